@@ -1,0 +1,123 @@
+// The file store: objects named by the client ("documents/{uid}_{millis}.pdf") but kept on
+// disk under names the backend picks, so no client-chosen name ever becomes a path.
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { Db } from '../store/db';
+import { ApiError } from '../errors';
+import { MAX_UPLOAD_BYTES } from '../../protocol/messages';
+
+export interface StoredObject {
+  name: string;
+  diskName: string;
+  size: number;
+  contentType: string;
+  metadata: Record<string, string>;
+  token: string;
+}
+
+export class TooLargeError extends ApiError {
+  constructor() {
+    super('resource-exhausted', `Files may be at most ${MAX_UPLOAD_BYTES} bytes`);
+  }
+}
+
+export class FileStore {
+  private readonly dir: string;
+  private readonly incoming: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+  ) {
+    this.dir = join(dataDir, 'files');
+    this.incoming = join(this.dir, 'incoming');
+    mkdirSync(this.incoming, { recursive: true });
+    // Uploads cut off by a crash leave partial files behind; they belong to nobody.
+    rmSync(this.incoming, { recursive: true, force: true });
+    mkdirSync(this.incoming, { recursive: true });
+  }
+
+  /** Streams the body to disk; anything over the limit is refused and nothing is kept. */
+  async put(name: string, body: Readable, contentType: string, metadata: Record<string, string>): Promise<StoredObject> {
+    const diskName = randomBytes(16).toString('hex');
+    const temp = join(this.incoming, diskName);
+    let size = 0;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const out = createWriteStream(temp, { flags: 'wx' });
+        const fail = (e: Error) => {
+          body.unpipe(out);
+          out.destroy();
+          body.resume();
+          reject(e);
+        };
+        body.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_UPLOAD_BYTES) fail(new TooLargeError());
+        });
+        body.on('error', fail);
+        body.on('aborted', () => fail(new ApiError('cancelled', 'The upload was interrupted')));
+        out.on('error', fail);
+        out.on('finish', resolve);
+        body.pipe(out);
+      });
+      const token = randomBytes(18).toString('base64url');
+      renameSync(temp, join(this.dir, diskName));
+      const old = this.get(name);
+      this.db
+        .prepare(
+          `INSERT INTO files (name, disk_name, size, content_type, metadata, token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (name) DO UPDATE SET disk_name = excluded.disk_name, size = excluded.size, content_type = excluded.content_type,
+           metadata = excluded.metadata, token = excluded.token, created_at = excluded.created_at`,
+        )
+        .run(name, diskName, size, contentType, JSON.stringify(metadata), token, Date.now());
+      if (old) rmSync(join(this.dir, old.diskName), { force: true });
+      return { name, diskName, size, contentType, metadata, token };
+    } catch (e) {
+      rmSync(temp, { force: true });
+      throw e;
+    }
+  }
+
+  get(name: string): StoredObject | undefined {
+    const row = this.db.prepare('SELECT * FROM files WHERE name = ?').get(name) as
+      { name: string; disk_name: string; size: number; content_type: string; metadata: string; token: string } | undefined;
+    if (!row) return undefined;
+    return {
+      name: row.name,
+      diskName: row.disk_name,
+      size: row.size,
+      contentType: row.content_type,
+      metadata: JSON.parse(row.metadata) as Record<string, string>,
+      token: row.token,
+    };
+  }
+
+  /** The object, when the token of its download address matches. */
+  authorise(name: string, token: string): StoredObject | undefined {
+    const obj = this.get(name);
+    if (!obj) return undefined;
+    const a = Buffer.from(obj.token);
+    const b = Buffer.from(token);
+    return a.length === b.length && timingSafeEqual(a, b) ? obj : undefined;
+  }
+
+  open(obj: StoredObject): Readable {
+    return createReadStream(join(this.dir, obj.diskName));
+  }
+
+  delete(name: string): void {
+    const obj = this.get(name);
+    if (!obj) throw new ApiError('not-found', `No object "${name}"`);
+    this.db.prepare('DELETE FROM files WHERE name = ?').run(name);
+    rmSync(join(this.dir, obj.diskName), { force: true });
+  }
+
+  /** What lies on disk: stored objects and unfinished uploads (tests check nothing is left behind). */
+  diskUsage(): { files: number; incoming: number } {
+    const files = readdirSync(this.dir).filter((n) => n !== 'incoming').length;
+    return { files, incoming: readdirSync(this.incoming).length };
+  }
+}

@@ -1,0 +1,58 @@
+// Entry point of the local backend: `npm start` runs this after building the app.
+import { fileURLToPath } from 'node:url';
+import { dirname, join, resolve } from 'node:path';
+import { ConfigError, isLoopback, loadEnvFiles, readConfig, type ServerConfig } from './config';
+import { buildBackend, type Backend } from './app';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function startBackend(
+  config: ServerConfig,
+  databasePath = join(config.dataDir, 'lumora.db'),
+): Promise<Backend & { url: string }> {
+  const backend = await buildBackend({
+    databasePath,
+    dataDir: config.dataDir,
+    institutionDomain: config.institutionDomain,
+    bootstrapAdminEmail: config.bootstrapAdminEmail,
+    appDir: config.appDir,
+  });
+  await backend.app.listen({ port: config.port, host: config.host });
+  const address = backend.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { ...backend, url: `http://${shownHost}:${port}` };
+}
+
+async function main(): Promise<void> {
+  let config: ServerConfig;
+  try {
+    config = readConfig({ ...loadEnvFiles(root), ...process.env }, root);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(e.message);
+      process.exit(1);
+    }
+    throw e;
+  }
+  const backend = await startBackend(config);
+  if (!isLoopback(config.host)) {
+    console.warn(
+      `WARNING: listening on ${config.host}. The local sign-in lets anyone who can reach this address choose any @${config.institutionDomain} account, administrators included.`,
+    );
+  }
+  console.log(`Lumora is running at ${backend.url}`);
+  console.log(`Data folder: ${config.dataDir}`);
+  const stop = () => {
+    void backend.app.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,217 @@
+// The document store: every record in memory for fast queries, every acknowledged write
+// in SQLite first. Live queries are told of each committed change as added / modified /
+// removed records.
+import { randomBytes } from 'node:crypto';
+import { decodeFields, isStoreMap, Timestamp, valuesEqual, type StoreMap } from '../../protocol/values';
+import { COLLECTIONS, matchesQuery, runQuery, type CollectionName, type Query, type StoredRecord } from '../../protocol/query';
+import type { ChangeKind, WriteOp } from '../../protocol/messages';
+import { ApiError } from '../errors';
+import type { RecordTable } from './db';
+
+export interface RecordChange {
+  collection: CollectionName;
+  id: string;
+  before: StoreMap | null;
+  after: StoreMap | null;
+}
+
+/** A write as the rules see it: the record before and after, within a batch in order. */
+export interface PendingWrite extends RecordChange {
+  kind: WriteOp['kind'];
+  /** The fields the client sent (server time stamps resolved). */
+  sent: StoreMap | null;
+}
+
+export type WriteCheck = (writes: PendingWrite[]) => void;
+
+export interface LiveChange {
+  kind: ChangeKind;
+  id: string;
+  data?: StoreMap;
+}
+
+interface Subscription {
+  query: Query;
+  current: Map<string, StoreMap>;
+  onChanges: (changes: LiveChange[]) => void;
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function autoId(length = 20): string {
+  const bytes = randomBytes(length);
+  let out = '';
+  // 62 * 4 = 248 < 256: reject the top values to keep every character equally likely.
+  for (let i = 0; out.length < length; i++) {
+    if (i >= bytes.length) return out + autoId(length - out.length);
+    const b = bytes[i] as number;
+    if (b < 248) out += ID_CHARS[b % 62];
+  }
+  return out;
+}
+
+export function checkRecordId(id: string): void {
+  if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id) || Buffer.byteLength(id) > 1500) {
+    throw new ApiError('invalid-argument', `Invalid record id "${id}"`);
+  }
+}
+
+function deepMerge(base: StoreMap, patch: StoreMap): StoreMap {
+  const out: StoreMap = { ...base };
+  for (const [k, v] of Object.entries(patch)) {
+    const old = out[k];
+    out[k] = isStoreMap(v) && isStoreMap(old) ? deepMerge(old, v) : v;
+  }
+  return out;
+}
+
+export class DocumentStore {
+  private readonly collections = new Map<CollectionName, Map<string, StoreMap>>();
+  private readonly subscriptions = new Map<CollectionName, Set<Subscription>>();
+  private lastServerTime = 0;
+
+  constructor(private readonly table: RecordTable) {
+    for (const c of COLLECTIONS) {
+      this.collections.set(c, new Map());
+      this.subscriptions.set(c, new Set());
+    }
+    for (const row of table.all()) this.collections.get(row.collection as CollectionName)?.set(row.id, row.data);
+  }
+
+  private records(collection: CollectionName): Map<string, StoreMap> {
+    return this.collections.get(collection) as Map<string, StoreMap>;
+  }
+
+  get(collection: CollectionName, id: string): StoreMap | undefined {
+    return this.records(collection).get(id);
+  }
+
+  *iterate(collection: CollectionName): Generator<StoredRecord> {
+    for (const [id, data] of this.records(collection)) yield { id, data };
+  }
+
+  query(query: Query): StoredRecord[] {
+    return runQuery(query, this.iterate(query.collection));
+  }
+
+  /** The store's clock; strictly increasing so two writes never share a server time. */
+  serverTime(): Timestamp {
+    const now = Math.max(Date.now(), this.lastServerTime + 1);
+    this.lastServerTime = now;
+    return Timestamp.fromMillis(now);
+  }
+
+  /** Applies a batch of wire writes: all or nothing, after `check` has accepted every one. */
+  commit(writes: WriteOp[], check: WriteCheck): RecordChange[] {
+    const now = this.serverTime();
+    const working = new Map<string, StoreMap | null>();
+    const key = (c: string, id: string) => `${c}/${id}`;
+    const current = (c: CollectionName, id: string): StoreMap | null => {
+      const k = key(c, id);
+      return working.has(k) ? (working.get(k) as StoreMap | null) : (this.get(c, id) ?? null);
+    };
+    const pending: PendingWrite[] = [];
+    for (const w of writes) {
+      checkRecordId(w.id);
+      const before = current(w.collection, w.id);
+      let sent: StoreMap | null = null;
+      let after: StoreMap | null;
+      if (w.kind === 'delete') {
+        after = null;
+      } else {
+        try {
+          sent = decodeFields(w.data, now);
+        } catch (e) {
+          throw new ApiError('invalid-argument', (e as Error).message);
+        }
+        if (w.kind === 'update') {
+          if (before === null) throw new ApiError('not-found', `No record to update: ${w.collection}/${w.id}`);
+          after = { ...before, ...sent };
+        } else {
+          after = w.merge && before !== null ? deepMerge(before, sent) : sent;
+        }
+      }
+      pending.push({ kind: w.kind, collection: w.collection, id: w.id, before, after, sent });
+      working.set(key(w.collection, w.id), after);
+    }
+    check(pending);
+
+    // Net effect per record, in first-touch order.
+    const net = new Map<string, RecordChange>();
+    for (const p of pending) {
+      const k = key(p.collection, p.id);
+      const prev = net.get(k);
+      net.set(k, { collection: p.collection, id: p.id, before: prev ? prev.before : p.before, after: p.after });
+    }
+    const changes = [...net.values()];
+    this.table.apply(changes.map((c) => ({ collection: c.collection, id: c.id, data: c.after })));
+    for (const c of changes) {
+      if (c.after === null) this.records(c.collection).delete(c.id);
+      else this.records(c.collection).set(c.id, c.after);
+    }
+    this.publish(changes);
+    return changes;
+  }
+
+  /** Starts a live query; the first call of `onChanges` carries the whole current result. */
+  listen(query: Query, onChanges: (changes: LiveChange[]) => void): () => void {
+    const initial = this.query(query);
+    const sub: Subscription = { query, current: new Map(initial.map((r) => [r.id, r.data])), onChanges };
+    this.subscriptions.get(query.collection)?.add(sub);
+    onChanges(initial.map((r) => ({ kind: 'added', id: r.id, data: r.data })));
+    return () => {
+      this.subscriptions.get(query.collection)?.delete(sub);
+    };
+  }
+
+  private publish(changes: RecordChange[]): void {
+    const byCollection = new Map<CollectionName, RecordChange[]>();
+    for (const c of changes) {
+      const list = byCollection.get(c.collection) ?? [];
+      list.push(c);
+      byCollection.set(c.collection, list);
+    }
+    for (const [collection, list] of byCollection) {
+      for (const sub of [...(this.subscriptions.get(collection) ?? [])]) {
+        const out = sub.query.limit === undefined ? this.diffUnlimited(sub, list) : this.diffLimited(sub, list);
+        if (out.length > 0) sub.onChanges(out);
+      }
+    }
+  }
+
+  private diffUnlimited(sub: Subscription, list: RecordChange[]): LiveChange[] {
+    const out: LiveChange[] = [];
+    for (const c of list) {
+      const was = sub.current.get(c.id);
+      const now = c.after !== null && matchesQuery(sub.query, { id: c.id, data: c.after }) ? c.after : undefined;
+      const change = diffOne(c.id, was, now);
+      if (!change) continue;
+      if (now) sub.current.set(c.id, now);
+      else sub.current.delete(c.id);
+      out.push(change);
+    }
+    return out;
+  }
+
+  private diffLimited(sub: Subscription, list: RecordChange[]): LiveChange[] {
+    const touches = list.some((c) => sub.current.has(c.id) || (c.after !== null && matchesQuery(sub.query, { id: c.id, data: c.after })));
+    if (!touches) return [];
+    const next = new Map(this.query(sub.query).map((r) => [r.id, r.data]));
+    const out: LiveChange[] = [];
+    for (const [id, data] of sub.current) if (!next.has(id)) out.push({ kind: 'removed', id, data });
+    for (const [id, data] of next) {
+      const change = diffOne(id, sub.current.get(id), data);
+      if (change) out.push(change);
+    }
+    sub.current = next;
+    return out;
+  }
+}
+
+function diffOne(id: string, was: StoreMap | undefined, now: StoreMap | undefined): LiveChange | undefined {
+  if (!was && !now) return undefined;
+  if (!was) return { kind: 'added', id, data: now as StoreMap };
+  if (!now) return { kind: 'removed', id, data: was };
+  if (was === now || valuesEqual(was, now)) return undefined;
+  return { kind: 'modified', id, data: now };
+}

@@ -1,0 +1,97 @@
+import type { FileStorePlatform, UploadOptions, UploadProgress, UploadSource } from '../types';
+import { METADATA_HEADER, PATHS, type FileUrlResponse, type UploadResponse } from '../../../protocol/messages';
+import { PlatformError } from '../errors';
+import type { LocalConnection } from './connection';
+
+export interface UploadTransport {
+  put(
+    url: string,
+    body: Blob,
+    headers: Record<string, string>,
+    onProgress: (p: UploadProgress) => void,
+  ): Promise<{ status: number; body: string }>;
+}
+
+/** In the browser: XMLHttpRequest, the one web API that reports upload progress while it streams a File. */
+export const xhrTransport: UploadTransport = {
+  put(url, body, headers, onProgress) {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('PUT', url);
+      for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+      xhr.upload.onprogress = (e) => onProgress({ bytesTransferred: e.loaded, totalBytes: e.lengthComputable ? e.total : body.size });
+      xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+      xhr.onerror = () => reject(new PlatformError('unavailable', 'The upload was interrupted'));
+      xhr.onabort = () => reject(new PlatformError('cancelled', 'The upload was cancelled'));
+      xhr.send(body);
+    });
+  },
+};
+
+/** Outside a browser: fetch, with progress reported once the body is sent. */
+export function fetchTransport(connection: LocalConnection): UploadTransport {
+  return {
+    async put(url, body, headers, onProgress) {
+      if (connection.cookieHeader) headers = { ...headers, cookie: connection.cookieHeader };
+      const response = await fetch(url, { method: 'PUT', body, headers });
+      onProgress({ bytesTransferred: body.size, totalBytes: body.size });
+      return { status: response.status, body: await response.text() };
+    },
+  };
+}
+
+export class LocalFileStore implements FileStorePlatform {
+  private readonly urls = new Map<string, string>();
+
+  constructor(
+    private readonly connection: LocalConnection,
+    private readonly transport: UploadTransport,
+  ) {}
+
+  async upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<void> {
+    const body = source instanceof Uint8Array ? new Blob([source as Uint8Array<ArrayBuffer>]) : source;
+    const url = `${this.connection.baseUrl}${PATHS.upload}?name=${encodeURIComponent(objectName)}`;
+    const headers = { 'content-type': options.contentType, [METADATA_HEADER]: encodeURIComponent(JSON.stringify(options.customMetadata)) };
+    options.onProgress?.({ bytesTransferred: 0, totalBytes: body.size });
+    const r = await this.transport.put(url, body, headers, (p) => options.onProgress?.(p));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(r.body);
+    } catch {
+      parsed = null;
+    }
+    if (r.status !== 200)
+      throw PlatformError.fromWire(
+        parsed,
+        r.status === 413 ? 'resource-exhausted' : r.status === 403 ? 'permission-denied' : 'unavailable',
+      );
+    this.urls.set(objectName, (parsed as UploadResponse).downloadUrl);
+  }
+
+  async getDownloadUrl(objectName: string): Promise<string> {
+    const known = this.urls.get(objectName);
+    if (known) return known;
+    const r = await this.connection.request<FileUrlResponse>('POST', PATHS.fileUrl, { name: objectName });
+    return r.downloadUrl;
+  }
+
+  async deleteByDownloadUrl(downloadUrl: string): Promise<void> {
+    await this.connection.request('POST', PATHS.deleteFile, { name: objectNameOf(downloadUrl) });
+  }
+}
+
+/** The object a download address points to. */
+export function objectNameOf(downloadUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(downloadUrl);
+  } catch {
+    throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
+  }
+  if (!url.pathname.startsWith(PATHS.download)) throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
+  try {
+    return decodeURIComponent(url.pathname.slice(PATHS.download.length));
+  } catch {
+    throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
+  }
+}

@@ -1,0 +1,201 @@
+import type {
+  CollectionName,
+  LiveObserver,
+  Query,
+  QuerySnapshot,
+  RecordChange,
+  RecordSnapshot,
+  StorePlatform,
+  StoredRecord,
+  Unsubscribe,
+  WriteBatch,
+  WriteMap,
+} from '../types';
+import { decodeFields, encodeFields, encodeValue } from '../../../protocol/values';
+import { recordComparator, type WireQuery } from '../../../protocol/query';
+import { PATHS, type GetResponse, type QueryResponse, type WireRecord, type WriteOp } from '../../../protocol/messages';
+import { PlatformError } from '../errors';
+import type { LocalConnection } from './connection';
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomId(length = 20): string {
+  const bytes = new Uint8Array(length * 2);
+  let out = '';
+  while (out.length < length) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) if (b < 248 && out.length < length) out += ID_CHARS[b % 62];
+  }
+  return out;
+}
+
+export function encodeQuery(query: Query): WireQuery {
+  return { ...query, where: query.where.map((f) => ({ ...f, value: encodeValue(f.value) })) };
+}
+
+const decodeRecord = (r: WireRecord): StoredRecord => ({ id: r.id, data: decodeFields(r.data) });
+
+/** Index of the first element not less than `item`. */
+function lowerBound(list: StoredRecord[], item: StoredRecord, cmp: (a: StoredRecord, b: StoredRecord) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid] as StoredRecord, item) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The client's copy of one live result, kept in query order as changes arrive. */
+class LiveResult {
+  private readonly byId = new Map<string, StoredRecord>();
+  private sorted: StoredRecord[] = [];
+  private readonly cmp;
+
+  constructor(query: Query) {
+    this.cmp = recordComparator(query);
+  }
+
+  private remove(old: StoredRecord): void {
+    const at = lowerBound(this.sorted, old, this.cmp);
+    if (this.sorted[at] === old) this.sorted.splice(at, 1);
+    else this.sorted = this.sorted.filter((r) => r !== old);
+    this.byId.delete(old.id);
+  }
+
+  private insert(record: StoredRecord): void {
+    this.sorted.splice(lowerBound(this.sorted, record, this.cmp), 0, record);
+    this.byId.set(record.id, record);
+  }
+
+  /** Replaces the whole result (first answer, or the answer after a reconnect). */
+  reset(records: StoredRecord[]): RecordChange[] {
+    const changes: RecordChange[] = [];
+    const next = new Map(records.map((r) => [r.id, r]));
+    for (const old of this.byId.values()) if (!next.has(old.id)) changes.push({ kind: 'removed', record: old });
+    for (const r of records) {
+      const old = this.byId.get(r.id);
+      if (!old) changes.push({ kind: 'added', record: r });
+      else if (JSON.stringify(encodeFields(old.data)) !== JSON.stringify(encodeFields(r.data)))
+        changes.push({ kind: 'modified', record: r });
+    }
+    this.byId.clear();
+    for (const r of records) this.byId.set(r.id, r);
+    this.sorted = [...records].sort(this.cmp);
+    return changes;
+  }
+
+  apply(kind: RecordChange['kind'], id: string, data: StoredRecord['data'] | undefined): RecordChange | undefined {
+    const old = this.byId.get(id);
+    if (kind === 'removed') {
+      if (!old) return undefined;
+      this.remove(old);
+      return { kind, record: old };
+    }
+    const record = { id, data: data ?? {} };
+    if (old) this.remove(old);
+    this.insert(record);
+    return { kind: old ? 'modified' : 'added', record };
+  }
+
+  get records(): readonly StoredRecord[] {
+    return this.sorted.slice();
+  }
+}
+
+class LocalBatch implements WriteBatch {
+  private readonly writes: WriteOp[] = [];
+  constructor(private readonly store: LocalStore) {}
+  set(collection: CollectionName, id: string, data: WriteMap, options?: { merge?: boolean }): WriteBatch {
+    this.writes.push({ kind: 'set', collection, id, data: encodeFields(data), merge: options?.merge === true });
+    return this;
+  }
+  update(collection: CollectionName, id: string, data: WriteMap): WriteBatch {
+    this.writes.push({ kind: 'update', collection, id, data: encodeFields(data) });
+    return this;
+  }
+  delete(collection: CollectionName, id: string): WriteBatch {
+    this.writes.push({ kind: 'delete', collection, id });
+    return this;
+  }
+  commit(): Promise<void> {
+    return this.store.commit(this.writes);
+  }
+}
+
+export class LocalStore implements StorePlatform {
+  constructor(private readonly connection: LocalConnection) {}
+
+  newId(_collection: CollectionName): string {
+    return randomId();
+  }
+
+  async get(collection: CollectionName, id: string): Promise<RecordSnapshot> {
+    const r = await this.connection.request<GetResponse>('POST', PATHS.get, { collection, id });
+    return { id, exists: r.exists, data: r.exists && r.data ? decodeFields(r.data) : undefined };
+  }
+
+  async commit(writes: WriteOp[]): Promise<void> {
+    if (writes.length === 0) return;
+    await this.connection.request('POST', PATHS.commit, { writes });
+  }
+
+  set(collection: CollectionName, id: string, data: WriteMap, options?: { merge?: boolean }): Promise<void> {
+    return this.batch().set(collection, id, data, options).commit();
+  }
+
+  update(collection: CollectionName, id: string, data: WriteMap): Promise<void> {
+    return this.batch().update(collection, id, data).commit();
+  }
+
+  async add(collection: CollectionName, data: WriteMap): Promise<string> {
+    const id = this.newId(collection);
+    await this.set(collection, id, data);
+    return id;
+  }
+
+  delete(collection: CollectionName, id: string): Promise<void> {
+    return this.batch().delete(collection, id).commit();
+  }
+
+  async getQuery(query: Query): Promise<StoredRecord[]> {
+    const r = await this.connection.request<QueryResponse>('POST', PATHS.query, { query: encodeQuery(query) });
+    return r.records.map(decodeRecord);
+  }
+
+  subscribe(query: Query, observer: LiveObserver): Unsubscribe {
+    const result = new LiveResult(query);
+    let stopped = false;
+    const stop = this.connection.listen(encodeQuery(query), (msg) => {
+      if (stopped) return;
+      if (msg.type === 'error') {
+        stopped = true;
+        observer.error(new PlatformError(msg.code, msg.message));
+        return;
+      }
+      let changes: RecordChange[];
+      if (msg.reset) {
+        changes = result.reset(
+          msg.changes.filter((c) => c.kind !== 'removed').map((c) => ({ id: c.id, data: decodeFields(c.data ?? {}) })),
+        );
+      } else {
+        changes = [];
+        for (const c of msg.changes) {
+          const applied = result.apply(c.kind, c.id, c.data ? decodeFields(c.data) : undefined);
+          if (applied) changes.push(applied);
+        }
+      }
+      const snapshot: QuerySnapshot = { records: result.records, changes };
+      observer.next(snapshot);
+    });
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+
+  batch(): WriteBatch {
+    return new LocalBatch(this);
+  }
+}

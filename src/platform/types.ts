@@ -1,0 +1,293 @@
+// Every outside service and device facility the app uses, as typed interfaces. Screens,
+// services and models reach the outside world only through these; the bindings in
+// local/, firebase/ and browser/ implement them.
+import type { Query, StoredRecord } from '../../protocol/query';
+import type { CollectionName } from '../../protocol/query';
+import type { StoreMap, WriteMap } from '../../protocol/values';
+
+export type { Query, StoredRecord, CollectionName, StoreMap, WriteMap };
+export type Unsubscribe = () => void;
+
+// ---- Cloud core -------------------------------------------------------------------------
+
+export interface CorePlatform {
+  /** Initialises the cloud services; resolves once a remembered session is known. */
+  initializeApp(): Promise<void>;
+}
+
+// ---- Authentication and Google Sign-In ----------------------------------------------------
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+}
+
+export interface GoogleCredential {
+  readonly idToken: string | null;
+  readonly accessToken: string | null;
+}
+
+export interface SignInResult {
+  readonly user: AuthUser | null;
+}
+
+export interface AuthPlatform {
+  /** The signed-in user, read synchronously (known once `initializeApp` has resolved). */
+  readonly currentUser: AuthUser | null;
+  signInWithCredential(credential: GoogleCredential): Promise<SignInResult>;
+  signOut(): Promise<void>;
+  /** Told after every change of the signed-in user (bindings use it to renew connections). */
+  onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+}
+
+export interface GoogleAccount {
+  readonly email: string;
+  readonly displayName: string | null;
+  /** The account's tokens, for a Firebase Authentication credential. */
+  getTokens(): Promise<GoogleCredential>;
+}
+
+export interface GoogleSignInPlatform {
+  /** Opens the account chooser; null when the user dismissed it. */
+  signIn(): Promise<GoogleAccount | null>;
+  /** Forgets the chosen account, so the chooser appears again next time. */
+  signOut(): Promise<void>;
+}
+
+// ---- Cloud document store ----------------------------------------------------------------
+
+export interface RecordSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The record's fields; undefined when it does not exist. */
+  readonly data: StoreMap | undefined;
+}
+
+export type ChangeKind = 'added' | 'modified' | 'removed';
+export interface RecordChange {
+  readonly kind: ChangeKind;
+  readonly record: StoredRecord;
+}
+
+export interface QuerySnapshot {
+  /** The whole current result, in query order. */
+  readonly records: readonly StoredRecord[];
+  /** What changed since the previous snapshot (everything is "added" in the first). */
+  readonly changes: readonly RecordChange[];
+}
+
+export interface LiveObserver {
+  next(snapshot: QuerySnapshot): void;
+  error(error: Error): void;
+}
+
+export interface WriteBatch {
+  set(collection: CollectionName, id: string, data: WriteMap, options?: { merge?: boolean }): WriteBatch;
+  update(collection: CollectionName, id: string, data: WriteMap): WriteBatch;
+  delete(collection: CollectionName, id: string): WriteBatch;
+  /** Applies every write or none. */
+  commit(): Promise<void>;
+}
+
+export interface StorePlatform {
+  /** A fresh store-chosen record id; nothing is written. */
+  newId(collection: CollectionName): string;
+  get(collection: CollectionName, id: string): Promise<RecordSnapshot>;
+  set(collection: CollectionName, id: string, data: WriteMap, options?: { merge?: boolean }): Promise<void>;
+  /** Fails with "not-found" when the record does not exist. */
+  update(collection: CollectionName, id: string, data: WriteMap): Promise<void>;
+  /** Creates a record under a new id and returns that id. */
+  add(collection: CollectionName, data: WriteMap): Promise<string>;
+  delete(collection: CollectionName, id: string): Promise<void>;
+  getQuery(query: Query): Promise<StoredRecord[]>;
+  /** A live query: the observer gets the current result, then one snapshot per change. */
+  subscribe(query: Query, observer: LiveObserver): Unsubscribe;
+  batch(): WriteBatch;
+}
+
+// ---- Cloud file store ---------------------------------------------------------------------
+
+export interface UploadProgress {
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
+}
+
+export interface UploadOptions {
+  readonly contentType: string;
+  readonly customMetadata: Readonly<Record<string, string>>;
+  readonly onProgress?: (progress: UploadProgress) => void;
+}
+
+/** What can be uploaded: bytes in memory, or a file of the device (streamed, not read whole). */
+export type UploadSource = Uint8Array | DeviceFile;
+
+export interface FileStorePlatform {
+  /** Stores an object under `objectName` (for instance "documents/{uid}_{millis}.pdf"). */
+  upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<void>;
+  getDownloadUrl(objectName: string): Promise<string>;
+  /** Deletes the object a download address points to. */
+  deleteByDownloadUrl(downloadUrl: string): Promise<void>;
+}
+
+// ---- Cloud messaging and device notifications -------------------------------------------
+
+export type PermissionStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+
+export interface PermissionOptions {
+  readonly alert: boolean;
+  readonly badge: boolean;
+  readonly sound: boolean;
+  readonly announcement: boolean;
+  readonly carPlay: boolean;
+  readonly criticalAlert: boolean;
+  readonly provisional: boolean;
+}
+
+export interface PushMessage {
+  readonly notification: { readonly title: string | null; readonly body: string | null } | null;
+  readonly data: Readonly<Record<string, string>>;
+}
+
+export interface MessagingPlatform {
+  requestPermission(options: PermissionOptions): Promise<PermissionStatus>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: number;
+  readonly showBadge: boolean;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  readonly audioUsage: number;
+}
+
+export interface LocalNotificationSettings {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  readonly importance: number;
+  readonly priority: number;
+  readonly showBadge: boolean;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  readonly autoCancel: boolean;
+  readonly showWhen: boolean;
+  readonly audioUsage: number;
+}
+
+export interface LocalNotificationsPlatform {
+  initialize(defaultIcon: string): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(id: number, title: string, body: string, settings: LocalNotificationSettings, payload: string): Promise<void>;
+}
+
+// ---- Device files ---------------------------------------------------------------------------
+
+/** A file of the device that can be streamed (in the browser, a picked File). */
+export type DeviceFile = Blob;
+
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  /** The content in memory, when the picker loaded it. */
+  readonly bytes: Uint8Array | null;
+  /** Where the file lives on the device, when the picker knows. */
+  readonly path: DeviceFile | null;
+}
+
+export interface FilePickerPlatform {
+  /** One file of any type; null when the user cancelled. */
+  pickFile(): Promise<PickedFile | null>;
+}
+
+export interface SaveDialogPlatform {
+  /** Offers the bytes under a proposed name; the saved path, or null when cancelled. */
+  saveFile(dialogTitle: string, fileName: string, bytes: Uint8Array): Promise<string | null>;
+}
+
+export interface PathPlatform {
+  getDownloadsDirectory(): Promise<string | null>;
+  getExternalStorageDirectory(): Promise<string | null>;
+}
+
+export interface FileSystemPlatform {
+  directoryExists(path: string): Promise<boolean>;
+  createDirectory(path: string): Promise<void>;
+  /** Streams into the file, replacing what was there. */
+  writeFile(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+}
+
+export interface HttpProgress {
+  readonly received: number;
+  /** -1 when the server sent no length. */
+  readonly total: number;
+}
+
+export interface HttpPlatform {
+  /** GET into memory. */
+  getBytes(url: string, onProgress: (p: HttpProgress) => void): Promise<Uint8Array>;
+  /** GET straight into a file; a partly written file is removed after a failure. */
+  download(url: string, targetPath: string, onProgress: (p: HttpProgress) => void): Promise<void>;
+}
+
+export type OpenResultType = 'done' | 'fileNotFound' | 'noAppToOpen' | 'permissionDenied' | 'error';
+export interface OpenResult {
+  readonly type: OpenResultType;
+  readonly message: string;
+}
+
+export interface FileOpenerPlatform {
+  open(path: string): Promise<OpenResult>;
+}
+
+export interface LauncherPlatform {
+  canLaunch(url: URL): Promise<boolean>;
+  launch(url: URL): Promise<boolean>;
+}
+
+// ---- Other device facilities --------------------------------------------------------------
+
+export interface ClipboardPlatform {
+  setText(text: string): Promise<void>;
+}
+
+export interface OrientationPlatform {
+  /** Asks for portrait-up only; resolves once the platform answered (a refusal counts as accepted). */
+  lockPortrait(): Promise<void>;
+}
+
+export interface DateFormatPlatform {
+  /** Formats in local time by a numeric pattern such as "dd/MM/yyyy HH:mm:ss". */
+  format(date: Date, pattern: string): string;
+}
+
+export interface Platform {
+  readonly core: CorePlatform;
+  readonly auth: AuthPlatform;
+  readonly googleSignIn: GoogleSignInPlatform;
+  readonly store: StorePlatform;
+  readonly fileStore: FileStorePlatform;
+  readonly messaging: MessagingPlatform;
+  readonly localNotifications: LocalNotificationsPlatform;
+  readonly filePicker: FilePickerPlatform;
+  readonly saveDialog: SaveDialogPlatform;
+  readonly paths: PathPlatform;
+  readonly fileSystem: FileSystemPlatform;
+  readonly http: HttpPlatform;
+  readonly fileOpener: FileOpenerPlatform;
+  readonly launcher: LauncherPlatform;
+  readonly clipboard: ClipboardPlatform;
+  readonly orientation: OrientationPlatform;
+  readonly dateFormat: DateFormatPlatform;
+}

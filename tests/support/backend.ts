@@ -1,0 +1,73 @@
+// Starts the real local backend in-process for a test file, and makes signed-in clients
+// that talk to it through the app's own local binding.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { buildBackend, type Backend } from '../../server/app';
+import { createLocalCloud, type LocalCloud } from '../../src/platform/local';
+import type { SocketLike } from '../../src/platform/local/connection';
+
+export const DOMAIN = 'tarnwick.ac.in';
+export const BOOTSTRAP_ADMIN = 'admin@tarnwick.ac.in';
+
+export interface TestBackend extends Backend {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestBackend(options: { databasePath?: string; dataDir?: string } = {}): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-test-'));
+  const backend = await buildBackend({
+    databasePath: options.databasePath ?? ':memory:',
+    dataDir,
+    institutionDomain: DOMAIN,
+    bootstrapAdminEmail: BOOTSTRAP_ADMIN,
+    appDir: null,
+  });
+  await backend.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = backend.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    ...backend,
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    async close() {
+      await backend.app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestClient extends LocalCloud {
+  close(): void;
+}
+
+/** A client of the backend; `account` is what the account chooser returns (null: dismissed). */
+export function makeClient(url: string, account: { email: string; displayName?: string | null } | null = null): TestClient {
+  let chosen = account;
+  const cloud = createLocalCloud({
+    baseUrl: url,
+    keepCookies: true,
+    chooser: async () => (chosen ? { email: chosen.email, displayName: chosen.displayName ?? null } : null),
+    createWebSocket: (wsUrl, cookie) => new WebSocket(wsUrl, { headers: cookie ? { cookie } : {} }) as unknown as SocketLike,
+  });
+  return {
+    ...cloud,
+    close: () => {
+      chosen = null;
+      cloud.connection.close();
+    },
+  };
+}
+
+/** Signs a client in straight through the binding (no app logic involved). */
+export async function signedInClient(url: string, email: string, displayName: string | null = null): Promise<TestClient> {
+  const client = makeClient(url, { email, displayName });
+  await client.core.initializeApp();
+  const account = await client.googleSignIn.signIn();
+  if (!account) throw new Error('no account');
+  await client.auth.signInWithCredential(await account.getTokens());
+  return client;
+}
