@@ -1,0 +1,46 @@
+// Browser tests run against the built app served by the real local backend, started once
+// for the whole run on a free port with a fresh data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { buildBackend } from '../../server/app';
+import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
+import { findChromium } from './chromium';
+import { loadEnvFiles } from '../../server/config';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    chromiumPath: string | null;
+    bootstrapAdminEmail: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath && process.env.CI === 'true') {
+    throw new Error('No Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH): the browser tests cannot run.');
+  }
+  buildIfNeeded();
+  // The backend checks the same domain and bootstrap administrator the app was built with.
+  const env = { ...loadEnvFiles(resolve('.')), ...process.env };
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
+  const backend = await buildBackend({
+    databasePath: join(dataDir, 'lumora.db'),
+    dataDir,
+    institutionDomain: env.VITE_INSTITUTION_DOMAIN ?? '',
+    bootstrapAdminEmail: env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '',
+    appDir: resolve('dist'),
+  });
+  await backend.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = backend.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  project.provide('baseUrl', `http://127.0.0.1:${port}`);
+  project.provide('chromiumPath', chromiumPath);
+  project.provide('bootstrapAdminEmail', env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '');
+  return async () => {
+    await backend.app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

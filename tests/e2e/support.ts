@@ -1,0 +1,93 @@
+// Shared helpers of the browser tests: the browser, a phone-sized page, signing in through
+// the account chooser, and data set up directly through the local binding.
+import { afterAll, beforeAll, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { CHROMIUM_ARGS } from './chromium';
+import { signedInClient, type TestClient } from '../support/backend';
+
+export const baseUrl = (): string => inject('baseUrl');
+export const bootstrapAdminEmail = (): string => inject('bootstrapAdminEmail');
+export const chromiumAvailable = (): boolean => inject('chromiumPath') !== null;
+
+/** One browser per test file; the file's tests are skipped with a note when there is no Chromium. */
+export function useBrowser(): { browser: () => Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const path = inject('chromiumPath');
+    if (!path) {
+      console.warn('No Chromium on this machine: browser tests skipped (set CHROMIUM_PATH or install Debian chromium).');
+      return;
+    }
+    browser = await chromium.launch({ executablePath: path, headless: true, args: CHROMIUM_ARGS });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    browser: () => {
+      if (!browser) throw new Error('Chromium is not available');
+      return browser;
+    },
+  };
+}
+
+/** A phone in portrait: 390 x 844 CSS pixels, touch, mobile layout. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL: baseUrl(),
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    acceptDownloads: true,
+  });
+  context.setDefaultTimeout(15_000);
+  return context;
+}
+
+/** Unique addresses per test run, so test files sharing one backend never meet. */
+let counter = 0;
+export function uniqueEmail(prefix: string): string {
+  counter += 1;
+  return `${prefix}${Date.now().toString(36)}${counter}@tarnwick.ac.in`;
+}
+
+/** Opens the app and signs in through the account chooser with a new account. */
+export async function signIn(page: Page, email: string, name = ''): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign in with College Account' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Choose an account' });
+  await dialog.getByLabel('Email').fill(email);
+  await dialog.getByLabel('Name').fill(name);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = join('tests', 'e2e', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** The bootstrap administrator, signed in directly, with a profile whose flag is true. */
+export async function adminClient(): Promise<TestClient> {
+  const email = bootstrapAdminEmail();
+  const client = await signedInClient(baseUrl(), email, 'Admin Tester');
+  const uid = client.auth.currentUser!.uid;
+  const existing = await client.store.get('users', uid);
+  if (!existing.exists) {
+    await client.store.set('users', uid, {
+      uid,
+      email,
+      name: 'Admin Tester',
+      branch: 'General',
+      createdAt: new Date(),
+      isAdmin: true,
+      fcmToken: '',
+    });
+  } else if (existing.data?.isAdmin !== true) {
+    await client.store.update('users', uid, { isAdmin: true });
+  }
+  return client;
+}
