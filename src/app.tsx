@@ -1,0 +1,115 @@
+// The root app and the root gate. Pages opened from the home screen are routes pushed on
+// top of it; the home screen stays mounted underneath (hidden), so its state survives.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { AuthService } from './services/auth_service';
+import { logLine } from './services/diagnostics';
+import { errorText } from './services/errors';
+import { afterNextFrame } from './services/frame';
+import { HomeScreen } from './screens/home_screen';
+import { LoadingScreen } from './screens/loading_screen';
+import { LoginScreen } from './screens/login_screen';
+import { ConfirmProvider } from './ui/confirm';
+import { MessagesProvider } from './ui/messages';
+import { useMounted } from './ui/mounted';
+import { PAGES } from './ui/page_stack';
+import { AuthProvider, useAuth } from './ui/session';
+import { theme } from './ui/theme';
+
+export interface PushedPage {
+  readonly path: string;
+  readonly element: ReactNode;
+}
+
+/** The pages pushed on top of the home screen: one entry per page (its address is in PAGES). */
+const PUSHED_PAGES: readonly PushedPage[] = [];
+
+/** The signed-in pages: the home screen at the bottom of the stack, the top page over it. */
+function SignedInPages({ pages }: { pages: readonly PushedPage[] }) {
+  const { pathname } = useLocation();
+  const onHome = pathname === PAGES.home;
+  const homeScroll = useRef(0);
+  const wasOnHome = useRef(onHome);
+
+  // The window scrolls for every page, so the home screen's position is kept aside while a
+  // page covers it; a newly opened page starts at the top.
+  useLayoutEffect(() => {
+    if (wasOnHome.current && !onHome) homeScroll.current = window.scrollY;
+    if (onHome && !wasOnHome.current) window.scrollTo(0, homeScroll.current);
+    else if (!onHome) window.scrollTo(0, 0);
+    wasOnHome.current = onHome;
+  }, [onHome, pathname]);
+
+  return (
+    <>
+      <Box sx={{ display: onHome ? 'block' : 'none' }}>
+        <HomeScreen />
+      </Box>
+      <Routes>
+        <Route path={PAGES.home} element={null} />
+        {pages.map((page) => (
+          <Route key={page.path} path={page.path} element={page.element} />
+        ))}
+        <Route path="*" element={<Navigate to={PAGES.home} replace />} />
+      </Routes>
+    </>
+  );
+}
+
+function SignedOut() {
+  const { pathname } = useLocation();
+  if (pathname !== PAGES.home) return <Navigate to={PAGES.home} replace />;
+  return <LoginScreen />;
+}
+
+/**
+ * The root gate: "Loading..." until the administrator flag of a remembered session has been
+ * refreshed, then the login or the home screen as the session's notifications say.
+ */
+export function AuthWrapper({ pages = PUSHED_PAGES }: { pages?: readonly PushedPage[] }) {
+  const session = useAuth();
+  const mounted = useMounted();
+  const [loading, setLoading] = useState(true);
+
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        const initializeApp = async () => {
+          try {
+            await session.refreshAdminStatus();
+          } catch (e) {
+            logLine(`App initialization error: ${errorText(e)}`);
+          }
+          if (mounted()) setLoading(false);
+        };
+        void initializeApp();
+      }),
+    [session, mounted],
+  );
+
+  if (loading) return <LoadingScreen message="Loading..." />;
+  const user = session.user;
+  // A fresh screen at every switch: nothing of the previous one is kept.
+  return user ? <SignedInPages key={user.uid} pages={pages} /> : <SignedOut />;
+}
+
+/** The root app: theme, the one session, transient messages, dialogs and the page stack (titled "Lumora" by index.html). */
+export function Lumora({ session, pages }: { session?: AuthService; pages?: readonly PushedPage[] }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AuthProvider service={session}>
+        <MessagesProvider>
+          <ConfirmProvider>
+            <BrowserRouter>
+              <AuthWrapper pages={pages} />
+            </BrowserRouter>
+          </ConfirmProvider>
+        </MessagesProvider>
+      </AuthProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,84 @@
+// The app's build settings, read from the Vite environment once and checked as a whole: a
+// missing or malformed setting stops start-up with a list of what is wrong.
+
+export type Binding = 'local' | 'firebase';
+
+export interface AppConfig {
+  /** The institution's e-mail domain, without "@" (for instance "tarnwick.ac.in"). */
+  readonly institutionDomain: string;
+  /** "@" followed by the domain: the ending every admitted address has. */
+  readonly emailSuffix: string;
+  /** The one address that is always made administrator when it signs in. */
+  readonly bootstrapAdminEmail: string;
+  /** Base address of the online viewer for files that cannot be opened directly. */
+  readonly viewerBaseUrl: string;
+  readonly donationUpiId: string;
+  readonly developerName: string;
+  /** Which cloud the app talks to. */
+  readonly binding: Binding;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const DOMAIN_RE = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i;
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const UPI_RE = /^[\w.-]+@[\w.-]+$/;
+
+function text(env: Readonly<Record<string, unknown>>, name: string): string {
+  const v = env[name];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** Checks the settings of an environment (`import.meta.env` in the app). */
+export function readConfig(env: Readonly<Record<string, unknown>>): AppConfig {
+  const problems: string[] = [];
+  const domain = text(env, 'VITE_INSTITUTION_DOMAIN');
+  if (!DOMAIN_RE.test(domain)) problems.push(`VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "${domain}"`);
+  const bootstrap = text(env, 'VITE_BOOTSTRAP_ADMIN_EMAIL');
+  if (!EMAIL_RE.test(bootstrap)) problems.push(`VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "${bootstrap}"`);
+  const viewer = text(env, 'VITE_VIEWER_BASE_URL');
+  if (!isWebAddress(viewer)) problems.push(`VITE_VIEWER_BASE_URL must be an http(s) address, got "${viewer}"`);
+  const upi = text(env, 'VITE_DONATION_UPI_ID');
+  if (!UPI_RE.test(upi)) problems.push(`VITE_DONATION_UPI_ID must be a UPI ID such as name@bank, got "${upi}"`);
+  const developer = text(env, 'VITE_DEVELOPER_NAME');
+  if (developer === '') problems.push('VITE_DEVELOPER_NAME must not be empty');
+  const binding = text(env, 'VITE_LUMORA_BINDING') || 'local';
+  if (binding !== 'local' && binding !== 'firebase') problems.push(`VITE_LUMORA_BINDING must be "local" or "firebase", got "${binding}"`);
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    institutionDomain: domain,
+    emailSuffix: `@${domain}`,
+    bootstrapAdminEmail: bootstrap,
+    viewerBaseUrl: viewer,
+    donationUpiId: upi,
+    developerName: developer,
+    binding: binding as Binding,
+  };
+}
+
+function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+let current: AppConfig | null = null;
+
+/** The settings in force; read from the build environment at the first call. */
+export function config(): AppConfig {
+  current ??= readConfig(import.meta.env);
+  return current;
+}
+
+/** Puts other settings in force (tests); null goes back to the build environment. */
+export function installConfig(settings: AppConfig | null): void {
+  current = settings;
+}

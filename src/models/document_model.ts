@@ -1,0 +1,343 @@
+// The in-memory academic document, its decoding from and encoding to stored fields, and the
+// document vocabulary every screen shares (types, branches, semesters, exam types, file icons,
+// date formats).
+import { Timestamp, type StoreMap, type WriteMap } from '../../protocol/values';
+import type { ColourName, IconName } from './presentation';
+
+/** A stored document that cannot be decoded: a required field is missing, null or of another type. */
+export class DocumentFormatError extends Error {
+  constructor(field: string, expected: string) {
+    super(`Invalid document record: "${field}" must be ${expected}`);
+    this.name = 'DocumentFormatError';
+  }
+}
+
+export interface AcademicDocumentFields {
+  readonly id: string;
+  readonly title: string;
+  readonly description: string;
+  readonly type: string;
+  readonly branch: string;
+  readonly semester: number;
+  readonly subject: string;
+  readonly examType: string;
+  readonly downloadUrl: string;
+  readonly uploadedBy: string;
+  readonly uploadedByName: string;
+  readonly uploadedAt: Date;
+  readonly approved: boolean;
+  readonly approvedBy?: string | null;
+  readonly approvedByName?: string | null;
+  readonly approvedAt?: Date | null;
+  readonly fileExtension: string;
+}
+
+type Fields = Readonly<Record<string, unknown>>;
+
+function requiredText(map: Fields, key: string): string {
+  const v = map[key];
+  if (typeof v !== 'string') throw new DocumentFormatError(key, 'text');
+  return v;
+}
+
+function textOr(map: Fields, key: string, fallback: string): string {
+  const v = map[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'string') throw new DocumentFormatError(key, 'text');
+  return v;
+}
+
+function optionalText(map: Fields, key: string): string | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new DocumentFormatError(key, 'text');
+  return v;
+}
+
+function optionalTime(map: Fields, key: string): Date | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (!(v instanceof Timestamp)) throw new DocumentFormatError(key, 'a time stamp');
+  return v.toDate();
+}
+
+export class AcademicDocument implements AcademicDocumentFields {
+  readonly id: string;
+  readonly title: string;
+  readonly description: string;
+  readonly type: string;
+  readonly branch: string;
+  readonly semester: number;
+  readonly subject: string;
+  readonly examType: string;
+  readonly downloadUrl: string;
+  readonly uploadedBy: string;
+  readonly uploadedByName: string;
+  readonly uploadedAt: Date;
+  readonly approved: boolean;
+  readonly approvedBy: string | null;
+  readonly approvedByName: string | null;
+  readonly approvedAt: Date | null;
+  readonly fileExtension: string;
+
+  constructor(fields: AcademicDocumentFields) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.description = fields.description;
+    this.type = fields.type;
+    this.branch = fields.branch;
+    this.semester = fields.semester;
+    this.subject = fields.subject;
+    this.examType = fields.examType;
+    this.downloadUrl = fields.downloadUrl;
+    this.uploadedBy = fields.uploadedBy;
+    this.uploadedByName = fields.uploadedByName;
+    this.uploadedAt = fields.uploadedAt;
+    this.approved = fields.approved;
+    this.approvedBy = fields.approvedBy ?? null;
+    this.approvedByName = fields.approvedByName ?? null;
+    this.approvedAt = fields.approvedAt ?? null;
+    this.fileExtension = fields.fileExtension;
+    Object.freeze(this);
+  }
+
+  /** Decodes stored fields; `map.id` must already hold the record id. */
+  static fromMap(map: Fields): AcademicDocument {
+    const semester = map.semester;
+    if (semester !== undefined && semester !== null && !Number.isInteger(semester)) {
+      throw new DocumentFormatError('semester', 'a whole number');
+    }
+    const approved = map.approved;
+    if (approved !== undefined && approved !== null && typeof approved !== 'boolean') {
+      throw new DocumentFormatError('approved', 'true or false');
+    }
+    const uploadedAt = map.uploadedAt;
+    if (!(uploadedAt instanceof Timestamp)) throw new DocumentFormatError('uploadedAt', 'a time stamp');
+    return new AcademicDocument({
+      id: requiredText(map, 'id'),
+      title: requiredText(map, 'title'),
+      description: requiredText(map, 'description'),
+      type: requiredText(map, 'type'),
+      branch: requiredText(map, 'branch'),
+      semester: (semester as number | null | undefined) ?? 0,
+      subject: requiredText(map, 'subject'),
+      examType: textOr(map, 'examType', ''),
+      downloadUrl: requiredText(map, 'downloadUrl'),
+      uploadedBy: requiredText(map, 'uploadedBy'),
+      uploadedByName: textOr(map, 'uploadedByName', 'Unknown User'),
+      uploadedAt: uploadedAt.toDate(),
+      approved: approved ?? false,
+      approvedBy: optionalText(map, 'approvedBy'),
+      approvedByName: optionalText(map, 'approvedByName'),
+      approvedAt: optionalTime(map, 'approvedAt'),
+      fileExtension: textOr(map, 'fileExtension', 'pdf'),
+    });
+  }
+
+  /** Decodes a stored record: its record id replaces any stored `id`. */
+  static fromRecord(record: { readonly id: string; readonly data: StoreMap }): AcademicDocument {
+    return AcademicDocument.fromMap({ ...record.data, id: record.id });
+  }
+
+  /** All seventeen fields in stored order, for a whole-record write. */
+  toMap(): WriteMap {
+    return {
+      id: this.id,
+      title: this.title,
+      description: this.description,
+      type: this.type,
+      branch: this.branch,
+      semester: this.semester,
+      subject: this.subject,
+      examType: this.examType,
+      downloadUrl: this.downloadUrl,
+      uploadedBy: this.uploadedBy,
+      uploadedByName: this.uploadedByName,
+      uploadedAt: this.uploadedAt,
+      approved: this.approved,
+      approvedBy: this.approvedBy,
+      approvedByName: this.approvedByName,
+      approvedAt: this.approvedAt,
+      fileExtension: this.fileExtension,
+    };
+  }
+}
+
+// ---- document types ----
+
+export const DOCUMENT_TYPES = ['pyq', 'practical', 'book', 'misc', 'college'] as const;
+export type DocumentType = (typeof DOCUMENT_TYPES)[number];
+
+export function isDocumentType(code: string): code is DocumentType {
+  return (DOCUMENT_TYPES as readonly string[]).includes(code);
+}
+
+export interface DocumentTypeInfo {
+  readonly code: string;
+  /** On cards, in detail dialogs, in upload and edit choices and in search matching. */
+  readonly label: string;
+  /** Title of the browse screen. */
+  readonly listTitle: string;
+  /** Label of the home screen's tile; null for a type without a tile. */
+  readonly tileLabel: string | null;
+  readonly emptyMessage: string;
+  readonly icon: IconName;
+  readonly colour: ColourName;
+}
+
+const TYPE_INFO: Readonly<Record<DocumentType, Omit<DocumentTypeInfo, 'code'>>> = {
+  pyq: {
+    label: 'Previous Year Paper',
+    listTitle: 'Previous Year Papers',
+    tileLabel: 'Previous Year Papers',
+    emptyMessage: 'No previous year papers found',
+    icon: 'description',
+    colour: 'blue',
+  },
+  practical: {
+    label: 'Practical File',
+    listTitle: 'Practical Files',
+    tileLabel: 'Practical Files',
+    emptyMessage: 'No practical files found',
+    icon: 'folder',
+    colour: 'orange',
+  },
+  book: { label: 'Book', listTitle: 'Books', tileLabel: 'Books', emptyMessage: 'No books found', icon: 'book', colour: 'purple' },
+  misc: {
+    label: 'Miscellaneous',
+    listTitle: 'Miscellaneous',
+    tileLabel: 'Miscellaneous',
+    emptyMessage: 'No miscellaneous documents found',
+    icon: 'category',
+    colour: 'deepOrangeAccent',
+  },
+  college: {
+    label: 'College',
+    listTitle: 'College Documents',
+    tileLabel: 'College',
+    emptyMessage: 'No college documents found',
+    icon: 'school',
+    colour: 'teal',
+  },
+};
+
+/** How a type code is presented; an unknown code is shown under its own code, in grey. */
+export function documentTypeInfo(code: string): DocumentTypeInfo {
+  if (isDocumentType(code)) return { code, ...TYPE_INFO[code] };
+  return {
+    code,
+    label: code,
+    listTitle: 'Documents',
+    tileLabel: null,
+    emptyMessage: 'No documents found',
+    icon: 'genericFile',
+    colour: 'grey',
+  };
+}
+
+export const documentTypeLabel = (code: string): string => documentTypeInfo(code).label;
+
+/** The order in which the upload form offers the types. */
+export const UPLOAD_TYPE_ORDER: readonly DocumentType[] = ['pyq', 'misc', 'practical', 'book', 'college'];
+/** The order in which the edit dialog offers the types. */
+export const EDIT_TYPE_ORDER: readonly DocumentType[] = ['pyq', 'practical', 'book', 'misc', 'college'];
+
+/** Labels of the data screen's statistics (some on two lines). */
+export const STATISTIC_LABELS: Readonly<Record<DocumentType | 'total', string>> = {
+  pyq: 'PYQs',
+  practical: 'Practical\nFiles',
+  book: 'Books',
+  college: 'College\nDocs',
+  misc: 'Misc',
+  total: 'Total\nDocuments',
+};
+
+// ---- attributes by type ----
+
+export interface TypeAttributes {
+  /** A semester 1 to 8 is asked for; otherwise 0 is stored. */
+  readonly semester: boolean;
+  /** An exam type is asked for; otherwise the empty string is stored. */
+  readonly examType: boolean;
+  /** A subject is asked for; otherwise the empty string is stored. */
+  readonly subject: boolean;
+}
+
+export function typeAttributes(type: DocumentType): TypeAttributes {
+  switch (type) {
+    case 'pyq':
+      return { semester: true, examType: true, subject: true };
+    case 'practical':
+    case 'misc':
+      return { semester: true, examType: false, subject: true };
+    case 'book':
+      return { semester: false, examType: false, subject: true };
+    case 'college':
+      return { semester: false, examType: false, subject: false };
+  }
+}
+
+// ---- branches, semesters, exam types ----
+
+/** Document branches, in the order offered everywhere; "All" marks a document for every branch. */
+export const DOCUMENT_BRANCHES = ['CSE', 'AI/DS', 'ECE', 'All'] as const;
+export type DocumentBranch = (typeof DOCUMENT_BRANCHES)[number];
+export const ALL_BRANCHES: DocumentBranch = 'All';
+
+export const SEMESTERS: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8];
+export const NO_SEMESTER = 0;
+
+/** "Sem {n}", as filters and chips show it. */
+export const semesterChipLabel = (semester: number): string => `Sem ${semester}`;
+/** "Semester: {n}", as detail dialogs show it. */
+export const semesterDetailLabel = (semester: number): string => `Semester: ${semester}`;
+
+export const EXAM_TYPES = ['midterm', 'endterm'] as const;
+export type ExamType = (typeof EXAM_TYPES)[number];
+
+/** "Mid Term" for "midterm", "End Term" for any other non-empty code, nothing for none. */
+export function examTypeLabel(code: string): string {
+  if (code === '') return '';
+  return code === 'midterm' ? 'Mid Term' : 'End Term';
+}
+
+// ---- file icons ----
+
+const FILE_ICONS: Readonly<Record<string, IconName>> = {
+  pdf: 'pdf',
+  doc: 'description',
+  docx: 'description',
+  xls: 'tableChart',
+  xlsx: 'tableChart',
+  ppt: 'slideshow',
+  pptx: 'slideshow',
+  zip: 'zippedFolder',
+  rar: 'zippedFolder',
+  txt: 'textFields',
+  jpg: 'image',
+  jpeg: 'image',
+  png: 'image',
+  gif: 'image',
+  mp4: 'videoFile',
+  avi: 'videoFile',
+  mov: 'videoFile',
+  mp3: 'audioFile',
+  wav: 'audioFile',
+};
+
+export function fileIconName(extension: string): IconName {
+  const key = extension.toLowerCase();
+  return Object.hasOwn(FILE_ICONS, key) ? (FILE_ICONS[key] as IconName) : 'genericFile';
+}
+
+// ---- dates ----
+
+/** Day, month and year without leading zeros, in local time: "5/3/2024". */
+export function formatDocumentDate(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+/** The date, a blank and the 24-hour time with two-digit minutes: "5/3/2024 9:07". */
+export function formatDocumentDateTime(date: Date): string {
+  return `${formatDocumentDate(date)} ${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
+}

@@ -1,0 +1,32 @@
+// The device facilities of the platform, as a browser offers them.
+import type { Platform } from '../types';
+import { BrowserClipboard } from './clipboard';
+import { BrowserDateFormat } from './date_format';
+import { BrowserFileOpener } from './file_opener';
+import { BrowserFilePicker } from './file_picker';
+import { BrowserFileSystem } from './file_system';
+import { BrowserHttp } from './http';
+import { BrowserLauncher } from './launcher';
+import { BrowserLocalNotifications } from './local_notifications';
+import { BrowserOrientation } from './orientation';
+import { BrowserPaths } from './paths';
+import { BrowserSaveDialog } from './save_dialog';
+
+/** Everything of the platform but the cloud parts, which a binding supplies. */
+export type DevicePlatform = Omit<Platform, 'core' | 'auth' | 'googleSignIn' | 'store' | 'fileStore' | 'messaging'>;
+
+export function createBrowserDevices(): DevicePlatform {
+  return {
+    localNotifications: new BrowserLocalNotifications(),
+    filePicker: new BrowserFilePicker(),
+    saveDialog: new BrowserSaveDialog(),
+    paths: new BrowserPaths(),
+    fileSystem: new BrowserFileSystem(),
+    http: new BrowserHttp(),
+    fileOpener: new BrowserFileOpener(),
+    launcher: new BrowserLauncher(),
+    clipboard: new BrowserClipboard(),
+    orientation: new BrowserOrientation(),
+    dateFormat: new BrowserDateFormat(),
+  };
+}

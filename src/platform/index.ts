@@ -1,0 +1,75 @@
+// The one installed platform: the cloud binding chosen by the build plus the device
+// facilities of the browser. Everything above this layer asks `platform()` for it.
+import type {
+  AuthPlatform,
+  CorePlatform,
+  FileStorePlatform,
+  GoogleSignInPlatform,
+  MessagingPlatform,
+  Platform,
+  StorePlatform,
+} from './types';
+import { createBrowserDevices, type DevicePlatform } from './browser';
+import { createLocalCloud } from './local';
+import { chooseAccount } from './local/account_chooser';
+
+export type { DevicePlatform } from './browser';
+
+/** The cloud parts a binding supplies. */
+export interface CloudPlatform {
+  core: CorePlatform;
+  auth: AuthPlatform;
+  googleSignIn: GoogleSignInPlatform;
+  store: StorePlatform;
+  fileStore: FileStorePlatform;
+  messaging: MessagingPlatform;
+}
+
+interface FirebaseModule {
+  createFirebaseCloud(settings: Readonly<Record<string, unknown>>): CloudPlatform;
+}
+
+let installed: Platform | null = null;
+
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform is installed: start-up has not loaded it yet');
+  return installed;
+}
+
+/** Installs the platform everything talks through (start-up; tests install their own). */
+export function installPlatform(p: Platform | null): void {
+  installed = p;
+}
+
+// The firebase binding is only part of builds made for it, so the local bundle carries none
+// of the Firebase SDK. The glob is empty when the binding's module does not exist.
+const firebaseModules: Record<string, () => Promise<FirebaseModule>> =
+  import.meta.env.VITE_LUMORA_BINDING === 'firebase' ? import.meta.glob<FirebaseModule>('./firebase/index.ts') : {};
+
+async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> {
+  if (binding === 'local') {
+    return createLocalCloud({ baseUrl: '', chooser: chooseAccount });
+  }
+  const load = firebaseModules['./firebase/index.ts'];
+  if (!load) {
+    throw new Error(
+      'This build has no firebase binding: build with VITE_LUMORA_BINDING=firebase, with src/platform/firebase/index.ts in place',
+    );
+  }
+  const module = await load();
+  return module.createFirebaseCloud(import.meta.env);
+}
+
+/** Builds the platform of this browser with the chosen cloud binding (not installed yet). */
+export async function loadPlatform(binding: 'local' | 'firebase', devices: DevicePlatform = createBrowserDevices()): Promise<Platform> {
+  const cloud = await loadCloud(binding);
+  return {
+    ...devices,
+    core: cloud.core,
+    auth: cloud.auth,
+    googleSignIn: cloud.googleSignIn,
+    store: cloud.store,
+    fileStore: cloud.fileStore,
+    messaging: cloud.messaging,
+  };
+}

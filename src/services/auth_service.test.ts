@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Timestamp } from '../../protocol/values';
+import { BOOTSTRAP_ADMIN, signedInClient, startTestBackend, type TestBackend, type TestClient } from '../../tests/support/backend';
+import { installPlatform } from '../platform';
+import { installConfig } from '../config';
+import { makeTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { AuthService } from './auth_service';
+import { clearLoggedLines, loggedLines } from './diagnostics';
+import { NotificationService } from './notification_service';
+
+let backend: TestBackend;
+let t: TestPlatform;
+const others: TestClient[] = [];
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  backend = await startTestBackend();
+  t = makeTestPlatform(backend.url);
+  installPlatform(t.platform);
+  NotificationService.resetForTests();
+  clearLoggedLines();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  t.close();
+  for (const c of others.splice(0)) c.close();
+  installPlatform(null);
+  installConfig(null);
+  await backend.close();
+});
+
+const profile = (uid: string) => backend.store.get('users', uid);
+
+/** Another signed-in person, acting straight through the binding. */
+async function other(email: string, name: string | null = null): Promise<TestClient> {
+  const c = await signedInClient(backend.url, email, name);
+  others.push(c);
+  return c;
+}
+
+describe('signInWithGoogle', () => {
+  test('a second press while a sign-in runs opens no second chooser and returns nothing', async () => {
+    let choose: (a: { email: string; displayName: string | null }) => void = () => {};
+    t.chooser.answer(new Promise((resolve) => (choose = resolve)));
+    const session = new AuthService();
+    const first = session.signInWithGoogle();
+    await expect(session.signInWithGoogle()).resolves.toBeUndefined();
+    choose({ email: 'tucp2101@tarnwick.ac.in', displayName: 'Asha Verma' });
+    const result = await first;
+    expect(t.chooser.calls).toBe(1);
+    expect(result?.user?.email).toBe('tucp2101@tarnwick.ac.in');
+    expect(session.user?.email).toBe('tucp2101@tarnwick.ac.in');
+    expect(session.isLoading).toBe(false);
+  });
+
+  test('the bootstrap administrator gets isAdmin true at the first sign-in, and back after a revocation', async () => {
+    t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+    const session = new AuthService();
+    await session.signInWithGoogle();
+    const uid = session.user!.uid;
+    const created = profile(uid)!;
+    expect(Object.keys(created).sort()).toEqual(['branch', 'createdAt', 'email', 'fcmToken', 'isAdmin', 'name', 'uid']);
+    expect(created).toMatchObject({
+      uid,
+      email: BOOTSTRAP_ADMIN,
+      name: 'Head Admin',
+      branch: 'General',
+      isAdmin: true,
+      fcmToken: '',
+    });
+    expect(created.createdAt).toBeInstanceOf(Timestamp);
+    expect(session.isAdmin).toBe(true);
+
+    // Another session of an administrator revokes the flag.
+    const admin = await other(BOOTSTRAP_ADMIN, 'Head Admin');
+    await admin.store.update('users', uid, { isAdmin: false });
+    expect(profile(uid)!.isAdmin).toBe(false);
+
+    const again = new AuthService();
+    await again.signInWithGoogle();
+    expect(again.isAdmin).toBe(true);
+    expect(profile(uid)!.isAdmin).toBe(true);
+    // Nothing but name and email (and the flag) is rewritten.
+    expect(profile(uid)!.createdAt).toEqual(created.createdAt);
+  });
+
+  test.each([
+    ['tucp2101@tarnwick.ac.in', 'CSE'],
+    ['tuad2102@tarnwick.ac.in', 'AI/DS'],
+    ['tuec2103@tarnwick.ac.in', 'ECE'],
+    ['registrar@tarnwick.ac.in', 'General'],
+  ])('a first-time %s gets branch %s and no administrator flag', async (email, branch) => {
+    t.chooser.answer({ email, displayName: 'Student' });
+    const session = new AuthService();
+    await session.signInWithGoogle();
+    expect(profile(session.user!.uid)).toMatchObject({ email, branch, isAdmin: false });
+    expect(session.isAdmin).toBe(false);
+  });
+
+  test('a missing display name is stored as "Unknown User", and the name is refreshed at every sign-in', async () => {
+    const email = 'tucp2104@tarnwick.ac.in';
+    t.chooser.answer({ email, displayName: null }, { email, displayName: 'Ravi Kumar' }, { email, displayName: null });
+    const session = new AuthService();
+    await session.signInWithGoogle();
+    const uid = session.user!.uid;
+    expect(profile(uid)!.name).toBe('Unknown User');
+    await session.signInWithGoogle();
+    expect(profile(uid)!.name).toBe('Ravi Kumar');
+    await session.signInWithGoogle();
+    expect(profile(uid)!.name).toBe('Unknown User');
+    expect(profile(uid)!.branch).toBe('CSE');
+  });
+
+  test('a profile made only by the token write gets name and email, and nothing else', async () => {
+    const email = 'tuec2105@tarnwick.ac.in';
+    const early = await other(email, 'Meera');
+    const uid = early.auth.currentUser!.uid;
+    await early.store.set('users', uid, { fcmToken: 'device-token' }, { merge: true });
+    t.chooser.answer({ email, displayName: 'Meera' });
+    const session = new AuthService();
+    await session.signInWithGoogle();
+    expect(profile(uid)).toEqual({ fcmToken: 'device-token', name: 'Meera', email });
+    expect(session.isAdmin).toBe(false);
+  });
+
+  test.each([
+    ['the domain in upper case', 'tucp2106@TARNWICK.AC.IN'],
+    ['the domain in mixed case', 'tucp2106@Tarnwick.ac.in'],
+    ['another domain', 'student@gmail.com'],
+    ['the domain without "@"', 'student@nottarnwick.ac.in'],
+  ])('an address with %s is refused before Firebase is touched', async (_label, email) => {
+    t.chooser.answer({ email, displayName: 'Outsider' });
+    const googleSignOut = vi.spyOn(t.cloud.googleSignIn, 'signOut');
+    const credentialSignIn = vi.spyOn(t.cloud.auth, 'signInWithCredential');
+    const session = new AuthService();
+    const error = await session.signInWithGoogle().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe('Exception: Please use your Tarnwick college email (@tarnwick.ac.in)');
+    expect(googleSignOut).toHaveBeenCalledTimes(1);
+    expect(credentialSignIn).not.toHaveBeenCalled();
+    expect(session.user).toBeNull();
+    expect(session.isLoading).toBe(false);
+    expect(loggedLines()).toContain('Google Sign-In Error: Exception: Please use your Tarnwick college email (@tarnwick.ac.in)');
+  });
+
+  test('a dismissed chooser raises "Exception: Google sign in cancelled", and the next press opens it again', async () => {
+    t.chooser.answer(null, { email: 'tuad2107@tarnwick.ac.in', displayName: null });
+    const session = new AuthService();
+    const changes: boolean[] = [];
+    session.subscribe(() => changes.push(session.isLoading));
+    await expect(session.signInWithGoogle()).rejects.toThrow(/^Exception: Google sign in cancelled$/);
+    expect(session.user).toBeNull();
+    // Busy set, then cleared before the error left the service.
+    expect(changes).toEqual([true, false]);
+    expect(loggedLines()).toContain('Google Sign-In Error: Exception: Google sign in cancelled');
+    await session.signInWithGoogle();
+    expect(t.chooser.calls).toBe(2);
+    expect(session.user?.email).toBe('tuad2107@tarnwick.ac.in');
+  });
+
+  test('a store failure after the Firebase sign-in is raised, logged, and leaves the user signed in', async () => {
+    t.chooser.answer({ email: 'tucp2108@tarnwick.ac.in', displayName: 'Asha' });
+    vi.spyOn(t.cloud.store, 'get').mockRejectedValueOnce(new Error('[unavailable] The backend cannot be reached'));
+    const session = new AuthService();
+    await expect(session.signInWithGoogle()).rejects.toThrow('[unavailable] The backend cannot be reached');
+    expect(session.user?.email).toBe('tucp2108@tarnwick.ac.in');
+    expect(session.isLoading).toBe(false);
+    expect(loggedLines()).toContain('Google Sign-In Error: [unavailable] The backend cannot be reached');
+  });
+
+  test('after the next frame the device token is stored in the new profile', async () => {
+    t.messaging.token = 'device-token-1';
+    t.chooser.answer({ email: 'tuec2109@tarnwick.ac.in', displayName: 'Neha' });
+    const session = new AuthService();
+    await session.signInWithGoogle();
+    const uid = session.user!.uid;
+    await vi.waitFor(() => expect(profile(uid)?.fcmToken).toBe('device-token-1'), { timeout: 10_000 });
+    expect(profile(uid)!.fcmTokenUpdatedAt).toBeInstanceOf(Timestamp);
+    expect(profile(uid)!.name).toBe('Neha');
+  });
+});
+
+describe('refreshAdminStatus', () => {
+  test('with nobody signed in it reads nothing and notifies nobody', async () => {
+    const get = vi.spyOn(t.cloud.store, 'get');
+    const session = new AuthService();
+    const listener = vi.fn();
+    session.subscribe(listener);
+    await session.refreshAdminStatus();
+    expect(get).not.toHaveBeenCalled();
+    expect(listener).not.toHaveBeenCalled();
+    expect(session.isAdmin).toBe(false);
+  });
+
+  test('a remembered session starts signed in with the flag false, until the refresh reads it', async () => {
+    t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+    await new AuthService().signInWithGoogle();
+    // The next run of the app: the session is known once the cloud is initialised.
+    await t.platform.core.initializeApp();
+    const restarted = new AuthService();
+    expect(restarted.user?.email).toBe(BOOTSTRAP_ADMIN);
+    expect(restarted.isAdmin).toBe(false);
+    await restarted.refreshAdminStatus();
+    expect(restarted.isAdmin).toBe(true);
+  });
+
+  test('a store failure is logged, clears the flag and is not raised', async () => {
+    t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+    const session = new AuthService();
+    await session.signInWithGoogle();
+    vi.spyOn(t.cloud.store, 'get').mockRejectedValueOnce(new Error('[permission-denied] Missing or insufficient permissions.'));
+    await session.refreshAdminStatus();
+    expect(session.isAdmin).toBe(false);
+    expect(session.isLoading).toBe(false);
+    expect(loggedLines()).toContain('Error refreshing admin status: [permission-denied] Missing or insufficient permissions.');
+  });
+});
+
+describe('signOut', () => {
+  test('clears the flag and the session, at the backend too', async () => {
+    t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+    const session = new AuthService();
+    await session.signInWithGoogle();
+    const uid = session.user!.uid;
+    const before = profile(uid);
+    const googleSignOut = vi.spyOn(t.cloud.googleSignIn, 'signOut');
+    await session.signOut();
+    expect(session.isAdmin).toBe(false);
+    expect(session.user).toBeNull();
+    expect(googleSignOut).toHaveBeenCalledTimes(1);
+    await t.platform.core.initializeApp();
+    expect(t.platform.auth.currentUser).toBeNull();
+    // The profile, token included, stays as it was.
+    expect(profile(uid)).toEqual(before);
+  });
+
+  test('a failed sign-out keeps the flag, logs and raises', async () => {
+    t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+    const session = new AuthService();
+    await session.signInWithGoogle();
+    // The backend is gone: the sign-out request cannot reach it.
+    await backend.app.close();
+    await expect(session.signOut()).rejects.toThrow(/^\[unavailable\]/);
+    expect(session.isAdmin).toBe(true);
+    expect(session.user).not.toBeNull();
+    expect(session.isLoading).toBe(false);
+    expect(loggedLines().some((l) => l.startsWith('Sign out Error: [unavailable]'))).toBe(true);
+  });
+});
+
+test.each([
+  ['tucp21001@tarnwick.ac.in', 'CSE'],
+  ['tuad21001@tarnwick.ac.in', 'AI/DS'],
+  ['tuec21001@tarnwick.ac.in', 'ECE'],
+  ['TUCP21001@tarnwick.ac.in', 'General'],
+  ['abc.tucp@gmail.com', 'CSE'],
+  ['tuadtucp@tarnwick.ac.in', 'CSE'],
+  ['tuectuad@tarnwick.ac.in', 'AI/DS'],
+  ['', 'General'],
+])('extractBranch(%j) is %s', (email, branch) => {
+  expect(AuthService.extractBranch(email)).toBe(branch);
+});

@@ -1,0 +1,173 @@
+// The session: sign-in with an account of the institution, the user's profile record, the
+// administrator flag and sign-out. One instance per app; listeners are told of every change
+// (shaped for useSyncExternalStore: `subscribe` and a `getSnapshot` version).
+import { config } from '../config';
+import { platform } from '../platform';
+import type { AuthPlatform, AuthUser, GoogleSignInPlatform, SignInResult, StorePlatform } from '../platform/types';
+import { logLine } from './diagnostics';
+import { AppException, errorText } from './errors';
+import { afterNextFrame } from './frame';
+import { NotificationService } from './notification_service';
+
+const UNKNOWN_USER = 'Unknown User';
+
+// Branch codes inside the institution's roll-number addresses; the first that occurs wins.
+const BRANCH_CODES: readonly (readonly [code: string, label: string])[] = [
+  ['tucp', 'CSE'],
+  ['tuad', 'AI/DS'],
+  ['tuec', 'ECE'],
+];
+
+export class AuthService {
+  private readonly auth: AuthPlatform;
+  private readonly store: StorePlatform;
+  private readonly googleSignIn: GoogleSignInPlatform;
+  private adminFlag = false;
+  private busy = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    const p = platform();
+    this.auth = p.auth;
+    this.store = p.store;
+    this.googleSignIn = p.googleSignIn;
+  }
+
+  // ---- change notifier ----
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every notification. */
+  readonly getSnapshot = (): number => this.version;
+
+  private notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+
+  // ---- session ----
+
+  get user(): AuthUser | null {
+    return this.auth.currentUser;
+  }
+
+  get isAdmin(): boolean {
+    return this.auth.currentUser !== null && this.adminFlag;
+  }
+
+  /** True while a sign-in, sign-out or administrator refresh runs. */
+  get isLoading(): boolean {
+    return this.busy;
+  }
+
+  setLoading(value: boolean): void {
+    this.busy = value;
+    this.notify();
+  }
+
+  /** Signs in through the account chooser; nothing when a sign-in is already under way. */
+  async signInWithGoogle(): Promise<SignInResult | undefined> {
+    if (this.busy) return undefined;
+    this.setLoading(true);
+    try {
+      const account = await this.googleSignIn.signIn();
+      if (!account) throw new AppException('Google sign in cancelled');
+
+      const suffix = config().emailSuffix;
+      if (!account.email.endsWith(suffix)) {
+        await this.googleSignIn.signOut();
+        throw new AppException(`Please use your Tarnwick college email (${suffix})`);
+      }
+
+      this.setLoading(true);
+      const tokens = await account.getTokens();
+      const result = await this.auth.signInWithCredential({ accessToken: tokens.accessToken, idToken: tokens.idToken });
+      const user = result.user;
+      if (!user) throw new AppException('User is NULL');
+
+      const profile = await this.store.get('users', user.uid);
+      const bootstrap = user.email === config().bootstrapAdminEmail;
+      const name = user.displayName || UNKNOWN_USER;
+      if (!profile.exists) {
+        await this.store.set('users', user.uid, {
+          uid: user.uid,
+          email: user.email,
+          name,
+          branch: AuthService.extractBranch(user.email ?? ''),
+          createdAt: new Date(),
+          isAdmin: bootstrap,
+          fcmToken: '',
+        });
+        this.adminFlag = bootstrap;
+      } else {
+        await this.store.update('users', user.uid, { name, email: user.email });
+        this.adminFlag = profile.data?.isAdmin === true;
+        if (bootstrap && !this.adminFlag) {
+          await this.store.update('users', user.uid, { isAdmin: true });
+          this.adminFlag = true;
+        }
+      }
+
+      afterNextFrame(() => void NotificationService.refreshFcmToken());
+      this.notify();
+      return result;
+    } catch (e) {
+      logLine(`Google Sign-In Error: ${errorText(e)}`);
+      throw e;
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** Re-reads the administrator flag from the profile; store errors are logged, never raised. */
+  async refreshAdminStatus(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) {
+      this.adminFlag = false;
+      return;
+    }
+    this.setLoading(true);
+    try {
+      const profile = await this.store.get('users', user.uid);
+      this.adminFlag = profile.exists && profile.data?.isAdmin === true;
+      this.notify();
+    } catch (e) {
+      logLine(`Error refreshing admin status: ${errorText(e)}`);
+      this.adminFlag = false;
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    this.setLoading(true);
+    try {
+      await this.auth.signOut();
+      await this.googleSignIn.signOut();
+    } catch (e) {
+      logLine(`Sign out Error: ${errorText(e)}`);
+      this.setLoading(false);
+      throw e;
+    }
+    this.adminFlag = false;
+    this.setLoading(false);
+    this.notify();
+  }
+
+  /** The branch label of an address: "CSE", "AI/DS", "ECE" or "General". */
+  static extractBranch(email: string): string {
+    return BRANCH_CODES.find(([code]) => email.includes(code))?.[1] ?? 'General';
+  }
+
+  extractBranch(email: string): string {
+    return AuthService.extractBranch(email);
+  }
+}

@@ -1,0 +1,82 @@
+// Start-up: portrait lock, the interim screen while the cloud services and device messaging
+// are set up, then the root app.
+import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { blue, grey } from '@mui/material/colors';
+import { Lumora } from './app';
+import { config, ConfigError, type Binding } from './config';
+import { installPlatform, loadPlatform, platform } from './platform';
+import { createBrowserDevices } from './platform/browser';
+import type { Platform } from './platform/types';
+import { logLine } from './services/diagnostics';
+import { errorText } from './services/errors';
+import { NotificationService } from './services/notification_service';
+
+/** Shown while the services start: the plain default look, no title. */
+export function InterimScreen() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <CircularProgress thickness={3} sx={{ color: blue[500] }} />
+      <Typography sx={{ color: grey[600], fontSize: 16 }}>Initializing Services...</Typography>
+    </Box>
+  );
+}
+
+function SettingsProblems({ problems }: { problems: readonly string[] }) {
+  return (
+    <Box component="main" sx={{ p: 3, fontFamily: 'sans-serif' }}>
+      <Typography variant="h6">The app cannot start: its settings are invalid</Typography>
+      <ul>
+        {problems.map((p) => (
+          <li key={p}>{p}</li>
+        ))}
+      </ul>
+    </Box>
+  );
+}
+
+/**
+ * Installs the platform and initialises the cloud services (a failure is logged and raised),
+ * then device messaging (a failure is logged and start-up goes on).
+ */
+export async function initializeServices(load: () => Promise<Platform> = () => loadPlatform(config().binding)): Promise<void> {
+  try {
+    installPlatform(await load());
+    await platform().core.initializeApp();
+  } catch (e) {
+    logLine(`Error initializing services: ${errorText(e)}`);
+    throw e;
+  }
+  try {
+    await NotificationService.initialize();
+  } catch (e) {
+    logLine(`Error initializing notifications: ${errorText(e)}`);
+  }
+}
+
+export async function main(container: HTMLElement): Promise<void> {
+  const root = createRoot(container);
+  let binding: Binding;
+  try {
+    binding = config().binding;
+  } catch (e) {
+    if (e instanceof ConfigError) root.render(<SettingsProblems problems={e.problems} />);
+    throw e;
+  }
+  const devices = createBrowserDevices();
+  await devices.orientation.lockPortrait();
+  root.render(<InterimScreen />);
+  // A failure leaves the interim screen up for good; the error goes on to the console.
+  await initializeServices(() => loadPlatform(binding, devices));
+  root.render(<Lumora />);
+  registerServiceWorker();
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e: unknown) => {
+    logLine(`Service worker registration failed: ${errorText(e)}`);
+  });
+}

@@ -1,0 +1,187 @@
+// A platform for tests of services and screens: the cloud parts are the real local binding
+// talking to the real local backend; the account chooser is scripted and counted; the device
+// facilities are simple stand-ins that record what they were asked to do.
+import WebSocket from 'ws';
+import { createLocalCloud, type LocalCloud } from '../platform/local';
+// Tests build the platform themselves, from the real local binding and browser pieces.
+// eslint-disable-next-line no-restricted-imports
+import type { ChosenAccount } from '../platform/local/auth';
+// eslint-disable-next-line no-restricted-imports
+import type { SocketLike } from '../platform/local/connection';
+// eslint-disable-next-line no-restricted-imports
+import { formatDate } from '../platform/browser/date_format';
+import type {
+  LocalNotificationSettings,
+  LocalNotificationsPlatform,
+  MessagingPlatform,
+  NotificationChannel,
+  PermissionStatus,
+  Platform,
+  PushMessage,
+} from '../platform/types';
+import { installConfig, type AppConfig } from '../config';
+
+export const TEST_CONFIG: AppConfig = {
+  institutionDomain: 'tarnwick.ac.in',
+  emailSuffix: '@tarnwick.ac.in',
+  bootstrapAdminEmail: 'admin@tarnwick.ac.in',
+  viewerBaseUrl: 'https://docs.google.com/gview',
+  donationUpiId: 'lumora@upi',
+  developerName: 'Lumora Developer',
+  binding: 'local',
+};
+
+/** What the chooser answers next: an account, null (dismissed), or a promise of either. */
+export type ChooserAnswer = ChosenAccount | null | Promise<ChosenAccount | null>;
+
+export class ScriptedChooser {
+  calls = 0;
+  private answers: ChooserAnswer[] = [];
+
+  /** Queues the answers of the next openings; the last one is kept for any later opening. */
+  answer(...answers: ChooserAnswer[]): this {
+    this.answers = answers;
+    return this;
+  }
+
+  readonly choose = async (): Promise<ChosenAccount | null> => {
+    this.calls += 1;
+    const next = this.answers.length > 1 ? this.answers.shift() : this.answers[0];
+    return (await next) ?? null;
+  };
+}
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  settings: LocalNotificationSettings;
+  payload: string;
+}
+
+export class RecordingNotifications implements LocalNotificationsPlatform {
+  icon: string | null = null;
+  channels: NotificationChannel[] = [];
+  shown: ShownNotification[] = [];
+  failInitialize: Error | null = null;
+
+  async initialize(defaultIcon: string): Promise<void> {
+    if (this.failInitialize) throw this.failInitialize;
+    this.icon = defaultIcon;
+  }
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    this.channels.push(channel);
+  }
+  async show(id: number, title: string, body: string, settings: LocalNotificationSettings, payload: string): Promise<void> {
+    this.shown.push({ id, title, body, settings, payload });
+  }
+}
+
+/** The device's messaging client: a permission answer, a token, and pushes sent by the test. */
+export class DeviceMessaging implements MessagingPlatform {
+  permission: PermissionStatus = 'denied';
+  token: string | null = null;
+  permissionRequests = 0;
+  tokenRequests = 0;
+  initialMessage: PushMessage | null = null;
+  private readonly listeners = { message: new Set<(m: PushMessage) => void>(), opened: new Set<(m: PushMessage) => void>() };
+  private readonly tokenListeners = new Set<(t: string) => void>();
+
+  async requestPermission(): Promise<PermissionStatus> {
+    this.permissionRequests += 1;
+    return this.permission;
+  }
+  async getToken(): Promise<string | null> {
+    this.tokenRequests += 1;
+    return this.token;
+  }
+  onTokenRefresh(listener: (token: string) => void) {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+  onMessage(listener: (message: PushMessage) => void) {
+    this.listeners.message.add(listener);
+    return () => this.listeners.message.delete(listener);
+  }
+  onMessageOpenedApp(listener: (message: PushMessage) => void) {
+    this.listeners.opened.add(listener);
+    return () => this.listeners.opened.delete(listener);
+  }
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return this.initialMessage;
+  }
+
+  push(message: PushMessage): void {
+    for (const l of this.listeners.message) l(message);
+  }
+  open(message: PushMessage): void {
+    for (const l of this.listeners.opened) l(message);
+  }
+  refreshToken(token: string): void {
+    for (const l of this.tokenListeners) l(token);
+  }
+}
+
+const unavailable = (facility: string) => () => Promise.reject(new Error(`No ${facility} in tests`));
+
+export interface TestPlatform {
+  platform: Platform;
+  cloud: LocalCloud;
+  chooser: ScriptedChooser;
+  notifications: RecordingNotifications;
+  messaging: DeviceMessaging;
+  close(): void;
+}
+
+/** A platform on the backend at `url`; the result's `platform` is what gets installed. */
+export function makeTestPlatform(url: string): TestPlatform {
+  const chooser = new ScriptedChooser();
+  const cloud = createLocalCloud({
+    baseUrl: url,
+    keepCookies: true,
+    chooser: chooser.choose,
+    createWebSocket: (wsUrl, cookie) => new WebSocket(wsUrl, { headers: cookie ? { cookie } : {} }) as unknown as SocketLike,
+  });
+  const notifications = new RecordingNotifications();
+  const messaging = new DeviceMessaging();
+  const platform: Platform = {
+    core: cloud.core,
+    auth: cloud.auth,
+    googleSignIn: cloud.googleSignIn,
+    store: cloud.store,
+    fileStore: cloud.fileStore,
+    messaging,
+    localNotifications: notifications,
+    filePicker: { pickFile: unavailable('file picker') },
+    saveDialog: { saveFile: unavailable('save dialog') },
+    paths: { getDownloadsDirectory: unavailable('paths'), getExternalStorageDirectory: unavailable('paths') },
+    fileSystem: {
+      directoryExists: unavailable('file system'),
+      createDirectory: unavailable('file system'),
+      writeFile: unavailable('file system'),
+      deleteFile: unavailable('file system'),
+    },
+    http: { getBytes: unavailable('HTTP client'), download: unavailable('HTTP client') },
+    fileOpener: { open: unavailable('file opener') },
+    launcher: { canLaunch: unavailable('launcher'), launch: unavailable('launcher') },
+    clipboard: { setText: unavailable('clipboard') },
+    orientation: { lockPortrait: async () => {} },
+    dateFormat: { format: formatDate },
+  };
+  installConfig(TEST_CONFIG);
+  return { platform, cloud, chooser, notifications, messaging, close: () => cloud.connection.close() };
+}
+
+/** Polls until `check` holds (or throws its last failure after a generous deadline). */
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
