@@ -67,7 +67,9 @@ export async function signIn(page: Page, email: string, name = ''): Promise<void
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join('tests', 'e2e', 'screenshots');
   mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
+  // Finish running transitions, so a dialog is shown as it stands once opened.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' });
 }
 
 /** The bootstrap administrator, signed in directly, with a profile whose flag is true. */
