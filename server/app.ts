@@ -56,6 +56,8 @@ export interface Backend {
   store: DocumentStore;
   files: FileStore;
   db: Db;
+  /** Cuts every live-query connection as a network failure would; returns how many (tests). */
+  dropLiveConnections(): number;
 }
 
 const checkLiveMessage = Compile(LiveClientMessage);
@@ -80,7 +82,14 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const files = new FileStore(db, options.dataDir);
   const sessions = new Sessions(db, options.institutionDomain);
   const ctx: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 8 * 1024 * 1024, ajv: { customOptions: { strict: false } } });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 8 * 1024 * 1024,
+    ajv: { customOptions: { strict: false } },
+    // Closing cuts every connection: a keep-alive connection whose last response was still
+    // being sent when closing began would otherwise hold the close for the keep-alive timeout.
+    forceCloseConnections: true,
+  });
 
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
@@ -193,7 +202,11 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   });
 
   app.get(`${PATHS.download}*`, async (request, reply) => {
-    const encoded = (request.params as { '*': string })['*'];
+    // From the raw address: the router has decoded the wildcard once already, and a second
+    // decoding would turn a name's own "%41" into "A".
+    const path = request.raw.url ?? '';
+    const end = path.indexOf('?');
+    const encoded = path.slice(PATHS.download.length, end === -1 ? undefined : end);
     let name: string;
     try {
       name = decodeURIComponent(encoded);
@@ -232,7 +245,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     db.close();
   });
 
-  return { app, store, files, db };
+  return { app, store, files, db, dropLiveConnections: () => live.closeAll() };
 }
 
 function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
@@ -358,7 +371,9 @@ class LiveHub {
     for (const conn of [...this.connections]) if (conn.token === token) conn.socket.close(4001, 'Signed out');
   }
 
-  closeAll(): void {
-    for (const conn of [...this.connections]) conn.socket.terminate();
+  closeAll(): number {
+    const all = [...this.connections];
+    for (const conn of all) conn.socket.terminate();
+    return all.length;
   }
 }

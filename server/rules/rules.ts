@@ -34,6 +34,7 @@ const EDIT_FIELDS = [
 ];
 const DOCUMENT_UPDATE_FIELDS = new Set([...APPROVAL_FIELDS, ...EDIT_FIELDS]);
 const ADMIN_NOTIFICATION_TYPES = new Set(['document_approved', 'document_rejected', 'admin_status_changed']);
+const ADMIN_LOG_TYPES = new Set(['document_approval', 'document_rejection', 'document_delete', 'document_edit', 'admin_action']);
 
 export function isAdmin(ctx: RuleContext, uid: string): boolean {
   return ctx.lookup('users', uid)?.isAdmin === true;
@@ -133,7 +134,10 @@ function checkWrite(ctx: RuleContext, who: Caller, w: PendingWrite): void {
       case 'system_logs':
         if (after === null) return isAdmin(ctx, who.uid);
         if (before !== null) return false;
-        return after.userId === who.uid && (after.type === 'document_upload' || isAdmin(ctx, who.uid));
+        return (
+          after.userId === who.uid &&
+          (after.type === 'document_upload' || (typeof after.type === 'string' && ADMIN_LOG_TYPES.has(after.type) && isAdmin(ctx, who.uid)))
+        );
     }
   })();
   if (!ok) throw denied();
@@ -174,8 +178,9 @@ export function checkUploadName(caller: Caller | null, name: string): void {
   const prefix = `documents/${who.uid}_`;
   if (!name.startsWith(prefix)) throw denied('Files may only be stored under your own id');
   const rest = name.slice(prefix.length);
-  // Milliseconds, a dot, and an extension without separators or control characters.
-  if (!/^\d{1,16}\.[^/\\\u0000-\u001f\u007f]*$/u.test(rest)) throw denied(`Invalid object name "${name}"`);
+  // Milliseconds, a dot, and an extension: the text after the name's last dot, so no dot of its
+  // own, no separator, no percent-encoding and no control character.
+  if (!/^\d{1,16}\.[^./\\%\u0000-\u001f\u007f]*$/u.test(rest)) throw denied(`Invalid object name "${name}"`);
 }
 
 export function checkFileDelete(ctx: RuleContext, caller: Caller | null): void {

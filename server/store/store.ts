@@ -111,6 +111,7 @@ export class DocumentStore {
       return working.has(k) ? (working.get(k) as StoreMap | null) : (this.get(c, id) ?? null);
     };
     const pending: PendingWrite[] = [];
+    let missing: ApiError | undefined;
     for (const w of writes) {
       checkRecordId(w.id);
       const before = current(w.collection, w.id);
@@ -125,16 +126,19 @@ export class DocumentStore {
           throw new ApiError('invalid-argument', (e as Error).message);
         }
         if (w.kind === 'update') {
-          if (before === null) throw new ApiError('not-found', `No record to update: ${w.collection}/${w.id}`);
+          // The rules judge an update of a missing record as the record it would create, so a
+          // caller who may not write there learns nothing of what exists.
+          if (before === null) missing ??= new ApiError('not-found', `No record to update: ${w.collection}/${w.id}`);
           after = { ...before, ...sent };
         } else {
           after = w.merge && before !== null ? deepMerge(before, sent) : sent;
         }
       }
       pending.push({ kind: w.kind, collection: w.collection, id: w.id, before, after, sent });
-      working.set(key(w.collection, w.id), after);
+      working.set(key(w.collection, w.id), w.kind === 'update' && before === null ? null : after);
     }
     check(pending);
+    if (missing) throw missing;
 
     // Net effect per record, in first-touch order.
     const net = new Map<string, RecordChange>();

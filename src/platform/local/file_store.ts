@@ -28,13 +28,19 @@ export const xhrTransport: UploadTransport = {
   },
 };
 
-/** Outside a browser: fetch, with progress reported once the body is sent. */
+/** Outside a browser: fetch, with progress reported once the backend has taken the body. */
 export function fetchTransport(connection: LocalConnection): UploadTransport {
   return {
     async put(url, body, headers, onProgress) {
       if (connection.cookieHeader) headers = { ...headers, cookie: connection.cookieHeader };
-      const response = await fetch(url, { method: 'PUT', body, headers });
-      onProgress({ bytesTransferred: body.size, totalBytes: body.size });
+      let response: Response;
+      try {
+        response = await fetch(url, { method: 'PUT', body, headers });
+      } catch (e) {
+        throw new PlatformError('unavailable', `The upload was interrupted (${(e as Error).message})`);
+      }
+      // A refusal may come before the body was read; only a stored object counts as sent.
+      if (response.ok) onProgress({ bytesTransferred: body.size, totalBytes: body.size });
       return { status: response.status, body: await response.text() };
     },
   };

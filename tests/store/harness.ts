@@ -1,0 +1,85 @@
+// What the store suites need from a backend, written against the platform interfaces only, so
+// the same suites can run against any binding of them. Everything that knows which backend is
+// behind them lives in the harness implementation (local_harness.ts for the local backend).
+import type { CollectionName, FileStorePlatform, StoreMap, StorePlatform, StoredRecord, WriteMap } from '../../src/platform/types';
+import { COLLECTIONS } from '../../protocol/query';
+import { profile } from './records';
+import { startLocalHarness } from './local_harness';
+
+/** One client of the backend, signed in or not. */
+export interface Actor {
+  /** The account's user id; null when nobody is signed in. */
+  readonly uid: string | null;
+  readonly email: string | null;
+  readonly store: StorePlatform;
+  readonly fileStore: FileStorePlatform;
+}
+
+export interface SignedInActor extends Actor {
+  readonly uid: string;
+  readonly email: string;
+}
+
+/** Writes and reads past the access rules, as the deployment's own tools can. */
+export interface Seeder {
+  set(collection: CollectionName, id: string, data: WriteMap): Promise<void>;
+  remove(collection: CollectionName, id: string): Promise<void>;
+  get(collection: CollectionName, id: string): Promise<StoreMap | undefined>;
+  /** Every record of every collection, each collection in record id order. */
+  dump(): Promise<Record<CollectionName, StoredRecord[]>>;
+}
+
+export interface StoreHarness {
+  /** A new client, signed in with this account (each call gives a separate client). */
+  signIn(email: string, displayName?: string): Promise<SignedInActor>;
+  /** A new client that nobody signed in to. */
+  anonymous(): Promise<Actor>;
+  readonly seed: Seeder;
+  /** Cuts every live-query connection as a network failure would; absent when the backend cannot. */
+  readonly dropConnections?: () => Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The backend the suites run against. */
+export function startHarness(): Promise<StoreHarness> {
+  return startLocalHarness();
+}
+
+export const ACCOUNTS = {
+  student: { email: 'asha.verma@tarnwick.ac.in', name: 'Asha Verma' },
+  other: { email: 'rohan.das@tarnwick.ac.in', name: 'Rohan Das' },
+  admin: { email: 'meera.iyer@tarnwick.ac.in', name: 'Meera Iyer' },
+  bootstrap: { email: 'admin@tarnwick.ac.in', name: 'Lumora Admin' },
+  /** Signed in, but without a profile record yet. */
+  newcomer: { email: 'kabir.sen@tarnwick.ac.in', name: 'Kabir Sen' },
+} as const;
+
+export type Role = keyof typeof ACCOUNTS;
+
+export interface Roles extends Record<Role, SignedInActor> {
+  nobody: Actor;
+}
+
+export async function signInRoles(h: StoreHarness): Promise<Roles> {
+  const [student, other, admin, bootstrap, newcomer, nobody] = await Promise.all([
+    h.signIn(ACCOUNTS.student.email, ACCOUNTS.student.name),
+    h.signIn(ACCOUNTS.other.email, ACCOUNTS.other.name),
+    h.signIn(ACCOUNTS.admin.email, ACCOUNTS.admin.name),
+    h.signIn(ACCOUNTS.bootstrap.email, ACCOUNTS.bootstrap.name),
+    h.signIn(ACCOUNTS.newcomer.email, ACCOUNTS.newcomer.name),
+    h.anonymous(),
+  ]);
+  return { student, other, admin, bootstrap, newcomer, nobody };
+}
+
+/**
+ * Empties the store and writes the profiles every suite starts from: two students and one
+ * administrator. The bootstrap administrator and the newcomer have no profile.
+ */
+export async function resetStore(h: StoreHarness, roles: Roles): Promise<void> {
+  const all = await h.seed.dump();
+  for (const c of COLLECTIONS) for (const r of all[c]) await h.seed.remove(c, r.id);
+  await h.seed.set('users', roles.student.uid, profile(roles.student, ACCOUNTS.student.name, false));
+  await h.seed.set('users', roles.other.uid, profile(roles.other, ACCOUNTS.other.name, false));
+  await h.seed.set('users', roles.admin.uid, profile(roles.admin, ACCOUNTS.admin.name, true));
+}
