@@ -16,7 +16,6 @@ export default tseslint.config(
     },
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
     rules: {
-      ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
@@ -27,6 +26,10 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx'] } } },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: reactHooks.configs.recommended.rules,
   },
   {
     // One-way imports: the server never imports the app; the app reaches the outside only

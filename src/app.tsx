@@ -5,6 +5,7 @@ import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-route
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { pink } from '@mui/material/colors';
 import type { AuthService } from './services/auth_service';
 import { logLine } from './services/diagnostics';
 import { errorText } from './services/errors';
@@ -12,6 +13,10 @@ import { afterNextFrame } from './services/frame';
 import { HomeScreen } from './screens/home_screen';
 import { LoadingScreen } from './screens/loading_screen';
 import { LoginScreen } from './screens/login_screen';
+import { UploadScreen } from './screens/upload_screen';
+import { AdminScreen } from './screens/admin/admin_screen';
+import { DocumentsPage } from './screens/documents_screen';
+import { PlaceholderScreen } from './screens/placeholder_screen';
 import { ConfirmProvider } from './ui/confirm';
 import { MessagesProvider } from './ui/messages';
 import { useMounted } from './ui/mounted';
@@ -25,7 +30,14 @@ export interface PushedPage {
 }
 
 /** The pages pushed on top of the home screen: one entry per page (its address is in PAGES). */
-const PUSHED_PAGES: readonly PushedPage[] = [];
+const PUSHED_PAGES: readonly PushedPage[] = [
+  { path: PAGES.upload, element: <UploadScreen /> },
+  { path: PAGES.admin, element: <AdminScreen /> },
+  { path: PAGES.documents, element: <DocumentsPage /> },
+  { path: PAGES.notifications, element: <PlaceholderScreen title="Notifications" /> },
+  { path: PAGES.data, element: <PlaceholderScreen title="Data" /> },
+  { path: PAGES.support, element: <PlaceholderScreen title="Support Development" background={pink[500]} /> },
+];
 
 /** The signed-in pages: the home screen at the bottom of the stack, the top page over it. */
 function SignedInPages({ pages }: { pages: readonly PushedPage[] }) {

@@ -15,7 +15,15 @@ export type IconName =
   | 'textFields'
   | 'image'
   | 'videoFile'
-  | 'audioFile';
+  | 'audioFile'
+  // audit-log entries
+  | 'upload'
+  | 'checkCircle'
+  | 'cancel'
+  | 'delete'
+  | 'edit'
+  | 'adminSettings'
+  | 'info';
 
 export type ColourName =
   | 'blue'

@@ -1,22 +1,157 @@
+// The hub of the app once signed in: the feature tiles, the app bar with the data screen,
+// search, notifications and log-out, and the search over every approved document.
+import { useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { blue, grey } from '@mui/material/colors';
+import CloseIcon from '@mui/icons-material/Close';
+import FavoriteIcon from '@mui/icons-material/Favorite';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { errorText } from '../services/errors';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import PieChartIcon from '@mui/icons-material/PieChart';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import { DOCUMENT_TYPES, documentTypeInfo, type AcademicDocument } from '../models/document_model';
+import type { ColourName } from '../models/presentation';
+import { colour } from '../ui/colours';
 import { useConfirm } from '../ui/confirm';
+import { NamedIcon } from '../ui/icons';
+import { CentredProgress, useLiveQuery, type LiveQueryState } from '../ui/live_query';
+import { ErrorText } from '../ui/error_text';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
-import { useAuthService } from '../ui/session';
+import { PAGES, usePageStack } from '../ui/page_stack';
+import { useAuth, useAuthService } from '../ui/session';
+import { APPROVED_DOCUMENTS, decodeDocuments, matchesSearchQuery } from './catalogue';
+import { SearchDocumentCard } from './search_document_card';
 
-/** The hub of the app once signed in. */
+/** The address of the browse screen of a type. */
+export const documentsPage = (type: string): string => PAGES.documents.replace(':type', encodeURIComponent(type));
+
+const WHITE = '#fff';
+
+function FeatureCard({ label, icon, tint, onClick }: { label: string; icon: ReactNode; tint: string; onClick: () => void }) {
+  return (
+    <Card elevation={4} sx={{ aspectRatio: '1 / 1' }}>
+      <CardActionArea
+        onClick={onClick}
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 1.5 }}
+      >
+        <Box sx={{ color: tint, display: 'flex', '& svg': { fontSize: 48 } }}>{icon}</Box>
+        <Typography align="center" sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}>
+          {label}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+// Long result lists are drawn a page at a time as the user scrolls, so a query that
+// matches thousands of documents does not hold up the keystroke that produced it.
+const RESULTS_PAGE = 40;
+
+function GrowingList<T>({ items, keyOf, render }: { items: readonly T[]; keyOf: (item: T) => string; render: (item: T) => ReactNode }) {
+  const [shown, setShown] = useState(RESULTS_PAGE);
+  const [drawnFor, setDrawnFor] = useState(items);
+  if (drawnFor !== items) {
+    setDrawnFor(items);
+    setShown(RESULTS_PAGE);
+  }
+  const sentinel = useRef<HTMLDivElement>(null);
+  // Without a way to see the end of the list coming, it is drawn whole.
+  const limit = typeof IntersectionObserver === 'undefined' ? items.length : shown;
+  const more = limit < items.length;
+
+  useEffect(() => {
+    const target = sentinel.current;
+    if (!more || !target) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + RESULTS_PAGE);
+      },
+      { rootMargin: '600px 0px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [more, shown]);
+
+  return (
+    <>
+      {items.slice(0, limit).map((item) => (
+        <Box key={keyOf(item)}>{render(item)}</Box>
+      ))}
+      {more && <Box ref={sentinel} sx={{ height: 1 }} />}
+    </>
+  );
+}
+
+function SearchResults({ state, query }: { state: LiveQueryState<AcademicDocument[]>; query: string }) {
+  // Typing stays ahead of the matching and drawing of results, which follow when they can.
+  const shownQuery = useDeferredValue(query);
+  const found = useMemo(
+    () => (state.status === 'data' ? state.data.filter((document) => matchesSearchQuery(document, shownQuery)) : []),
+    [state, shownQuery],
+  );
+
+  switch (state.status) {
+    case 'waiting':
+      return <CentredProgress />;
+    case 'error':
+      return <ErrorText error={state.error} />;
+    case 'data':
+      break;
+  }
+  if (found.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        <SearchOffIcon data-testid="SearchOffIcon" sx={{ fontSize: 80, color: grey[400] }} />
+        <Typography align="center" sx={{ color: grey[600], fontSize: 16, overflowWrap: 'anywhere' }}>
+          No documents found for &quot;{shownQuery}&quot;
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box component="section" aria-label="Search results" sx={{ m: 1 }}>
+      <GrowingList items={found} keyOf={(d) => d.id} render={(document) => <SearchDocumentCard document={document} />} />
+    </Box>
+  );
+}
+
+interface Tile {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly colour: ColourName;
+  readonly action: () => void;
+}
+
 export function HomeScreen() {
-  const session = useAuthService();
+  // Listens, so the admin tile follows the session's flag.
+  const session = useAuth();
+  const lookup = useAuthService();
   const confirm = useConfirm();
   const mounted = useMounted();
   const messages = useMessages();
+  const stack = usePageStack();
+  const [searching, setSearching] = useState(false);
+  const [text, setText] = useState('');
+  const query = text.trim();
+
+  // One live query per search session, kept while the user types; its documents are decoded
+  // once per live result and every keystroke only matches them.
+  const live = useLiveQuery(searching ? APPROVED_DOCUMENTS : null, decodeDocuments);
+
+  const closeSearch = () => {
+    setSearching(false);
+    setText('');
+  };
 
   const showLogoutConfirmation = async () => {
     const yes = await confirm({
@@ -26,21 +161,84 @@ export function HomeScreen() {
       confirmColour: 'error',
     });
     if (!yes || !mounted()) return;
-    // The gate swaps in the login screen once the session reports the sign-out.
+    // The gate swaps in the login screen once the session reports the sign-out; a failure
+    // has been logged by the session and leaves the user here.
     try {
-      await session.signOut();
-    } catch (e) {
-      if (mounted()) messages.error(`Error: ${errorText(e)}`);
+      await lookup.signOut();
+    } catch {
+      // nothing to show
     }
   };
 
+  const tiles: Tile[] = [
+    ...DOCUMENT_TYPES.map((type): Tile => {
+      const info = documentTypeInfo(type);
+      return {
+        label: info.tileLabel ?? info.listTitle,
+        icon: <NamedIcon name={info.icon} />,
+        colour: info.colour,
+        action: () => stack.push(documentsPage(type)),
+      };
+    }),
+    { label: 'Upload Documents', icon: <NamedIcon name="upload" />, colour: 'green', action: () => stack.push(PAGES.upload) },
+    { label: 'Support', icon: <FavoriteIcon data-testid="FavoriteIcon" />, colour: 'pink', action: () => stack.push(PAGES.support) },
+    {
+      label: 'Admin Panel',
+      icon: <NamedIcon name="adminSettings" />,
+      colour: 'deepOrange',
+      action: () => {
+        if (session.isAdmin) stack.push(PAGES.admin);
+        else messages.show('Admin accessible only');
+      },
+    },
+  ];
+
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 600 }}>
-            Lumora
-          </Typography>
+      <AppBar position="sticky" sx={{ bgcolor: blue.A200, color: WHITE }}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <Tooltip title="Data">
+            <IconButton color="inherit" edge="start" onClick={() => stack.push(PAGES.data)}>
+              <PieChartIcon data-testid="PieChartIcon" />
+            </IconButton>
+          </Tooltip>
+          {searching ? (
+            <InputBase
+              autoFocus
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+              placeholder="Search documents..."
+              inputProps={{ 'aria-label': 'Search documents', enterKeyHint: 'search' }}
+              endAdornment={
+                <IconButton color="inherit" size="small" aria-label="Close search" onClick={closeSearch}>
+                  <CloseIcon data-testid="CloseIcon" />
+                </IconButton>
+              }
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                color: WHITE,
+                ml: 1,
+                '& input::placeholder': { color: WHITE, opacity: 0.85 },
+              }}
+            />
+          ) : (
+            <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1, fontWeight: 600, color: WHITE }}>
+              Lumora
+            </Typography>
+          )}
+          {!searching && (
+            <Tooltip title="Search">
+              <IconButton color="inherit" onClick={() => setSearching(true)}>
+                <SearchIcon data-testid="SearchIcon" />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Notifications">
+            <IconButton color="inherit" onClick={() => stack.push(PAGES.notifications)}>
+              <NotificationsIcon data-testid="NotificationsIcon" />
+            </IconButton>
+          </Tooltip>
           <Tooltip title="Logout">
             <IconButton color="inherit" edge="end" onClick={() => void showLogoutConfirmation()}>
               <LogoutIcon data-testid="LogoutIcon" />
@@ -48,6 +246,15 @@ export function HomeScreen() {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      {searching && query !== '' ? (
+        <SearchResults state={live} query={query} />
+      ) : (
+        <Box component="nav" aria-label="Features" sx={{ p: 2, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+          {tiles.map((tile) => (
+            <FeatureCard key={tile.label} label={tile.label} icon={tile.icon} tint={colour(tile.colour)} onClick={tile.action} />
+          ))}
+        </Box>
+      )}
     </Box>
   );
 }

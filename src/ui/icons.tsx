@@ -13,6 +13,13 @@ import SlideshowIcon from '@mui/icons-material/Slideshow';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import VideoFileIcon from '@mui/icons-material/VideoFile';
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import InfoIcon from '@mui/icons-material/Info';
+import UploadIcon from '@mui/icons-material/Upload';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { IconName } from '../models/presentation';
 
@@ -32,6 +39,13 @@ export const ICONS: Readonly<Record<IconName, SvgIconComponent>> = {
   image: ImageIcon,
   videoFile: VideoFileIcon,
   audioFile: AudioFileIcon,
+  upload: UploadIcon,
+  checkCircle: CheckCircleIcon,
+  cancel: CancelIcon,
+  delete: DeleteIcon,
+  edit: EditIcon,
+  adminSettings: AdminPanelSettingsIcon,
+  info: InfoIcon,
 };
 
 // Production builds of the icon set carry no test ids; these keep the development ones.
@@ -50,6 +64,13 @@ const TEST_IDS: Readonly<Record<IconName, string>> = {
   image: 'ImageIcon',
   videoFile: 'VideoFileIcon',
   audioFile: 'AudioFileIcon',
+  upload: 'UploadIcon',
+  checkCircle: 'CheckCircleIcon',
+  cancel: 'CancelIcon',
+  delete: 'DeleteIcon',
+  edit: 'EditIcon',
+  adminSettings: 'AdminPanelSettingsIcon',
+  info: 'InfoIcon',
 };
 
 /** The icon of a name, with the icon set's usual test id ("SchoolIcon"). */

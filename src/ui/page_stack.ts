@@ -6,6 +6,12 @@ import { useNavigate } from 'react-router';
 /** The address of each page (the home screen is "/"). */
 export const PAGES = {
   home: '/',
+  upload: '/upload',
+  admin: '/admin',
+  documents: '/documents/:type',
+  notifications: '/notifications',
+  data: '/data',
+  support: '/support',
 } as const;
 
 export interface PageStack {

@@ -6,6 +6,7 @@ import { BrowserFileOpener } from './file_opener';
 import { BrowserFilePicker } from './file_picker';
 import { BrowserFileSystem } from './file_system';
 import { BrowserHttp } from './http';
+import { KeptFiles } from './kept_files';
 import { BrowserLauncher } from './launcher';
 import { BrowserLocalNotifications } from './local_notifications';
 import { BrowserOrientation } from './orientation';
@@ -16,14 +17,16 @@ import { BrowserSaveDialog } from './save_dialog';
 export type DevicePlatform = Omit<Platform, 'core' | 'auth' | 'googleSignIn' | 'store' | 'fileStore' | 'messaging'>;
 
 export function createBrowserDevices(): DevicePlatform {
+  const fileSystem = new BrowserFileSystem();
+  const saved = new KeptFiles();
   return {
     localNotifications: new BrowserLocalNotifications(),
     filePicker: new BrowserFilePicker(),
-    saveDialog: new BrowserSaveDialog(),
+    saveDialog: new BrowserSaveDialog(saved),
     paths: new BrowserPaths(),
-    fileSystem: new BrowserFileSystem(),
-    http: new BrowserHttp(),
-    fileOpener: new BrowserFileOpener(),
+    fileSystem,
+    http: new BrowserHttp(fileSystem),
+    fileOpener: new BrowserFileOpener([(path) => saved.read(path), (path) => fileSystem.readFile(path)]),
     launcher: new BrowserLauncher(),
     clipboard: new BrowserClipboard(),
     orientation: new BrowserOrientation(),

@@ -1,11 +1,17 @@
 import type { LauncherPlatform } from '../types';
-import { notBuilt } from './not_built';
 
+const WEB_SCHEMES = new Set(['http:', 'https:']);
+
+/** Opens web addresses in a new tab; other schemes have no handler here. */
 export class BrowserLauncher implements LauncherPlatform {
-  async canLaunch(_url: URL): Promise<boolean> {
-    throw notBuilt('address launcher');
+  async canLaunch(url: URL): Promise<boolean> {
+    return WEB_SCHEMES.has(url.protocol);
   }
-  async launch(_url: URL): Promise<boolean> {
-    throw notBuilt('address launcher');
+
+  async launch(url: URL): Promise<boolean> {
+    if (!WEB_SCHEMES.has(url.protocol)) return false;
+    // With noopener the browser returns no window, so whether the tab opened is not known.
+    window.open(url.href, '_blank', 'noopener');
+    return true;
   }
 }

@@ -1,11 +1,14 @@
 import type { PathPlatform } from '../types';
-import { notBuilt } from './not_built';
+
+/** Folders of the browser's device file system (see file_system.ts). */
+export const DOWNLOADS_DIRECTORY = '/Downloads';
+export const EXTERNAL_STORAGE_DIRECTORY = '/storage';
 
 export class BrowserPaths implements PathPlatform {
   async getDownloadsDirectory(): Promise<string | null> {
-    throw notBuilt('path service');
+    return DOWNLOADS_DIRECTORY;
   }
   async getExternalStorageDirectory(): Promise<string | null> {
-    throw notBuilt('path service');
+    return EXTERNAL_STORAGE_DIRECTORY;
   }
 }

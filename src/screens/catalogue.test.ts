@@ -1,0 +1,204 @@
+import { describe, expect, test } from 'vitest';
+import { Timestamp, type StoreMap } from '../../protocol/values';
+import { AcademicDocument, type AcademicDocumentFields } from '../models/document_model';
+import {
+  browseQuery,
+  decodeDocuments,
+  detailLines,
+  listItemSubtitle,
+  matchesSearchQuery,
+  NO_FILTERS,
+  percentLabel,
+  searchCardLine,
+} from './catalogue';
+
+function doc(fields: Partial<AcademicDocumentFields> = {}): AcademicDocument {
+  return new AcademicDocument({
+    id: 'd1',
+    title: 'Operating Systems Notes',
+    description: 'Scheduling and paging',
+    type: 'misc',
+    branch: 'ECE',
+    semester: 0,
+    subject: 'Operating Systems',
+    examType: '',
+    downloadUrl: 'http://127.0.0.1/files/documents%2Fu_1.pdf?token=t',
+    uploadedBy: 'u1',
+    uploadedByName: 'Ravi Kumar',
+    uploadedAt: new Date(2024, 2, 5, 9, 7),
+    approved: true,
+    fileExtension: 'pdf',
+    ...fields,
+  });
+}
+
+describe('matchesSearchQuery', () => {
+  test.each([
+    ['the title', 'systems notes', {}, true],
+    ['the subject', 'operating', { title: 'Unit 1' }, true],
+    ['the description', 'PAGING', {}, true],
+    ['the branch', 'ece', {}, true],
+    ['the singular type label', 'practical', { type: 'practical' }, true],
+    ['a part of the singular type label', 'year paper', { type: 'pyq' }, true],
+    ['the type code of an unknown type', 'thesis', { type: 'thesis' }, true],
+    ['the uploader name', 'ravi', {}, true],
+    ['the letter case of the query', 'OpErAtInG', {}, true],
+    ['the empty query', '', {}, true],
+    ['a practical file with "book"', 'book', { type: 'practical' }, false],
+    ['the list title, which is not searched', 'papers', { type: 'pyq', title: 'Unit 1', subject: 'Maths', description: '' }, false],
+    ['the type code, which is not searched', 'pyq', { type: 'pyq' }, false],
+    ['the subject of a college document', 'hostel', { type: 'college', title: 'Rules', subject: 'Hostel', description: '' }, false],
+    ['the title of a college document', 'rules', { type: 'college', title: 'Rules', subject: 'Hostel' }, true],
+    ['text running from the title into the subject', 'notes operating', {}, false],
+    ['a pasted line break between two texts', 'notes\noperating', {}, false],
+    ['a pasted line break inside a text', 'paging\nnow', { description: 'Paging\nnow' }, true],
+  ] as const)('%s: "%s" → %s', (_what, query, fields, expected) => {
+    expect(matchesSearchQuery(doc(fields), query)).toBe(expected);
+  });
+
+  test('"mid" never matches by the exam type, only by the texts that are searched', () => {
+    const exam = { type: 'pyq', semester: 3, examType: 'midterm', title: 'Paper 2023', subject: 'Maths', description: '' } as const;
+    expect(matchesSearchQuery(doc(exam), 'mid')).toBe(false);
+    expect(matchesSearchQuery(doc(exam), 'Mid Term')).toBe(false);
+    expect(matchesSearchQuery(doc({ ...exam, title: 'MIDSEM Paper' }), 'mid')).toBe(true);
+    expect(matchesSearchQuery(doc({ ...exam, uploadedByName: 'Amid Shah' }), 'mid')).toBe(true);
+    expect(matchesSearchQuery(doc({ ...exam, description: 'Humid climate' }), 'mid')).toBe(true);
+  });
+
+  test('"all" finds every document meant for all branches', () => {
+    expect(matchesSearchQuery(doc({ branch: 'All', title: 'X', subject: 'Y', description: '' }), 'all')).toBe(true);
+  });
+});
+
+describe('decodeDocuments', () => {
+  const record = (title: string) => ({
+    id: 'r1',
+    data: { ...doc({ title }).toMap(), uploadedAt: Timestamp.fromDate(new Date(2024, 0, 1)) } as StoreMap,
+  });
+
+  test('a record that comes again is not decoded again; a changed one is', () => {
+    const first = record('One');
+    const [a] = decodeDocuments([first]);
+    const [b, c] = decodeDocuments([first, record('Two')]);
+    expect(b).toBe(a);
+    expect(c).not.toBe(a);
+    expect(c!.title).toBe('Two');
+    expect(a!.id).toBe('r1');
+  });
+
+  test('one record that does not decode fails the whole list', () => {
+    const bad = { id: 'r2', data: { title: 'No fields' } };
+    expect(() => decodeDocuments([record('One'), bad])).toThrow(/Invalid document record/);
+  });
+});
+
+describe('browseQuery', () => {
+  const base = [
+    { field: 'approved', op: '==', value: true },
+    { field: 'type', op: '==', value: 'pyq' },
+  ];
+
+  test.each([
+    ['no filters', 'pyq', NO_FILTERS, base],
+    [
+      'a branch, with "All" beside it',
+      'pyq',
+      { ...NO_FILTERS, branch: 'CSE' },
+      [...base, { field: 'branch', op: 'in', value: ['CSE', 'All'] }],
+    ],
+    ['the branch "All", which is no condition', 'pyq', { ...NO_FILTERS, branch: 'All' }, base],
+    [
+      'semester and exam type together',
+      'pyq',
+      { branch: null, semester: 3, examType: 'endterm' },
+      [...base, { field: 'semester', op: '==', value: 3 }, { field: 'examType', op: '==', value: 'endterm' }],
+    ],
+  ])('%s', (_what, type, filters, where) => {
+    expect(browseQuery(type, filters)).toEqual({ collection: 'documents', where });
+  });
+
+  test.each([
+    ['practical', { semester: true, exam: false }],
+    ['misc', { semester: true, exam: false }],
+    ['book', { semester: false, exam: false }],
+    ['college', { semester: false, exam: false }],
+    ['other', { semester: false, exam: false }],
+  ])('a %s list sends only the conditions it has choosers for', (type, has) => {
+    const fields = browseQuery(type, { branch: 'ECE', semester: 2, examType: 'midterm' }).where.map((f) => f.field);
+    expect(fields).toEqual(['approved', 'type', 'branch', ...(has.semester ? ['semester'] : []), ...(has.exam ? ['examType'] : [])]);
+  });
+});
+
+describe('card texts', () => {
+  test.each([
+    ['college, semester 0', { type: 'college', subject: 'Admin', semester: 0 }, 'College'],
+    ['college with a semester', { type: 'college', subject: 'Admin', semester: 2 }, 'College • Sem 2'],
+    ['a book', { type: 'book', subject: 'Physics', semester: 0 }, 'Physics • Book'],
+    ['a paper of semester 3', { type: 'pyq', subject: 'Maths', semester: 3 }, 'Maths • Previous Year Paper • Sem 3'],
+    ['an unknown type', { type: 'thesis', subject: 'AI', semester: 0 }, 'AI • thesis'],
+  ] as const)('list subtitle of %s', (_what, fields, expected) => {
+    expect(listItemSubtitle(doc(fields))).toBe(expected);
+  });
+
+  test.each([
+    ['a subject', { subject: 'Maths', type: 'pyq' }, 'Maths • Previous Year Paper'],
+    ['a college document, whose empty subject still leads', { subject: '', type: 'college' }, ' • College'],
+  ] as const)('search card line with %s', (_what, fields, expected) => {
+    expect(searchCardLine(doc(fields))).toBe(expected);
+  });
+
+  test('details of a paper: every line, in order, the description set apart', () => {
+    const lines = detailLines(
+      doc({
+        type: 'pyq',
+        subject: 'Maths',
+        branch: 'CSE',
+        semester: 3,
+        examType: 'endterm',
+        uploadedByName: 'Asha',
+        uploadedAt: new Date(2024, 2, 5, 23, 59),
+        description: 'Both sets',
+      }),
+    );
+    expect(lines).toEqual([
+      { text: 'Subject: Maths' },
+      { text: 'Branch: CSE' },
+      { text: 'Semester: 3' },
+      { text: 'Exam: End Term' },
+      { text: 'Type: Previous Year Paper' },
+      { text: 'Uploaded by: Asha' },
+      { text: 'Uploaded at: 5/3/2024' },
+      { text: 'Description: Both sets', spaced: true },
+    ]);
+  });
+
+  test.each([
+    ['no semester, exam or description', { semester: 0, examType: '', description: '', subject: '' }, ['Subject: ', 'Branch: ECE']],
+    ['an exam code other than midterm', { semester: 1, examType: 'final', description: '' }, ['Semester: 1', 'Exam: End Term']],
+    ['midterm', { semester: 8, examType: 'midterm', description: '' }, ['Semester: 8', 'Exam: Mid Term']],
+  ] as const)('details with %s', (_what, fields, expected) => {
+    const texts = detailLines(doc(fields)).map((l) => l.text);
+    for (const line of expected) expect(texts).toContain(line);
+    if (fields.semester === 0) expect(texts.some((t) => t.startsWith('Semester'))).toBe(false);
+    if (fields.examType === '') expect(texts.some((t) => t.startsWith('Exam'))).toBe(false);
+    expect(texts.some((t) => t.startsWith('Description'))).toBe(false);
+  });
+
+  test.each([
+    [new Date(2024, 0, 1), '1/1/2024'],
+    [new Date(2023, 11, 31, 23, 59), '31/12/2023'],
+    [new Date(2025, 9, 10, 0, 0), '10/10/2025'],
+  ])('the upload date %s shows as %s', (date, expected) => {
+    expect(detailLines(doc({ uploadedAt: date }))).toContainEqual({ text: `Uploaded at: ${expected}` });
+  });
+
+  test.each([
+    [0, '0%'],
+    [0.004, '0%'],
+    [0.005, '1%'],
+    [0.426, '43%'],
+    [1, '100%'],
+  ])('progress %s shows as %s', (progress, expected) => {
+    expect(percentLabel(progress)).toBe(expected);
+  });
+});

@@ -1,0 +1,148 @@
+// The catalogue's rules that need no screen: search matching, the browse query, and the
+// texts the document cards show. Pure, so the search can be measured outside a browser.
+import {
+  AcademicDocument,
+  ALL_BRANCHES,
+  documentTypeLabel,
+  examTypeLabel,
+  formatDocumentDate,
+  isDocumentType,
+  semesterChipLabel,
+  semesterDetailLabel,
+  typeAttributes,
+} from '../models/document_model';
+import type { Query, StoredRecord } from '../platform/types';
+
+type Filter = Query['where'][number];
+
+/** The texts a document is searched by: a college document's subject is never searched. */
+function searchedTexts(document: AcademicDocument): string[] {
+  return [
+    document.title,
+    document.type === 'college' ? '' : document.subject,
+    document.description,
+    document.branch,
+    documentTypeLabel(document.type),
+    document.uploadedByName,
+  ];
+}
+
+// Every keystroke matches the same decoded documents again, so each document's texts are
+// lower-cased and joined once. They are joined by a line break, which a one-line search
+// field cannot hold, so a match never runs from one text into the next.
+const haystacks = new WeakMap<AcademicDocument, string>();
+
+function haystackOf(document: AcademicDocument): string {
+  let haystack = haystacks.get(document);
+  if (haystack === undefined) {
+    haystack = searchedTexts(document).join('\n').toLowerCase();
+    haystacks.set(document, haystack);
+  }
+  return haystack;
+}
+
+/**
+ * Whether a document matches the search text (already trimmed): the text, in any letter
+ * case, occurs in the title, subject (never for college documents), description, branch,
+ * the type's singular label or the uploader's name. Empty text matches everything.
+ */
+export function matchesSearchQuery(document: AcademicDocument, query: string): boolean {
+  if (query === '') return true;
+  const q = query.toLowerCase();
+  if (q.includes('\n')) return searchedTexts(document).some((text) => text.toLowerCase().includes(q));
+  return haystackOf(document).includes(q);
+}
+
+// Records the store did not change come again as the same objects in the next live result;
+// they keep their decoded document.
+const decoded = new WeakMap<StoredRecord, AcademicDocument>();
+
+/**
+ * Decodes the records of a live result (record id as `id`); a record that does not decode
+ * fails the whole list.
+ */
+export function decodeDocuments(records: readonly StoredRecord[]): AcademicDocument[] {
+  return records.map((record) => {
+    let document = decoded.get(record);
+    if (!document) {
+      document = AcademicDocument.fromRecord(record);
+      decoded.set(record, document);
+    }
+    return document;
+  });
+}
+
+export const APPROVED_DOCUMENTS: Query = { collection: 'documents', where: [{ field: 'approved', op: '==', value: true }] };
+
+// ---- browse ----
+
+export interface BrowseFilters {
+  readonly branch: string | null;
+  readonly semester: number | null;
+  readonly examType: string | null;
+}
+
+export const NO_FILTERS: BrowseFilters = { branch: null, semester: null, examType: null };
+
+/** Which choosers the browse screen shows for a type (the branch chooser always). */
+export function browseChoosers(type: string): { semester: boolean; examType: boolean } {
+  if (!isDocumentType(type)) return { semester: false, examType: false };
+  const { semester, examType } = typeAttributes(type);
+  return { semester, examType };
+}
+
+/** The approved documents of a type, narrowed in the store by the chosen filters. */
+export function browseQuery(type: string, filters: BrowseFilters): Query {
+  const choosers = browseChoosers(type);
+  const where: Filter[] = [
+    { field: 'approved', op: '==', value: true },
+    { field: 'type', op: '==', value: type },
+  ];
+  // Documents for every branch belong in each branch's list.
+  if (filters.branch !== null && filters.branch !== ALL_BRANCHES) {
+    where.push({ field: 'branch', op: 'in', value: [filters.branch, ALL_BRANCHES] });
+  }
+  if (filters.semester !== null && choosers.semester) where.push({ field: 'semester', op: '==', value: filters.semester });
+  if (filters.examType !== null && choosers.examType) where.push({ field: 'examType', op: '==', value: filters.examType });
+  return { collection: 'documents', where };
+}
+
+// ---- card texts ----
+
+/** The browse list item's subtitle: subject (not for college), type label and semester. */
+export function listItemSubtitle(document: AcademicDocument): string {
+  const parts = document.type === 'college' ? [] : [document.subject];
+  parts.push(documentTypeLabel(document.type));
+  if (document.semester > 0) parts.push(semesterChipLabel(document.semester));
+  return parts.join(' • ');
+}
+
+export interface DetailLine {
+  readonly text: string;
+  /** Set apart from the line above. */
+  readonly spaced?: boolean;
+}
+
+/** The lines of a document's details dialog, in order. */
+export function detailLines(document: AcademicDocument): DetailLine[] {
+  const lines: DetailLine[] = [{ text: `Subject: ${document.subject}` }, { text: `Branch: ${document.branch}` }];
+  if (document.semester > 0) lines.push({ text: semesterDetailLabel(document.semester) });
+  if (document.examType !== '') lines.push({ text: `Exam: ${examTypeLabel(document.examType)}` });
+  lines.push(
+    { text: `Type: ${documentTypeLabel(document.type)}` },
+    { text: `Uploaded by: ${document.uploadedByName}` },
+    { text: `Uploaded at: ${formatDocumentDate(document.uploadedAt)}` },
+  );
+  if (document.description !== '') lines.push({ text: `Description: ${document.description}`, spaced: true });
+  return lines;
+}
+
+/** The search card's line under the title; the subject is printed even when empty. */
+export function searchCardLine(document: AcademicDocument): string {
+  return `${document.subject} • ${documentTypeLabel(document.type)}`;
+}
+
+/** A download's progress as a whole percentage: "42%". */
+export function percentLabel(progress: number): string {
+  return `${Math.round(progress * 100)}%`;
+}

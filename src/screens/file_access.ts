@@ -1,0 +1,208 @@
+// What the document cards do with a document's file: download it (three ways), open a
+// downloaded copy, and view it online (two ways). Each card keeps its own downloading flag
+// and progress; these operations report to it and show their messages only while it is on
+// display.
+import { useMemo, useRef, useState } from 'react';
+import { config } from '../config';
+import type { AcademicDocument } from '../models/document_model';
+import { platform } from '../platform';
+import type { HttpProgress } from '../platform/types';
+import { logLine } from '../services/diagnostics';
+import { AppException, errorText } from '../services/errors';
+import { useMessages, type Messages } from '../ui/messages';
+import { useMounted } from '../ui/mounted';
+
+export const DOWNLOAD_FOLDER_NAME = 'Lumora';
+/** The phone's public downloads folder, used by the public-folder download where it exists. */
+export const PUBLIC_DOWNLOADS_DIRECTORY = '/storage/emulated/0/Download';
+
+/** The card an operation reports to. */
+export interface FileAccessCard {
+  /** Whether the card is still on display. */
+  shown(): boolean;
+  readonly messages: Messages;
+  /** The downloading flag as of now (not as last drawn). */
+  isDownloading(): boolean;
+  setDownloading(downloading: boolean): void;
+  setProgress(progress: number): void;
+}
+
+/** A card's downloading flag and progress, and the handle the operations report to. */
+export function useFileAccessCard(): { downloading: boolean; progress: number; card: FileAccessCard } {
+  const mounted = useMounted();
+  const messages = useMessages();
+  const [downloading, setDownloadingShown] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const flag = useRef(false);
+  const card = useMemo<FileAccessCard>(
+    () => ({
+      shown: mounted,
+      messages,
+      isDownloading: () => flag.current,
+      setDownloading: (value) => {
+        flag.current = value;
+        setDownloadingShown(value);
+      },
+      setProgress,
+    }),
+    [mounted, messages],
+  );
+  return { downloading, progress, card };
+}
+
+const RESERVED_CHARACTERS = /[<>:"/\\|?*]/g;
+
+/** The title with the nine characters file systems refuse replaced by "_", and the extension. */
+export function sanitisedFileName(document: Pick<AcademicDocument, 'title' | 'fileExtension'>): string {
+  return `${document.title.replace(RESERVED_CHARACTERS, '_')}.${document.fileExtension}`;
+}
+
+/** The online viewer's address for a file: the download address as one encoded component. */
+export function viewerAddress(viewerBaseUrl: string, downloadUrl: string): string {
+  // encodeURIComponent keeps exactly letters, digits and - _ . ! ~ * ' ( ).
+  return `${viewerBaseUrl}?embedded=true&url=${encodeURIComponent(downloadUrl)}`;
+}
+
+function startDownload(card: FileAccessCard): void {
+  card.setDownloading(true);
+  card.setProgress(0);
+}
+
+function endDownload(card: FileAccessCard): void {
+  if (!card.shown()) return;
+  card.setDownloading(false);
+  card.setProgress(0);
+}
+
+function downloadFailed(card: FileAccessCard, error: unknown): void {
+  logLine(`Download error: ${errorText(error)}`);
+  if (card.shown()) card.messages.error(`Download failed: ${errorText(error)}`);
+}
+
+/** Applies progress reports with a known total while the card is on display. */
+function progressOf(card: FileAccessCard): (p: HttpProgress) => void {
+  return (p) => {
+    if (p.total > 0 && card.shown()) card.setProgress(Math.min(1, p.received / p.total));
+  };
+}
+
+function openAction(card: FileAccessCard, path: string) {
+  return { label: 'Open', onClick: () => void openDownloadedFile(path, card) };
+}
+
+/** Fetches the file, then offers it through the save dialog (the browse list's download). */
+export async function downloadWithSaveDialog(document: AcademicDocument, card: FileAccessCard): Promise<void> {
+  if (card.isDownloading()) return;
+  startDownload(card);
+  try {
+    const fileName = sanitisedFileName(document);
+    const bytes = await platform().http.getBytes(document.downloadUrl, progressOf(card));
+    if (bytes.length === 0) throw new AppException('Received an empty file');
+    // A card that has gone saves nothing: nobody is there to choose a place.
+    if (!card.shown()) return;
+    const path = await platform().saveDialog.saveFile(`Save ${fileName}`, fileName, bytes);
+    if (path !== null && card.shown()) card.messages.success(`Saved "${fileName}"`, openAction(card, path));
+  } catch (e) {
+    downloadFailed(card, e);
+  } finally {
+    endDownload(card);
+  }
+}
+
+async function downloadIntoFolder(document: AcademicDocument, card: FileAccessCard, baseDirectory: () => Promise<string>) {
+  if (card.isDownloading()) return;
+  startDownload(card);
+  try {
+    const { fileSystem, http } = platform();
+    const folder = `${await baseDirectory()}/${DOWNLOAD_FOLDER_NAME}`;
+    if (!(await fileSystem.directoryExists(folder))) await fileSystem.createDirectory(folder);
+    const target = `${folder}/${sanitisedFileName(document)}`;
+    await http.download(document.downloadUrl, target, progressOf(card));
+    if (card.shown()) card.messages.success(`File downloaded to ${folder}`, openAction(card, target));
+  } catch (e) {
+    downloadFailed(card, e);
+  } finally {
+    endDownload(card);
+  }
+}
+
+/** Downloads into the app's folder of the downloads directory (the search card's download). */
+export function downloadToAppFolder(document: AcademicDocument, card: FileAccessCard): Promise<void> {
+  return downloadIntoFolder(document, card, async () => {
+    const directory = await platform().paths.getDownloadsDirectory();
+    if (directory === null) throw new AppException('Could not access downloads directory');
+    return directory;
+  });
+}
+
+/** Downloads into the app's folder of the public downloads folder (the administrator's card). */
+export function downloadToPublicFolder(document: AcademicDocument, card: FileAccessCard): Promise<void> {
+  return downloadIntoFolder(document, card, async () => {
+    const { fileSystem, paths } = platform();
+    if (await fileSystem.directoryExists(PUBLIC_DOWNLOADS_DIRECTORY)) return PUBLIC_DOWNLOADS_DIRECTORY;
+    const external = await paths.getExternalStorageDirectory();
+    if (external === null) throw new AppException('Could not access external storage directory');
+    return `${external}/Download`;
+  });
+}
+
+/** Opens a downloaded file with the app the device associates with its type. */
+export async function openDownloadedFile(path: string, card: Pick<FileAccessCard, 'shown' | 'messages'>): Promise<void> {
+  try {
+    const result = await platform().fileOpener.open(path);
+    if (!card.shown()) return;
+    switch (result.type) {
+      case 'done':
+        return;
+      case 'fileNotFound':
+        card.messages.error('File not found. Please download again.');
+        return;
+      case 'noAppToOpen':
+        card.messages.warning('No app found to open this file type.');
+        return;
+      case 'permissionDenied':
+        card.messages.error('Permission denied to open file');
+        return;
+      case 'error':
+        card.messages.error(`Error opening file: ${result.message}`);
+        return;
+    }
+  } catch (e) {
+    if (card.shown()) card.messages.error(`Error opening file: ${errorText(e)}`);
+  }
+}
+
+/** Opens the file's address, else the online viewer for a PDF (the browse list's view). */
+export async function viewWithViewerFallback(document: AcademicDocument, card: Pick<FileAccessCard, 'shown' | 'messages'>) {
+  try {
+    const { launcher } = platform();
+    const address = new URL(document.downloadUrl);
+    if (await launcher.canLaunch(address)) {
+      await launcher.launch(address);
+      return;
+    }
+    if (document.fileExtension.toLowerCase() === 'pdf') {
+      const viewer = new URL(viewerAddress(config().viewerBaseUrl, document.downloadUrl));
+      if (await launcher.canLaunch(viewer)) {
+        await launcher.launch(viewer);
+        return;
+      }
+    }
+    if (card.shown()) card.messages.warning('Could not open file. Please try downloading it.');
+  } catch (e) {
+    logLine(`View file error: ${errorText(e)}`);
+    if (card.shown()) card.messages.error(`Error: ${errorText(e)}`);
+  }
+}
+
+/** Opens the file's address (the search card's, the administrator's cards' view). */
+export async function viewDirect(document: AcademicDocument, card: Pick<FileAccessCard, 'shown' | 'messages'>): Promise<void> {
+  try {
+    const { launcher } = platform();
+    const address = new URL(document.downloadUrl);
+    if (!(await launcher.canLaunch(address))) throw new Error('Could not launch URL');
+    await launcher.launch(address);
+  } catch (e) {
+    if (card.shown()) card.messages.error(`Error viewing document: ${errorText(e)}`);
+  }
+}

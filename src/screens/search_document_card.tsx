@@ -1,0 +1,91 @@
+// One document found by the home screen's search: its file icon in the type's colour,
+// title, subject and type, chips for branch, semester and exam, the description, and
+// buttons to view it and to download it into the app's folder.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { blue, green, grey, orange } from '@mui/material/colors';
+import DownloadIcon from '@mui/icons-material/Download';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import { documentTypeInfo, examTypeLabel, fileIconName, semesterChipLabel, type AcademicDocument } from '../models/document_model';
+import { colour } from '../ui/colours';
+import { NamedIcon } from '../ui/icons';
+import { percentLabel, searchCardLine } from './catalogue';
+import { downloadToAppFolder, useFileAccessCard, viewDirect } from './file_access';
+
+const clamp = (lines: number) => ({
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical' as const,
+  WebkitLineClamp: lines,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  overflowWrap: 'anywhere' as const,
+});
+
+export function SearchDocumentCard({ document }: { document: AcademicDocument }) {
+  const { downloading, progress, card } = useFileAccessCard();
+  const typeInfo = documentTypeInfo(document.type);
+
+  return (
+    <Card component="article" aria-label={document.title} sx={{ mb: 1 }}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5, '&:last-child': { pb: 2 } }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <NamedIcon name={fileIconName(document.fileExtension)} sx={{ fontSize: 40, color: colour(typeInfo.colour) }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, ...clamp(2) }}>
+              {document.title}
+            </Typography>
+            <Typography sx={{ color: grey[600], fontSize: 14, overflowWrap: 'anywhere' }}>{searchCardLine(document)}</Typography>
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Chip size="small" label={document.branch} sx={{ bgcolor: blue[50] }} />
+          {document.semester > 0 && <Chip size="small" label={semesterChipLabel(document.semester)} sx={{ bgcolor: green[50] }} />}
+          {document.examType !== '' && <Chip size="small" label={examTypeLabel(document.examType)} sx={{ bgcolor: orange[50] }} />}
+        </Box>
+        {document.description !== '' && (
+          <Typography variant="body2" sx={{ color: 'text.secondary', ...clamp(6) }}>
+            {document.description}
+          </Typography>
+        )}
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+          <Button
+            variant="outlined"
+            startIcon={<VisibilityIcon data-testid="VisibilityIcon" />}
+            onClick={() => void viewDirect(document, card)}
+          >
+            View
+          </Button>
+          {downloading ? (
+            <Button
+              variant="outlined"
+              disabled
+              startIcon={
+                <CircularProgress
+                  size={16}
+                  variant={progress > 0 ? 'determinate' : 'indeterminate'}
+                  value={progress > 0 ? progress * 100 : undefined}
+                  aria-label="Download progress"
+                />
+              }
+            >
+              {percentLabel(progress)}
+            </Button>
+          ) : (
+            <Button
+              variant="outlined"
+              startIcon={<DownloadIcon data-testid="DownloadIcon" />}
+              onClick={() => void downloadToAppFolder(document, card)}
+            >
+              Download
+            </Button>
+          )}
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,101 @@
+// Helpers of the catalogue's browser tests: documents seeded through the local binding as
+// the demo seeds them, a signed-in student's phone, and the transient message.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { approveDocument, makePdf, signedIn, uploadDocument, type Client, type SampleDocument } from '../../scripts/demo_data';
+import { adminClient, baseUrl, phoneContext, signIn, uniqueEmail } from './support';
+
+/** Marks this run's documents, so files sharing the backend never meet. */
+export const runTag = (): string => Date.now().toString(36).slice(-6);
+
+export function sample(fields: Partial<SampleDocument> & Pick<SampleDocument, 'title' | 'type'>): SampleDocument {
+  return {
+    description: '',
+    branch: 'All',
+    semester: 0,
+    subject: '',
+    examType: '',
+    fileExtension: 'pdf',
+    bytes: makePdf([fields.title]),
+    uploadedAt: new Date(2024, 2, 5, 10, 30),
+    ...fields,
+  };
+}
+
+export interface Seeder {
+  admin: Client;
+  student: Client;
+  /** Stores the file and the record as the administrator's own, approved at once. */
+  approved(sample: SampleDocument): Promise<{ id: string; downloadUrl: string }>;
+  /** A student's upload, waiting for approval. */
+  pending(sample: SampleDocument): Promise<{ id: string; downloadUrl: string }>;
+  approve(id: string): Promise<void>;
+  remove(id: string): Promise<void>;
+  close(): void;
+}
+
+export async function seeder(): Promise<Seeder> {
+  const admin = await adminClient();
+  const student = await signedIn(baseUrl(), uniqueEmail('tuec'), 'Priya Nair');
+  return {
+    admin,
+    student,
+    approved: (s) => uploadDocument(admin, 'Admin Tester', true, s),
+    pending: (s) => uploadDocument(student, 'Priya Nair', false, s),
+    approve: (id) => approveDocument({ client: admin, name: 'Admin Tester' }, id),
+    remove: (id) => admin.store.delete('documents', id),
+    close: () => {
+      admin.close();
+      student.close();
+    },
+  };
+}
+
+/** A phone with a newly signed-in student on the home screen. */
+export async function studentPhone(
+  browser: Browser,
+  options: { name?: string; beforeSignIn?: (page: Page) => unknown } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { name = 'Asha Verma', beforeSignIn } = options;
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await beforeSignIn?.(page);
+  await signIn(page, uniqueEmail('tucp'), name);
+  await page.getByRole('button', { name: 'Logout' }).waitFor();
+  return { context, page };
+}
+
+/** The text of the transient message once it shows. */
+export async function messageText(page: Page): Promise<string> {
+  const alert = page.getByRole('alert').last();
+  await alert.waitFor();
+  return (await alert.innerText()).trim();
+}
+
+/** Opens the search and types the text. */
+export async function search(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder('Search documents...');
+  if (!(await field.isVisible())) await page.getByRole('button', { name: 'Search' }).click();
+  await field.fill(text);
+}
+
+/** A document's card (search results) or row (browse list) by its title. */
+export const card = (page: Page, title: string) => page.getByRole('article', { name: title, exact: true });
+
+/** The lines of text an element shows, without blank ones. */
+export async function lines(locator: Locator): Promise<string[]> {
+  return (await locator.innerText())
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+}
+
+/** Waits for a result that may be drawn only after scrolling down a long list. */
+export async function scrollTo(page: Page, title: string): Promise<void> {
+  const target = card(page, title);
+  const deadline = Date.now() + 15_000;
+  while (!(await target.isVisible())) {
+    if (Date.now() > deadline) throw new Error(`"${title}" never appeared`);
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(100);
+  }
+}
