@@ -1,9 +1,18 @@
-// Device messaging: permission, the device notification for foreground pushes, and the
-// device's messaging token kept in the signed-in user's profile. Every operation catches its
-// own errors and only writes a diagnostic line.
+// Device messaging (permission, the device notification for foreground pushes, the device's
+// messaging token kept in the signed-in user's profile) and the notification records of the
+// `notifications` collection. Every operation catches its own errors and only writes a
+// diagnostic line.
 import { serverTimestamp } from '../../protocol/values';
 import { platform } from '../platform';
-import type { LocalNotificationSettings, NotificationChannel, PermissionOptions, PushMessage } from '../platform/types';
+import type {
+  LocalNotificationSettings,
+  NotificationChannel,
+  PermissionOptions,
+  PushMessage,
+  Query,
+  QuerySnapshot,
+  Unsubscribe,
+} from '../platform/types';
 import { logLine } from './diagnostics';
 import { errorText } from './errors';
 
@@ -53,6 +62,9 @@ const PERMISSION_OPTIONS: PermissionOptions = {
   criticalAlert: false,
   provisional: false,
 };
+
+// The common fields that close every notification record, in stored order.
+const UNREAD = { createdAt: serverTimestamp(), read: false, sent: false } as const;
 
 const titleOf = (message: PushMessage): string => message.notification?.title ?? 'null';
 
@@ -205,6 +217,142 @@ export class NotificationService {
 
   private static writeToken(uid: string, token: string): Promise<void> {
     return platform().store.set('users', uid, { fcmToken: token, fcmTokenUpdatedAt: serverTimestamp() }, { merge: true });
+  }
+
+  // ---- notification records ----
+  // Records are written with `sent` false for the push sender outside the app; the app never
+  // reads or changes `sent`. None of these operations reports a failure to its caller.
+
+  /** Tells every administrator with a messaging token about a new upload, one record at a time. */
+  static async notifyAdminsAboutNewDocument(documentId: string, documentTitle: string, uploaderName: string): Promise<void> {
+    try {
+      const store = platform().store;
+      const admins = await store.getQuery({ collection: 'users', where: [{ field: 'isAdmin', op: '==', value: true }] });
+      logLine(`Found ${admins.length} admins to notify`);
+      for (const admin of admins) {
+        const adminId = admin.id;
+        const token = admin.data.fcmToken;
+        // Only a missing or null token skips: an empty one still gets a record.
+        if (token === undefined || token === null) {
+          logLine(`Admin ${adminId} has no FCM token, skipping`);
+          continue;
+        }
+        await store.add('notifications', {
+          type: 'document_uploaded',
+          title: 'New Document Uploaded',
+          body: `${uploaderName} uploaded "${documentTitle}" for approval`,
+          userId: adminId,
+          documentId,
+          ...UNREAD,
+        });
+      }
+      logLine(`Notifications created for ${admins.length} admins`);
+    } catch (e) {
+      logLine(`Error notifying admins: ${errorText(e)}`);
+    }
+  }
+
+  static async notifyUserAboutDocumentApproval(documentTitle: string, userId: string): Promise<void> {
+    try {
+      const title = 'Document Approved';
+      const body = `Your document "${documentTitle}" has been approved and is now available for others.`;
+      if (!(await NotificationService.userExists(userId))) {
+        logLine(`User ${userId} not found, skipping notification`);
+        return;
+      }
+      await platform().store.add('notifications', {
+        type: 'document_approved',
+        title,
+        body,
+        userId,
+        approved: true,
+        documentTitle,
+        ...UNREAD,
+      });
+      logLine(`Document status notification sent to user ${userId}`);
+    } catch (e) {
+      logLine(`Error notifying user about document status: ${errorText(e)}`);
+    }
+  }
+
+  static async notifyUserAboutDocumentRejection(documentTitle: string, reason: string, userId: string): Promise<void> {
+    try {
+      const title = 'Document Rejected';
+      const body = `Your document "${documentTitle}" was rejected.\nReason: ${reason}`;
+      if (!(await NotificationService.userExists(userId))) {
+        logLine(`User ${userId} not found, skipping rejection notification`);
+        return;
+      }
+      await platform().store.add('notifications', {
+        type: 'document_rejected',
+        title,
+        body,
+        userId,
+        approved: false,
+        documentTitle,
+        rejectionReason: reason,
+        ...UNREAD,
+      });
+      logLine(`Document rejection notification sent to user ${userId}`);
+    } catch (e) {
+      logLine(`Error notifying user about document rejection: ${errorText(e)}`);
+    }
+  }
+
+  static async notifyUserAboutAdminStatus(madeAdmin: boolean, userId: string): Promise<void> {
+    try {
+      const title = madeAdmin ? 'Admin Privileges Granted' : 'Admin Privileges Revoked';
+      const body = madeAdmin
+        ? 'You have been granted admin privileges. You can now review uploaded documents.'
+        : 'Your admin privileges have been revoked.';
+      if (!(await NotificationService.userExists(userId))) {
+        logLine(`User ${userId} not found, skipping admin status notification`);
+        return;
+      }
+      await platform().store.add('notifications', {
+        type: 'admin_status_changed',
+        title,
+        body,
+        userId,
+        madeAdmin,
+        ...UNREAD,
+      });
+      logLine(`Admin status notification sent to user ${userId}`);
+    } catch (e) {
+      logLine(`Error notifying user about admin status: ${errorText(e)}`);
+    }
+  }
+
+  /** The addressee's records, newest first, for a live list. */
+  static userNotificationsQuery(userId: string): Query {
+    return {
+      collection: 'notifications',
+      where: [{ field: 'userId', op: '==', value: userId }],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    };
+  }
+
+  /**
+   * Follows the addressee's records. Errors of the live query are logged and dropped: the
+   * listener keeps the last results it had.
+   */
+  static getUserNotifications(userId: string, onResults: (snapshot: QuerySnapshot) => void): Unsubscribe {
+    return platform().store.subscribe(NotificationService.userNotificationsQuery(userId), {
+      next: onResults,
+      error: (e) => logLine(`Error in notifications stream: ${errorText(e)}`),
+    });
+  }
+
+  static async markAsRead(notificationId: string): Promise<void> {
+    try {
+      await platform().store.update('notifications', notificationId, { read: true });
+    } catch (e) {
+      logLine(`Error marking notification as read: ${errorText(e)}`);
+    }
+  }
+
+  private static async userExists(userId: string): Promise<boolean> {
+    return (await platform().store.get('users', userId)).exists;
   }
 
   /** Forgets the initialised state (tests start each case afresh). */

@@ -1,0 +1,105 @@
+// The administrators' hub: a title bar, one hosted screen in the body, and a bottom
+// navigation bar that switches between the four. A switch drops the shown screen with all it
+// held, so switching back shows it afresh.
+import { useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { blueGrey, deepOrange, red } from '@mui/material/colors';
+import ApprovalIcon from '@mui/icons-material/Approval';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import GroupIcon from '@mui/icons-material/Group';
+import HistoryIcon from '@mui/icons-material/History';
+import ManageSearchIcon from '@mui/icons-material/ManageSearch';
+import { usePageStack } from '../../ui/page_stack';
+import { useAuth } from '../../ui/session';
+import { ApprovalScreen } from './approval_screen';
+import { LogsScreen } from './logs_screen';
+import { ManageDocumentsScreen } from './manage_documents';
+import { ManageUsersScreen } from './manage_users';
+
+interface Entry {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly screen: () => ReactNode;
+}
+
+const ENTRIES: readonly Entry[] = [
+  { label: 'Approvals', icon: <ApprovalIcon data-testid="ApprovalIcon" />, screen: () => <ApprovalScreen /> },
+  { label: 'Manage Docs', icon: <ManageSearchIcon data-testid="ManageSearchIcon" />, screen: () => <ManageDocumentsScreen /> },
+  { label: 'Users', icon: <GroupIcon data-testid="GroupIcon" />, screen: () => <ManageUsersScreen /> },
+  { label: 'Logs', icon: <HistoryIcon data-testid="HistoryIcon" />, screen: () => <LogsScreen /> },
+];
+
+const NAV_HEIGHT = 64;
+
+/** Only for a signed-in user whose session flag is true; it follows the session's changes. */
+export function AdminScreen() {
+  const session = useAuth();
+  const stack = usePageStack();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+
+  if (!session.user || !session.isAdmin) {
+    return (
+      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography align="center" sx={{ color: red[500], fontSize: 18 }}>
+          Access Denied
+        </Typography>
+      </Box>
+    );
+  }
+
+  const entry = ENTRIES[selectedIndex] as Entry;
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', pb: `${NAV_HEIGHT}px` }}>
+      <AppBar position="sticky" sx={{ bgcolor: deepOrange[500], color: '#fff' }}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => stack.pop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon data-testid="ArrowBackIcon" />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 600 }}>
+            Admin Panel
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {/* Keyed by entry, so a switch never carries one screen's state into another. */}
+        <Box key={selectedIndex} sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          {entry.screen()}
+        </Box>
+      </Box>
+      <Paper
+        component="nav"
+        aria-label="Admin screens"
+        elevation={8}
+        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}
+      >
+        <BottomNavigation
+          showLabels
+          value={selectedIndex}
+          onChange={(_e, index: number) => setSelectedIndex(index)}
+          sx={{
+            height: NAV_HEIGHT,
+            '& .MuiBottomNavigationAction-root': { color: blueGrey[500], minWidth: 0, px: 0.5 },
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: deepOrange[500] },
+            // One line per label on a narrow phone, selected or not.
+            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+              fontSize: 12,
+              whiteSpace: 'nowrap',
+              fontWeight: 500,
+            },
+          }}
+        >
+          {ENTRIES.map((e) => (
+            <BottomNavigationAction key={e.label} label={e.label} icon={e.icon} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,140 @@
+// The approval queue's edge cases and failure paths, in the real app against the real local backend.
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { encodeFields, Timestamp, type WriteMap } from '../../../protocol/values';
+import type { CollectionName } from '../../../protocol/query';
+import { BOOTSTRAP_ADMIN, startTestBackend, type TestBackend } from '../../../tests/support/backend';
+import { Lumora } from '../../app';
+import { installConfig } from '../../config';
+import { installPlatform } from '../../platform';
+import { AuthService } from '../../services/auth_service';
+import { clearLoggedLines, loggedLines } from '../../services/diagnostics';
+import { makeTestPlatform, type TestPlatform } from '../../testing/test_platform';
+
+let backend: TestBackend;
+let t: TestPlatform;
+let session: AuthService;
+
+function seed(collection: CollectionName, records: readonly [id: string, data: WriteMap][]): void {
+  backend.store.commit(
+    records.map(([id, data]) => ({ kind: 'set' as const, collection, id, data: encodeFields(data), merge: false })),
+    () => {},
+  );
+}
+
+const pending = (title: string, more: WriteMap = {}): WriteMap => ({
+  id: 'stale',
+  title,
+  description: '',
+  type: 'pyq',
+  branch: 'ECE',
+  semester: 5,
+  subject: 'Signals',
+  examType: 'midterm',
+  downloadUrl: `${backend.url}/files/${encodeURIComponent('documents/student-1_1.pdf')}?alt=media&token=none`,
+  uploadedBy: 'student-1',
+  uploadedByName: 'Asha Verma',
+  uploadedAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
+  approved: false,
+  approvedBy: null,
+  approvedByName: null,
+  approvedAt: null,
+  fileExtension: 'pdf',
+  ...more,
+});
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+  backend = await startTestBackend();
+  t = makeTestPlatform(backend.url);
+  installPlatform(t.platform);
+  t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+  session = new AuthService();
+  await session.signInWithGoogle();
+  seed('users', [['student-1', { name: 'Asha Verma', isAdmin: false }]]);
+  clearLoggedLines();
+  window.history.replaceState(null, '', '/admin');
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  t.close();
+  installPlatform(null);
+  installConfig(null);
+  await backend.close();
+});
+
+const notifications = () => backend.store.query({ collection: 'notifications', where: [] }).map((r) => r.data);
+const auditEntries = () => backend.store.query({ collection: 'system_logs', where: [] }).map((r) => r.data);
+
+test('only records with approved false are queued; the exam line reads "End Term" for any code but "midterm"', async () => {
+  seed('documents', [
+    ['d1', pending('Mid paper')],
+    ['d2', pending('Other code', { examType: 'supplementary' })],
+    ['d3', pending('No exam', { examType: '', description: 'Lab manual' })],
+    ['d4', { ...pending('Approved'), approved: true }],
+    ['d5', { ...pending('Flag as text'), approved: 'false' }],
+  ]);
+  const { approved: _gone, ...withoutFlag } = pending('No flag');
+  seed('documents', [['d6', withoutFlag]]);
+  render(<Lumora session={session} />);
+  const mid = await screen.findByRole('article', { name: 'Mid paper' });
+  expect(within(mid).getByText('Exam: Mid Term')).toBeTruthy();
+  expect(within(mid).getByText('Branch: ECE • Sem: 5')).toBeTruthy();
+  expect(within(mid).queryByText(/^Description:/)).toBeNull();
+  expect(within(screen.getByRole('article', { name: 'Other code' })).getByText('Exam: End Term')).toBeTruthy();
+  const noExam = screen.getByRole('article', { name: 'No exam' });
+  expect(within(noExam).queryByText(/^Exam:/)).toBeNull();
+  expect(within(noExam).getByText('Description: Lab manual')).toBeTruthy();
+  expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['Mid paper', 'Other code', 'No exam']);
+});
+
+test('cancelling the approval writes nothing; approving a record that is gone meanwhile fails and writes no entry or notice', async () => {
+  seed('documents', [['d1', pending('Signals')]]);
+  const user = userEvent.setup();
+  render(<Lumora session={session} />);
+  const card = await screen.findByRole('article', { name: 'Signals' });
+
+  await user.click(within(card).getByRole('button', { name: 'Approve' }));
+  await user.click(within(await screen.findByRole('dialog', { name: 'Approve Document' })).getByRole('button', { name: 'Cancel' }));
+  expect(backend.store.get('documents', 'd1')?.approved).toBe(false);
+
+  // Another administrator rejects it between the confirmation and the update.
+  const realUpdate = t.cloud.store.update.bind(t.cloud.store);
+  vi.spyOn(t.cloud.store, 'update').mockImplementationOnce(async (collection, id, data) => {
+    backend.store.commit([{ kind: 'delete', collection: 'documents', id: 'd1' }], () => {});
+    await realUpdate(collection, id, data);
+  });
+  // The answered dialog fades out before the page behind it can be reached again.
+  await user.click(await within(card).findByRole('button', { name: 'Approve' }));
+  await user.click(within(await screen.findByRole('dialog', { name: 'Approve Document' })).getByRole('button', { name: 'Approve' }));
+  await screen.findByText(/^Error approving document: \[/);
+  await screen.findByText('No pending documents');
+  expect(auditEntries()).toEqual([]);
+  expect(notifications()).toEqual([]);
+});
+
+test('a rejection whose file is already gone still deletes the record and tells the uploader the trimmed reason', async () => {
+  seed('documents', [['d1', pending('Signals')]]);
+  const user = userEvent.setup();
+  render(<Lumora session={session} />);
+  const card = await screen.findByRole('article', { name: 'Signals' });
+  await user.click(within(card).getByRole('button', { name: 'Reject' }));
+  const dialog = await screen.findByRole('dialog', { name: 'Reject Document' });
+  await user.type(within(dialog).getByLabelText('Reason for rejection'), '  Wrong subject{Enter}and term  ');
+  await user.click(within(dialog).getByRole('button', { name: 'Reject' }));
+
+  await screen.findByText('Document rejected and deleted');
+  expect(backend.store.get('documents', 'd1')).toBeUndefined();
+  expect(loggedLines().some((l) => l.startsWith('Error deleting storage file: '))).toBe(true);
+  expect(notifications()).toEqual([
+    expect.objectContaining({ type: 'document_rejected', userId: 'student-1', rejectionReason: 'Wrong subject\nand term' }),
+  ]);
+  expect(auditEntries()).toEqual([
+    expect.objectContaining({ type: 'document_rejection', description: 'Head Admin rejected "Signals": Wrong subject\nand term' }),
+  ]);
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Reject Document' })).toBeNull());
+});

@@ -1,0 +1,440 @@
+// The upload pipeline over a plain form object, against the real local backend.
+import { mkdtempSync, openAsBlob, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { encodeFields, Timestamp, type WriteMap } from '../../protocol/values';
+import type { CollectionName } from '../../protocol/query';
+import { BOOTSTRAP_ADMIN, startTestBackend, type TestBackend } from '../../tests/support/backend';
+import { installConfig } from '../config';
+import { installPlatform } from '../platform';
+import type { PickedFile } from '../platform/types';
+import { clearLoggedLines, loggedLines } from '../services/diagnostics';
+import { makeTestPlatform, type TestPlatform } from '../testing/test_platform';
+import {
+  INITIAL_FORM_VALUES,
+  MAX_FILE_BYTES,
+  checkFields,
+  getFileExtension,
+  getMimeType,
+  localIsoDateTime,
+  uploadDocument,
+  type UploadForm,
+  type UploadFormValues,
+  type UploadMessageTone,
+  type UploadProgressState,
+} from './upload_pipeline';
+
+describe('names and content types', () => {
+  test.each([
+    ['Notes.Final.PDF', 'pdf'],
+    ['README', 'unknown'],
+    ['archive.', ''],
+    ['.bashrc', 'bashrc'],
+    ['scan.JPeG', 'jpeg'],
+  ])('getFileExtension(%j) is %j', (name, extension) => {
+    expect(getFileExtension(name)).toBe(extension);
+  });
+
+  test.each([
+    ['pdf', 'application/pdf'],
+    ['PDF', 'application/pdf'],
+    ['docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+    ['rar', 'application/x-rar-compressed'],
+    ['jpeg', 'image/jpeg'],
+    ['mp3', 'audio/mpeg'],
+    ['unknown', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+    ['constructor', 'application/octet-stream'],
+  ])('getMimeType(%j) is %j', (extension, type) => {
+    expect(getMimeType(extension)).toBe(type);
+  });
+
+  test('the metadata time is local, without a zone, to the millisecond', () => {
+    expect(localIsoDateTime(new Date(2025, 0, 5, 9, 3, 7, 45))).toBe('2025-01-05T09:03:07.045');
+  });
+});
+
+describe('field checks', () => {
+  const filled: UploadFormValues = {
+    ...INITIAL_FORM_VALUES,
+    title: 'T',
+    subject: 'S',
+    selectedBranch: 'CSE',
+    selectedSemester: 3,
+    selectedExamType: 'midterm',
+  };
+
+  test.each<[string, Partial<UploadFormValues>, Record<string, string>]>([
+    [
+      'an empty pyq form fails every shown field',
+      INITIAL_FORM_VALUES,
+      {
+        title: 'Please enter a title',
+        subject: 'Please enter subject name',
+        branch: 'Please select branch',
+        semester: 'Please select semester',
+        examType: 'Please select exam type',
+      },
+    ],
+    ['a title of blanks passes', { title: '   ' }, {}],
+    ['a practical file asks for no exam type', { selectedType: 'practical', selectedExamType: null }, {}],
+    ['a book asks for no semester', { selectedType: 'book', selectedSemester: null, selectedExamType: null }, {}],
+    ['a college document asks for no subject', { selectedType: 'college', subject: '', selectedSemester: null }, {}],
+    ['misc still asks for a semester', { selectedType: 'misc', selectedSemester: null }, { semester: 'Please select semester' }],
+  ])('%s', (_label, change, errors) => {
+    const base = change === INITIAL_FORM_VALUES ? INITIAL_FORM_VALUES : { ...filled, ...change };
+    expect(checkFields(base)).toEqual(errors);
+  });
+});
+
+// ---- the pipeline against the backend ----
+
+/** The form as a plain object: values to hand out, and everything the pipeline shows. */
+class RecordingForm implements UploadForm {
+  current: UploadFormValues;
+  shown = true;
+  state: UploadProgressState = { isUploading: false, uploadProgress: 0, uploadStatus: null };
+  readonly states: UploadProgressState[] = [];
+  readonly messages: [string, UploadMessageTone][] = [];
+  resets = 0;
+  onProgress: (state: UploadProgressState) => void = () => {};
+
+  constructor(values: Partial<UploadFormValues>) {
+    this.current = { ...INITIAL_FORM_VALUES, ...values };
+  }
+  validate() {
+    return Object.keys(checkFields(this.current)).length === 0;
+  }
+  values() {
+    return this.current;
+  }
+  mounted() {
+    return this.shown;
+  }
+  setProgress(state: Partial<UploadProgressState>) {
+    this.state = { ...this.state, ...state };
+    this.states.push(this.state);
+    this.onProgress(this.state);
+  }
+  showMessage(text: string, tone: UploadMessageTone) {
+    this.messages.push([text, tone]);
+  }
+  resetForm() {
+    this.resets += 1;
+    this.current = INITIAL_FORM_VALUES;
+    this.setProgress({ uploadProgress: 0, uploadStatus: null });
+  }
+}
+
+let backend: TestBackend;
+let t: TestPlatform;
+let uid: string;
+
+/** Writes records straight into the backend's store, past the access rules (test set-up only). */
+function seed(collection: CollectionName, records: readonly [id: string, data: WriteMap][]): void {
+  backend.store.commit(
+    records.map(([id, data]) => ({ kind: 'set' as const, collection, id, data: encodeFields(data), merge: false })),
+    () => {},
+  );
+}
+
+async function signIn(email: string, displayName: string | null, profile: WriteMap | null): Promise<void> {
+  t.chooser.answer({ email, displayName });
+  const account = await t.platform.googleSignIn.signIn();
+  uid = (await t.platform.auth.signInWithCredential(await account!.getTokens())).user!.uid;
+  if (profile) seed('users', [[uid, { uid, email, ...profile }]]);
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  backend = await startTestBackend();
+  t = makeTestPlatform(backend.url);
+  installPlatform(t.platform);
+  clearLoggedLines();
+  // Two administrators: one who can be told of uploads, one without a messaging token.
+  seed('users', [
+    ['admin-told', { name: 'Told Admin', isAdmin: true, fcmToken: 'token-1' }],
+    ['admin-untold', { name: 'Quiet Admin', isAdmin: true }],
+  ]);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  t.close();
+  installPlatform(null);
+  installConfig(null);
+  await backend.close();
+});
+
+const pdf = (name = 'Notes.Final.PDF', text = '%PDF-1.4 notes'): PickedFile => {
+  const bytes = new TextEncoder().encode(text);
+  return { name, size: bytes.length, bytes, path: null };
+};
+
+const PYQ: Partial<UploadFormValues> = {
+  title: '  Data Structures End Term  ',
+  description: ' Both sets ',
+  subject: ' DSA ',
+  selectedType: 'pyq',
+  selectedBranch: 'CSE',
+  selectedSemester: 3,
+  selectedExamType: 'endterm',
+  selectedFile: pdf(),
+};
+
+const documents = () => backend.store.query({ collection: 'documents', where: [] });
+const notifications = () => backend.store.query({ collection: 'notifications', where: [] }).map((r) => r.data);
+const auditEntries = () => backend.store.query({ collection: 'system_logs', where: [] }).map((r) => r.data);
+const objectName = (downloadUrl: string) => decodeURIComponent(new URL(downloadUrl).pathname.slice('/files/'.length));
+const run = (form: RecordingForm) => uploadDocument(form, () => t.platform.auth.currentUser);
+
+describe('uploadDocument', () => {
+  test("a student's upload: the file with its metadata, the whole record, the administrators told, then message, reset and audit entry", async () => {
+    await signIn('tucp9101@tarnwick.ac.in', 'Account Name', { name: 'Asha Verma', isAdmin: false });
+    const form = new RecordingForm(PYQ);
+    const before = Date.now();
+    await run(form);
+    const after = Date.now();
+
+    const [record, ...others] = documents();
+    expect(others).toEqual([]);
+    const data = record!.data;
+    expect(Object.keys(data)).toEqual([
+      'id',
+      'title',
+      'description',
+      'type',
+      'branch',
+      'semester',
+      'subject',
+      'examType',
+      'downloadUrl',
+      'uploadedBy',
+      'uploadedByName',
+      'uploadedAt',
+      'approved',
+      'approvedBy',
+      'approvedByName',
+      'approvedAt',
+      'fileExtension',
+    ]);
+    expect(data).toMatchObject({
+      id: record!.id,
+      title: 'Data Structures End Term',
+      description: 'Both sets',
+      type: 'pyq',
+      branch: 'CSE',
+      semester: 3,
+      subject: 'DSA',
+      examType: 'endterm',
+      uploadedBy: uid,
+      uploadedByName: 'Asha Verma',
+      approved: false,
+      approvedBy: null,
+      approvedByName: null,
+      approvedAt: null,
+      fileExtension: 'pdf',
+    });
+    const uploadedAt = (data.uploadedAt as Timestamp).toMillis();
+    expect(uploadedAt).toBeGreaterThanOrEqual(before);
+    expect(uploadedAt).toBeLessThanOrEqual(after);
+
+    const name = objectName(data.downloadUrl as string);
+    expect(name).toMatch(new RegExp(`^documents/${uid}_(\\d+)\\.pdf$`));
+    const millis = Number(/_(\d+)\./.exec(name)![1]);
+    expect(millis).toBeGreaterThanOrEqual(before);
+    expect(millis).toBeLessThanOrEqual(after);
+    const stored = backend.files.get(name)!;
+    expect(stored.contentType).toBe('application/pdf');
+    expect(Object.keys(stored.metadata)).toEqual(['uploader', 'uploadedAt', 'originalName', 'fileType']);
+    expect(stored.metadata).toMatchObject({ uploader: uid, originalName: 'Notes.Final.PDF', fileType: 'pdf' });
+    expect(stored.metadata.uploadedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    // Local time without a zone: read back as local time, it is the moment of the upload.
+    const metaMillis = new Date(stored.metadata.uploadedAt!).getTime();
+    expect(metaMillis).toBeGreaterThanOrEqual(before);
+    expect(metaMillis).toBeLessThanOrEqual(after);
+    const downloaded = await fetch(data.downloadUrl as string);
+    expect(await downloaded.text()).toBe('%PDF-1.4 notes');
+
+    expect(notifications()).toEqual([
+      expect.objectContaining({
+        type: 'document_uploaded',
+        userId: 'admin-told',
+        documentId: record!.id,
+        body: 'Asha Verma uploaded "Data Structures End Term" for approval',
+      }),
+    ]);
+    expect(form.messages).toEqual([['Document uploaded successfully! Waiting for admin approval.', 'success']]);
+    expect(form.resets).toBe(1);
+    expect(auditEntries()).toEqual([
+      expect.objectContaining({
+        type: 'document_upload',
+        title: 'Document Uploaded',
+        description: 'Asha Verma uploaded "Data Structures End Term"',
+        userId: uid,
+        userName: 'Account Name',
+      }),
+    ]);
+    expect(form.states.map((s) => s.uploadStatus)).toEqual([
+      'Preparing upload...',
+      'Uploading file...',
+      'Uploading: 0.0%',
+      'Uploading: 100.0%',
+      'Saving document info...',
+      null, // the reset
+      null, // the end
+    ]);
+    expect(form.state).toEqual({ isUploading: false, uploadProgress: 0, uploadStatus: null });
+  });
+
+  test("an administrator's upload is approved at once, with empty approval fields and no notification", async () => {
+    await signIn(BOOTSTRAP_ADMIN, 'Head Admin', { name: 'Head Admin', isAdmin: true });
+    const form = new RecordingForm(PYQ);
+    await run(form);
+    expect(documents()[0]!.data).toMatchObject({ approved: true, approvedBy: null, approvedByName: null, approvedAt: null });
+    expect(notifications()).toEqual([]);
+    expect(form.messages).toEqual([['Document uploaded successfully and auto-approved!', 'success']]);
+    expect(auditEntries()).toHaveLength(1);
+  });
+
+  test.each<[string, Partial<UploadFormValues>, WriteMap]>([
+    [
+      'a book keeps no semester or exam type chosen earlier',
+      { selectedType: 'book', selectedSemester: 5, selectedExamType: null },
+      { type: 'book', semester: 0, examType: '', subject: 'DSA' },
+    ],
+    [
+      'a college document keeps the hidden subject text',
+      { selectedType: 'college', selectedSemester: 2, selectedExamType: null, subject: ' typed before ' },
+      { type: 'college', semester: 0, examType: '', subject: 'typed before' },
+    ],
+    [
+      'a file without a dot is stored as "unknown"',
+      { selectedType: 'misc', selectedExamType: null, selectedFile: pdf('README') },
+      { type: 'misc', semester: 3, examType: '', fileExtension: 'unknown' },
+    ],
+  ])('%s', async (_label, values, expected) => {
+    await signIn('tucp9102@tarnwick.ac.in', null, { name: 'Asha Verma', isAdmin: false });
+    await run(new RecordingForm({ ...PYQ, ...values }));
+    const data = documents()[0]!.data;
+    expect(data).toMatchObject(expected);
+    if (expected.fileExtension === 'unknown') {
+      const name = objectName(data.downloadUrl as string);
+      expect(name).toMatch(/\.unknown$/);
+      expect(backend.files.get(name)!.contentType).toBe('application/octet-stream');
+    }
+  });
+
+  test('the uploader name falls back to the display name, then to "Unknown User"', async () => {
+    await signIn('tucp9103@tarnwick.ac.in', 'Display Name', { name: null, isAdmin: false });
+    await run(new RecordingForm(PYQ));
+    await signIn('tucp9104@tarnwick.ac.in', null, { isAdmin: false });
+    await run(new RecordingForm(PYQ));
+    expect(
+      documents()
+        .map((d) => d.data.uploadedByName)
+        .sort(),
+    ).toEqual(['Display Name', 'Unknown User']);
+  });
+
+  test('the record takes the values the form holds after the transfer; two uploads get two object names', async () => {
+    await signIn('tucp9105@tarnwick.ac.in', null, { name: 'Asha', isAdmin: false });
+    const form = new RecordingForm({ ...PYQ, selectedFile: { ...pdf(), bytes: null, path: new Blob(['streamed']) } });
+    form.onProgress = (s) => {
+      if (s.uploadStatus === 'Uploading file...') form.current = { ...form.current, title: 'Changed meanwhile', selectedBranch: 'ECE' };
+    };
+    await run(form);
+    await run(new RecordingForm(PYQ));
+    const [a, b] = documents().map((d) => d.data);
+    const changed = [a, b].find((d) => d!.title === 'Changed meanwhile')!;
+    expect(changed.branch).toBe('ECE');
+    expect(await (await fetch(changed.downloadUrl as string)).text()).toBe('streamed');
+    expect(objectName(a!.downloadUrl as string)).not.toBe(objectName(b!.downloadUrl as string));
+  });
+
+  test('closing the screen during the transfer: the record is written and the administrators told, nothing more', async () => {
+    await signIn('tucp9106@tarnwick.ac.in', null, { name: 'Asha', isAdmin: false });
+    const form = new RecordingForm(PYQ);
+    form.onProgress = (s) => {
+      if (s.uploadStatus === 'Uploading file...') form.shown = false;
+    };
+    await run(form);
+    expect(documents()).toHaveLength(1);
+    expect(notifications()).toHaveLength(1);
+    expect(form.messages).toEqual([]);
+    expect(form.resets).toBe(0);
+    expect(auditEntries()).toEqual([]);
+    // Nothing was drawn after the screen went away.
+    expect(form.states.at(-1)!.uploadStatus).toBe('Uploading file...');
+  });
+
+  test.each<[string, Partial<UploadFormValues>, [string, UploadMessageTone][]]>([
+    ['a failed field check shows nothing else', { ...PYQ, title: '' }, []],
+    ['no file', { ...PYQ, selectedFile: null }, [['Please select a file', 'default']]],
+  ])('%s: nothing is sent', async (_label, values, messages) => {
+    await signIn('tucp9107@tarnwick.ac.in', null, { name: 'Asha', isAdmin: false });
+    const form = new RecordingForm(values);
+    await run(form);
+    expect(form.messages).toEqual(messages);
+    expect(form.states).toEqual([]);
+    expect(backend.files.diskUsage().files).toBe(0);
+  });
+
+  describe('failures keep the form and end with the progress cleared', () => {
+    test('a refused record write', async () => {
+      await signIn('tucp9108@tarnwick.ac.in', null, { name: 'Asha', isAdmin: false });
+      // The one call made to fail: the real store refuses the record, here by claiming approval.
+      const realSet = t.cloud.store.set.bind(t.cloud.store);
+      vi.spyOn(t.cloud.store, 'set').mockImplementationOnce((collection, id, data) => realSet(collection, id, { ...data, approved: true }));
+      const form = new RecordingForm(PYQ);
+      await run(form);
+      expect(form.messages).toEqual([['Upload permission denied. Please try again.', 'error']]);
+      expect(form.resets).toBe(0);
+      expect(form.current).toMatchObject(PYQ);
+      expect(form.state).toEqual({ isUploading: false, uploadProgress: 0, uploadStatus: null });
+      expect(documents()).toEqual([]);
+      expect(notifications()).toEqual([]);
+      expect(auditEntries()).toEqual([]);
+      // Nothing is undone: the stored file stays.
+      expect(backend.files.diskUsage().files).toBe(1);
+      expect(loggedLines()).toContain('Upload failed: [permission-denied] Missing or insufficient permissions.');
+    });
+
+    test.each<[string, () => Promise<void>, string]>([
+      [
+        'a missing profile',
+        () => signIn('tucp9109@tarnwick.ac.in', 'Asha', null),
+        'Upload failed: Exception: User data not found. Please sign in again.',
+      ],
+      ['nobody signed in', async () => {}, 'Please sign in again.'],
+    ])('%s', async (_label, setUp, message) => {
+      await setUp();
+      const form = new RecordingForm(PYQ);
+      await run(form);
+      expect(form.messages).toEqual([[message, 'error']]);
+      expect(form.resets).toBe(0);
+      expect(form.state.isUploading).toBe(false);
+      expect(backend.files.diskUsage().files).toBe(0);
+    });
+
+    test('a file over the limit is refused by the backend even when the form is bypassed', async () => {
+      await signIn('tucp9110@tarnwick.ac.in', null, { name: 'Asha', isAdmin: false });
+      const dir = mkdtempSync(join(tmpdir(), 'lumora-upload-'));
+      try {
+        const path = join(dir, 'big.pdf');
+        writeFileSync(path, '');
+        truncateSync(path, MAX_FILE_BYTES + 1);
+        const blob = await openAsBlob(path);
+        const form = new RecordingForm({ ...PYQ, selectedFile: { name: 'big.pdf', size: blob.size, bytes: null, path: blob } });
+        await run(form);
+        expect(form.messages).toEqual([[expect.stringMatching(/^Upload failed: \[resource-exhausted\]/), 'error']]);
+        expect(documents()).toEqual([]);
+        expect(backend.files.diskUsage().files).toBe(0);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+});

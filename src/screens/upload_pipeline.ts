@@ -1,0 +1,242 @@
+// What the upload form does when its button is pressed: the checks, the transfer of the file
+// with its progress, the document record, the administrators' notification and the audit
+// entry. It works over the form through `UploadForm`, so it runs without a screen too.
+import { AcademicDocument, typeAttributes, type DocumentType } from '../models/document_model';
+import { platform } from '../platform';
+import type { AuthUser, PickedFile } from '../platform/types';
+import { PlatformError } from '../platform/errors';
+import { LogService } from '../services/log_service';
+import { logLine } from '../services/diagnostics';
+import { AppException, errorText } from '../services/errors';
+import { NotificationService } from '../services/notification_service';
+
+/** The largest file the form accepts: 100 MiB. */
+export const MAX_FILE_BYTES = 100 * 1024 * 1024;
+
+export const UPLOAD_FOLDER = 'documents';
+
+// ---- file names and content types ----
+
+/** The text after the name's last dot, in lower case; "unknown" when the name has no dot. */
+export function getFileExtension(fileName: string): string {
+  const pieces = fileName.split('.');
+  if (pieces.length < 2) return 'unknown';
+  return (pieces[pieces.length - 1] as string).toLowerCase();
+}
+
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  txt: 'text/plain',
+  zip: 'application/zip',
+  rar: 'application/x-rar-compressed',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  mp4: 'video/mp4',
+  mp3: 'audio/mpeg',
+};
+
+export function getMimeType(extension: string): string {
+  const key = extension.toLowerCase();
+  return Object.hasOwn(MIME_TYPES, key) ? (MIME_TYPES[key] as string) : 'application/octet-stream';
+}
+
+/** "Size: … MB": bytes in mebibytes with two decimals. */
+export const formatFileSize = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
+
+/** A fraction as a percentage with one decimal: 0.425 gives "42.5". */
+export const formatPercent = (fraction: number): string => (fraction * 100).toFixed(1);
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The device's local date-time without a zone: "2025-01-15T09:30:12.345". */
+export function localIsoDateTime(date: Date): string {
+  const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+  // The device clock has no microseconds here, so none are ever written.
+  return `${day}T${time}`;
+}
+
+// ---- the form ----
+
+export interface UploadFormValues {
+  readonly title: string;
+  readonly description: string;
+  readonly subject: string;
+  readonly selectedType: DocumentType;
+  readonly selectedBranch: string | null;
+  readonly selectedSemester: number | null;
+  readonly selectedExamType: string | null;
+  readonly selectedFile: PickedFile | null;
+}
+
+export const INITIAL_FORM_VALUES: UploadFormValues = {
+  title: '',
+  description: '',
+  subject: '',
+  selectedType: 'pyq',
+  selectedBranch: null,
+  selectedSemester: null,
+  selectedExamType: null,
+  selectedFile: null,
+};
+
+export type FieldName = 'title' | 'subject' | 'branch' | 'semester' | 'examType';
+export type FieldErrors = Partial<Record<FieldName, string>>;
+
+/** Which fields the form shows for a type. */
+export function shownFields(type: DocumentType): { subject: boolean; semester: boolean; examType: boolean } {
+  const a = typeAttributes(type);
+  return { subject: a.subject, semester: a.semester, examType: a.examType };
+}
+
+/** The checks of the fields shown; an empty result means every check passed. */
+export function checkFields(values: UploadFormValues): FieldErrors {
+  const shown = shownFields(values.selectedType);
+  const errors: FieldErrors = {};
+  // An empty text fails; blanks only pass.
+  if (values.title === '') errors.title = 'Please enter a title';
+  if (shown.subject && values.subject === '') errors.subject = 'Please enter subject name';
+  if (values.selectedBranch === null) errors.branch = 'Please select branch';
+  if (shown.semester && values.selectedSemester === null) errors.semester = 'Please select semester';
+  if (shown.examType && values.selectedExamType === null) errors.examType = 'Please select exam type';
+  return errors;
+}
+
+export interface UploadProgressState {
+  readonly isUploading: boolean;
+  readonly uploadProgress: number;
+  readonly uploadStatus: string | null;
+}
+
+export type UploadMessageTone = 'default' | 'success' | 'error';
+
+/** The form as the pipeline sees it. */
+export interface UploadForm {
+  /** Runs the checks of the fields shown and shows their messages; false when one failed. */
+  validate(): boolean;
+  /** The values as they stand now: the form stays editable while the file is sent. */
+  values(): UploadFormValues;
+  /** Whether the screen is still shown. */
+  mounted(): boolean;
+  /** Changes the progress view; only called while the screen is shown. */
+  setProgress(state: Partial<UploadProgressState>): void;
+  showMessage(text: string, tone: UploadMessageTone): void;
+  resetForm(): void;
+}
+
+/** The failure message for an error, chosen by its text. */
+export function uploadFailureMessage(error: unknown): string {
+  const text = errorText(error);
+  if (text.includes('permission-denied')) return 'Upload permission denied. Please try again.';
+  if (text.includes('unauthenticated')) return 'Please sign in again.';
+  return `Upload failed: ${text}`;
+}
+
+/**
+ * Checks the form, stores the file with its metadata while reporting progress, writes the
+ * document record, tells the administrators (or approves at once for an administrator),
+ * confirms, resets the form and writes the audit entry. Closing the screen does not stop the
+ * transfer or the record; it only drops what the screen would have shown.
+ */
+export async function uploadDocument(form: UploadForm, currentUser: () => AuthUser | null): Promise<void> {
+  if (!form.validate()) return;
+  const checked = form.values();
+  const file = checked.selectedFile;
+  if (!file) {
+    form.showMessage('Please select a file', 'default');
+    return;
+  }
+  if (typeAttributes(checked.selectedType).semester && checked.selectedSemester === null) {
+    form.showMessage('Please select semester', 'default');
+    return;
+  }
+
+  // Every change after a wait is dropped once the screen is gone.
+  const progress = (state: Partial<UploadProgressState>) => {
+    if (form.mounted()) form.setProgress(state);
+  };
+  progress({ isUploading: true, uploadProgress: 0, uploadStatus: 'Preparing upload...' });
+  try {
+    const p = platform();
+    const user = currentUser();
+    if (!user) throw new PlatformError('unauthenticated', 'Nobody is signed in');
+
+    const profile = await p.store.get('users', user.uid);
+    if (!profile.exists || !profile.data) throw new AppException('User data not found. Please sign in again.');
+
+    const extension = getFileExtension(file.name);
+    const objectName = `${UPLOAD_FOLDER}/${user.uid}_${Date.now()}.${extension}`;
+    const contentType = getMimeType(extension);
+    const customMetadata = {
+      uploader: user.uid,
+      uploadedAt: localIsoDateTime(new Date()),
+      originalName: file.name,
+      fileType: extension,
+    };
+    const storedName = profile.data.name;
+    const uploaderName = typeof storedName === 'string' ? storedName : (user.displayName ?? 'Unknown User');
+
+    progress({ uploadStatus: 'Uploading file...' });
+    const source = file.bytes ?? file.path;
+    if (!source) throw new AppException('Could not read file data');
+    await p.fileStore.upload(objectName, source, {
+      contentType,
+      customMetadata,
+      onProgress: ({ bytesTransferred, totalBytes }) => {
+        // An empty file has nothing to send: it counts as not started until it is stored.
+        const fraction = totalBytes > 0 ? Math.min(1, bytesTransferred / totalBytes) : 0;
+        progress({ uploadProgress: fraction, uploadStatus: `Uploading: ${formatPercent(fraction)}%` });
+      },
+    });
+    const downloadUrl = await p.fileStore.getDownloadUrl(objectName);
+
+    progress({ uploadStatus: 'Saving document info...' });
+    const id = p.store.newId('documents');
+    const now = form.values();
+    const approved = profile.data.isAdmin === true;
+    const attributes = typeAttributes(now.selectedType);
+    const document = new AcademicDocument({
+      id,
+      title: now.title.trim(),
+      description: now.description.trim(),
+      type: now.selectedType,
+      branch: now.selectedBranch ?? '',
+      semester: attributes.semester ? (now.selectedSemester ?? 0) : 0,
+      subject: now.subject.trim(),
+      examType: attributes.examType ? (now.selectedExamType ?? '') : '',
+      downloadUrl,
+      uploadedBy: user.uid,
+      uploadedByName: uploaderName,
+      uploadedAt: new Date(),
+      approved,
+      approvedBy: null,
+      approvedByName: null,
+      approvedAt: null,
+      fileExtension: extension,
+    });
+    await p.store.set('documents', id, document.toMap());
+
+    if (!approved) await NotificationService.notifyAdminsAboutNewDocument(id, document.title, uploaderName);
+    if (!form.mounted()) return;
+
+    form.showMessage(
+      approved ? 'Document uploaded successfully and auto-approved!' : 'Document uploaded successfully! Waiting for admin approval.',
+      'success',
+    );
+    form.resetForm();
+    await LogService.logDocumentUpload(document.title, uploaderName);
+  } catch (e) {
+    logLine(`Upload failed: ${errorText(e)}`);
+    if (form.mounted()) form.showMessage(uploadFailureMessage(e), 'error');
+  } finally {
+    progress({ isUploading: false, uploadProgress: 0, uploadStatus: null });
+  }
+}

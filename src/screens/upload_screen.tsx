@@ -1,0 +1,281 @@
+// The upload form: type, metadata, one picked file, and the progress of the upload that the
+// pipeline (upload_pipeline.ts) runs when the button is pressed.
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { blue, green, grey } from '@mui/material/colors';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import {
+  DOCUMENT_BRANCHES,
+  EXAM_TYPES,
+  SEMESTERS,
+  UPLOAD_TYPE_ORDER,
+  documentTypeLabel,
+  examTypeLabel,
+  type DocumentType,
+} from '../models/document_model';
+import { platform } from '../platform';
+import { errorText } from '../services/errors';
+import { useMessages } from '../ui/messages';
+import { useMounted } from '../ui/mounted';
+import { usePageStack } from '../ui/page_stack';
+import { useAuthService } from '../ui/session';
+import {
+  INITIAL_FORM_VALUES,
+  MAX_FILE_BYTES,
+  checkFields,
+  formatFileSize,
+  formatPercent,
+  getFileExtension,
+  shownFields,
+  uploadDocument,
+  type FieldErrors,
+  type UploadForm,
+  type UploadFormValues,
+  type UploadProgressState,
+} from './upload_pipeline';
+
+const IDLE: UploadProgressState = { isUploading: false, uploadProgress: 0, uploadStatus: null };
+
+/** A drop-down whose "none" is the empty choice. */
+function Chooser<T extends string | number>(props: {
+  label: string;
+  value: T | null;
+  options: readonly { value: T; label: string }[];
+  onChange: (value: T) => void;
+  error?: string;
+}) {
+  const { label, value, options, onChange, error } = props;
+  return (
+    <TextField
+      select
+      fullWidth
+      label={label}
+      value={value === null ? '' : String(value)}
+      onChange={(e) => {
+        const chosen = options.find((o) => String(o.value) === e.target.value);
+        if (chosen) onChange(chosen.value);
+      }}
+      error={error !== undefined}
+      helperText={error}
+    >
+      {options.map((o) => (
+        <MenuItem key={String(o.value)} value={String(o.value)}>
+          {o.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+const TYPE_OPTIONS = UPLOAD_TYPE_ORDER.map((code) => ({ value: code, label: documentTypeLabel(code) }));
+const BRANCH_OPTIONS = DOCUMENT_BRANCHES.map((b) => ({ value: b, label: b }));
+const SEMESTER_OPTIONS = SEMESTERS.map((n) => ({ value: n, label: `Semester ${n}` }));
+const EXAM_OPTIONS = EXAM_TYPES.map((code) => ({ value: code, label: examTypeLabel(code) }));
+
+function TitleBar({ children }: { children: ReactNode }) {
+  const stack = usePageStack();
+  return (
+    <AppBar position="sticky" sx={{ bgcolor: green[500], color: '#fff' }}>
+      <Toolbar>
+        <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => stack.pop()} sx={{ mr: 1 }}>
+          <ArrowBackIcon data-testid="ArrowBackIcon" />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 600 }}>
+          {children}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The screen on which any signed-in user proposes a document. */
+export function UploadScreen() {
+  const session = useAuthService();
+  const messages = useMessages();
+  const mounted = useMounted();
+  const [values, setValues] = useState<UploadFormValues>(INITIAL_FORM_VALUES);
+  // The values as of now, for the pipeline, which reads them again after the transfer.
+  const current = useRef(values);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [progress, setProgress] = useState<UploadProgressState>(IDLE);
+
+  const update = useCallback((patch: Partial<UploadFormValues>) => {
+    current.current = { ...current.current, ...patch };
+    setValues(current.current);
+  }, []);
+
+  const resetForm = useCallback(() => {
+    update(INITIAL_FORM_VALUES);
+    setProgress((p) => ({ ...p, uploadProgress: 0, uploadStatus: null }));
+  }, [update]);
+
+  const form = useMemo<UploadForm>(
+    () => ({
+      validate: () => {
+        const found = checkFields(current.current);
+        setErrors(found);
+        return Object.keys(found).length === 0;
+      },
+      values: () => current.current,
+      mounted,
+      setProgress: (state) => setProgress((p) => ({ ...p, ...state })),
+      showMessage: (text, tone) => messages.show(text, { tone }),
+      resetForm,
+    }),
+    [mounted, messages, resetForm],
+  );
+
+  const pickFile = async () => {
+    try {
+      const file = await platform().filePicker.pickFile();
+      if (!mounted() || !file) return;
+      if (!file.bytes && !file.path) {
+        messages.error('Could not read file data');
+        return;
+      }
+      if (file.size > MAX_FILE_BYTES) {
+        messages.error('File size too large. Maximum 100MB allowed.');
+        return;
+      }
+      update({ selectedFile: file });
+    } catch (e) {
+      if (mounted()) messages.error(`Error picking file: ${errorText(e)}`);
+    }
+  };
+
+  const chooseType = (type: DocumentType) =>
+    update(type === 'pyq' ? { selectedType: type } : { selectedType: type, selectedExamType: null });
+
+  const shown = shownFields(values.selectedType);
+  const file = values.selectedFile;
+  const { isUploading, uploadProgress, uploadStatus } = progress;
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TitleBar>Upload Document</TitleBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, width: '100%', mx: 'auto' }}
+      >
+        <Chooser label="Document Type" value={values.selectedType} options={TYPE_OPTIONS} onChange={chooseType} />
+        <TextField
+          label="Title"
+          fullWidth
+          value={values.title}
+          onChange={(e) => update({ title: e.target.value })}
+          error={errors.title !== undefined}
+          helperText={errors.title}
+        />
+        <TextField
+          label="Description"
+          fullWidth
+          multiline
+          minRows={2}
+          value={values.description}
+          onChange={(e) => update({ description: e.target.value })}
+        />
+        {shown.subject && (
+          <TextField
+            label="Subject"
+            fullWidth
+            value={values.subject}
+            onChange={(e) => update({ subject: e.target.value })}
+            error={errors.subject !== undefined}
+            helperText={errors.subject}
+          />
+        )}
+        <Chooser
+          label="Branch"
+          value={values.selectedBranch}
+          options={BRANCH_OPTIONS}
+          onChange={(b) => update({ selectedBranch: b })}
+          error={errors.branch}
+        />
+        {shown.semester && (
+          <Chooser
+            label="Semester"
+            value={values.selectedSemester}
+            options={SEMESTER_OPTIONS}
+            onChange={(n) => update({ selectedSemester: n })}
+            error={errors.semester}
+          />
+        )}
+        {shown.examType && (
+          <Chooser
+            label="Exam Type"
+            value={values.selectedExamType}
+            options={EXAM_OPTIONS}
+            onChange={(code) => update({ selectedExamType: code })}
+            error={errors.examType}
+          />
+        )}
+
+        <Box>
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<AttachFileIcon data-testid="AttachFileIcon" />}
+            disabled={isUploading}
+            onClick={() => void pickFile()}
+            sx={{ py: 1.25 }}
+          >
+            Select File
+          </Button>
+          {file && (
+            <Box sx={{ mt: 1.5, px: 0.5 }}>
+              <Typography sx={{ color: green[700], fontWeight: 500, overflowWrap: 'anywhere' }}>Selected: {file.name}</Typography>
+              <Typography variant="body2" sx={{ color: grey[600] }}>
+                Size: {formatFileSize(file.size)} MB
+              </Typography>
+              <Typography variant="body2" sx={{ color: blue[600] }}>
+                Type: {getFileExtension(file.name)}
+              </Typography>
+            </Box>
+          )}
+        </Box>
+
+        {isUploading && (
+          <Card variant="outlined" role="status" aria-label="Upload progress">
+            <CardContent>
+              <Typography sx={{ fontWeight: 700, mb: 1.5 }}>{uploadStatus ?? 'Uploading...'}</Typography>
+              <LinearProgress
+                variant="determinate"
+                value={Math.min(100, uploadProgress * 100)}
+                sx={{ height: 8, borderRadius: 4, bgcolor: grey[300] }}
+              />
+              <Typography variant="body2" align="center" sx={{ mt: 1, color: grey[600] }}>
+                {formatPercent(uploadProgress)}%
+              </Typography>
+            </CardContent>
+          </Card>
+        )}
+
+        <Button
+          variant="contained"
+          size="large"
+          fullWidth
+          disabled={isUploading}
+          aria-label={isUploading ? 'Uploading' : undefined}
+          onClick={() => void uploadDocument(form, () => session.user)}
+          sx={{ py: 1.5, mt: 1 }}
+        >
+          {isUploading ? <CircularProgress size={24} color="inherit" /> : 'Upload Document'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,261 @@
+// The notification records of NotificationService against the real local backend.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { encodeFields, Timestamp, type WriteMap } from '../../protocol/values';
+import type { CollectionName } from '../../protocol/query';
+import { BOOTSTRAP_ADMIN, startTestBackend, type TestBackend } from '../../tests/support/backend';
+import { installConfig } from '../config';
+import { installPlatform } from '../platform';
+import type { QuerySnapshot } from '../platform/types';
+import { eventually, makeTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { clearLoggedLines, loggedLines } from './diagnostics';
+import { NotificationService } from './notification_service';
+
+let backend: TestBackend;
+let t: TestPlatform;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  backend = await startTestBackend();
+  t = makeTestPlatform(backend.url);
+  installPlatform(t.platform);
+  clearLoggedLines();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  t.close();
+  installPlatform(null);
+  installConfig(null);
+  await backend.close();
+});
+
+/** Writes records straight into the backend's store, past the access rules (test set-up only). */
+function seed(collection: CollectionName, records: readonly [id: string, data: WriteMap][]): void {
+  backend.store.commit(
+    records.map(([id, data]) => ({ kind: 'set' as const, collection, id, data: encodeFields(data), merge: false })),
+    () => {},
+  );
+}
+
+async function signIn(email: string, profile: WriteMap | null): Promise<string> {
+  t.chooser.answer({ email, displayName: 'Someone' });
+  const account = await t.platform.googleSignIn.signIn();
+  const uid = (await t.platform.auth.signInWithCredential(await account!.getTokens())).user!.uid;
+  if (profile) seed('users', [[uid, { uid, email, ...profile }]]);
+  return uid;
+}
+
+const notifications = () => backend.store.query({ collection: 'notifications', where: [] }).map((r) => r.data);
+const COMMON_TAIL = ['createdAt', 'read', 'sent'];
+
+describe('notifyAdminsAboutNewDocument', () => {
+  test('every administrator with a token gets a record, an empty token counts, a missing or null one skips', async () => {
+    const student = await signIn('tucp8101@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
+    seed('documents', [['doc-1', { uploadedBy: student, approved: false, title: 'Notes' }]]);
+    seed('users', [
+      ['admin-a', { isAdmin: true, fcmToken: 'token-a' }],
+      ['admin-b', { isAdmin: true, fcmToken: '' }],
+      ['admin-c', { isAdmin: true }],
+      ['admin-d', { isAdmin: true, fcmToken: null }],
+      ['student-e', { isAdmin: false, fcmToken: 'token-e' }],
+    ]);
+    await NotificationService.notifyAdminsAboutNewDocument('doc-1', 'Notes', 'Asha');
+
+    const written = notifications();
+    expect(written.map((n) => n.userId).sort()).toEqual(['admin-a', 'admin-b']);
+    for (const n of written) {
+      expect(Object.keys(n)).toEqual(['type', 'title', 'body', 'userId', 'documentId', ...COMMON_TAIL]);
+      expect(n).toMatchObject({
+        type: 'document_uploaded',
+        title: 'New Document Uploaded',
+        body: 'Asha uploaded "Notes" for approval',
+        documentId: 'doc-1',
+        read: false,
+        sent: false,
+      });
+      expect(n.createdAt).toBeInstanceOf(Timestamp);
+    }
+    expect(loggedLines()).toEqual([
+      'Found 4 admins to notify',
+      'Admin admin-c has no FCM token, skipping',
+      'Admin admin-d has no FCM token, skipping',
+      'Notifications created for 4 admins',
+    ]);
+  });
+
+  test('with no administrators nothing is written and both lines say 0', async () => {
+    const student = await signIn('tucp8102@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
+    seed('documents', [['doc-1', { uploadedBy: student, approved: false }]]);
+    await NotificationService.notifyAdminsAboutNewDocument('doc-1', 'Notes', 'Asha');
+    expect(notifications()).toEqual([]);
+    expect(loggedLines()).toEqual(['Found 0 admins to notify', 'Notifications created for 0 admins']);
+  });
+
+  test('a refused record ends the loop, is logged, and does not reach the caller', async () => {
+    await signIn('tucp8103@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
+    // Somebody else's document: the store refuses notices about it.
+    seed('documents', [['doc-x', { uploadedBy: 'someone-else', approved: false }]]);
+    seed('users', [
+      ['admin-a', { isAdmin: true, fcmToken: 'a' }],
+      ['admin-b', { isAdmin: true, fcmToken: 'b' }],
+    ]);
+    const add = vi.spyOn(t.cloud.store, 'add');
+    await expect(NotificationService.notifyAdminsAboutNewDocument('doc-x', 'Notes', 'Asha')).resolves.toBeUndefined();
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(notifications()).toEqual([]);
+    expect(loggedLines().at(-1)).toMatch(/^Error notifying admins: \[permission-denied\]/);
+  });
+});
+
+describe('notifying one user', () => {
+  beforeEach(async () => {
+    await signIn(BOOTSTRAP_ADMIN, { name: 'Head Admin', isAdmin: true });
+  });
+
+  test.each([
+    {
+      label: 'approval',
+      notify: () => NotificationService.notifyUserAboutDocumentApproval('Notes', 'user-1'),
+      fields: {
+        type: 'document_approved',
+        title: 'Document Approved',
+        body: 'Your document "Notes" has been approved and is now available for others.',
+        userId: 'user-1',
+        approved: true,
+        documentTitle: 'Notes',
+      },
+      sent: 'Document status notification sent to user user-1',
+    },
+    {
+      label: 'rejection, with a reason of quotes and line breaks kept as given',
+      notify: () => NotificationService.notifyUserAboutDocumentRejection('Notes', 'Wrong "subject"\nand blurry', 'user-1'),
+      fields: {
+        type: 'document_rejected',
+        title: 'Document Rejected',
+        body: 'Your document "Notes" was rejected.\nReason: Wrong "subject"\nand blurry',
+        userId: 'user-1',
+        approved: false,
+        documentTitle: 'Notes',
+        rejectionReason: 'Wrong "subject"\nand blurry',
+      },
+      sent: 'Document rejection notification sent to user user-1',
+    },
+    {
+      label: 'administrator flag granted',
+      notify: () => NotificationService.notifyUserAboutAdminStatus(true, 'user-1'),
+      fields: {
+        type: 'admin_status_changed',
+        title: 'Admin Privileges Granted',
+        body: 'You have been granted admin privileges. You can now review uploaded documents.',
+        userId: 'user-1',
+        madeAdmin: true,
+      },
+      sent: 'Admin status notification sent to user user-1',
+    },
+    {
+      label: 'administrator flag revoked',
+      notify: () => NotificationService.notifyUserAboutAdminStatus(false, 'user-1'),
+      fields: {
+        type: 'admin_status_changed',
+        title: 'Admin Privileges Revoked',
+        body: 'Your admin privileges have been revoked.',
+        userId: 'user-1',
+        madeAdmin: false,
+      },
+      sent: 'Admin status notification sent to user user-1',
+    },
+  ])('$label: one record in field order, whether or not the user has a token', async ({ notify, fields, sent }) => {
+    // No fcmToken at all: the token is not looked at for single users.
+    seed('users', [['user-1', { name: 'Ravi', isAdmin: false }]]);
+    await notify();
+    const [record, ...rest] = notifications();
+    expect(rest).toEqual([]);
+    expect(Object.keys(record!)).toEqual([...Object.keys(fields), ...COMMON_TAIL]);
+    expect(record).toEqual({ ...fields, createdAt: expect.any(Timestamp) as unknown, read: false, sent: false });
+    expect(loggedLines()).toEqual([sent]);
+  });
+
+  test.each([
+    [
+      'approval',
+      () => NotificationService.notifyUserAboutDocumentApproval('Notes', 'ghost'),
+      'User ghost not found, skipping notification',
+    ],
+    [
+      'rejection',
+      () => NotificationService.notifyUserAboutDocumentRejection('Notes', 'r', 'ghost'),
+      'User ghost not found, skipping rejection notification',
+    ],
+    [
+      'admin status',
+      () => NotificationService.notifyUserAboutAdminStatus(true, 'ghost'),
+      'User ghost not found, skipping admin status notification',
+    ],
+  ])('%s for a user without a profile writes nothing', async (_label, notify, line) => {
+    await expect(notify()).resolves.toBeUndefined();
+    expect(notifications()).toEqual([]);
+    expect(loggedLines()).toEqual([line]);
+  });
+
+  test.each([
+    [
+      'approval',
+      () => NotificationService.notifyUserAboutDocumentApproval('Notes', 'user-1'),
+      'Error notifying user about document status: ',
+    ],
+    [
+      'rejection',
+      () => NotificationService.notifyUserAboutDocumentRejection('Notes', 'r', 'user-1'),
+      'Error notifying user about document rejection: ',
+    ],
+    ['admin status', () => NotificationService.notifyUserAboutAdminStatus(false, 'user-1'), 'Error notifying user about admin status: '],
+  ])('a refused %s record is logged and does not reach the caller', async (_label, notify, prefix) => {
+    seed('users', [['user-1', { name: 'Ravi', isAdmin: false }]]);
+    // The caller loses the administrator flag: notices of decisions are refused.
+    seed('users', [[t.platform.auth.currentUser!.uid, { isAdmin: false }]]);
+    await expect(notify()).resolves.toBeUndefined();
+    expect(notifications()).toEqual([]);
+    expect(loggedLines()).toEqual([`${prefix}[permission-denied] Missing or insufficient permissions.`]);
+  });
+});
+
+describe('reading and marking', () => {
+  test("a user's records only, newest first, followed live; markAsRead sets read", async () => {
+    const uid = await signIn('tucp8104@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
+    seed('notifications', [
+      ['n-old', { type: 'document_approved', userId: uid, createdAt: Timestamp.fromMillis(1000), read: false }],
+      ['n-new', { type: 'document_rejected', userId: uid, createdAt: Timestamp.fromMillis(3000), read: false }],
+      ['n-other', { type: 'document_approved', userId: 'someone-else', createdAt: Timestamp.fromMillis(2000), read: false }],
+    ]);
+    const seen: QuerySnapshot[] = [];
+    const stop = NotificationService.getUserNotifications(uid, (s) => seen.push(s));
+    try {
+      await eventually(() => expect(seen.at(-1)?.records.map((r) => r.id)).toEqual(['n-new', 'n-old']));
+      await NotificationService.markAsRead('n-old');
+      await eventually(() => expect(seen.at(-1)?.records.find((r) => r.id === 'n-old')?.data.read).toBe(true));
+      expect(backend.store.get('notifications', 'n-old')?.read).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+
+  test('errors of the stream are logged and never reach the listener', async () => {
+    await signIn('tucp8105@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
+    const listener = vi.fn();
+    const stop = NotificationService.getUserNotifications('someone-else', listener);
+    try {
+      await eventually(() =>
+        expect(loggedLines().some((l) => l.startsWith('Error in notifications stream: [permission-denied]'))).toBe(true),
+      );
+      expect(listener).not.toHaveBeenCalled();
+    } finally {
+      stop();
+    }
+  });
+
+  test('marking a record that no longer exists is refused and only logged', async () => {
+    await signIn('tucp8106@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
+    await expect(NotificationService.markAsRead('gone')).resolves.toBeUndefined();
+    expect(loggedLines()).toEqual([expect.stringMatching(/^Error marking notification as read: \[(not-found|permission-denied)\]/)]);
+  });
+});
