@@ -222,6 +222,8 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
       .header('content-type', obj.contentType)
       .header('content-length', String(obj.size))
       .header('x-content-type-options', 'nosniff')
+      // The address alone grants access, as a cloud download address does; any page may fetch it.
+      .header('access-control-allow-origin', '*')
       .header('content-disposition', `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(fileName)}`)
       .header('cache-control', 'private, max-age=3600');
     return reply.send(files.open(obj));

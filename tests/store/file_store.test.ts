@@ -77,6 +77,8 @@ describe('upload and download', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBe(String(content.length));
     expect(response.headers.get('content-type')).toBe('application/pdf');
+    // Pages of any origin may fetch it (the app opened as localhost, a viewer), as with a cloud address.
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(content);
   });
 
