@@ -6,7 +6,9 @@ import { spawnSync } from 'node:child_process';
 const marker = 'node_modules/.package-lock.json';
 const stale = !existsSync(marker) || statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000;
 const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
-const missing = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).some((name) => !existsSync(`node_modules/${name}/package.json`));
+const missing = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).some(
+  (name) => !existsSync(`node_modules/${name}/package.json`),
+);
 if (stale || missing) {
   console.log('Installing npm dependencies...');
   const r = spawnSync('npm', [existsSync('package-lock.json') ? 'ci' : 'install'], { stdio: 'inherit' });
