@@ -33,6 +33,18 @@ export default defineConfig({
           globalSetup: ['tests/e2e/global_setup.ts'],
         },
       },
+      {
+        extends: true,
+        test: {
+          name: 'cloud',
+          environment: 'node',
+          include: ['tests/cloud/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+          globalSetup: ['tests/cloud/global_setup.ts'],
+        },
+      },
     ],
   },
 });

@@ -51,12 +51,45 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
+// Web push (cloud deployment). While a window of the app is in view it gets the message
+// and shows it itself; otherwise the worker shows it, with the app's default texts.
+self.addEventListener('push', (event) => {
+  let payload = {};
+  try {
+    payload = event.data ? event.data.json() : {};
+  } catch {
+    payload = {};
+  }
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const visible = windows.find((w) => w.visibilityState === 'visible');
+      if (visible) {
+        visible.postMessage({ ...payload, isFirebaseMessaging: true, messageType: 'push-received' });
+        return undefined;
+      }
+      const notification = payload.notification ?? {};
+      return self.registration.showNotification(notification.title ?? 'Lumora', {
+        body: notification.body ?? 'New notification',
+        icon: '/icons/icon-192.png',
+        data: { lumoraPush: payload },
+      });
+    }),
+  );
+});
+
+// A tap focuses the app; a tapped push is also handed to it ("opened"), or, when the tap
+// starts the app, passed in its address.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const push = event.notification.data?.lumoraPush;
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       const open = windows.find((w) => 'focus' in w);
-      return open ? open.focus() : self.clients.openWindow('/');
+      if (open) {
+        if (push) open.postMessage({ lumoraPush: 'opened', message: push });
+        return open.focus();
+      }
+      return self.clients.openWindow(push ? `/?lumoraPush=${encodeURIComponent(JSON.stringify(push))}` : '/');
     }),
   );
 });

@@ -1,0 +1,69 @@
+// Writes the deployment record config/bootstrap that firestore.rules and storage.rules read:
+// the institution's e-mail domain and the bootstrap administrator's address, taken from the
+// same build settings the app is built with (.env, .env.local, the environment). No client
+// can write that record; this script writes it with the deployer's own credentials.
+//
+//   node scripts/firebase-bootstrap.mjs                      the project of VITE_FIREBASE_PROJECT_ID
+//   node scripts/firebase-bootstrap.mjs --emulator HOST:PORT  a local Firestore emulator
+//
+// For the cloud it needs an OAuth access token of an owner or editor of the project: it runs
+// `gcloud auth print-access-token`, or takes FIREBASE_ACCESS_TOKEN from the environment.
+import { existsSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+
+function readEnvFile(path) {
+  const out = {};
+  if (!existsSync(path)) return out;
+  for (const line of readFileSync(path, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!m || line.trimStart().startsWith('#')) continue;
+    out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
+  }
+  return out;
+}
+
+const settings = { ...readEnvFile('.env'), ...readEnvFile('.env.local'), ...process.env };
+const args = process.argv.slice(2);
+const emulatorAt = args.indexOf('--emulator');
+const emulator = emulatorAt >= 0 ? args[emulatorAt + 1] : null;
+
+const problems = [];
+const domain = settings.VITE_INSTITUTION_DOMAIN;
+const adminEmail = settings.VITE_BOOTSTRAP_ADMIN_EMAIL;
+const projectId = settings.VITE_FIREBASE_PROJECT_ID || (emulator ? 'demo-lumora' : '');
+if (!domain) problems.push('VITE_INSTITUTION_DOMAIN is not set');
+if (!adminEmail) problems.push('VITE_BOOTSTRAP_ADMIN_EMAIL is not set');
+else if (domain && !adminEmail.endsWith(`@${domain}`))
+  problems.push('VITE_BOOTSTRAP_ADMIN_EMAIL is not an address of VITE_INSTITUTION_DOMAIN');
+if (!projectId) problems.push('VITE_FIREBASE_PROJECT_ID is not set');
+if (emulatorAt >= 0 && !/^[^:\s]+:\d+$/.test(emulator ?? '')) problems.push('--emulator takes HOST:PORT');
+
+let token = 'owner'; // the emulator's administrator token
+if (!emulator && problems.length === 0) {
+  token = process.env.FIREBASE_ACCESS_TOKEN ?? '';
+  if (!token) {
+    const gcloud = spawnSync('gcloud', ['auth', 'print-access-token'], { encoding: 'utf8' });
+    token = gcloud.status === 0 ? gcloud.stdout.trim() : '';
+  }
+  if (!token) problems.push('no access token: sign in with `gcloud auth login`, or set FIREBASE_ACCESS_TOKEN');
+}
+
+if (problems.length > 0) {
+  console.error(`Cannot write config/bootstrap:\n${problems.map((p) => `- ${p}`).join('\n')}`);
+  process.exit(1);
+}
+
+const base = emulator ? `http://${emulator}` : 'https://firestore.googleapis.com';
+const url = `${base}/v1/projects/${projectId}/databases/(default)/documents/config/bootstrap`;
+const response = await fetch(url, {
+  method: 'PATCH',
+  headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  body: JSON.stringify({ fields: { institutionDomain: { stringValue: domain }, adminEmail: { stringValue: adminEmail } } }),
+});
+if (!response.ok) {
+  console.error(`Writing config/bootstrap failed (${response.status}): ${await response.text()}`);
+  process.exit(1);
+}
+console.log(
+  `config/bootstrap of ${projectId}${emulator ? ` on ${emulator}` : ''}: domain ${domain}, bootstrap administrator ${adminEmail}`,
+);

@@ -1,0 +1,92 @@
+// The file store on Cloud Storage for Firebase. The SDK calls go through a small seam so the
+// mapping (object names, metadata, progress, which object an address names) can be checked
+// where no storage emulator runs.
+import {
+  deleteObject,
+  getDownloadURL,
+  ref,
+  uploadBytesResumable,
+  type FirebaseStorage,
+  type StorageReference,
+  type UploadMetadata,
+} from 'firebase/storage';
+import type { FileStorePlatform, UploadOptions, UploadSource } from '../types';
+import { guarded } from './errors';
+import { PlatformError } from '../errors';
+
+export interface UploadTaskLike {
+  on(
+    event: 'state_changed',
+    next: (snapshot: { bytesTransferred: number; totalBytes: number }) => void,
+    error: (error: unknown) => void,
+    complete: () => void,
+  ): unknown;
+}
+
+/** The SDK functions the file store uses. */
+export interface StorageSdk {
+  /** A reference from an object path ("documents/…") or from a download address. */
+  ref(pathOrUrl: string): StorageReference;
+  uploadBytesResumable(ref: StorageReference, data: Blob | Uint8Array, metadata: UploadMetadata): UploadTaskLike;
+  getDownloadURL(ref: StorageReference): Promise<string>;
+  deleteObject(ref: StorageReference): Promise<void>;
+}
+
+export function storageSdk(storage: FirebaseStorage): StorageSdk {
+  return {
+    ref: (pathOrUrl) => ref(storage, pathOrUrl),
+    uploadBytesResumable: (r, data, metadata) => uploadBytesResumable(r, data, metadata),
+    getDownloadURL: (r) => getDownloadURL(r),
+    deleteObject: (r) => deleteObject(r),
+  };
+}
+
+export class FirebaseFileStore implements FileStorePlatform {
+  constructor(
+    private readonly sdk: StorageSdk,
+    private readonly signedIn: () => boolean,
+  ) {}
+
+  private objectRef(objectName: string): StorageReference {
+    if (objectName === '' || objectName.startsWith('/') || /^[a-z][a-z0-9+.-]*:/i.test(objectName)) {
+      throw new PlatformError('invalid-argument', `Invalid object name "${objectName}"`);
+    }
+    return this.sdk.ref(objectName);
+  }
+
+  upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<void> {
+    return guarded(async () => {
+      const target = this.objectRef(objectName);
+      const metadata: UploadMetadata = { contentType: options.contentType, customMetadata: { ...options.customMetadata } };
+      const task = this.sdk.uploadBytesResumable(target, source, metadata);
+      await new Promise<void>((resolve, reject) => {
+        task.on(
+          'state_changed',
+          (s) => options.onProgress?.({ bytesTransferred: s.bytesTransferred, totalBytes: s.totalBytes }),
+          reject,
+          resolve,
+        );
+      });
+    }, this.signedIn);
+  }
+
+  getDownloadUrl(objectName: string): Promise<string> {
+    return guarded(() => this.sdk.getDownloadURL(this.objectRef(objectName)), this.signedIn);
+  }
+
+  deleteByDownloadUrl(downloadUrl: string): Promise<void> {
+    return guarded(async () => {
+      // Only an address is accepted here: a bare path would name an object the caller never saw.
+      let url: URL;
+      try {
+        url = new URL(downloadUrl);
+      } catch {
+        throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
+      }
+      if (url.protocol !== 'https:' && url.protocol !== 'http:' && url.protocol !== 'gs:') {
+        throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
+      }
+      await this.sdk.deleteObject(this.sdk.ref(downloadUrl));
+    }, this.signedIn);
+  }
+}

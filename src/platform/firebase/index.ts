@@ -1,0 +1,83 @@
+// The firebase binding: the cloud parts of the platform on the Firebase JS SDK.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import type { AuthPlatform, CorePlatform, FileStorePlatform, GoogleSignInPlatform, MessagingPlatform, StorePlatform } from '../types';
+import { FirebaseAuthBinding, FirebaseGoogleSignIn, popupChooser, type GoogleChooser } from './auth';
+import { FirestoreStore } from './store';
+import { FirebaseFileStore, storageSdk, type StorageSdk } from './file_store';
+import { FirebaseMessaging } from './messaging';
+import { readFirebaseSettings, type FirebaseEnv, type FirebaseSettings } from './settings';
+
+export type { FirebaseEnv, FirebaseSettings } from './settings';
+export { FirebaseSettingsError, readFirebaseSettings } from './settings';
+export type { ChosenGoogleAccount, GoogleChooser } from './auth';
+export type { StorageSdk, UploadTaskLike } from './file_store';
+
+export interface FirebaseCloud {
+  core: CorePlatform;
+  auth: AuthPlatform;
+  googleSignIn: GoogleSignInPlatform;
+  store: StorePlatform;
+  fileStore: FileStorePlatform;
+  messaging: MessagingPlatform;
+  /** The SDK's app, for tests and tools. */
+  app: FirebaseApp;
+  /** Stops every connection of this instance (tests; the app never closes its own). */
+  close(): Promise<void>;
+}
+
+export interface FirebaseCloudOptions {
+  /** Name of the SDK app; several signed-in instances can live side by side under different names. */
+  appName?: string;
+  /** The account chooser; by default the web's sign-in popup on a second instance. */
+  chooser?: GoogleChooser;
+  /** The storage functions; by default the SDK's own. */
+  storage?: (defaults: StorageSdk) => StorageSdk;
+}
+
+/**
+ * The cloud parts of the platform on Firebase. `settings` is the build environment (the app
+ * passes `import.meta.env`); a missing or malformed setting throws one error listing them all.
+ */
+export function createFirebaseCloud(settings: FirebaseEnv | FirebaseSettings, options: FirebaseCloudOptions = {}): FirebaseCloud {
+  const s: FirebaseSettings =
+    'options' in settings && 'emulators' in settings ? (settings as FirebaseSettings) : readFirebaseSettings(settings);
+  const app = initializeApp(s.options, options.appName);
+
+  // The SDK's defaults: in a browser the session is kept across runs (IndexedDB, else local
+  // storage) and the popup resolver is in place; elsewhere (tests) the session is in memory.
+  const auth: Auth = getAuth(app);
+  const connectAuth = (a: Auth) => {
+    if (s.emulators.auth) connectAuthEmulator(a, `http://${s.emulators.auth.host}:${s.emulators.auth.port}`, { disableWarnings: true });
+  };
+  connectAuth(auth);
+
+  const db = getFirestore(app);
+  if (s.emulators.firestore) connectFirestoreEmulator(db, s.emulators.firestore.host, s.emulators.firestore.port);
+
+  const storage = getStorage(app);
+  if (s.emulators.storage) connectStorageEmulator(storage, s.emulators.storage.host, s.emulators.storage.port);
+
+  const signedIn = () => auth.currentUser !== null;
+  const authBinding = new FirebaseAuthBinding(auth);
+  const defaults = storageSdk(storage);
+  let closed = false;
+
+  return {
+    core: authBinding,
+    auth: authBinding,
+    googleSignIn: new FirebaseGoogleSignIn(options.chooser ?? popupChooser(app, connectAuth)),
+    store: new FirestoreStore(db, signedIn),
+    fileStore: new FirebaseFileStore(options.storage ? options.storage(defaults) : defaults, signedIn),
+    messaging: new FirebaseMessaging(app, s.vapidKey),
+    app,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}

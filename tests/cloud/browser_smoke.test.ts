@@ -1,0 +1,161 @@
+// The firebase binding in a real browser: the app built for Firebase and pointed at the
+// emulators reaches its login screen, and a probe page built from the binding signs in,
+// writes and reads the store, follows a live query and keeps its session over a reload.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { cleanupCloud, cloudSettings, googleAccount, resetCloud, skipReason } from './support';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const chromiumPath = findChromium();
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+/** Serves the built app at / (every unknown path gets index.html) and the probe at /probe/. */
+function serve(appDir: string, probeDir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const [dir, rest] = path.startsWith('/probe/') ? [probeDir, path.slice('/probe'.length)] : [appDir, path];
+    let file = join(dir, normalize(rest));
+    if (!file.startsWith(dir) || !existsSync(file) || rest.endsWith('/')) file = join(dir, 'index.html');
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
+    });
+  });
+}
+
+function viteBuild(args: string[], env: Record<string, string>): void {
+  const r = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    },
+  );
+  if (r.status !== 0) throw new Error(`The build failed:\n${r.stdout}\n${r.stderr}`);
+}
+
+interface Probe {
+  currentUser(settings: Record<string, string>): Promise<string | null>;
+  openChooser(settings: Record<string, string>): Promise<string>;
+  signInAndWrite(
+    settings: Record<string, string>,
+    idToken: string,
+  ): Promise<{ uid: string; createdAt: string; stamped: boolean; live: string[][] }>;
+}
+
+describe.skipIf(skipReason !== null || chromiumPath === null)(
+  `the firebase binding in Chromium${chromiumPath ? '' : ' (no Chromium here)'}`,
+  () => {
+    let out: string;
+    let site: { server: Server; url: string };
+    let context: BrowserContext;
+    const pageErrors: string[] = [];
+    const requested: string[] = [];
+    const outside: string[] = [];
+
+    beforeAll(async () => {
+      await resetCloud();
+      out = mkdtempSync(join(tmpdir(), 'lumora-cloud-browser-'));
+      const settings = { ...cloudSettings(), VITE_LUMORA_BINDING: 'firebase' };
+      viteBuild(['--outDir', join(out, 'app')], settings);
+      viteBuild(['tests/cloud/browser', '--outDir', join(out, 'probe'), '--base', '/probe/'], {});
+      site = await serve(join(out, 'app'), join(out, 'probe'));
+      context = await chromium.launchPersistentContext(join(out, 'profile'), {
+        executablePath: chromiumPath!,
+        headless: true,
+        args: CHROMIUM_ARGS,
+        viewport: { width: 390, height: 844 },
+      });
+      context.on('weberror', (e) => pageErrors.push(e.error().message));
+      context.on('request', (r) => requested.push(r.url()));
+      // Nothing may leave the machine: an address off the loopback is refused and noted, except
+      // the connectivity probe the SDK's channel makes after a hiccup (refused all the same).
+      await context.route(
+        (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.protocol !== 'data:' && url.protocol !== 'blob:',
+        async (route) => {
+          const url = route.request().url();
+          if (!url.startsWith('https://www.google.com/images/cleardot.gif')) outside.push(url);
+          await route.abort();
+        },
+      );
+    }, 180_000);
+
+    afterAll(async () => {
+      await context?.close();
+      await new Promise((r) => site?.server.close(r));
+      if (out) rmSync(out, { recursive: true, force: true });
+      await cleanupCloud();
+    });
+
+    test('the app built for Firebase reaches the login screen', async () => {
+      const page = await context.newPage();
+      await page.goto(`${site.url}/`);
+      await page.getByText('Sign in with College Account').waitFor({ timeout: 30_000 });
+      expect(pageErrors).toEqual([]);
+      // The local binding would have asked its backend for the session.
+      expect(requested.filter((u) => u.includes('/api/'))).toEqual([]);
+      expect(outside).toEqual([]);
+      await page.close();
+    });
+
+    test('the binding signs in, writes, reads and follows the store, and keeps the session', async () => {
+      const settings = cloudSettings();
+      const page = await context.newPage();
+      await page.goto(`${site.url}/probe/`);
+      await page.waitForFunction(() => 'lumoraProbe' in window);
+      expect(await page.evaluate((s) => (window as unknown as { lumoraProbe: Probe }).lumoraProbe.currentUser(s), settings)).toBeNull();
+
+      const idToken = googleAccount('tucp21009@tarnwick.ac.in', 'Browser Student').idToken!;
+      const result = await page.evaluate(([s, t]) => (window as unknown as { lumoraProbe: Probe }).lumoraProbe.signInAndWrite(s, t), [
+        settings,
+        idToken,
+      ] as const);
+      expect(result.createdAt).toBe('2025-01-01T00:00:00.000Z');
+      expect(result.stamped).toBe(true);
+      expect(result.live.flat()).toContain('added');
+
+      await page.reload();
+      await page.waitForFunction(() => 'lumoraProbe' in window);
+      expect(await page.evaluate((s) => (window as unknown as { lumoraProbe: Probe }).lumoraProbe.currentUser(s), settings)).toBe(
+        result.uid,
+      );
+      expect(pageErrors).toEqual([]);
+      expect(outside).toEqual([]);
+      await page.close();
+    });
+
+    test("the account chooser gets as far as the SDK's popup sign-in", async () => {
+      const page = await context.newPage();
+      await page.goto(`${site.url}/probe/`);
+      await page.waitForFunction(() => 'lumoraProbe' in window);
+      const outcome = await page.evaluate((s) => (window as unknown as { lumoraProbe: Probe }).lumoraProbe.openChooser(s), cloudSettings());
+      // Google's popup scripts are out of reach here, so the SDK itself reports the failure.
+      expect(outcome).toMatch(/^PlatformError: \[[a-z-]+\] Firebase: .*\(auth\/[a-z-]+\)/);
+      await page.close();
+    });
+  },
+);

@@ -1,0 +1,111 @@
+// The deployment files: every compound query the app runs has its index, and both rules
+// files compile (the Firestore emulator checks the syntax of storage.rules too; the names of
+// the storage-only `firestore.get` and `firestore.exists` are all it cannot know).
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import type { Query } from '../../src/platform/types';
+import { skipReason } from './support';
+import { PROJECT_ID } from './emulators';
+import { inject } from 'vitest';
+
+interface IndexField {
+  fieldPath: string;
+  order: 'ASCENDING' | 'DESCENDING';
+}
+interface Index {
+  collectionGroup: string;
+  queryScope: string;
+  fields: IndexField[];
+}
+
+const file = (name: string) => readFileSync(new URL(`../../firebase/${name}`, import.meta.url), 'utf8');
+const indexes = (JSON.parse(file('firestore.indexes.json')) as { indexes: Index[] }).indexes;
+
+/** Does an index serve the query? Equality fields first (in any order), then the ordered one. */
+function served(query: Query): boolean {
+  const equal = new Set(query.where.filter((f) => f.op === '==' || f.op === 'in').map((f) => f.field));
+  const tail: IndexField[] = query.orderBy
+    ? [{ fieldPath: query.orderBy.field, order: query.orderBy.direction === 'asc' ? 'ASCENDING' : 'DESCENDING' }]
+    : [];
+  return indexes.some((ix) => {
+    if (ix.collectionGroup !== query.collection || ix.queryScope !== 'COLLECTION' || ix.fields.length !== equal.size + tail.length)
+      return false;
+    const head = ix.fields.slice(0, equal.size);
+    const rest = ix.fields.slice(equal.size);
+    return (
+      head.every((f) => equal.has(f.fieldPath)) && rest.every((f, i) => f.fieldPath === tail[i]!.fieldPath && f.order === tail[i]!.order)
+    );
+  });
+}
+
+/** The browse screen's query for every choice of the optional filters. */
+function browseQueries(): Query[] {
+  const optional = [
+    { field: 'branch', op: 'in' as const, value: ['CSE', 'All'] },
+    { field: 'semester', op: '==' as const, value: 3 },
+    { field: 'examType', op: '==' as const, value: 'midterm' },
+  ];
+  const out: Query[] = [];
+  for (let mask = 0; mask < 8; mask++) {
+    out.push({
+      collection: 'documents',
+      where: [
+        { field: 'approved', op: '==', value: true },
+        { field: 'type', op: '==', value: 'pyq' },
+        ...optional.filter((_, i) => mask & (1 << i)),
+      ],
+    });
+  }
+  return out;
+}
+
+describe('deployment files', () => {
+  test.each([
+    ...browseQueries().map((q) => [q.where.map((f) => f.field).join(' + '), q] as const),
+    [
+      'notifications by user, newest first',
+      {
+        collection: 'notifications',
+        where: [{ field: 'userId', op: '==', value: 'u' }],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      },
+    ],
+    [
+      'unread notifications of a user',
+      {
+        collection: 'notifications',
+        where: [
+          { field: 'userId', op: '==', value: 'u' },
+          { field: 'read', op: '==', value: false },
+        ],
+      },
+    ],
+  ] as [string, Query][])('an index serves the query %s', (_name, query) => {
+    expect(served(query)).toBe(true);
+  });
+
+  test('firebase.json names files that exist', () => {
+    const config = JSON.parse(file('firebase.json')) as { firestore: { rules: string; indexes: string }; storage: { rules: string } };
+    for (const name of [config.firestore.rules, config.firestore.indexes, config.storage.rules]) expect(() => file(name)).not.toThrow();
+  });
+
+  test.skipIf(skipReason !== null).each(['firestore.rules', 'storage.rules'])('%s compiles', async (name) => {
+    const provided = inject('cloudEmulators');
+    const host = 'firestore' in provided ? provided.firestore : '';
+    const response = await fetch(`http://${host}/emulator/v1/projects/${PROJECT_ID}-syntax-check:securityRules`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ name, content: file(name) }] } }),
+    });
+    const body = (await response.json()) as { issues?: { severity: string; description: string }[] };
+    expect(response.ok).toBe(true);
+    const issues = (body.issues ?? []).filter(
+      (i) =>
+        !(
+          name === 'storage.rules' &&
+          /^Invalid (variable|function) name: (firestore|exists)\.?$|arguments supplied to function: get\.$/.test(i.description)
+        ),
+    );
+    expect(issues).toEqual([]);
+  });
+});

@@ -1,0 +1,31 @@
+// Starts the emulators once for the whole cloud run and stops them at its end. Where they
+// cannot run, every cloud test is skipped and one line says why.
+import type { TestProject } from 'vitest/node';
+import { missingPrerequisite, startAuthEmulator, startFirestoreEmulator, type RunningEmulator } from './emulators';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    cloudEmulators: { firestore: string; auth: string } | { skipped: string };
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const missing = missingPrerequisite();
+  if (missing) {
+    console.log(`Cloud emulator tests skipped: ${missing}.`);
+    project.provide('cloudEmulators', { skipped: missing });
+    return async () => {};
+  }
+  const results = await Promise.allSettled([startFirestoreEmulator(), startAuthEmulator()]);
+  const started = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) {
+    await Promise.all(started.map((s) => s.stop()));
+    throw failed.reason;
+  }
+  const [firestore, auth] = started as [RunningEmulator, RunningEmulator];
+  project.provide('cloudEmulators', { firestore: `${firestore.host}:${firestore.port}`, auth: `${auth.host}:${auth.port}` });
+  return async () => {
+    await Promise.all(started.map((s) => s.stop()));
+  };
+}

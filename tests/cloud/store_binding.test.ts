@@ -1,0 +1,144 @@
+// What the firebase binding adds at the boundary of Cloud Firestore: value conversion both
+// ways, error codes, and live results that hold confirmed data only.
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { Timestamp, serverTimestamp, type WriteMap } from '../../protocol/values';
+import type { Query, QuerySnapshot } from '../../src/platform/types';
+import type { FirebaseCloud } from '../../src/platform/firebase';
+import { BOOTSTRAP_ADMIN, cleanupCloud, closeClouds, eventually, makeCloud, resetCloud, signedInCloud, skipReason } from './support';
+
+async function person(email: string, isAdmin: boolean): Promise<{ cloud: FirebaseCloud; uid: string }> {
+  const cloud = await signedInCloud(email, email.split('@')[0] ?? null);
+  const uid = cloud.auth.currentUser!.uid;
+  await cloud.store.set('users', uid, { uid, email, name: email, branch: 'CSE', createdAt: new Date(), isAdmin, fcmToken: '' });
+  return { cloud, uid };
+}
+
+function pendingDocument(uid: string, extra: WriteMap = {}): WriteMap {
+  return { title: 't', uploadedBy: uid, approved: false, approvedBy: null, approvedByName: null, approvedAt: null, ...extra };
+}
+
+function follow(cloud: FirebaseCloud, query: Query) {
+  const snapshots: QuerySnapshot[] = [];
+  const errors: Error[] = [];
+  const stop = cloud.store.subscribe(query, { next: (s) => snapshots.push(s), error: (e) => errors.push(e) });
+  return { snapshots, errors, stop };
+}
+
+describe.skipIf(skipReason !== null)('firebase store binding', () => {
+  beforeEach(async () => {
+    await closeClouds();
+    await resetCloud();
+  });
+  afterAll(cleanupCloud);
+
+  test('values come back as the app wrote them', async () => {
+    const { cloud, uid } = await person('tucp1@tarnwick.ac.in', false);
+    // The cloud keeps microseconds (the app itself writes milliseconds).
+    const exact = new Timestamp(1_700_000_000, 123_456_000);
+    const device = new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 678));
+    const id = cloud.store.newId('documents');
+    await cloud.store.set(
+      'documents',
+      id,
+      pendingDocument(uid, { uploadedAt: device, exact, nested: { list: [1, 2.5, 'two', null, exact, { deep: true }] }, 'a.b': 'dotted' }),
+    );
+    const data = (await cloud.store.get('documents', id)).data!;
+    expect(data.uploadedAt).toEqual(Timestamp.fromDate(device));
+    expect(data.exact).toEqual(exact);
+    expect(data.exact).toBeInstanceOf(Timestamp);
+    expect(data.nested).toEqual({ list: [1, 2.5, 'two', null, exact, { deep: true }] });
+    expect(data['a.b']).toBe('dotted');
+    expect(data.approvedAt).toBeNull();
+
+    // The server's clock, not the device's, fills a server time stamp.
+    await cloud.store.set('users', uid, { fcmToken: 'tok', fcmTokenUpdatedAt: serverTimestamp() }, { merge: true });
+    const profile = (await cloud.store.get('users', uid)).data!;
+    expect(profile.fcmTokenUpdatedAt).toBeInstanceOf(Timestamp);
+    expect(profile).toMatchObject({ fcmToken: 'tok', branch: 'CSE', isAdmin: false });
+  });
+
+  test('values the store cannot hold are refused before anything is sent', async () => {
+    const { cloud, uid } = await person('tucp2@tarnwick.ac.in', false);
+    await expect(cloud.store.set('documents', 'x', pendingDocument(uid, { size: Number.NaN }))).rejects.toThrow(/invalid-argument/);
+    await expect(cloud.store.set('documents', 'a/b', pendingDocument(uid))).rejects.toThrow(/invalid-argument/);
+    expect((await cloud.store.get('documents', 'x')).exists).toBe(false);
+  });
+
+  test('refusals carry their code; an update of a missing record fails', async () => {
+    const { cloud, uid } = await person('tucp3@tarnwick.ac.in', false);
+    await expect(cloud.store.getQuery({ collection: 'documents', where: [{ field: 'approved', op: '==', value: false }] })).rejects.toThrow(
+      /permission-denied/,
+    );
+    // An update of a missing record the caller could have created fails as not-found; one the
+    // caller could not have created is refused.
+    await expect(cloud.store.update('documents', 'gone', pendingDocument(uid))).rejects.toThrow(/not-found/);
+    await expect(cloud.store.update('documents', 'gone', { title: 'x' })).rejects.toThrow(/permission-denied/);
+
+    // A batch is one unit: the failing update leaves the set undone too.
+    const batch = cloud.store
+      .batch()
+      .set('users', uid, { name: 'changed' }, { merge: true })
+      .update('documents', 'gone', pendingDocument(uid));
+    await expect(batch.commit()).rejects.toThrow(/not-found/);
+    expect((await cloud.store.get('users', uid)).data!.name).toBe('tucp3@tarnwick.ac.in');
+
+    const nobody = makeCloud();
+    await nobody.core.initializeApp();
+    await expect(nobody.store.get('users', uid)).rejects.toThrow(/unauthenticated/);
+
+    const refused = follow(cloud, { collection: 'system_logs', where: [] });
+    const error = await eventually(() => refused.errors[0], 'the refusal');
+    expect(error.message).toMatch(/permission-denied/);
+    expect(refused.snapshots).toEqual([]);
+  });
+
+  test('a live query delivers confirmed results in order, with their changes', async () => {
+    const { cloud: admin, uid } = await person(BOOTSTRAP_ADMIN, true);
+    const approved = (title: string, millis: number) =>
+      pendingDocument(uid, { title, approved: true, uploadedAt: Timestamp.fromMillis(millis), approvedAt: null });
+    await admin.store.set('documents', 'a', approved('a', 1000));
+    await admin.store.set('documents', 'b', approved('b', 2000));
+    await admin.store.set('documents', 'c', approved('c', 500));
+
+    const live = follow(admin, {
+      collection: 'documents',
+      where: [{ field: 'approved', op: '==', value: true }],
+      orderBy: { field: 'uploadedAt', direction: 'desc' },
+      limit: 2,
+    });
+    expect(live.snapshots).toEqual([]); // waiting: nothing on subscribe
+    const ids = (s: QuerySnapshot | undefined) => s?.records.map((r) => r.id);
+    const kinds = (s: QuerySnapshot) => s.changes.map((c) => `${c.kind}:${c.record.id}`).sort();
+    await eventually(() => live.snapshots.length === 1, 'the first result');
+    expect(ids(live.snapshots[0])).toEqual(['b', 'a']);
+    expect(kinds(live.snapshots[0]!)).toEqual(['added:a', 'added:b']);
+
+    await admin.store.set('documents', 'd', approved('d', 3000));
+    await eventually(() => live.snapshots.length === 2, 'the new record');
+    expect(ids(live.snapshots[1])).toEqual(['d', 'b']);
+    expect(kinds(live.snapshots[1]!)).toEqual(['added:d', 'removed:a']);
+
+    // A server time stamp reaches the observer once, with the store's own value.
+    await admin.store.update('documents', 'b', { approvedAt: serverTimestamp(), approvedBy: uid });
+    await eventually(() => live.snapshots.length === 3, 'the approval');
+    const delivered = live.snapshots[2]!.changes;
+    expect(delivered.map((c) => `${c.kind}:${c.record.id}`)).toEqual(['modified:b']);
+    const stored = (await admin.store.get('documents', 'b')).data!.approvedAt;
+    expect(delivered[0]!.record.data.approvedAt).toEqual(stored);
+
+    // Nothing reaches an observer after it stopped.
+    live.stop();
+    await admin.store.delete('documents', 'c');
+    const all = follow(admin, { collection: 'documents', where: [{ field: 'approved', op: '==', value: true }] });
+    await eventually(() => all.snapshots.length === 1, 'the unlimited result');
+    expect(ids(all.snapshots[0])).toEqual(['a', 'b', 'd']);
+
+    await admin.store.delete('documents', 'd');
+    await eventually(() => all.snapshots.length === 2, 'the deletion');
+    expect(ids(all.snapshots[1])).toEqual(['a', 'b']);
+    expect(kinds(all.snapshots[1]!)).toEqual(['removed:d']);
+    all.stop();
+    expect(live.snapshots).toHaveLength(3);
+    expect([...live.errors, ...all.errors]).toEqual([]);
+  });
+});

@@ -1,0 +1,116 @@
+// Shared helpers of the cloud tests: settings that point the firebase binding at the
+// emulators, signed-in instances of the binding, and a reset of the emulators' data.
+import { readFileSync } from 'node:fs';
+import { inject } from 'vitest';
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { doc, setDoc, setLogLevel } from 'firebase/firestore';
+import { createFirebaseCloud, type ChosenGoogleAccount, type FirebaseCloud, type FirebaseCloudOptions } from '../../src/platform/firebase';
+import { PROJECT_ID } from './emulators';
+
+export const DOMAIN = 'tarnwick.ac.in';
+export const BOOTSTRAP_ADMIN = 'admin@tarnwick.ac.in';
+export const RULES_FILE = new URL('../../firebase/firestore.rules', import.meta.url);
+
+// The SDK warns of every refusal the rules give; the tests check those refusals themselves.
+setLogLevel('error');
+
+const provided = inject('cloudEmulators');
+/** Why the emulator tests are skipped here, or null when the emulators run. */
+export const skipReason: string | null = 'skipped' in provided ? provided.skipped : null;
+const hosts = 'skipped' in provided ? { firestore: '', auth: '' } : provided;
+
+export function cloudSettings(): Record<string, string> {
+  return {
+    VITE_FIREBASE_API_KEY: 'demo-api-key',
+    VITE_FIREBASE_AUTH_DOMAIN: `${PROJECT_ID}.firebaseapp.com`,
+    VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
+    VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT_ID}.appspot.com`,
+    VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
+    VITE_FIREBASE_APP_ID: '1:1234567890:web:0000000000',
+    VITE_FIREBASE_EMULATOR_FIRESTORE: hosts.firestore,
+    VITE_FIREBASE_EMULATOR_AUTH: hosts.auth,
+    // No storage emulator runs offline, and no push key is wanted in tests.
+    VITE_FIREBASE_EMULATOR_STORAGE: '',
+    VITE_FIREBASE_VAPID_KEY: '',
+  };
+}
+
+/** A Google account as the chooser hands it back; the auth emulator takes an unsigned id token. */
+export function googleAccount(email: string, displayName: string | null = null): ChosenGoogleAccount {
+  const sub = `google-${email.replace(/[^A-Za-z0-9]/g, '-')}`;
+  const claims: Record<string, unknown> = { sub, email, email_verified: true };
+  if (displayName !== null) claims.name = displayName;
+  return { email, displayName, idToken: JSON.stringify(claims), accessToken: null };
+}
+
+let instances = 0;
+const open = new Set<FirebaseCloud>();
+
+/** A fresh instance of the binding whose chooser returns `account` (null: dismissed). */
+export function makeCloud(account: ChosenGoogleAccount | null = null, options: FirebaseCloudOptions = {}): FirebaseCloud {
+  const cloud = createFirebaseCloud(cloudSettings(), { appName: `test-${++instances}`, chooser: async () => account, ...options });
+  open.add(cloud);
+  return cloud;
+}
+
+/** An instance signed in through the binding's own steps (chooser, tokens, credential). */
+export async function signedInCloud(
+  email: string,
+  displayName: string | null = null,
+  options: FirebaseCloudOptions = {},
+): Promise<FirebaseCloud> {
+  const cloud = makeCloud(googleAccount(email, displayName), options);
+  await cloud.core.initializeApp();
+  const account = await cloud.googleSignIn.signIn();
+  if (!account) throw new Error('The chooser returned no account');
+  await cloud.auth.signInWithCredential(await account.getTokens());
+  return cloud;
+}
+
+export async function closeClouds(): Promise<void> {
+  const all = [...open];
+  open.clear();
+  await Promise.all(all.map((c) => c.close()));
+}
+
+let rules: RulesTestEnvironment | null = null;
+
+/** The rules test environment with firebase/firestore.rules loaded (made once per file). */
+export async function rulesEnvironment(): Promise<RulesTestEnvironment> {
+  if (!rules) {
+    const [host, port] = hosts.firestore.split(':');
+    rules = await initializeTestEnvironment({
+      projectId: PROJECT_ID,
+      firestore: { host: host as string, port: Number(port), rules: readFileSync(RULES_FILE, 'utf8') },
+    });
+  }
+  return rules;
+}
+
+/** Empties the store and the accounts, then writes the deployment record the rules read. */
+export async function resetCloud(): Promise<void> {
+  const env = await rulesEnvironment();
+  await env.clearFirestore();
+  const r = await fetch(`http://${hosts.auth}/emulator/v1/projects/${PROJECT_ID}/accounts`, { method: 'DELETE' });
+  if (!r.ok) throw new Error(`Clearing the auth emulator failed: ${r.status}`);
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    await setDoc(doc(ctx.firestore(), 'config/bootstrap'), { institutionDomain: DOMAIN, adminEmail: BOOTSTRAP_ADMIN });
+  });
+}
+
+export async function cleanupCloud(): Promise<void> {
+  await closeClouds();
+  if (rules) await rules.cleanup();
+  rules = null;
+}
+
+/** Polls until `check` holds (generous deadline; no fixed sleeps). */
+export async function eventually<T>(check: () => T | undefined | false, what = 'the condition', ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = check();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
