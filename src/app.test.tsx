@@ -1,51 +1,26 @@
 // The root gate, the login screen and the logout confirmation, against the real local backend.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { BOOTSTRAP_ADMIN, startTestBackend, type TestBackend } from '../tests/support/backend';
+import { BOOTSTRAP_ADMIN } from '../tests/support/backend';
 import { Lumora } from './app';
-import { installConfig } from './config';
-import { installPlatform } from './platform';
 import { AuthService } from './services/auth_service';
-import { clearLoggedLines } from './services/diagnostics';
-import { NotificationService } from './services/notification_service';
-import { makeTestPlatform, type TestPlatform } from './testing/test_platform';
+import { withBackendPlatform } from './testing/backend_platform';
 
-let backend: TestBackend;
-let t: TestPlatform;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  backend = await startTestBackend();
-  t = makeTestPlatform(backend.url);
-  installPlatform(t.platform);
-  NotificationService.resetForTests();
-  clearLoggedLines();
-  window.history.replaceState(null, '', '/');
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  t.close();
-  installPlatform(null);
-  installConfig(null);
-  await backend.close();
-});
+const env = withBackendPlatform({ resetNotifications: true, address: '/', cleanup });
 
 /** A session remembered from an earlier run: signed in at the backend, known after start-up. */
 async function rememberSession(email: string, displayName: string): Promise<void> {
-  t.chooser.answer({ email, displayName });
-  await new AuthService().signInWithGoogle();
-  await t.platform.core.initializeApp();
-  t.chooser.calls = 0;
+  await env.session(email, displayName);
+  await env.t.platform.core.initializeApp();
+  env.t.chooser.calls = 0;
 }
 
 const signInButton = () => screen.findByRole('button', { name: 'Sign in with College Account' });
 
 describe('the root gate', () => {
   test('with nobody signed in: "Loading...", no store read, then the login screen', async () => {
-    const get = vi.spyOn(t.cloud.store, 'get');
+    const get = vi.spyOn(env.t.cloud.store, 'get');
     render(<Lumora />);
     expect(screen.getByText('Loading...')).toBeTruthy();
     await signInButton();
@@ -65,7 +40,7 @@ describe('the root gate', () => {
 
   test('signing in swaps in the home screen; two quick presses open one chooser', async () => {
     let choose: (a: { email: string; displayName: string | null }) => void = () => {};
-    t.chooser.answer(new Promise((resolve) => (choose = resolve)));
+    env.t.chooser.answer(new Promise((resolve) => (choose = resolve)));
     render(<Lumora />);
     const button = await signInButton();
     act(() => {
@@ -75,11 +50,11 @@ describe('the root gate', () => {
     await screen.findByText('Signing in...');
     await act(async () => choose({ email: 'tucp4101@tarnwick.ac.in', displayName: 'Asha Verma' }));
     await screen.findByRole('button', { name: 'Logout' });
-    expect(t.chooser.calls).toBe(1);
+    expect(env.t.chooser.calls).toBe(1);
   });
 
   test('a dismissed chooser shows the red message and the button again', async () => {
-    t.chooser.answer(null);
+    env.t.chooser.answer(null);
     render(<Lumora />);
     await userEvent.click(await signInButton());
     const alert = await screen.findByRole('alert');
@@ -92,7 +67,7 @@ describe('logout', () => {
   test('dismissing the dialog or pressing Cancel keeps the session; Logout returns to the login screen', async () => {
     await rememberSession('tuad4102@tarnwick.ac.in', 'Ravi');
     const user = userEvent.setup();
-    const signOut = vi.spyOn(t.cloud.auth, 'signOut');
+    const signOut = vi.spyOn(env.t.cloud.auth, 'signOut');
     render(<Lumora />);
 
     await user.click(await screen.findByRole('button', { name: 'Logout' }));
@@ -112,6 +87,6 @@ describe('logout', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Logout' }));
     await signInButton();
     expect(signOut).toHaveBeenCalledTimes(1);
-    expect(t.platform.auth.currentUser).toBeNull();
+    expect(env.t.platform.auth.currentUser).toBeNull();
   });
 });

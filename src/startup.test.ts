@@ -1,34 +1,17 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../tests/support/backend';
-import { installConfig } from './config';
-import { installPlatform, platform } from './platform';
-import { clearLoggedLines, loggedLines } from './services/diagnostics';
+import { expect, test, vi } from 'vitest';
+import { platform } from './platform';
+import { loggedLines } from './services/diagnostics';
 import { NotificationService } from './services/notification_service';
-import { makeTestPlatform, type TestPlatform } from './testing/test_platform';
+import { withBackendPlatform } from './testing/backend_platform';
+import { makeTestPlatform } from './testing/test_platform';
 import { initializeServices } from './startup';
 
-let backend: TestBackend;
-let t: TestPlatform;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  backend = await startTestBackend();
-  t = makeTestPlatform(backend.url);
-  NotificationService.resetForTests();
-  clearLoggedLines();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  t.close();
-  installPlatform(null);
-  installConfig(null);
-  await backend.close();
-});
+// Start-up installs the platform itself.
+const env = withBackendPlatform({ install: false, resetNotifications: true });
 
 test('installs the platform, learns the remembered session, then sets up device messaging', async () => {
-  await initializeServices(async () => t.platform);
-  expect(platform()).toBe(t.platform);
+  await initializeServices(async () => env.t.platform);
+  expect(platform()).toBe(env.t.platform);
   expect(loggedLines()).toContain('Notification service initialized successfully');
 });
 
@@ -44,13 +27,13 @@ test('a cloud that cannot be initialised is logged and raised, and device messag
 });
 
 test('device messaging failing to set up does not stop start-up', async () => {
-  t.notifications.failInitialize = new Error('no notification facility');
-  await expect(initializeServices(async () => t.platform)).resolves.toBeUndefined();
+  env.t.notifications.failInitialize = new Error('no notification facility');
+  await expect(initializeServices(async () => env.t.platform)).resolves.toBeUndefined();
   expect(loggedLines()).toContain('Error initializing notification service: no notification facility');
 });
 
 test('a messaging client that throws outright is caught as well', async () => {
   vi.spyOn(NotificationService, 'initialize').mockRejectedValueOnce(new Error('messaging exploded'));
-  await expect(initializeServices(async () => t.platform)).resolves.toBeUndefined();
+  await expect(initializeServices(async () => env.t.platform)).resolves.toBeUndefined();
   expect(loggedLines()).toContain('Error initializing notifications: messaging exploded');
 });

@@ -2,15 +2,12 @@
 import { mkdtempSync, openAsBlob, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { encodeFields, Timestamp, type WriteMap } from '../../protocol/values';
-import type { CollectionName } from '../../protocol/query';
-import { BOOTSTRAP_ADMIN, startTestBackend, type TestBackend } from '../../tests/support/backend';
-import { installConfig } from '../config';
-import { installPlatform } from '../platform';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { Timestamp, type WriteMap } from '../../protocol/values';
+import { BOOTSTRAP_ADMIN } from '../../tests/support/backend';
 import type { PickedFile } from '../platform/types';
-import { clearLoggedLines, loggedLines } from '../services/diagnostics';
-import { makeTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { loggedLines } from '../services/diagnostics';
+import { withBackendPlatform } from '../testing/backend_platform';
 import {
   INITIAL_FORM_VALUES,
   MAX_FILE_BYTES,
@@ -128,44 +125,20 @@ class RecordingForm implements UploadForm {
   }
 }
 
-let backend: TestBackend;
-let t: TestPlatform;
+const env = withBackendPlatform();
 let uid: string;
 
-/** Writes records straight into the backend's store, past the access rules (test set-up only). */
-function seed(collection: CollectionName, records: readonly [id: string, data: WriteMap][]): void {
-  backend.store.commit(
-    records.map(([id, data]) => ({ kind: 'set' as const, collection, id, data: encodeFields(data), merge: false })),
-    () => {},
-  );
-}
-
 async function signIn(email: string, displayName: string | null, profile: WriteMap | null): Promise<void> {
-  t.chooser.answer({ email, displayName });
-  const account = await t.platform.googleSignIn.signIn();
-  uid = (await t.platform.auth.signInWithCredential(await account!.getTokens())).user!.uid;
-  if (profile) seed('users', [[uid, { uid, email, ...profile }]]);
+  uid = (await env.signIn(email, displayName)).uid;
+  if (profile) env.seed('users', [[uid, { uid, email, ...profile }]]);
 }
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  backend = await startTestBackend();
-  t = makeTestPlatform(backend.url);
-  installPlatform(t.platform);
-  clearLoggedLines();
+beforeEach(() => {
   // Two administrators: one who can be told of uploads, one without a messaging token.
-  seed('users', [
+  env.seed('users', [
     ['admin-told', { name: 'Told Admin', isAdmin: true, fcmToken: 'token-1' }],
     ['admin-untold', { name: 'Quiet Admin', isAdmin: true }],
   ]);
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  t.close();
-  installPlatform(null);
-  installConfig(null);
-  await backend.close();
 });
 
 const pdf = (name = 'Notes.Final.PDF', text = '%PDF-1.4 notes'): PickedFile => {
@@ -184,11 +157,11 @@ const PYQ: Partial<UploadFormValues> = {
   selectedFile: pdf(),
 };
 
-const documents = () => backend.store.query({ collection: 'documents', where: [] });
-const notifications = () => backend.store.query({ collection: 'notifications', where: [] }).map((r) => r.data);
-const auditEntries = () => backend.store.query({ collection: 'system_logs', where: [] }).map((r) => r.data);
+const documents = () => env.backend.store.query({ collection: 'documents', where: [] });
+const notifications = () => env.backend.store.query({ collection: 'notifications', where: [] }).map((r) => r.data);
+const auditEntries = () => env.backend.store.query({ collection: 'system_logs', where: [] }).map((r) => r.data);
 const objectName = (downloadUrl: string) => decodeURIComponent(new URL(downloadUrl).pathname.slice('/files/'.length));
-const run = (form: RecordingForm) => uploadDocument(form, () => t.platform.auth.currentUser);
+const run = (form: RecordingForm) => uploadDocument(form, () => env.t.platform.auth.currentUser);
 
 describe('uploadDocument', () => {
   test("a student's upload: the file with its metadata, the whole record, the administrators told, then message, reset and audit entry", async () => {
@@ -246,7 +219,7 @@ describe('uploadDocument', () => {
     const millis = Number(/_(\d+)\./.exec(name)![1]);
     expect(millis).toBeGreaterThanOrEqual(before);
     expect(millis).toBeLessThanOrEqual(after);
-    const stored = backend.files.get(name)!;
+    const stored = env.backend.files.get(name)!;
     expect(stored.contentType).toBe('application/pdf');
     expect(Object.keys(stored.metadata)).toEqual(['uploader', 'uploadedAt', 'originalName', 'fileType']);
     expect(stored.metadata).toMatchObject({ uploader: uid, originalName: 'Notes.Final.PDF', fileType: 'pdf' });
@@ -323,7 +296,7 @@ describe('uploadDocument', () => {
     if (expected.fileExtension === 'unknown') {
       const name = objectName(data.downloadUrl as string);
       expect(name).toMatch(/\.unknown$/);
-      expect(backend.files.get(name)!.contentType).toBe('application/octet-stream');
+      expect(env.backend.files.get(name)!.contentType).toBe('application/octet-stream');
     }
   });
 
@@ -379,15 +352,17 @@ describe('uploadDocument', () => {
     await run(form);
     expect(form.messages).toEqual(messages);
     expect(form.states).toEqual([]);
-    expect(backend.files.diskUsage().files).toBe(0);
+    expect(env.backend.files.diskUsage().files).toBe(0);
   });
 
   describe('failures keep the form and end with the progress cleared', () => {
     test('a refused record write', async () => {
       await signIn('tucp9108@tarnwick.ac.in', null, { name: 'Asha', isAdmin: false });
       // The one call made to fail: the real store refuses the record, here by claiming approval.
-      const realSet = t.cloud.store.set.bind(t.cloud.store);
-      vi.spyOn(t.cloud.store, 'set').mockImplementationOnce((collection, id, data) => realSet(collection, id, { ...data, approved: true }));
+      const realSet = env.t.cloud.store.set.bind(env.t.cloud.store);
+      vi.spyOn(env.t.cloud.store, 'set').mockImplementationOnce((collection, id, data) =>
+        realSet(collection, id, { ...data, approved: true }),
+      );
       const form = new RecordingForm(PYQ);
       await run(form);
       expect(form.messages).toEqual([['Upload permission denied. Please try again.', 'error']]);
@@ -398,7 +373,7 @@ describe('uploadDocument', () => {
       expect(notifications()).toEqual([]);
       expect(auditEntries()).toEqual([]);
       // Nothing is undone: the stored file stays.
-      expect(backend.files.diskUsage().files).toBe(1);
+      expect(env.backend.files.diskUsage().files).toBe(1);
       expect(loggedLines()).toContain('Upload failed: [permission-denied] Missing or insufficient permissions.');
     });
 
@@ -416,7 +391,7 @@ describe('uploadDocument', () => {
       expect(form.messages).toEqual([[message, 'error']]);
       expect(form.resets).toBe(0);
       expect(form.state.isUploading).toBe(false);
-      expect(backend.files.diskUsage().files).toBe(0);
+      expect(env.backend.files.diskUsage().files).toBe(0);
     });
 
     test('a file over the limit is refused by the backend even when the form is bypassed', async () => {
@@ -431,7 +406,7 @@ describe('uploadDocument', () => {
         await run(form);
         expect(form.messages).toEqual([[expect.stringMatching(/^Upload failed: \[resource-exhausted\]/), 'error']]);
         expect(documents()).toEqual([]);
-        expect(backend.files.diskUsage().files).toBe(0);
+        expect(env.backend.files.diskUsage().files).toBe(0);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

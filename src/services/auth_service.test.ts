@@ -1,61 +1,34 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Timestamp } from '../../protocol/values';
-import { BOOTSTRAP_ADMIN, signedInClient, startTestBackend, type TestBackend, type TestClient } from '../../tests/support/backend';
-import { installPlatform } from '../platform';
-import { installConfig } from '../config';
-import { makeTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { BOOTSTRAP_ADMIN } from '../../tests/support/backend';
+import { withBackendPlatform } from '../testing/backend_platform';
 import { AuthService } from './auth_service';
-import { clearLoggedLines, loggedLines } from './diagnostics';
-import { NotificationService } from './notification_service';
+import { loggedLines } from './diagnostics';
 
-let backend: TestBackend;
-let t: TestPlatform;
-const others: TestClient[] = [];
+const env = withBackendPlatform({ resetNotifications: true });
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  backend = await startTestBackend();
-  t = makeTestPlatform(backend.url);
-  installPlatform(t.platform);
-  NotificationService.resetForTests();
-  clearLoggedLines();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  t.close();
-  for (const c of others.splice(0)) c.close();
-  installPlatform(null);
-  installConfig(null);
-  await backend.close();
-});
-
-const profile = (uid: string) => backend.store.get('users', uid);
+const profile = (uid: string) => env.backend.store.get('users', uid);
 
 /** Another signed-in person, acting straight through the binding. */
-async function other(email: string, name: string | null = null): Promise<TestClient> {
-  const c = await signedInClient(backend.url, email, name);
-  others.push(c);
-  return c;
-}
+const other = (email: string, name: string | null = null) => env.otherClient(email, name);
 
 describe('signInWithGoogle', () => {
   test('a second press while a sign-in runs opens no second chooser and returns nothing', async () => {
     let choose: (a: { email: string; displayName: string | null }) => void = () => {};
-    t.chooser.answer(new Promise((resolve) => (choose = resolve)));
+    env.t.chooser.answer(new Promise((resolve) => (choose = resolve)));
     const session = new AuthService();
     const first = session.signInWithGoogle();
     await expect(session.signInWithGoogle()).resolves.toBeUndefined();
     choose({ email: 'tucp2101@tarnwick.ac.in', displayName: 'Asha Verma' });
     const result = await first;
-    expect(t.chooser.calls).toBe(1);
+    expect(env.t.chooser.calls).toBe(1);
     expect(result?.user?.email).toBe('tucp2101@tarnwick.ac.in');
     expect(session.user?.email).toBe('tucp2101@tarnwick.ac.in');
     expect(session.isLoading).toBe(false);
   });
 
   test('the bootstrap administrator gets isAdmin true at the first sign-in, and back after a revocation', async () => {
-    t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+    env.t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
     const session = new AuthService();
     await session.signInWithGoogle();
     const uid = session.user!.uid;
@@ -91,7 +64,7 @@ describe('signInWithGoogle', () => {
     ['tuec2103@tarnwick.ac.in', 'ECE'],
     ['registrar@tarnwick.ac.in', 'General'],
   ])('a first-time %s gets branch %s and no administrator flag', async (email, branch) => {
-    t.chooser.answer({ email, displayName: 'Student' });
+    env.t.chooser.answer({ email, displayName: 'Student' });
     const session = new AuthService();
     await session.signInWithGoogle();
     expect(profile(session.user!.uid)).toMatchObject({ email, branch, isAdmin: false });
@@ -100,7 +73,7 @@ describe('signInWithGoogle', () => {
 
   test('a missing display name is stored as "Unknown User", and the name is refreshed at every sign-in', async () => {
     const email = 'tucp2104@tarnwick.ac.in';
-    t.chooser.answer({ email, displayName: null }, { email, displayName: 'Ravi Kumar' }, { email, displayName: null });
+    env.t.chooser.answer({ email, displayName: null }, { email, displayName: 'Ravi Kumar' }, { email, displayName: null });
     const session = new AuthService();
     await session.signInWithGoogle();
     const uid = session.user!.uid;
@@ -117,7 +90,7 @@ describe('signInWithGoogle', () => {
     const early = await other(email, 'Meera');
     const uid = early.auth.currentUser!.uid;
     await early.store.set('users', uid, { fcmToken: 'device-token' }, { merge: true });
-    t.chooser.answer({ email, displayName: 'Meera' });
+    env.t.chooser.answer({ email, displayName: 'Meera' });
     const session = new AuthService();
     await session.signInWithGoogle();
     expect(profile(uid)).toEqual({ fcmToken: 'device-token', name: 'Meera', email });
@@ -130,9 +103,9 @@ describe('signInWithGoogle', () => {
     ['another domain', 'student@gmail.com'],
     ['the domain without "@"', 'student@nottarnwick.ac.in'],
   ])('an address with %s is refused before Firebase is touched', async (_label, email) => {
-    t.chooser.answer({ email, displayName: 'Outsider' });
-    const googleSignOut = vi.spyOn(t.cloud.googleSignIn, 'signOut');
-    const credentialSignIn = vi.spyOn(t.cloud.auth, 'signInWithCredential');
+    env.t.chooser.answer({ email, displayName: 'Outsider' });
+    const googleSignOut = vi.spyOn(env.t.cloud.googleSignIn, 'signOut');
+    const credentialSignIn = vi.spyOn(env.t.cloud.auth, 'signInWithCredential');
     const session = new AuthService();
     const error = await session.signInWithGoogle().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
@@ -145,7 +118,7 @@ describe('signInWithGoogle', () => {
   });
 
   test('a dismissed chooser raises "Exception: Google sign in cancelled", and the next press opens it again', async () => {
-    t.chooser.answer(null, { email: 'tuad2107@tarnwick.ac.in', displayName: null });
+    env.t.chooser.answer(null, { email: 'tuad2107@tarnwick.ac.in', displayName: null });
     const session = new AuthService();
     const changes: boolean[] = [];
     session.subscribe(() => changes.push(session.isLoading));
@@ -155,13 +128,13 @@ describe('signInWithGoogle', () => {
     expect(changes).toEqual([true, false]);
     expect(loggedLines()).toContain('Google Sign-In Error: Exception: Google sign in cancelled');
     await session.signInWithGoogle();
-    expect(t.chooser.calls).toBe(2);
+    expect(env.t.chooser.calls).toBe(2);
     expect(session.user?.email).toBe('tuad2107@tarnwick.ac.in');
   });
 
   test('a store failure after the Firebase sign-in is raised, logged, and leaves the user signed in', async () => {
-    t.chooser.answer({ email: 'tucp2108@tarnwick.ac.in', displayName: 'Asha' });
-    vi.spyOn(t.cloud.store, 'get').mockRejectedValueOnce(new Error('[unavailable] The backend cannot be reached'));
+    env.t.chooser.answer({ email: 'tucp2108@tarnwick.ac.in', displayName: 'Asha' });
+    vi.spyOn(env.t.cloud.store, 'get').mockRejectedValueOnce(new Error('[unavailable] The backend cannot be reached'));
     const session = new AuthService();
     await expect(session.signInWithGoogle()).rejects.toThrow('[unavailable] The backend cannot be reached');
     expect(session.user?.email).toBe('tucp2108@tarnwick.ac.in');
@@ -170,8 +143,8 @@ describe('signInWithGoogle', () => {
   });
 
   test('after the next frame the device token is stored in the new profile', async () => {
-    t.messaging.token = 'device-token-1';
-    t.chooser.answer({ email: 'tuec2109@tarnwick.ac.in', displayName: 'Neha' });
+    env.t.messaging.token = 'device-token-1';
+    env.t.chooser.answer({ email: 'tuec2109@tarnwick.ac.in', displayName: 'Neha' });
     const session = new AuthService();
     await session.signInWithGoogle();
     const uid = session.user!.uid;
@@ -183,7 +156,7 @@ describe('signInWithGoogle', () => {
 
 describe('refreshAdminStatus', () => {
   test('with nobody signed in it reads nothing and notifies nobody', async () => {
-    const get = vi.spyOn(t.cloud.store, 'get');
+    const get = vi.spyOn(env.t.cloud.store, 'get');
     const session = new AuthService();
     const listener = vi.fn();
     session.subscribe(listener);
@@ -194,10 +167,10 @@ describe('refreshAdminStatus', () => {
   });
 
   test('a remembered session starts signed in with the flag false, until the refresh reads it', async () => {
-    t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+    env.t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
     await new AuthService().signInWithGoogle();
     // The next run of the app: the session is known once the cloud is initialised.
-    await t.platform.core.initializeApp();
+    await env.t.platform.core.initializeApp();
     const restarted = new AuthService();
     expect(restarted.user?.email).toBe(BOOTSTRAP_ADMIN);
     expect(restarted.isAdmin).toBe(false);
@@ -206,10 +179,10 @@ describe('refreshAdminStatus', () => {
   });
 
   test('a store failure is logged, clears the flag and is not raised', async () => {
-    t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+    env.t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
     const session = new AuthService();
     await session.signInWithGoogle();
-    vi.spyOn(t.cloud.store, 'get').mockRejectedValueOnce(new Error('[permission-denied] Missing or insufficient permissions.'));
+    vi.spyOn(env.t.cloud.store, 'get').mockRejectedValueOnce(new Error('[permission-denied] Missing or insufficient permissions.'));
     await session.refreshAdminStatus();
     expect(session.isAdmin).toBe(false);
     expect(session.isLoading).toBe(false);
@@ -219,28 +192,28 @@ describe('refreshAdminStatus', () => {
 
 describe('signOut', () => {
   test('clears the flag and the session, at the backend too', async () => {
-    t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+    env.t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
     const session = new AuthService();
     await session.signInWithGoogle();
     const uid = session.user!.uid;
     const before = profile(uid);
-    const googleSignOut = vi.spyOn(t.cloud.googleSignIn, 'signOut');
+    const googleSignOut = vi.spyOn(env.t.cloud.googleSignIn, 'signOut');
     await session.signOut();
     expect(session.isAdmin).toBe(false);
     expect(session.user).toBeNull();
     expect(googleSignOut).toHaveBeenCalledTimes(1);
-    await t.platform.core.initializeApp();
-    expect(t.platform.auth.currentUser).toBeNull();
+    await env.t.platform.core.initializeApp();
+    expect(env.t.platform.auth.currentUser).toBeNull();
     // The profile, token included, stays as it was.
     expect(profile(uid)).toEqual(before);
   });
 
   test('a failed sign-out keeps the flag, logs and raises', async () => {
-    t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+    env.t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
     const session = new AuthService();
     await session.signInWithGoogle();
     // The backend is gone: the sign-out request cannot reach it.
-    await backend.app.close();
+    await env.backend.app.close();
     await expect(session.signOut()).rejects.toThrow(/^\[unavailable\]/);
     expect(session.isAdmin).toBe(true);
     expect(session.user).not.toBeNull();

@@ -1,51 +1,22 @@
 // The audit log against the real local backend.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { encodeFields, Timestamp, type WriteMap } from '../../protocol/values';
-import type { CollectionName } from '../../protocol/query';
-import { BOOTSTRAP_ADMIN, startTestBackend, type TestBackend } from '../../tests/support/backend';
-import { installConfig } from '../config';
-import { installPlatform } from '../platform';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { Timestamp, type WriteMap } from '../../protocol/values';
+import { BOOTSTRAP_ADMIN } from '../../tests/support/backend';
 import type { QuerySnapshot } from '../platform/types';
-import { eventually, makeTestPlatform, type TestPlatform } from '../testing/test_platform';
-import { clearLoggedLines, loggedLines } from './diagnostics';
+import { withBackendPlatform } from '../testing/backend_platform';
+import { eventually } from '../testing/test_platform';
+import { loggedLines } from './diagnostics';
 import { LogService } from './log_service';
 
-let backend: TestBackend;
-let t: TestPlatform;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  backend = await startTestBackend();
-  t = makeTestPlatform(backend.url);
-  installPlatform(t.platform);
-  clearLoggedLines();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  t.close();
-  installPlatform(null);
-  installConfig(null);
-  await backend.close();
-});
-
-/** Writes records straight into the backend's store, past the access rules (test set-up only). */
-function seed(collection: CollectionName, records: readonly [id: string, data: WriteMap][]): void {
-  backend.store.commit(
-    records.map(([id, data]) => ({ kind: 'set' as const, collection, id, data: encodeFields(data), merge: false })),
-    () => {},
-  );
-}
+const env = withBackendPlatform();
 
 async function signIn(email: string, displayName: string | null, isAdmin: boolean): Promise<string> {
-  t.chooser.answer({ email, displayName });
-  const account = await t.platform.googleSignIn.signIn();
-  const uid = (await t.platform.auth.signInWithCredential(await account!.getTokens())).user!.uid;
-  seed('users', [[uid, { uid, email, name: 'Profile Name', isAdmin }]]);
+  const uid = (await env.signIn(email, displayName)).uid;
+  env.seed('users', [[uid, { uid, email, name: 'Profile Name', isAdmin }]]);
   return uid;
 }
 
-const entries = () => backend.store.query({ collection: 'system_logs', where: [] });
+const entries = () => env.backend.store.query({ collection: 'system_logs', where: [] });
 
 describe('writing entries', () => {
   test('an entry carries the signed-in account and the device time, under its own id', async () => {
@@ -128,7 +99,7 @@ describe('the live list', () => {
   test('the newest 200 entries, newest first, and an entry written later arrives without asking', async () => {
     await signIn(BOOTSTRAP_ADMIN, 'Head Admin', true);
     const base = Date.UTC(2025, 0, 1);
-    seed(
+    env.seed(
       'system_logs',
       Array.from({ length: 205 }, (_, i): [string, WriteMap] => [
         `log${String(i).padStart(3, '0')}`,
@@ -168,7 +139,7 @@ describe('cleanupOldLogs', () => {
 
   /** Entries with these time stamps (milliseconds), ids in the same order: e0000, e0001, … */
   const seedAt = (stamps: readonly number[], prefix = 'e') =>
-    seed(
+    env.seed(
       'system_logs',
       stamps.map((ms, i): [string, WriteMap] => [
         `${prefix}${String(i).padStart(4, '0')}`,
@@ -185,13 +156,13 @@ describe('cleanupOldLogs', () => {
 
   test('exactly 5000 recent entries: nothing is deleted; 5001: exactly the oldest one', async () => {
     seedAt(recent(5000));
-    const del = vi.spyOn(t.cloud.store, 'delete');
+    const del = vi.spyOn(env.t.cloud.store, 'delete');
     await LogService.cleanupOldLogs();
     expect(del).not.toHaveBeenCalled();
     expect(entries()).toHaveLength(5000);
 
     // One more, older than all the others but still within 30 days.
-    seed('system_logs', [['a-oldest', { type: 'document_upload', timestamp: Timestamp.fromMillis(CUT_OFF + 1) }]]);
+    env.seed('system_logs', [['a-oldest', { type: 'document_upload', timestamp: Timestamp.fromMillis(CUT_OFF + 1) }]]);
     await LogService.cleanupOldLogs();
     expect(del.mock.calls).toEqual([['system_logs', 'a-oldest']]);
     expect(entries()).toHaveLength(5000);
@@ -209,8 +180,8 @@ describe('cleanupOldLogs', () => {
     seedAt([CUT_OFF - 2 * DAY, CUT_OFF - DAY], 'old');
     const order: string[] = [];
     let running = 0;
-    const realDelete = t.cloud.store.delete.bind(t.cloud.store);
-    vi.spyOn(t.cloud.store, 'delete').mockImplementation(async (collection, id) => {
+    const realDelete = env.t.cloud.store.delete.bind(env.t.cloud.store);
+    vi.spyOn(env.t.cloud.store, 'delete').mockImplementation(async (collection, id) => {
       expect(running).toBe(0);
       running += 1;
       try {

@@ -1,58 +1,29 @@
 // The notification records of NotificationService against the real local backend.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { encodeFields, Timestamp, type WriteMap } from '../../protocol/values';
-import type { CollectionName } from '../../protocol/query';
-import { BOOTSTRAP_ADMIN, startTestBackend, type TestBackend } from '../../tests/support/backend';
-import { installConfig } from '../config';
-import { installPlatform } from '../platform';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { Timestamp, type WriteMap } from '../../protocol/values';
+import { BOOTSTRAP_ADMIN } from '../../tests/support/backend';
 import type { QuerySnapshot } from '../platform/types';
-import { eventually, makeTestPlatform, type TestPlatform } from '../testing/test_platform';
-import { clearLoggedLines, loggedLines } from './diagnostics';
+import { withBackendPlatform } from '../testing/backend_platform';
+import { eventually } from '../testing/test_platform';
+import { loggedLines } from './diagnostics';
 import { NotificationService } from './notification_service';
 
-let backend: TestBackend;
-let t: TestPlatform;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  backend = await startTestBackend();
-  t = makeTestPlatform(backend.url);
-  installPlatform(t.platform);
-  clearLoggedLines();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  t.close();
-  installPlatform(null);
-  installConfig(null);
-  await backend.close();
-});
-
-/** Writes records straight into the backend's store, past the access rules (test set-up only). */
-function seed(collection: CollectionName, records: readonly [id: string, data: WriteMap][]): void {
-  backend.store.commit(
-    records.map(([id, data]) => ({ kind: 'set' as const, collection, id, data: encodeFields(data), merge: false })),
-    () => {},
-  );
-}
+const env = withBackendPlatform();
 
 async function signIn(email: string, profile: WriteMap | null): Promise<string> {
-  t.chooser.answer({ email, displayName: 'Someone' });
-  const account = await t.platform.googleSignIn.signIn();
-  const uid = (await t.platform.auth.signInWithCredential(await account!.getTokens())).user!.uid;
-  if (profile) seed('users', [[uid, { uid, email, ...profile }]]);
+  const uid = (await env.signIn(email, 'Someone')).uid;
+  if (profile) env.seed('users', [[uid, { uid, email, ...profile }]]);
   return uid;
 }
 
-const notifications = () => backend.store.query({ collection: 'notifications', where: [] }).map((r) => r.data);
+const notifications = () => env.backend.store.query({ collection: 'notifications', where: [] }).map((r) => r.data);
 const COMMON_TAIL = ['createdAt', 'read', 'sent'];
 
 describe('notifyAdminsAboutNewDocument', () => {
   test('every administrator with a token gets a record, an empty token counts, a missing or null one skips', async () => {
     const student = await signIn('tucp8101@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
-    seed('documents', [['doc-1', { uploadedBy: student, approved: false, title: 'Notes' }]]);
-    seed('users', [
+    env.seed('documents', [['doc-1', { uploadedBy: student, approved: false, title: 'Notes' }]]);
+    env.seed('users', [
       ['admin-a', { isAdmin: true, fcmToken: 'token-a' }],
       ['admin-b', { isAdmin: true, fcmToken: '' }],
       ['admin-c', { isAdmin: true }],
@@ -85,7 +56,7 @@ describe('notifyAdminsAboutNewDocument', () => {
 
   test('with no administrators nothing is written and both lines say 0', async () => {
     const student = await signIn('tucp8102@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
-    seed('documents', [['doc-1', { uploadedBy: student, approved: false }]]);
+    env.seed('documents', [['doc-1', { uploadedBy: student, approved: false }]]);
     await NotificationService.notifyAdminsAboutNewDocument('doc-1', 'Notes', 'Asha');
     expect(notifications()).toEqual([]);
     expect(loggedLines()).toEqual(['Found 0 admins to notify', 'Notifications created for 0 admins']);
@@ -94,12 +65,12 @@ describe('notifyAdminsAboutNewDocument', () => {
   test('a refused record ends the loop, is logged, and does not reach the caller', async () => {
     await signIn('tucp8103@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
     // Somebody else's document: the store refuses notices about it.
-    seed('documents', [['doc-x', { uploadedBy: 'someone-else', approved: false }]]);
-    seed('users', [
+    env.seed('documents', [['doc-x', { uploadedBy: 'someone-else', approved: false }]]);
+    env.seed('users', [
       ['admin-a', { isAdmin: true, fcmToken: 'a' }],
       ['admin-b', { isAdmin: true, fcmToken: 'b' }],
     ]);
-    const add = vi.spyOn(t.cloud.store, 'add');
+    const add = vi.spyOn(env.t.cloud.store, 'add');
     await expect(NotificationService.notifyAdminsAboutNewDocument('doc-x', 'Notes', 'Asha')).resolves.toBeUndefined();
     expect(add).toHaveBeenCalledTimes(1);
     expect(notifications()).toEqual([]);
@@ -166,7 +137,7 @@ describe('notifying one user', () => {
     },
   ])('$label: one record in field order, whether or not the user has a token', async ({ notify, fields, sent }) => {
     // No fcmToken at all: the token is not looked at for single users.
-    seed('users', [['user-1', { name: 'Ravi', isAdmin: false }]]);
+    env.seed('users', [['user-1', { name: 'Ravi', isAdmin: false }]]);
     await notify();
     const [record, ...rest] = notifications();
     expect(rest).toEqual([]);
@@ -210,9 +181,9 @@ describe('notifying one user', () => {
     ],
     ['admin status', () => NotificationService.notifyUserAboutAdminStatus(false, 'user-1'), 'Error notifying user about admin status: '],
   ])('a refused %s record is logged and does not reach the caller', async (_label, notify, prefix) => {
-    seed('users', [['user-1', { name: 'Ravi', isAdmin: false }]]);
+    env.seed('users', [['user-1', { name: 'Ravi', isAdmin: false }]]);
     // The caller loses the administrator flag: notices of decisions are refused.
-    seed('users', [[t.platform.auth.currentUser!.uid, { isAdmin: false }]]);
+    env.seed('users', [[env.t.platform.auth.currentUser!.uid, { isAdmin: false }]]);
     await expect(notify()).resolves.toBeUndefined();
     expect(notifications()).toEqual([]);
     expect(loggedLines()).toEqual([`${prefix}[permission-denied] Missing or insufficient permissions.`]);
@@ -222,7 +193,7 @@ describe('notifying one user', () => {
 describe('reading and marking', () => {
   test("a user's records only, newest first, followed live; markAsRead sets read", async () => {
     const uid = await signIn('tucp8104@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
-    seed('notifications', [
+    env.seed('notifications', [
       ['n-old', { type: 'document_approved', userId: uid, createdAt: Timestamp.fromMillis(1000), read: false }],
       ['n-new', { type: 'document_rejected', userId: uid, createdAt: Timestamp.fromMillis(3000), read: false }],
       ['n-other', { type: 'document_approved', userId: 'someone-else', createdAt: Timestamp.fromMillis(2000), read: false }],
@@ -233,7 +204,7 @@ describe('reading and marking', () => {
       await eventually(() => expect(seen.at(-1)?.records.map((r) => r.id)).toEqual(['n-new', 'n-old']));
       await NotificationService.markAsRead('n-old');
       await eventually(() => expect(seen.at(-1)?.records.find((r) => r.id === 'n-old')?.data.read).toBe(true));
-      expect(backend.store.get('notifications', 'n-old')?.read).toBe(true);
+      expect(env.backend.store.get('notifications', 'n-old')?.read).toBe(true);
     } finally {
       stop();
     }

@@ -1,63 +1,40 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Timestamp } from '../../protocol/values';
-import { startTestBackend, type TestBackend } from '../../tests/support/backend';
-import { installConfig } from '../config';
-import { installPlatform } from '../platform';
-import { eventually, makeTestPlatform, type TestPlatform } from '../testing/test_platform';
-import { clearLoggedLines, loggedLines } from './diagnostics';
+import { withBackendPlatform } from '../testing/backend_platform';
+import { eventually } from '../testing/test_platform';
+import { loggedLines } from './diagnostics';
 import { NOTIFICATION_CHANNEL, NotificationService } from './notification_service';
 
-let backend: TestBackend;
-let t: TestPlatform;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  backend = await startTestBackend();
-  t = makeTestPlatform(backend.url);
-  installPlatform(t.platform);
-  NotificationService.resetForTests();
-  clearLoggedLines();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  t.close();
-  installPlatform(null);
-  installConfig(null);
-  await backend.close();
-});
+const env = withBackendPlatform({ resetNotifications: true });
 
 async function signIn(email: string): Promise<string> {
-  t.chooser.answer({ email, displayName: 'Student' });
-  const account = await t.platform.googleSignIn.signIn();
-  const result = await t.platform.auth.signInWithCredential(await account!.getTokens());
-  return result.user!.uid;
+  return (await env.signIn(email, 'Student')).uid;
 }
 
-const profile = (uid: string) => backend.store.get('users', uid);
+const profile = (uid: string) => env.backend.store.get('users', uid);
 
 describe('initialize', () => {
   test('sets up the launcher icon and the channel, asks for permission once, and runs once per process', async () => {
     await NotificationService.initialize();
     await NotificationService.initialize();
-    expect(t.notifications.icon).toBe('@mipmap/ic_launcher');
-    expect(t.notifications.channels).toEqual([NOTIFICATION_CHANNEL]);
+    expect(env.t.notifications.icon).toBe('@mipmap/ic_launcher');
+    expect(env.t.notifications.channels).toEqual([NOTIFICATION_CHANNEL]);
     expect(NOTIFICATION_CHANNEL).toMatchObject({ id: 'lumora_channel', name: 'Lumora Notifications', importance: 4 });
-    expect(t.messaging.permissionRequests).toBe(1);
+    expect(env.t.messaging.permissionRequests).toBe(1);
     expect(loggedLines()).toEqual(['Notification permission: denied', 'Notification service initialized successfully']);
   });
 
   test('with permission refused no token is asked for', async () => {
-    t.messaging.token = 'device-token';
+    env.t.messaging.token = 'device-token';
     await NotificationService.initialize();
-    expect(t.messaging.tokenRequests).toBe(0);
+    expect(env.t.messaging.tokenRequests).toBe(0);
   });
 
   test('with permission granted the token is stored for the signed-in user by a merge', async () => {
     const uid = await signIn('tucp3101@tarnwick.ac.in');
-    await t.platform.store.set('users', uid, { uid, name: 'Student', isAdmin: false });
-    t.messaging.permission = 'authorized';
-    t.messaging.token = 'device-token';
+    await env.t.platform.store.set('users', uid, { uid, name: 'Student', isAdmin: false });
+    env.t.messaging.permission = 'authorized';
+    env.t.messaging.token = 'device-token';
     await NotificationService.initialize();
     expect(profile(uid)).toMatchObject({ uid, name: 'Student', isAdmin: false, fcmToken: 'device-token' });
     expect(profile(uid)!.fcmTokenUpdatedAt).toBeInstanceOf(Timestamp);
@@ -67,10 +44,10 @@ describe('initialize', () => {
   });
 
   test('a failing set-up is logged and leaves the service uninitialised, so a later call tries again', async () => {
-    t.notifications.failInitialize = new Error('no notification facility');
+    env.t.notifications.failInitialize = new Error('no notification facility');
     await NotificationService.initialize();
     expect(loggedLines()).toEqual(['Error initializing notification service: no notification facility']);
-    t.notifications.failInitialize = null;
+    env.t.notifications.failInitialize = null;
     await NotificationService.initialize();
     expect(loggedLines()).toContain('Notification service initialized successfully');
   });
@@ -79,9 +56,9 @@ describe('initialize', () => {
 describe('pushes', () => {
   test('a foreground push without a notification part shows "Lumora", "New notification", payload "general"', async () => {
     await NotificationService.initialize();
-    t.messaging.push({ notification: null, data: {} });
-    await eventually(() => expect(t.notifications.shown).toHaveLength(1));
-    const shown = t.notifications.shown[0]!;
+    env.t.messaging.push({ notification: null, data: {} });
+    await eventually(() => expect(env.t.notifications.shown).toHaveLength(1));
+    const shown = env.t.notifications.shown[0]!;
     expect(shown).toMatchObject({ title: 'Lumora', body: 'New notification', payload: 'general' });
     expect(shown.id).toBeGreaterThanOrEqual(0);
     expect(shown.id).toBeLessThan(100000);
@@ -92,9 +69,12 @@ describe('pushes', () => {
 
   test('a foreground push shows its own title, body and type', async () => {
     await NotificationService.initialize();
-    t.messaging.push({ notification: { title: 'Document Approved', body: 'Your upload is live' }, data: { type: 'document_approved' } });
-    await eventually(() => expect(t.notifications.shown).toHaveLength(1));
-    expect(t.notifications.shown[0]).toMatchObject({
+    env.t.messaging.push({
+      notification: { title: 'Document Approved', body: 'Your upload is live' },
+      data: { type: 'document_approved' },
+    });
+    await eventually(() => expect(env.t.notifications.shown).toHaveLength(1));
+    expect(env.t.notifications.shown[0]).toMatchObject({
       title: 'Document Approved',
       body: 'Your upload is live',
       payload: 'document_approved',
@@ -102,9 +82,9 @@ describe('pushes', () => {
   });
 
   test('pushes opened from the background or from a terminated app only write log lines', async () => {
-    t.messaging.initialMessage = { notification: { title: 'Welcome', body: null }, data: {} };
+    env.t.messaging.initialMessage = { notification: { title: 'Welcome', body: null }, data: {} };
     await NotificationService.initialize();
-    t.messaging.open({ notification: { title: 'Document Rejected', body: 'x' }, data: {} });
+    env.t.messaging.open({ notification: { title: 'Document Rejected', body: 'x' }, data: {} });
     expect(loggedLines()).toEqual([
       'Notification permission: denied',
       'App opened from terminated state with message: Welcome',
@@ -113,24 +93,24 @@ describe('pushes', () => {
       'Message opened from background: Document Rejected',
       'Notification tapped: Document Rejected',
     ]);
-    expect(t.notifications.shown).toEqual([]);
+    expect(env.t.notifications.shown).toEqual([]);
   });
 });
 
 describe('token storage', () => {
   test('a token refresh with nobody signed in writes nothing', async () => {
-    t.messaging.permission = 'authorized';
-    t.messaging.token = 'first-token';
+    env.t.messaging.permission = 'authorized';
+    env.t.messaging.token = 'first-token';
     await NotificationService.initialize();
-    const set = vi.spyOn(t.cloud.store, 'set');
-    t.messaging.refreshToken('second-token');
+    const set = vi.spyOn(env.t.cloud.store, 'set');
+    env.t.messaging.refreshToken('second-token');
     await eventually(() => expect(loggedLines()).toContain('No user logged in, skipping token storage'));
     expect(set).not.toHaveBeenCalled();
   });
 
   test('a failed token write is retried once, 3 seconds later, for whoever is signed in then', async () => {
     const uid = await signIn('tuad3102@tarnwick.ac.in');
-    const set = vi.spyOn(t.cloud.store, 'set').mockRejectedValueOnce(new Error('[unavailable] The backend cannot be reached'));
+    const set = vi.spyOn(env.t.cloud.store, 'set').mockRejectedValueOnce(new Error('[unavailable] The backend cannot be reached'));
     await NotificationService.storeToken('device-token');
     expect(loggedLines()).toContain('Error storing FCM token: [unavailable] The backend cannot be reached');
     expect(profile(uid)).toBeUndefined();
@@ -141,7 +121,7 @@ describe('token storage', () => {
 
   test('a retry that fails too is logged and not repeated', async () => {
     await signIn('tuec3103@tarnwick.ac.in');
-    const set = vi.spyOn(t.cloud.store, 'set').mockRejectedValue(new Error('[unavailable] down'));
+    const set = vi.spyOn(env.t.cloud.store, 'set').mockRejectedValue(new Error('[unavailable] down'));
     await NotificationService.storeToken('device-token');
     await eventually(() => expect(loggedLines()).toContain('Error storing FCM token on retry: [unavailable] down'));
     expect(set).toHaveBeenCalledTimes(2);

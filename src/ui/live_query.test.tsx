@@ -1,46 +1,28 @@
 // The live-query hook against the real local backend.
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { beforeEach, expect, test, vi } from 'vitest';
 import { cleanup, renderHook, waitFor } from '@testing-library/react';
-import { BOOTSTRAP_ADMIN, signedInClient, startTestBackend, type TestBackend, type TestClient } from '../../tests/support/backend';
-import { installConfig } from '../config';
-import { installPlatform } from '../platform';
+import { BOOTSTRAP_ADMIN, type TestClient } from '../../tests/support/backend';
 import type { Query, StoredRecord } from '../platform/types';
-import { makeTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { withBackendPlatform } from '../testing/backend_platform';
 import { Timestamp } from '../../protocol/values';
 import { queryKey, useLiveQuery } from './live_query';
 
-let backend: TestBackend;
-let t: TestPlatform;
+const env = withBackendPlatform({ silenceConsole: false, clearLog: false, cleanup });
 let writer: TestClient;
 let uid: string;
 
 beforeEach(async () => {
-  backend = await startTestBackend();
-  t = makeTestPlatform(backend.url);
-  installPlatform(t.platform);
-  t.chooser.answer({ email: 'tucp5101@tarnwick.ac.in', displayName: 'Reader' });
-  const account = await t.platform.googleSignIn.signIn();
-  uid = (await t.platform.auth.signInWithCredential(await account!.getTokens())).user!.uid;
+  uid = (await env.signIn('tucp5101@tarnwick.ac.in', 'Reader')).uid;
   // An administrator writes the reader's notifications.
-  writer = await signedInClient(backend.url, BOOTSTRAP_ADMIN, 'Head Admin');
+  writer = await env.otherClient(BOOTSTRAP_ADMIN, 'Head Admin');
   const adminUid = writer.auth.currentUser!.uid;
   await writer.store.set('users', adminUid, { uid: adminUid, email: BOOTSTRAP_ADMIN, isAdmin: true });
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  writer.close();
-  t.close();
-  installPlatform(null);
-  installConfig(null);
-  await backend.close();
 });
 
 const mine = (): Query => ({ collection: 'notifications', where: [{ field: 'userId', op: '==', value: uid }] });
 
 test('an equal query built anew at each render is subscribed once; waiting, then data, then live changes', async () => {
-  const subscribe = vi.spyOn(t.cloud.store, 'subscribe');
+  const subscribe = vi.spyOn(env.t.cloud.store, 'subscribe');
   const { result, rerender } = renderHook(() => useLiveQuery(mine(), (records) => records.map((r) => r.data.title)));
   expect(result.current.status).toBe('waiting');
   await waitFor(() => expect(result.current).toMatchObject({ status: 'data', data: [] }));
@@ -52,7 +34,7 @@ test('an equal query built anew at each render is subscribed once; waiting, then
 });
 
 test('a query that changes by value is subscribed again and starts from waiting', async () => {
-  const subscribe = vi.spyOn(t.cloud.store, 'subscribe');
+  const subscribe = vi.spyOn(env.t.cloud.store, 'subscribe');
   const { result, rerender } = renderHook(({ limit }: { limit: number }) => useLiveQuery({ ...mine(), limit }), {
     initialProps: { limit: 1 },
   });

@@ -1,15 +1,11 @@
 // The page stack: a pushed page covers the home screen, which stays mounted with its state;
 // the phone's back action pops the page.
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { beforeEach, expect, test, vi } from 'vitest';
 import { useState } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startTestBackend, type TestBackend } from '../../tests/support/backend';
 import { Lumora } from '../app';
-import { installConfig } from '../config';
-import { installPlatform } from '../platform';
-import { AuthService } from '../services/auth_service';
-import { makeTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { withBackendPlatform } from '../testing/backend_platform';
 import { usePageStack } from './page_stack';
 
 vi.mock('../screens/home_screen', () => ({
@@ -30,26 +26,10 @@ function Page() {
   return <button onClick={stack.pop}>Back from page</button>;
 }
 
-let backend: TestBackend;
-let t: TestPlatform;
+const env = withBackendPlatform({ stubScrollTo: true, clearLog: false, cleanup });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-  backend = await startTestBackend();
-  t = makeTestPlatform(backend.url);
-  installPlatform(t.platform);
-  t.chooser.answer({ email: 'tucp6101@tarnwick.ac.in', displayName: 'Asha' });
-  await new AuthService().signInWithGoogle();
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  t.close();
-  installPlatform(null);
-  installConfig(null);
-  await backend.close();
+  await env.session('tucp6101@tarnwick.ac.in', 'Asha');
 });
 
 const pages = [{ path: '/page', element: <Page /> }];

@@ -1,45 +1,18 @@
 // The admin panel's access rule and navigation, in the real app against the real local backend.
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { expect, test } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { encodeFields } from '../../../protocol/values';
-import { BOOTSTRAP_ADMIN, startTestBackend, type TestBackend } from '../../../tests/support/backend';
+import { BOOTSTRAP_ADMIN } from '../../../tests/support/backend';
 import { Lumora } from '../../app';
-import { installConfig } from '../../config';
-import { installPlatform } from '../../platform';
-import { AuthService } from '../../services/auth_service';
-import { makeTestPlatform, type TestPlatform } from '../../testing/test_platform';
+import { withBackendPlatform } from '../../testing/backend_platform';
 
-let backend: TestBackend;
-let t: TestPlatform;
+const env = withBackendPlatform({ stubScrollTo: true, clearLog: false, address: '/admin', cleanup });
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-  backend = await startTestBackend();
-  t = makeTestPlatform(backend.url);
-  installPlatform(t.platform);
-  window.history.replaceState(null, '', '/admin');
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  t.close();
-  installPlatform(null);
-  installConfig(null);
-  await backend.close();
-});
-
-async function session(email: string): Promise<AuthService> {
-  t.chooser.answer({ email, displayName: 'Someone' });
-  const s = new AuthService();
-  await s.signInWithGoogle();
-  return s;
-}
+const session = (email: string) => env.session(email, 'Someone');
 
 const setFlag = (uid: string, isAdmin: boolean) =>
-  backend.store.commit([{ kind: 'update', collection: 'users', id: uid, data: encodeFields({ isAdmin }) }], () => {});
+  env.backend.store.commit([{ kind: 'update', collection: 'users', id: uid, data: encodeFields({ isAdmin }) }], () => {});
 
 test('a student sees only "Access Denied", in red at size 18, without title or navigation bar', async () => {
   render(<Lumora session={await session('tucp6201@tarnwick.ac.in')} />);

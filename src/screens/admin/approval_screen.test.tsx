@@ -1,27 +1,16 @@
 // The approval queue's edge cases and failure paths, in the real app against the real local backend.
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { beforeEach, expect, test, vi } from 'vitest';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { encodeFields, Timestamp, type WriteMap } from '../../../protocol/values';
-import type { CollectionName } from '../../../protocol/query';
-import { BOOTSTRAP_ADMIN, startTestBackend, type TestBackend } from '../../../tests/support/backend';
+import { Timestamp, type WriteMap } from '../../../protocol/values';
+import { BOOTSTRAP_ADMIN } from '../../../tests/support/backend';
 import { Lumora } from '../../app';
-import { installConfig } from '../../config';
-import { installPlatform } from '../../platform';
-import { AuthService } from '../../services/auth_service';
+import type { AuthService } from '../../services/auth_service';
 import { clearLoggedLines, loggedLines } from '../../services/diagnostics';
-import { makeTestPlatform, type TestPlatform } from '../../testing/test_platform';
+import { withBackendPlatform } from '../../testing/backend_platform';
 
-let backend: TestBackend;
-let t: TestPlatform;
+const env = withBackendPlatform({ stubScrollTo: true, clearLog: false, address: '/admin', cleanup });
 let session: AuthService;
-
-function seed(collection: CollectionName, records: readonly [id: string, data: WriteMap][]): void {
-  backend.store.commit(
-    records.map(([id, data]) => ({ kind: 'set' as const, collection, id, data: encodeFields(data), merge: false })),
-    () => {},
-  );
-}
 
 const pending = (title: string, more: WriteMap = {}): WriteMap => ({
   id: 'stale',
@@ -32,7 +21,7 @@ const pending = (title: string, more: WriteMap = {}): WriteMap => ({
   semester: 5,
   subject: 'Signals',
   examType: 'midterm',
-  downloadUrl: `${backend.url}/files/${encodeURIComponent('documents/student-1_1.pdf')}?alt=media&token=none`,
+  downloadUrl: `${env.backend.url}/files/${encodeURIComponent('documents/student-1_1.pdf')}?alt=media&token=none`,
   uploadedBy: 'student-1',
   uploadedByName: 'Asha Verma',
   uploadedAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
@@ -45,33 +34,17 @@ const pending = (title: string, more: WriteMap = {}): WriteMap => ({
 });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-  backend = await startTestBackend();
-  t = makeTestPlatform(backend.url);
-  installPlatform(t.platform);
-  t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
-  session = new AuthService();
-  await session.signInWithGoogle();
-  seed('users', [['student-1', { name: 'Asha Verma', isAdmin: false }]]);
+  session = await env.session(BOOTSTRAP_ADMIN, 'Head Admin');
+  env.seed('users', [['student-1', { name: 'Asha Verma', isAdmin: false }]]);
+  // Only what the test itself causes.
   clearLoggedLines();
-  window.history.replaceState(null, '', '/admin');
 });
 
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  t.close();
-  installPlatform(null);
-  installConfig(null);
-  await backend.close();
-});
-
-const notifications = () => backend.store.query({ collection: 'notifications', where: [] }).map((r) => r.data);
-const auditEntries = () => backend.store.query({ collection: 'system_logs', where: [] }).map((r) => r.data);
+const notifications = () => env.backend.store.query({ collection: 'notifications', where: [] }).map((r) => r.data);
+const auditEntries = () => env.backend.store.query({ collection: 'system_logs', where: [] }).map((r) => r.data);
 
 test('only records with approved false are queued; the exam line reads "End Term" for any code but "midterm"', async () => {
-  seed('documents', [
+  env.seed('documents', [
     ['d1', pending('Mid paper')],
     ['d2', pending('Other code', { examType: 'supplementary' })],
     ['d3', pending('No exam', { examType: '', description: 'Lab manual' })],
@@ -79,7 +52,7 @@ test('only records with approved false are queued; the exam line reads "End Term
     ['d5', { ...pending('Flag as text'), approved: 'false' }],
   ]);
   const { approved: _gone, ...withoutFlag } = pending('No flag');
-  seed('documents', [['d6', withoutFlag]]);
+  env.seed('documents', [['d6', withoutFlag]]);
   render(<Lumora session={session} />);
   const mid = await screen.findByRole('article', { name: 'Mid paper' });
   expect(within(mid).getByText('Exam: Mid Term')).toBeTruthy();
@@ -93,19 +66,19 @@ test('only records with approved false are queued; the exam line reads "End Term
 });
 
 test('cancelling the approval writes nothing; approving a record that is gone meanwhile fails and writes no entry or notice', async () => {
-  seed('documents', [['d1', pending('Signals')]]);
+  env.seed('documents', [['d1', pending('Signals')]]);
   const user = userEvent.setup();
   render(<Lumora session={session} />);
   const card = await screen.findByRole('article', { name: 'Signals' });
 
   await user.click(within(card).getByRole('button', { name: 'Approve' }));
   await user.click(within(await screen.findByRole('dialog', { name: 'Approve Document' })).getByRole('button', { name: 'Cancel' }));
-  expect(backend.store.get('documents', 'd1')?.approved).toBe(false);
+  expect(env.backend.store.get('documents', 'd1')?.approved).toBe(false);
 
   // Another administrator rejects it between the confirmation and the update.
-  const realUpdate = t.cloud.store.update.bind(t.cloud.store);
-  vi.spyOn(t.cloud.store, 'update').mockImplementationOnce(async (collection, id, data) => {
-    backend.store.commit([{ kind: 'delete', collection: 'documents', id: 'd1' }], () => {});
+  const realUpdate = env.t.cloud.store.update.bind(env.t.cloud.store);
+  vi.spyOn(env.t.cloud.store, 'update').mockImplementationOnce(async (collection, id, data) => {
+    env.backend.store.commit([{ kind: 'delete', collection: 'documents', id: 'd1' }], () => {});
     await realUpdate(collection, id, data);
   });
   // The answered dialog fades out before the page behind it can be reached again.
@@ -118,7 +91,7 @@ test('cancelling the approval writes nothing; approving a record that is gone me
 });
 
 test('a rejection whose file is already gone still deletes the record and tells the uploader the trimmed reason', async () => {
-  seed('documents', [['d1', pending('Signals')]]);
+  env.seed('documents', [['d1', pending('Signals')]]);
   const user = userEvent.setup();
   render(<Lumora session={session} />);
   const card = await screen.findByRole('article', { name: 'Signals' });
@@ -128,7 +101,7 @@ test('a rejection whose file is already gone still deletes the record and tells 
   await user.click(within(dialog).getByRole('button', { name: 'Reject' }));
 
   await screen.findByText('Document rejected and deleted');
-  expect(backend.store.get('documents', 'd1')).toBeUndefined();
+  expect(env.backend.store.get('documents', 'd1')).toBeUndefined();
   expect(loggedLines().some((l) => l.startsWith('Error deleting storage file: '))).toBe(true);
   expect(notifications()).toEqual([
     expect.objectContaining({ type: 'document_rejected', userId: 'student-1', rejectionReason: 'Wrong subject\nand term' }),
