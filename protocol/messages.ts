@@ -2,7 +2,7 @@
 // response bodies and live-query messages. The backend validates every body against these
 // schemas; the binding is typed by them.
 import Type, { type Static } from 'typebox';
-import { COLLECTIONS, MAX_IN_VALUES } from './query';
+import { COLLECTIONS, type ChangeKind } from './query';
 import type { ErrorCode } from './errors';
 
 export const PATHS = {
@@ -55,6 +55,16 @@ export type SessionResponse = Static<typeof SessionResponse>;
 
 export const SignInBody = Type.Object({ idToken: Type.String({ maxLength: 4096 }), accessToken: Type.String({ maxLength: 4096 }) });
 export type SignInBody = Static<typeof SignInBody>;
+
+/** An e-mail address as the local sign-in takes it: one "@" with text on both sides. */
+export const EMAIL_ADDRESS = /^[^\s@]+@[^\s@]+$/;
+
+/** The local chooser's id token: base64url of {"email": ..., "name": ...}. */
+export function encodeLocalIdToken(email: string, name: string | null): string {
+  let binary = '';
+  for (const b of new TextEncoder().encode(JSON.stringify({ email, name }))) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
 
 export const GetBody = Type.Object({ collection: Collection, id: RecordId });
 export type GetBody = Static<typeof GetBody>;
@@ -122,7 +132,6 @@ export const LiveClientMessage = Type.Union([
 ]);
 export type LiveClientMessage = Static<typeof LiveClientMessage>;
 
-export type ChangeKind = 'added' | 'modified' | 'removed';
 export interface WireChange {
   kind: ChangeKind;
   id: string;
@@ -132,5 +141,3 @@ export type LiveServerMessage =
   /** `reset` marks the first result of a listen: the client replaces what it held. */
   | { type: 'changes'; qid: number; reset: boolean; changes: WireChange[] }
   | { type: 'error'; qid: number; code: ErrorCode; message: string };
-
-export { MAX_IN_VALUES };

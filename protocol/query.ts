@@ -1,11 +1,12 @@
-// Query semantics shared by the local backend (which evaluates queries) and the local
-// binding (which keeps a live result in order as changes arrive).
-import { Timestamp, isPlainMap, valuesEqual, type StoreMap, type StoreValue, type WireValue } from './values';
+// Query semantics shared by the local backend (which evaluates queries) and the bindings
+// (which check queries and keep live results in order as changes arrive).
+import { Timestamp, valuesEqual, type StoreMap, type StoreValue, type WireValue } from './values';
 
 export const COLLECTIONS = ['users', 'documents', 'notifications', 'system_logs'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
 export type FilterOp = '==' | '<' | 'in';
+export type ChangeKind = 'added' | 'modified' | 'removed';
 export const MAX_IN_VALUES = 30;
 
 export interface Filter<V = StoreValue> {
@@ -26,6 +27,11 @@ export type WireQuery = Query<WireValue>;
 export interface StoredRecord {
   id: string;
   data: StoreMap;
+}
+
+export interface ResultChange {
+  kind: ChangeKind;
+  record: StoredRecord;
 }
 
 // The store's order of value types: null, booleans, numbers, time stamps, strings, arrays, maps.
@@ -73,8 +79,11 @@ export function compareValues(a: StoreValue, b: StoreValue): number {
   return ka.length - kb.length;
 }
 
+// Field names come from the client: only a record's own fields count, never what its prototype has.
+const hasField = (data: StoreMap, field: string) => Object.hasOwn(data, field);
+
 function filterMatches(data: StoreMap, f: Filter): boolean {
-  if (!(f.field in data)) return false;
+  if (!hasField(data, f.field)) return false;
   const v = data[f.field] as StoreValue;
   switch (f.op) {
     case '==':
@@ -88,7 +97,7 @@ function filterMatches(data: StoreMap, f: Filter): boolean {
 }
 
 export function matchesQuery(query: Query, record: StoredRecord): boolean {
-  if (query.orderBy && !(query.orderBy.field in record.data)) return false;
+  if (query.orderBy && !hasField(record.data, query.orderBy.field)) return false;
   return query.where.every((f) => filterMatches(record.data, f));
 }
 
@@ -109,6 +118,22 @@ export function runQuery(query: Query, records: Iterable<StoredRecord>): StoredR
   return query.limit === undefined ? out : out.slice(0, query.limit);
 }
 
+/**
+ * What turns one result of a query into the next: the records that left it, then those that
+ * joined or changed, in the order of `next`.
+ */
+export function resultChanges(previous: ReadonlyMap<string, StoredRecord>, next: readonly StoredRecord[]): ResultChange[] {
+  const kept = new Set(next.map((r) => r.id));
+  const changes: ResultChange[] = [];
+  for (const [id, old] of previous) if (!kept.has(id)) changes.push({ kind: 'removed', record: old });
+  for (const r of next) {
+    const old = previous.get(r.id);
+    if (!old) changes.push({ kind: 'added', record: r });
+    else if (!valuesEqual(old.data, r.data)) changes.push({ kind: 'modified', record: r });
+  }
+  return changes;
+}
+
 /** Checks the shape of a query; returns a reason when it is malformed. */
 export function queryProblem(query: Query): string | undefined {
   if (!(COLLECTIONS as readonly string[]).includes(query.collection)) return `Unknown collection "${String(query.collection)}"`;
@@ -127,8 +152,4 @@ export function queryProblem(query: Query): string | undefined {
 export function equalityValue(query: Query, field: string): StoreValue | undefined {
   const f = query.where.find((w) => w.field === field && w.op === '==');
   return f ? f.value : undefined;
-}
-
-export function isStoredRecordData(v: unknown): v is StoreMap {
-  return isPlainMap(v);
 }

@@ -22,9 +22,9 @@ import {
   type LiveServerMessage,
   type UploadResponse,
 } from '../protocol/messages';
-import { decodeValue, encodeFields, type StoreMap } from '../protocol/values';
+import { decodeValue, encodeFields } from '../protocol/values';
 import { queryProblem, type Query, type WireQuery } from '../protocol/query';
-import { ERROR_STATUS, isErrorCode } from '../protocol/errors';
+import { ERROR_STATUS } from '../protocol/errors';
 import { openDatabase, RecordTable, type Db } from './store/db';
 import { DocumentStore, checkRecordId, type RecordChange } from './store/store';
 import { Sessions, SESSION_COOKIE } from './auth/auth';
@@ -96,6 +96,8 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
 
   app.setErrorHandler((error: unknown, request, reply) => {
     const e = error as { code?: unknown; statusCode?: number; validation?: unknown; message?: string };
+    // The rest of an oversized body is not worth reading: the connection ends with the answer.
+    if (error instanceof TooLargeError) reply.header('connection', 'close');
     if (error instanceof ApiError) return sendError(reply, error);
     if (e.validation) return sendError(reply, new ApiError('invalid-argument', e.message));
     if (e.statusCode === 413) return sendError(reply, new TooLargeError());
@@ -164,26 +166,18 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     // Upload bodies are streamed to disk by the handler, never parsed or buffered.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
-    scope.put(PATHS.upload, { schema: { querystring: UploadQuery } }, async (request, reply) => {
+    scope.put(PATHS.upload, { schema: { querystring: UploadQuery } }, async (request) => {
       const who = caller(request);
       const { name } = request.query as UploadQuery;
       checkUploadName(who, name);
       const declared = Number(request.headers['content-length'] ?? NaN);
-      if (declared > MAX_UPLOAD_BYTES) {
-        reply.header('connection', 'close');
-        throw new TooLargeError();
-      }
+      if (declared > MAX_UPLOAD_BYTES) throw new TooLargeError();
       const contentType =
         (request.headers['content-type'] ?? 'application/octet-stream').split(';')[0]?.trim() || 'application/octet-stream';
       const metadata = parseMetadata(request.headers[METADATA_HEADER]);
-      try {
-        const obj = await files.put(name, request.raw, contentType, metadata);
-        const body: UploadResponse = { name, size: obj.size, contentType, downloadUrl: downloadUrl(request, name, obj.token) };
-        return body;
-      } catch (e) {
-        if (e instanceof TooLargeError) reply.header('connection', 'close');
-        throw e;
-      }
+      const obj = await files.put(name, request.raw, contentType, metadata);
+      const body: UploadResponse = { name, size: obj.size, contentType, downloadUrl: downloadUrl(request, name, obj.token) };
+      return body;
     });
   });
 
@@ -336,17 +330,22 @@ class LiveHub {
           type: 'changes',
           qid: m.qid,
           reset: first,
-          changes: changes.map((c) =>
-            c.kind === 'removed' ? { kind: c.kind, id: c.id } : { kind: c.kind, id: c.id, data: encodeFields(c.data as StoreMap) },
+          changes: changes.map(({ kind, record }) =>
+            kind === 'removed' ? { kind, id: record.id } : { kind, id: record.id, data: encodeFields(record.data) },
           ),
         });
         first = false;
       });
       conn.subs.set(m.qid, { query, stop });
     } catch (e) {
-      const err = e instanceof ApiError ? e : new ApiError('internal', 'Internal error');
-      this.send(conn, { type: 'error', qid: m.qid, code: err.code, message: err.detail });
+      this.refuse(conn, m.qid, e);
     }
+  }
+
+  /** Ends a listen with the error that refused it; the client sends nothing more for it. */
+  private refuse(conn: Connection, qid: number, e: unknown): void {
+    const err = e instanceof ApiError ? e : new ApiError('internal', 'Internal error');
+    this.send(conn, { type: 'error', qid, code: err.code, message: err.detail });
   }
 
   /** A change of someone's administrator flag may take away what their open queries show. */
@@ -361,8 +360,7 @@ class LiveHub {
         } catch (e) {
           sub.stop();
           conn.subs.delete(qid);
-          const err = e as ApiError;
-          this.send(conn, { type: 'error', qid, code: isErrorCode(err.code) ? err.code : 'permission-denied', message: err.detail });
+          this.refuse(conn, qid, e);
         }
       }
     }

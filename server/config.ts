@@ -2,6 +2,7 @@
 // setting stops the start with a list of what is wrong.
 import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { EMAIL_ADDRESS } from '../protocol/messages';
 
 export interface ServerConfig {
   port: number;
@@ -45,7 +46,6 @@ export class ConfigError extends Error {
 }
 
 const DOMAIN_RE = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
 
 export function readConfig(env: Record<string, string | undefined>, root: string): ServerConfig {
   const problems: string[] = [];
@@ -57,7 +57,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
   const domain = env.VITE_INSTITUTION_DOMAIN ?? '';
   if (!DOMAIN_RE.test(domain)) problems.push(`VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "${domain}"`);
   const bootstrap = env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '';
-  if (!EMAIL_RE.test(bootstrap)) problems.push(`VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "${bootstrap}"`);
+  if (!EMAIL_ADDRESS.test(bootstrap)) problems.push(`VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "${bootstrap}"`);
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,

@@ -5,17 +5,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../store/db';
 import { ApiError } from '../errors';
-import type { AuthUser } from '../../protocol/messages';
-import { autoId } from '../store/store';
+import { EMAIL_ADDRESS, type AuthUser } from '../../protocol/messages';
+import { randomId } from '../../protocol/ids';
 
 export const SESSION_COOKIE = 'lumora_session';
-const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
 
-/** The local chooser's id token: base64url of {"email": ..., "name": ...}. */
-export function encodeLocalIdToken(email: string, name: string | null): string {
-  return Buffer.from(JSON.stringify({ email, name }), 'utf8').toString('base64url');
-}
-
+/** Reads the local chooser's id token (protocol/messages.ts writes it). */
 export function decodeLocalIdToken(token: string): { email: string; name: string | null } {
   let parsed: unknown;
   try {
@@ -24,7 +19,7 @@ export function decodeLocalIdToken(token: string): { email: string; name: string
     throw new ApiError('invalid-argument', 'Malformed id token');
   }
   const p = parsed as { email?: unknown; name?: unknown };
-  if (typeof p.email !== 'string' || !EMAIL_RE.test(p.email))
+  if (typeof p.email !== 'string' || !EMAIL_ADDRESS.test(p.email))
     throw new ApiError('invalid-argument', 'The id token names no e-mail address');
   const name = typeof p.name === 'string' && p.name.trim() !== '' ? p.name : null;
   return { email: p.email, name };
@@ -33,10 +28,17 @@ export function decodeLocalIdToken(token: string): { email: string; name: string
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export class Sessions {
+  // Asked on every request and every live-query connection, so prepared once.
+  private readonly findSession;
+
   constructor(
     private readonly db: Db,
     private readonly institutionDomain: string,
-  ) {}
+  ) {
+    this.findSession = db.prepare<[string], { uid: string; email: string; display_name: string | null }>(
+      'SELECT a.uid, a.email, a.display_name FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+    );
+  }
 
   /** Checks the domain (exactly, letter case included), then finds or creates the account. */
   signIn(idToken: string): { token: string; user: AuthUser } {
@@ -45,7 +47,7 @@ export class Sessions {
       throw new ApiError('permission-denied', `Only @${this.institutionDomain} accounts may sign in`);
     }
     const existing = this.db.prepare('SELECT uid FROM accounts WHERE email = ?').get(email) as { uid: string } | undefined;
-    const uid = existing?.uid ?? autoId(28);
+    const uid = existing?.uid ?? randomId(28);
     this.db
       .prepare(
         'INSERT INTO accounts (uid, email, display_name) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET display_name = excluded.display_name',
@@ -58,9 +60,7 @@ export class Sessions {
 
   userFor(token: string | undefined): AuthUser | null {
     if (!token) return null;
-    const row = this.db
-      .prepare('SELECT a.uid, a.email, a.display_name FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
-      .get(hashToken(token)) as { uid: string; email: string; display_name: string | null } | undefined;
+    const row = this.findSession.get(hashToken(token));
     return row ? { uid: row.uid, email: row.email, displayName: row.display_name } : null;
   }
 

@@ -23,14 +23,26 @@ export class TooLargeError extends ApiError {
   }
 }
 
+interface ObjectRow {
+  name: string;
+  disk_name: string;
+  size: number;
+  content_type: string;
+  metadata: string;
+  token: string;
+}
+
 export class FileStore {
   private readonly dir: string;
   private readonly incoming: string;
+  // Asked on every download, so prepared once.
+  private readonly findObject;
 
   constructor(
     private readonly db: Db,
     dataDir: string,
   ) {
+    this.findObject = db.prepare<[string], ObjectRow>('SELECT * FROM files WHERE name = ?');
     this.dir = join(dataDir, 'files');
     this.incoming = join(this.dir, 'incoming');
     mkdirSync(this.incoming, { recursive: true });
@@ -43,7 +55,10 @@ export class FileStore {
   async put(name: string, body: Readable, contentType: string, metadata: Record<string, string>): Promise<StoredObject> {
     const diskName = randomBytes(16).toString('hex');
     const temp = join(this.incoming, diskName);
+    const kept = join(this.dir, diskName);
+    const token = randomBytes(18).toString('base64url');
     let size = 0;
+    let old: StoredObject | undefined;
     try {
       await new Promise<void>((resolve, reject) => {
         const out = createWriteStream(temp, { flags: 'wx' });
@@ -63,9 +78,8 @@ export class FileStore {
         out.on('finish', resolve);
         body.pipe(out);
       });
-      const token = randomBytes(18).toString('base64url');
-      renameSync(temp, join(this.dir, diskName));
-      const old = this.get(name);
+      renameSync(temp, kept);
+      old = this.get(name);
       this.db
         .prepare(
           `INSERT INTO files (name, disk_name, size, content_type, metadata, token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -73,17 +87,18 @@ export class FileStore {
            metadata = excluded.metadata, token = excluded.token, created_at = excluded.created_at`,
         )
         .run(name, diskName, size, contentType, JSON.stringify(metadata), token, Date.now());
-      if (old) rmSync(join(this.dir, old.diskName), { force: true });
-      return { name, diskName, size, contentType, metadata, token };
     } catch (e) {
+      // Also after the move: a file the files table does not name belongs to nobody.
       rmSync(temp, { force: true });
+      rmSync(kept, { force: true });
       throw e;
     }
+    if (old) rmSync(join(this.dir, old.diskName), { force: true });
+    return { name, diskName, size, contentType, metadata, token };
   }
 
   get(name: string): StoredObject | undefined {
-    const row = this.db.prepare('SELECT * FROM files WHERE name = ?').get(name) as
-      { name: string; disk_name: string; size: number; content_type: string; metadata: string; token: string } | undefined;
+    const row = this.findObject.get(name);
     if (!row) return undefined;
     return {
       name: row.name,

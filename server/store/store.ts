@@ -1,10 +1,18 @@
 // The document store: every record in memory for fast queries, every acknowledged write
 // in SQLite first. Live queries are told of each committed change as added / modified /
 // removed records.
-import { randomBytes } from 'node:crypto';
-import { decodeFields, isStoreMap, Timestamp, valuesEqual, type StoreMap } from '../../protocol/values';
-import { COLLECTIONS, matchesQuery, runQuery, type CollectionName, type Query, type StoredRecord } from '../../protocol/query';
-import type { ChangeKind, WriteOp } from '../../protocol/messages';
+import { decodeFields, isStoreMap, Timestamp, type StoreMap } from '../../protocol/values';
+import {
+  COLLECTIONS,
+  matchesQuery,
+  resultChanges,
+  runQuery,
+  type CollectionName,
+  type Query,
+  type ResultChange,
+  type StoredRecord,
+} from '../../protocol/query';
+import type { WriteOp } from '../../protocol/messages';
 import { ApiError } from '../errors';
 import type { RecordTable } from './db';
 
@@ -24,31 +32,14 @@ export interface PendingWrite extends RecordChange {
 
 export type WriteCheck = (writes: PendingWrite[]) => void;
 
-export interface LiveChange {
-  kind: ChangeKind;
-  id: string;
-  data?: StoreMap;
-}
-
 interface Subscription {
   query: Query;
-  current: Map<string, StoreMap>;
-  onChanges: (changes: LiveChange[]) => void;
+  /** What the subscriber holds, by record id. */
+  current: Map<string, StoredRecord>;
+  onChanges: (changes: ResultChange[]) => void;
 }
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function autoId(length = 20): string {
-  const bytes = randomBytes(length);
-  let out = '';
-  // 62 * 4 = 248 < 256: reject the top values to keep every character equally likely.
-  for (let i = 0; out.length < length; i++) {
-    if (i >= bytes.length) return out + autoId(length - out.length);
-    const b = bytes[i] as number;
-    if (b < 248) out += ID_CHARS[b % 62];
-  }
-  return out;
-}
+const byId = (records: StoredRecord[]) => new Map(records.map((r) => [r.id, r]));
 
 export function checkRecordId(id: string): void {
   if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id) || Buffer.byteLength(id) > 1500) {
@@ -158,11 +149,11 @@ export class DocumentStore {
   }
 
   /** Starts a live query; the first call of `onChanges` carries the whole current result. */
-  listen(query: Query, onChanges: (changes: LiveChange[]) => void): () => void {
+  listen(query: Query, onChanges: (changes: ResultChange[]) => void): () => void {
     const initial = this.query(query);
-    const sub: Subscription = { query, current: new Map(initial.map((r) => [r.id, r.data])), onChanges };
+    const sub: Subscription = { query, current: byId(initial), onChanges };
     this.subscriptions.get(query.collection)?.add(sub);
-    onChanges(initial.map((r) => ({ kind: 'added', id: r.id, data: r.data })));
+    onChanges(initial.map((record) => ({ kind: 'added', record })));
     return () => {
       this.subscriptions.get(query.collection)?.delete(sub);
     };
@@ -183,39 +174,31 @@ export class DocumentStore {
     }
   }
 
-  private diffUnlimited(sub: Subscription, list: RecordChange[]): LiveChange[] {
-    const out: LiveChange[] = [];
+  /** Without a limit, only the changed records can enter or leave the result. */
+  private diffUnlimited(sub: Subscription, list: RecordChange[]): ResultChange[] {
+    const was = new Map<string, StoredRecord>();
+    const now: StoredRecord[] = [];
     for (const c of list) {
-      const was = sub.current.get(c.id);
-      const now = c.after !== null && matchesQuery(sub.query, { id: c.id, data: c.after }) ? c.after : undefined;
-      const change = diffOne(c.id, was, now);
-      if (!change) continue;
-      if (now) sub.current.set(c.id, now);
-      else sub.current.delete(c.id);
-      out.push(change);
+      const old = sub.current.get(c.id);
+      if (old) was.set(c.id, old);
+      const record = c.after === null ? null : { id: c.id, data: c.after };
+      if (record && matchesQuery(sub.query, record)) now.push(record);
+    }
+    const out = resultChanges(was, now);
+    for (const { kind, record } of out) {
+      if (kind === 'removed') sub.current.delete(record.id);
+      else sub.current.set(record.id, record);
     }
     return out;
   }
 
-  private diffLimited(sub: Subscription, list: RecordChange[]): LiveChange[] {
+  /** With a limit, a change may pull a record into the window from outside it: the window is read again. */
+  private diffLimited(sub: Subscription, list: RecordChange[]): ResultChange[] {
     const touches = list.some((c) => sub.current.has(c.id) || (c.after !== null && matchesQuery(sub.query, { id: c.id, data: c.after })));
     if (!touches) return [];
-    const next = new Map(this.query(sub.query).map((r) => [r.id, r.data]));
-    const out: LiveChange[] = [];
-    for (const [id, data] of sub.current) if (!next.has(id)) out.push({ kind: 'removed', id, data });
-    for (const [id, data] of next) {
-      const change = diffOne(id, sub.current.get(id), data);
-      if (change) out.push(change);
-    }
-    sub.current = next;
+    const next = this.query(sub.query);
+    const out = resultChanges(sub.current, next);
+    sub.current = byId(next);
     return out;
   }
-}
-
-function diffOne(id: string, was: StoreMap | undefined, now: StoreMap | undefined): LiveChange | undefined {
-  if (!was && !now) return undefined;
-  if (!was) return { kind: 'added', id, data: now as StoreMap };
-  if (!now) return { kind: 'removed', id, data: was };
-  if (was === now || valuesEqual(was, now)) return undefined;
-  return { kind: 'modified', id, data: now };
 }

@@ -1,11 +1,11 @@
 // Every outside service and device facility the app uses, as typed interfaces. Screens,
 // services and models reach the outside world only through these; the bindings in
 // local/, firebase/ and browser/ implement them.
-import type { Query, StoredRecord } from '../../protocol/query';
+import type { ChangeKind, Query, StoredRecord } from '../../protocol/query';
 import type { CollectionName } from '../../protocol/query';
 import type { StoreMap, WriteMap } from '../../protocol/values';
 
-export type { Query, StoredRecord, CollectionName, StoreMap, WriteMap };
+export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap };
 export type Unsubscribe = () => void;
 
 // ---- Cloud core -------------------------------------------------------------------------
@@ -64,7 +64,6 @@ export interface RecordSnapshot {
   readonly data: StoreMap | undefined;
 }
 
-export type ChangeKind = 'added' | 'modified' | 'removed';
 export interface RecordChange {
   readonly kind: ChangeKind;
   readonly record: StoredRecord;

@@ -2,9 +2,8 @@
 // request without a valid session gets.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { PATHS, type LiveServerMessage } from '../../protocol/messages';
+import { PATHS, encodeLocalIdToken, type LiveServerMessage } from '../../protocol/messages';
 import type { Query } from '../../src/platform/types';
-import { encodeLocalIdToken } from '../../server/auth/auth';
 import { makeClient, signedInClient, startTestBackend, type TestBackend } from '../support/backend';
 import { clientWithCookie } from './local_harness';
 import { watch } from './watch';

@@ -1,7 +1,7 @@
 // The local backend's file store, through the app's local binding and, where a client could
 // misbehave in ways the binding never does, through plain HTTP.
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { MAX_UPLOAD_BYTES, PATHS } from '../../protocol/messages';
 import type { UploadOptions, UploadProgress } from '../../src/platform/types';
 import { makeClient } from '../support/backend';
@@ -92,6 +92,17 @@ describe('upload and download', () => {
     expect(await (await fetch(url)).text()).toBe('second version');
   });
 
+  test('an upload the backend fails to record is refused and leaves nothing on disk', async () => {
+    const before = h.backend.files.diskUsage().files;
+    // The files table refuses the row, as a full disk would.
+    h.backend.db.exec("CREATE TEMP TRIGGER refuse_files BEFORE INSERT ON files BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    onTestFinished(() => void h.backend.db.exec('DROP TRIGGER IF EXISTS refuse_files'));
+    const name = nameFor(student);
+    await expect(student.fileStore.upload(name, bytes('%PDF-1.4 lost'), options(student.uid))).rejects.toThrow('internal');
+    expect(h.backend.files.get(name)).toBeUndefined();
+    await expectOnDisk(before);
+  });
+
   test.each<[string, (u: URL) => void]>([
     ['a wrong token', (u) => u.searchParams.set('token', 'not-the-token')],
     ['no token', (u) => u.searchParams.delete('token')],
@@ -160,6 +171,8 @@ describe('deletion by download address', () => {
     expect(h.backend.files.diskUsage()).toEqual({ files: usage.files - 1, incoming: 0 });
     expect((await fetch(url)).status).toBe(404);
     await expect(admin.fileStore.deleteByDownloadUrl(url)).rejects.toThrow('not-found');
+    // Its uploader no longer gets an address for it either.
+    await expect(student.fileStore.getDownloadUrl(name)).rejects.toThrow('not-found');
   });
 
   test.each([

@@ -148,6 +148,16 @@ describe('typed values', () => {
     expect(millis).toBeGreaterThan(before - 5_000);
     expect(millis).toBeLessThan(after + 5_000);
   });
+
+  test('a value the store cannot hold is refused with invalid-argument: a write rejects, a live query ends in an error', async () => {
+    const write = r.student.store.set('documents', 'unstorable', documentRecord('unstorable', r.student, { semester: NaN }));
+    await expect(write).rejects.toThrow('invalid-argument');
+    expect(await h.seed.get('documents', 'unstorable')).toBeUndefined();
+
+    const w = watch(r.student.store, { collection: 'documents', where: [eq('approved', true), eq('semester', NaN)] });
+    expect((await w.error()).message).toContain('invalid-argument');
+    expect(w.snapshots).toEqual([]);
+  });
 });
 
 describe('queries', () => {

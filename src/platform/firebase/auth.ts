@@ -77,14 +77,11 @@ export function popupChooser(mainApp: FirebaseApp, connect: (auth: Auth) => void
 }
 
 export class FirebaseGoogleSignIn implements GoogleSignInPlatform {
-  private chosen: ChosenGoogleAccount | null = null;
-
   constructor(private readonly chooser: GoogleChooser) {}
 
   signIn(): Promise<GoogleAccount | null> {
     return guarded(async () => {
       const chosen = await this.chooser();
-      this.chosen = chosen;
       if (!chosen) return null;
       return {
         email: chosen.email,
@@ -94,14 +91,8 @@ export class FirebaseGoogleSignIn implements GoogleSignInPlatform {
     });
   }
 
-  async signOut(): Promise<void> {
-    // The chooser's instance was signed out when it returned; only the choice is forgotten.
-    this.chosen = null;
-  }
-
-  get chosenAccount(): ChosenGoogleAccount | null {
-    return this.chosen;
-  }
+  /** The chooser's instance was signed out when it returned, and it always asks again. */
+  async signOut(): Promise<void> {}
 }
 
 export class FirebaseAuthBinding implements AuthPlatform, CorePlatform {

@@ -29,7 +29,6 @@ import type {
   LiveObserver,
   Query,
   QuerySnapshot,
-  RecordChange,
   RecordSnapshot,
   StorePlatform,
   StoredRecord,
@@ -40,8 +39,7 @@ import type {
 import { fromSdkFields, toSdkFields, toSdkValue } from './convert';
 import { guarded, toPlatformError } from './errors';
 import { PlatformError } from '../errors';
-import { queryProblem } from '../../../protocol/query';
-import { valuesEqual } from '../../../protocol/values';
+import { queryProblem, resultChanges } from '../../../protocol/query';
 
 // A server time stamp not yet acknowledged reads as the local estimate rather than null, so a
 // record just written shows a time straight away; the acknowledged value follows as a change.
@@ -68,15 +66,8 @@ class LiveResult {
   /** The snapshot to deliver: always the first, later only when something changed. */
   advance(records: StoredRecord[]): QuerySnapshot | null {
     const previous = this.current;
-    const next = new Map(records.map((r) => [r.id, r]));
-    this.current = next;
-    const changes: RecordChange[] = [];
-    if (previous) for (const [id, old] of previous) if (!next.has(id)) changes.push({ kind: 'removed', record: old });
-    for (const r of records) {
-      const old = previous?.get(r.id);
-      if (!old) changes.push({ kind: 'added', record: r });
-      else if (!valuesEqual(old.data, r.data)) changes.push({ kind: 'modified', record: r });
-    }
+    this.current = new Map(records.map((r) => [r.id, r]));
+    const changes = resultChanges(previous ?? new Map(), records);
     if (previous && changes.length === 0) return null;
     return { records, changes };
   }

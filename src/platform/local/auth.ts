@@ -8,7 +8,7 @@ import type {
   SignInResult,
   Unsubscribe,
 } from '../types';
-import { PATHS, type SessionResponse } from '../../../protocol/messages';
+import { PATHS, encodeLocalIdToken, type SessionResponse } from '../../../protocol/messages';
 import { PlatformError } from '../errors';
 import type { LocalConnection } from './connection';
 
@@ -20,39 +20,25 @@ export interface ChosenAccount {
 
 export type AccountChooser = () => Promise<ChosenAccount | null>;
 
-function base64Url(text: string): string {
-  let binary = '';
-  for (const b of new TextEncoder().encode(text)) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
 /** The local stand-in for Google Sign-In: the chooser names the account, the backend checks it. */
 export class LocalGoogleSignIn implements GoogleSignInPlatform {
-  private current: ChosenAccount | null = null;
-
   constructor(private readonly chooser: AccountChooser) {}
 
   async signIn(): Promise<GoogleAccount | null> {
     const chosen = await this.chooser();
-    this.current = chosen;
     if (!chosen) return null;
     return {
       email: chosen.email,
       displayName: chosen.displayName,
       getTokens: async (): Promise<GoogleCredential> => ({
-        idToken: base64Url(JSON.stringify({ email: chosen.email, name: chosen.displayName })),
+        idToken: encodeLocalIdToken(chosen.email, chosen.displayName),
         accessToken: 'local',
       }),
     };
   }
 
-  async signOut(): Promise<void> {
-    this.current = null;
-  }
-
-  get chosenAccount(): ChosenAccount | null {
-    return this.current;
-  }
+  /** The chooser keeps no choice between sign-ins: it always asks again. */
+  async signOut(): Promise<void> {}
 }
 
 export class LocalAuth implements AuthPlatform, CorePlatform {

@@ -66,15 +66,7 @@ export class LocalConnection {
       throw new PlatformError('unavailable', `The backend cannot be reached (${(e as Error).message})`);
     }
     this.keepCookie(response);
-    const text = await response.text();
-    let parsed: unknown;
-    try {
-      parsed = text === '' ? null : JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
-    if (!response.ok) throw PlatformError.fromWire(parsed, statusCode(response.status));
-    return parsed as T;
+    return replyBody<T>(response.status, await response.text());
   }
 
   keepCookie(response: Response): void {
@@ -98,11 +90,6 @@ export class LocalConnection {
       if (!this.handlers.delete(qid)) return;
       if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ type: 'unlisten', qid }));
     };
-  }
-
-  /** Ends a listen after the backend refused it (it sends nothing more for it). */
-  forget(qid: number): void {
-    this.handlers.delete(qid);
   }
 
   /** A new session: reopen the socket so the backend sees who is asking now. */
@@ -162,6 +149,18 @@ export class LocalConnection {
       s.close(1000, 'Closed');
     }
   }
+}
+
+/** The body of a reply of the backend; a refusal as the error it reports (else as its status says). */
+export function replyBody<T>(status: number, text: string): T {
+  let parsed: unknown;
+  try {
+    parsed = text === '' ? null : JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  if (status < 200 || status > 299) throw PlatformError.fromWire(parsed, statusCode(status));
+  return parsed as T;
 }
 
 function statusCode(status: number): ErrorCode {

@@ -1,7 +1,7 @@
 import type { FileStorePlatform, UploadOptions, UploadProgress, UploadSource } from '../types';
 import { METADATA_HEADER, PATHS, type FileUrlResponse, type UploadResponse } from '../../../protocol/messages';
 import { PlatformError } from '../errors';
-import type { LocalConnection } from './connection';
+import { replyBody, type LocalConnection } from './connection';
 
 export interface UploadTransport {
   put(
@@ -47,8 +47,6 @@ export function fetchTransport(connection: LocalConnection): UploadTransport {
 }
 
 export class LocalFileStore implements FileStorePlatform {
-  private readonly urls = new Map<string, string>();
-
   constructor(
     private readonly connection: LocalConnection,
     private readonly transport: UploadTransport,
@@ -60,23 +58,11 @@ export class LocalFileStore implements FileStorePlatform {
     const headers = { 'content-type': options.contentType, [METADATA_HEADER]: encodeURIComponent(JSON.stringify(options.customMetadata)) };
     options.onProgress?.({ bytesTransferred: 0, totalBytes: body.size });
     const r = await this.transport.put(url, body, headers, (p) => options.onProgress?.(p));
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(r.body);
-    } catch {
-      parsed = null;
-    }
-    if (r.status !== 200)
-      throw PlatformError.fromWire(
-        parsed,
-        r.status === 413 ? 'resource-exhausted' : r.status === 403 ? 'permission-denied' : 'unavailable',
-      );
-    this.urls.set(objectName, (parsed as UploadResponse).downloadUrl);
+    replyBody<UploadResponse>(r.status, r.body);
   }
 
+  // Always asked of the backend, as the cloud asks: the object may have been deleted since.
   async getDownloadUrl(objectName: string): Promise<string> {
-    const known = this.urls.get(objectName);
-    if (known) return known;
     const r = await this.connection.request<FileUrlResponse>('POST', PATHS.fileUrl, { name: objectName });
     return r.downloadUrl;
   }

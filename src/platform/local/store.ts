@@ -12,25 +12,23 @@ import type {
   WriteMap,
 } from '../types';
 import { decodeFields, encodeFields, encodeValue } from '../../../protocol/values';
-import { recordComparator, type WireQuery } from '../../../protocol/query';
+import { recordComparator, resultChanges, type WireQuery } from '../../../protocol/query';
+import { randomId } from '../../../protocol/ids';
 import { PATHS, type GetResponse, type QueryResponse, type WireRecord, type WriteOp } from '../../../protocol/messages';
 import { PlatformError } from '../errors';
 import type { LocalConnection } from './connection';
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function randomId(length = 20): string {
-  const bytes = new Uint8Array(length * 2);
-  let out = '';
-  while (out.length < length) {
-    crypto.getRandomValues(bytes);
-    for (const b of bytes) if (b < 248 && out.length < length) out += ID_CHARS[b % 62];
+/** A value the store cannot hold is refused as the cloud binding refuses it: "invalid-argument". */
+function wire<T>(encode: () => T): T {
+  try {
+    return encode();
+  } catch (e) {
+    throw new PlatformError('invalid-argument', (e as Error).message);
   }
-  return out;
 }
 
 export function encodeQuery(query: Query): WireQuery {
-  return { ...query, where: query.where.map((f) => ({ ...f, value: encodeValue(f.value) })) };
+  return wire(() => ({ ...query, where: query.where.map((f) => ({ ...f, value: encodeValue(f.value) })) }));
 }
 
 const decodeRecord = (r: WireRecord): StoredRecord => ({ id: r.id, data: decodeFields(r.data) });
@@ -71,15 +69,7 @@ class LiveResult {
 
   /** Replaces the whole result (first answer, or the answer after a reconnect). */
   reset(records: StoredRecord[]): RecordChange[] {
-    const changes: RecordChange[] = [];
-    const next = new Map(records.map((r) => [r.id, r]));
-    for (const old of this.byId.values()) if (!next.has(old.id)) changes.push({ kind: 'removed', record: old });
-    for (const r of records) {
-      const old = this.byId.get(r.id);
-      if (!old) changes.push({ kind: 'added', record: r });
-      else if (JSON.stringify(encodeFields(old.data)) !== JSON.stringify(encodeFields(r.data)))
-        changes.push({ kind: 'modified', record: r });
-    }
+    const changes = resultChanges(this.byId, records);
     this.byId.clear();
     for (const r of records) this.byId.set(r.id, r);
     this.sorted = [...records].sort(this.cmp);
@@ -108,11 +98,11 @@ class LocalBatch implements WriteBatch {
   private readonly writes: WriteOp[] = [];
   constructor(private readonly store: LocalStore) {}
   set(collection: CollectionName, id: string, data: WriteMap, options?: { merge?: boolean }): WriteBatch {
-    this.writes.push({ kind: 'set', collection, id, data: encodeFields(data), merge: options?.merge === true });
+    this.writes.push({ kind: 'set', collection, id, data: wire(() => encodeFields(data)), merge: options?.merge === true });
     return this;
   }
   update(collection: CollectionName, id: string, data: WriteMap): WriteBatch {
-    this.writes.push({ kind: 'update', collection, id, data: encodeFields(data) });
+    this.writes.push({ kind: 'update', collection, id, data: wire(() => encodeFields(data)) });
     return this;
   }
   delete(collection: CollectionName, id: string): WriteBatch {
@@ -141,11 +131,12 @@ export class LocalStore implements StorePlatform {
     await this.connection.request('POST', PATHS.commit, { writes });
   }
 
-  set(collection: CollectionName, id: string, data: WriteMap, options?: { merge?: boolean }): Promise<void> {
+  // Async, so a refused value rejects the promise as every other failure does.
+  async set(collection: CollectionName, id: string, data: WriteMap, options?: { merge?: boolean }): Promise<void> {
     return this.batch().set(collection, id, data, options).commit();
   }
 
-  update(collection: CollectionName, id: string, data: WriteMap): Promise<void> {
+  async update(collection: CollectionName, id: string, data: WriteMap): Promise<void> {
     return this.batch().update(collection, id, data).commit();
   }
 
@@ -167,7 +158,19 @@ export class LocalStore implements StorePlatform {
   subscribe(query: Query, observer: LiveObserver): Unsubscribe {
     const result = new LiveResult(query);
     let stopped = false;
-    const stop = this.connection.listen(encodeQuery(query), (msg) => {
+    let wireQuery: WireQuery;
+    try {
+      wireQuery = encodeQuery(query);
+    } catch (e) {
+      // Reported like any refusal: after subscribing, never during it.
+      queueMicrotask(() => {
+        if (!stopped) observer.error(e as PlatformError);
+      });
+      return () => {
+        stopped = true;
+      };
+    }
+    const stop = this.connection.listen(wireQuery, (msg) => {
       if (stopped) return;
       if (msg.type === 'error') {
         stopped = true;
