@@ -2,27 +2,16 @@
 // are set up, then the root app.
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { blue, grey } from '@mui/material/colors';
 import { Lumora } from './app';
 import { config, ConfigError, type Binding } from './config';
 import { installPlatform, loadPlatform, platform } from './platform';
 import { createBrowserDevices } from './platform/browser';
 import type { Platform } from './platform/types';
+import { LoadingScreen } from './screens/loading_screen';
 import { logLine } from './services/diagnostics';
 import { errorText } from './services/errors';
 import { NotificationService } from './services/notification_service';
-
-/** Shown while the services start: the plain default look, no title. */
-export function InterimScreen() {
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-      <CircularProgress thickness={3} sx={{ color: blue[500] }} />
-      <Typography sx={{ color: grey[600], fontSize: 16 }}>Initializing Services...</Typography>
-    </Box>
-  );
-}
 
 function SettingsProblems({ problems }: { problems: readonly string[] }) {
   return (
@@ -67,7 +56,8 @@ export async function main(container: HTMLElement): Promise<void> {
   }
   const devices = createBrowserDevices();
   await devices.orientation.lockPortrait();
-  root.render(<InterimScreen />);
+  // The interim screen: the progress view in the plain default look, no title.
+  root.render(<LoadingScreen message="Initializing Services..." />);
   // A failure leaves the interim screen up for good; the error goes on to the console.
   await initializeServices(() => loadPlatform(binding, devices));
   root.render(<Lumora />);

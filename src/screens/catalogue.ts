@@ -142,7 +142,7 @@ export function searchCardLine(document: AcademicDocument): string {
   return `${document.subject} • ${documentTypeLabel(document.type)}`;
 }
 
-/** A download's progress as a whole percentage: "42%". */
-export function percentLabel(progress: number): string {
-  return `${Math.round(progress * 100)}%`;
+/** A fraction as a percentage: "43%" by default, "42.6%" with one decimal. */
+export function percentLabel(progress: number, decimals = 0): string {
+  return `${(progress * 100).toFixed(decimals)}%`;
 }

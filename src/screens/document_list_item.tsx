@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -19,6 +18,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { fileIconName, type AcademicDocument } from '../models/document_model';
 import { NamedIcon } from '../ui/icons';
+import { ProgressCircle } from '../ui/progress';
 import { detailLines, listItemSubtitle } from './catalogue';
 import { downloadWithSaveDialog, useFileAccessCard, viewWithViewerFallback } from './file_access';
 
@@ -110,12 +110,7 @@ export function DocumentListItem({ document }: { document: AcademicDocument }) {
         </ButtonBase>
         {downloading ? (
           <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress
-              size={20}
-              aria-label="Downloading"
-              variant={progress > 0 ? 'determinate' : 'indeterminate'}
-              value={progress > 0 ? progress * 100 : undefined}
-            />
+            <ProgressCircle progress={progress} size={20} label="Downloading" />
           </Box>
         ) : (
           <Box sx={{ display: 'flex' }}>

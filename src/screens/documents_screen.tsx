@@ -13,9 +13,9 @@ import { DOCUMENT_BRANCHES, EXAM_TYPES, SEMESTERS, documentTypeInfo, examTypeLab
 import type { StoredRecord } from '../platform/types';
 import { LiveQueryView, useLiveQuery } from '../ui/live_query';
 import { NamedIcon } from '../ui/icons';
+import { PageTitleBar } from '../ui/title_bar';
 import { browseChoosers, browseQuery, decodeDocuments, NO_FILTERS, type BrowseFilters } from './catalogue';
 import { DocumentListItem } from './document_list_item';
-import { PageTitleBar } from './placeholder_screen';
 
 interface Option<T> {
   readonly value: T;

@@ -23,12 +23,11 @@ import type { ColourName } from '../models/presentation';
 import { colour } from '../ui/colours';
 import { useConfirm } from '../ui/confirm';
 import { NamedIcon } from '../ui/icons';
-import { CentredProgress, useLiveQuery, type LiveQueryState } from '../ui/live_query';
-import { ErrorText } from '../ui/error_text';
+import { LiveQueryView, useLiveQuery } from '../ui/live_query';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { PAGES, usePageStack } from '../ui/page_stack';
-import { useAuth, useAuthService } from '../ui/session';
+import { useAuth } from '../ui/session';
 import { APPROVED_DOCUMENTS, decodeDocuments, matchesSearchQuery } from './catalogue';
 import { SearchDocumentCard } from './search_document_card';
 
@@ -92,22 +91,12 @@ function GrowingList<T>({ items, keyOf, render }: { items: readonly T[]; keyOf: 
   );
 }
 
-function SearchResults({ state, query }: { state: LiveQueryState<AcademicDocument[]>; query: string }) {
+/** The documents that match the search text, or the "nothing found" view. */
+function FoundDocuments({ documents, query }: { documents: readonly AcademicDocument[]; query: string }) {
   // Typing stays ahead of the matching and drawing of results, which follow when they can.
   const shownQuery = useDeferredValue(query);
-  const found = useMemo(
-    () => (state.status === 'data' ? state.data.filter((document) => matchesSearchQuery(document, shownQuery)) : []),
-    [state, shownQuery],
-  );
+  const found = useMemo(() => documents.filter((document) => matchesSearchQuery(document, shownQuery)), [documents, shownQuery]);
 
-  switch (state.status) {
-    case 'waiting':
-      return <CentredProgress />;
-    case 'error':
-      return <ErrorText error={state.error} />;
-    case 'data':
-      break;
-  }
   if (found.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
@@ -135,7 +124,6 @@ interface Tile {
 export function HomeScreen() {
   // Listens, so the admin tile follows the session's flag.
   const session = useAuth();
-  const lookup = useAuthService();
   const confirm = useConfirm();
   const mounted = useMounted();
   const messages = useMessages();
@@ -164,7 +152,7 @@ export function HomeScreen() {
     // The gate swaps in the login screen once the session reports the sign-out; a failure
     // has been logged by the session and leaves the user here.
     try {
-      await lookup.signOut();
+      await session.signOut();
     } catch {
       // nothing to show
     }
@@ -247,7 +235,7 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       {searching && query !== '' ? (
-        <SearchResults state={live} query={query} />
+        <LiveQueryView state={live}>{(documents) => <FoundDocuments documents={documents} query={query} />}</LiveQueryView>
       ) : (
         <Box component="nav" aria-label="Features" sx={{ p: 2, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
           {tiles.map((tile) => (

@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { blue, green, grey, orange } from '@mui/material/colors';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -14,6 +13,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import { documentTypeInfo, examTypeLabel, fileIconName, semesterChipLabel, type AcademicDocument } from '../models/document_model';
 import { colour } from '../ui/colours';
 import { NamedIcon } from '../ui/icons';
+import { ProgressCircle } from '../ui/progress';
 import { percentLabel, searchCardLine } from './catalogue';
 import { downloadToAppFolder, useFileAccessCard, viewDirect } from './file_access';
 
@@ -61,18 +61,7 @@ export function SearchDocumentCard({ document }: { document: AcademicDocument })
             View
           </Button>
           {downloading ? (
-            <Button
-              variant="outlined"
-              disabled
-              startIcon={
-                <CircularProgress
-                  size={16}
-                  variant={progress > 0 ? 'determinate' : 'indeterminate'}
-                  value={progress > 0 ? progress * 100 : undefined}
-                  aria-label="Download progress"
-                />
-              }
-            >
+            <Button variant="outlined" disabled startIcon={<ProgressCircle progress={progress} size={16} label="Download progress" />}>
               {percentLabel(progress)}
             </Button>
           ) : (

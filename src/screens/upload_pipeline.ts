@@ -5,10 +5,12 @@ import { AcademicDocument, typeAttributes, type DocumentType } from '../models/d
 import { platform } from '../platform';
 import type { AuthUser, PickedFile } from '../platform/types';
 import { PlatformError } from '../platform/errors';
+import { profileName } from '../services/acting_admin';
 import { LogService } from '../services/log_service';
 import { logLine } from '../services/diagnostics';
 import { AppException, errorText } from '../services/errors';
 import { NotificationService } from '../services/notification_service';
+import { percentLabel } from './catalogue';
 
 /** The largest file the form accepts: 100 MiB. */
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;
@@ -51,9 +53,6 @@ export function getMimeType(extension: string): string {
 /** "Size: … MB": bytes in mebibytes with two decimals. */
 export const formatFileSize = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
 
-/** A fraction as a percentage with one decimal: 0.425 gives "42.5". */
-export const formatPercent = (fraction: number): string => (fraction * 100).toFixed(1);
-
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** The device's local date-time without a zone: "2025-01-15T09:30:12.345". */
@@ -91,15 +90,9 @@ export const INITIAL_FORM_VALUES: UploadFormValues = {
 export type FieldName = 'title' | 'subject' | 'branch' | 'semester' | 'examType';
 export type FieldErrors = Partial<Record<FieldName, string>>;
 
-/** Which fields the form shows for a type. */
-export function shownFields(type: DocumentType): { subject: boolean; semester: boolean; examType: boolean } {
-  const a = typeAttributes(type);
-  return { subject: a.subject, semester: a.semester, examType: a.examType };
-}
-
-/** The checks of the fields shown; an empty result means every check passed. */
+/** The checks of the fields the type shows; an empty result means every check passed. */
 export function checkFields(values: UploadFormValues): FieldErrors {
-  const shown = shownFields(values.selectedType);
+  const shown = typeAttributes(values.selectedType);
   const errors: FieldErrors = {};
   // An empty text fails; blanks only pass.
   if (values.title === '') errors.title = 'Please enter a title';
@@ -181,8 +174,7 @@ export async function uploadDocument(form: UploadForm, currentUser: () => AuthUs
       originalName: file.name,
       fileType: extension,
     };
-    const storedName = profile.data.name;
-    const uploaderName = typeof storedName === 'string' ? storedName : (user.displayName ?? 'Unknown User');
+    const uploaderName = profileName(profile.data, user, 'Unknown User');
 
     progress({ uploadStatus: 'Uploading file...' });
     const source = file.bytes ?? file.path;
@@ -193,7 +185,7 @@ export async function uploadDocument(form: UploadForm, currentUser: () => AuthUs
       onProgress: ({ bytesTransferred, totalBytes }) => {
         // An empty file has nothing to send: it counts as not started until it is stored.
         const fraction = totalBytes > 0 ? Math.min(1, bytesTransferred / totalBytes) : 0;
-        progress({ uploadProgress: fraction, uploadStatus: `Uploading: ${formatPercent(fraction)}%` });
+        progress({ uploadProgress: fraction, uploadStatus: `Uploading: ${percentLabel(fraction, 1)}` });
       },
     });
     const downloadUrl = await p.fileStore.getDownloadUrl(objectName);

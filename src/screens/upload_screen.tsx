@@ -1,20 +1,16 @@
 // The upload form: type, metadata, one picked file, and the progress of the upload that the
 // pipeline (upload_pipeline.ts) runs when the button is pressed.
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { blue, green, grey } from '@mui/material/colors';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import {
   DOCUMENT_BRANCHES,
@@ -23,22 +19,22 @@ import {
   UPLOAD_TYPE_ORDER,
   documentTypeLabel,
   examTypeLabel,
+  typeAttributes,
   type DocumentType,
 } from '../models/document_model';
 import { platform } from '../platform';
 import { errorText } from '../services/errors';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
-import { usePageStack } from '../ui/page_stack';
 import { useAuthService } from '../ui/session';
+import { PageTitleBar } from '../ui/title_bar';
+import { percentLabel } from './catalogue';
 import {
   INITIAL_FORM_VALUES,
   MAX_FILE_BYTES,
   checkFields,
   formatFileSize,
-  formatPercent,
   getFileExtension,
-  shownFields,
   uploadDocument,
   type FieldErrors,
   type UploadForm,
@@ -83,22 +79,6 @@ const TYPE_OPTIONS = UPLOAD_TYPE_ORDER.map((code) => ({ value: code, label: docu
 const BRANCH_OPTIONS = DOCUMENT_BRANCHES.map((b) => ({ value: b, label: b }));
 const SEMESTER_OPTIONS = SEMESTERS.map((n) => ({ value: n, label: `Semester ${n}` }));
 const EXAM_OPTIONS = EXAM_TYPES.map((code) => ({ value: code, label: examTypeLabel(code) }));
-
-function TitleBar({ children }: { children: ReactNode }) {
-  const stack = usePageStack();
-  return (
-    <AppBar position="sticky" sx={{ bgcolor: green[500], color: '#fff' }}>
-      <Toolbar>
-        <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => stack.pop()} sx={{ mr: 1 }}>
-          <ArrowBackIcon data-testid="ArrowBackIcon" />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 600 }}>
-          {children}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 /** The screen on which any signed-in user proposes a document. */
 export function UploadScreen() {
@@ -158,13 +138,13 @@ export function UploadScreen() {
   const chooseType = (type: DocumentType) =>
     update(type === 'pyq' ? { selectedType: type } : { selectedType: type, selectedExamType: null });
 
-  const shown = shownFields(values.selectedType);
+  const shown = typeAttributes(values.selectedType);
   const file = values.selectedFile;
   const { isUploading, uploadProgress, uploadStatus } = progress;
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <TitleBar>Upload Document</TitleBar>
+      <PageTitleBar title="Upload Document" background={green[500]} />
       <Box
         component="form"
         noValidate
@@ -258,7 +238,7 @@ export function UploadScreen() {
                 sx={{ height: 8, borderRadius: 4, bgcolor: grey[300] }}
               />
               <Typography variant="body2" align="center" sx={{ mt: 1, color: grey[600] }}>
-                {formatPercent(uploadProgress)}%
+                {percentLabel(uploadProgress, 1)}
               </Typography>
             </CardContent>
           </Card>

@@ -1,4 +1,5 @@
-// Who is acting, for the records and audit entries of administrative decisions.
+// Who is acting, for the records and audit entries of uploads and administrative decisions.
+import type { StoreMap } from '../../protocol/values';
 import { platform } from '../platform';
 import type { AuthUser } from '../platform/types';
 import { AppException } from './errors';
@@ -9,14 +10,21 @@ export interface ActingAdmin {
 }
 
 /**
- * The signed-in account and the name it acts under: its profile's `name` when the profile
- * exists and holds one, else the account's display name, else "Admin". Fails without a
- * signed-in account, or when the profile cannot be read.
+ * The name an account acts under: its profile's `name` when the profile holds one, else the
+ * account's display name, else `fallback`.
+ */
+export function profileName(profile: StoreMap | null | undefined, user: AuthUser, fallback: string): string {
+  const stored = profile?.name;
+  return typeof stored === 'string' ? stored : (user.displayName ?? fallback);
+}
+
+/**
+ * The signed-in account and the name it acts under as an administrator ("Admin" when neither
+ * its profile nor the account has a name). Fails without a signed-in account, or when the
+ * profile cannot be read.
  */
 export async function actingAdmin(user: AuthUser | null): Promise<ActingAdmin> {
   if (!user) throw new AppException('No user is signed in');
   const profile = await platform().store.get('users', user.uid);
-  const stored = profile.data?.name;
-  const name = typeof stored === 'string' ? stored : (user.displayName ?? 'Admin');
-  return { uid: user.uid, name };
+  return { uid: user.uid, name: profileName(profile.data, user, 'Admin') };
 }

@@ -2,7 +2,7 @@
 // messaging token kept in the signed-in user's profile) and the notification records of the
 // `notifications` collection. Every operation catches its own errors and only writes a
 // diagnostic line.
-import { serverTimestamp } from '../../protocol/values';
+import { serverTimestamp, type WriteMap } from '../../protocol/values';
 import { platform } from '../platform';
 import type {
   LocalNotificationSettings,
@@ -252,74 +252,79 @@ export class NotificationService {
     }
   }
 
-  static async notifyUserAboutDocumentApproval(documentTitle: string, userId: string): Promise<void> {
-    try {
-      const title = 'Document Approved';
-      const body = `Your document "${documentTitle}" has been approved and is now available for others.`;
-      if (!(await NotificationService.userExists(userId))) {
-        logLine(`User ${userId} not found, skipping notification`);
-        return;
-      }
-      await platform().store.add('notifications', {
+  static notifyUserAboutDocumentApproval(documentTitle: string, userId: string): Promise<void> {
+    return NotificationService.notifyUser(
+      {
         type: 'document_approved',
-        title,
-        body,
+        title: 'Document Approved',
+        body: `Your document "${documentTitle}" has been approved and is now available for others.`,
         userId,
         approved: true,
         documentTitle,
-        ...UNREAD,
-      });
-      logLine(`Document status notification sent to user ${userId}`);
-    } catch (e) {
-      logLine(`Error notifying user about document status: ${errorText(e)}`);
-    }
+      },
+      {
+        skipped: `User ${userId} not found, skipping notification`,
+        sent: `Document status notification sent to user ${userId}`,
+        failed: 'Error notifying user about document status',
+      },
+    );
   }
 
-  static async notifyUserAboutDocumentRejection(documentTitle: string, reason: string, userId: string): Promise<void> {
-    try {
-      const title = 'Document Rejected';
-      const body = `Your document "${documentTitle}" was rejected.\nReason: ${reason}`;
-      if (!(await NotificationService.userExists(userId))) {
-        logLine(`User ${userId} not found, skipping rejection notification`);
-        return;
-      }
-      await platform().store.add('notifications', {
+  static notifyUserAboutDocumentRejection(documentTitle: string, reason: string, userId: string): Promise<void> {
+    return NotificationService.notifyUser(
+      {
         type: 'document_rejected',
-        title,
-        body,
+        title: 'Document Rejected',
+        body: `Your document "${documentTitle}" was rejected.\nReason: ${reason}`,
         userId,
         approved: false,
         documentTitle,
         rejectionReason: reason,
-        ...UNREAD,
-      });
-      logLine(`Document rejection notification sent to user ${userId}`);
-    } catch (e) {
-      logLine(`Error notifying user about document rejection: ${errorText(e)}`);
-    }
+      },
+      {
+        skipped: `User ${userId} not found, skipping rejection notification`,
+        sent: `Document rejection notification sent to user ${userId}`,
+        failed: 'Error notifying user about document rejection',
+      },
+    );
   }
 
-  static async notifyUserAboutAdminStatus(madeAdmin: boolean, userId: string): Promise<void> {
-    try {
-      const title = madeAdmin ? 'Admin Privileges Granted' : 'Admin Privileges Revoked';
-      const body = madeAdmin
-        ? 'You have been granted admin privileges. You can now review uploaded documents.'
-        : 'Your admin privileges have been revoked.';
-      if (!(await NotificationService.userExists(userId))) {
-        logLine(`User ${userId} not found, skipping admin status notification`);
-        return;
-      }
-      await platform().store.add('notifications', {
+  static notifyUserAboutAdminStatus(madeAdmin: boolean, userId: string): Promise<void> {
+    return NotificationService.notifyUser(
+      {
         type: 'admin_status_changed',
-        title,
-        body,
+        title: madeAdmin ? 'Admin Privileges Granted' : 'Admin Privileges Revoked',
+        body: madeAdmin
+          ? 'You have been granted admin privileges. You can now review uploaded documents.'
+          : 'Your admin privileges have been revoked.',
         userId,
         madeAdmin,
-        ...UNREAD,
-      });
-      logLine(`Admin status notification sent to user ${userId}`);
+      },
+      {
+        skipped: `User ${userId} not found, skipping admin status notification`,
+        sent: `Admin status notification sent to user ${userId}`,
+        failed: 'Error notifying user about admin status',
+      },
+    );
+  }
+
+  /**
+   * Adds one record for a user whose profile exists (the messaging token is not looked at);
+   * `record` holds the fields before the common closing ones, in stored order.
+   */
+  private static async notifyUser(
+    record: WriteMap & { readonly userId: string },
+    lines: { readonly skipped: string; readonly sent: string; readonly failed: string },
+  ): Promise<void> {
+    try {
+      if (!(await NotificationService.userExists(record.userId))) {
+        logLine(lines.skipped);
+        return;
+      }
+      await platform().store.add('notifications', { ...record, ...UNREAD });
+      logLine(lines.sent);
     } catch (e) {
-      logLine(`Error notifying user about admin status: ${errorText(e)}`);
+      logLine(`${lines.failed}: ${errorText(e)}`);
     }
   }
 

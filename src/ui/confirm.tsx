@@ -29,6 +29,14 @@ interface Pending {
 
 type Ask = (options: ConfirmOptions) => { answer: Promise<boolean>; dismiss: () => void };
 
+/**
+ * Slot props of a dialog that has been answered: while it fades out it is out of reach, so a
+ * quick next press finds the page behind it.
+ */
+export function fadingDialogSlotProps(open: boolean) {
+  return { root: { 'aria-hidden': open ? undefined : true, inert: !open } } as const;
+}
+
 const ConfirmContext = createContext<Ask | null>(null);
 
 export function ConfirmProvider({ children }: { children: ReactNode }) {
@@ -68,14 +76,7 @@ export function ConfirmProvider({ children }: { children: ReactNode }) {
   return (
     <ConfirmContext.Provider value={ask}>
       {children}
-      <Dialog
-        open={open}
-        onClose={() => pending?.answer(false)}
-        fullWidth
-        maxWidth="xs"
-        // While it fades out the answered dialog is out of reach, so a quick next press finds the page.
-        slotProps={{ root: { 'aria-hidden': open ? undefined : true, inert: !open } }}
-      >
+      <Dialog open={open} onClose={() => pending?.answer(false)} fullWidth maxWidth="xs" slotProps={fadingDialogSlotProps(open)}>
         {o && (
           <>
             <DialogTitle>{o.title}</DialogTitle>

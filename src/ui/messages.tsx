@@ -1,6 +1,7 @@
 // Transient messages at the bottom of the screen: one at a time, 4 seconds each; a new
-// message replaces the one on display.
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+// message replaces the one on display. A page with a bar fixed at the bottom of the screen
+// has them shown above it.
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -44,10 +45,12 @@ interface Shown {
 }
 
 const MessagesContext = createContext<Messages | null>(null);
+const BottomBarContext = createContext<((height: number) => void) | null>(null);
 
 export function MessagesProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
+  const [bottomBar, setBottomBar] = useState(0);
 
   const show = useCallback((text: string, options: MessageOptions = {}) => {
     setShown((previous) => ({ key: (previous?.key ?? 0) + 1, text, tone: options.tone ?? 'default', action: options.action }));
@@ -67,7 +70,7 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
   const background = shown ? BACKGROUNDS[shown.tone] : undefined;
   return (
     <MessagesContext.Provider value={messages}>
-      {children}
+      <BottomBarContext.Provider value={setBottomBar}>{children}</BottomBarContext.Provider>
       <Snackbar
         key={shown?.key}
         open={open && shown !== null}
@@ -76,6 +79,8 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
+        // A margin adds to the offset from the bottom at every screen width.
+        sx={{ mb: `${bottomBar}px` }}
       >
         <SnackbarContent
           message={shown?.text}
@@ -98,6 +103,19 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
       </Snackbar>
     </MessagesContext.Provider>
   );
+}
+
+/**
+ * Declares a bar of `height` pixels fixed at the bottom of the screen while the caller is
+ * shown, so that messages are shown above it instead of covering it.
+ */
+export function useBottomBar(height: number): void {
+  const setBottomBar = useContext(BottomBarContext);
+  useEffect(() => {
+    if (!setBottomBar) return;
+    setBottomBar(height);
+    return () => setBottomBar(0);
+  }, [setBottomBar, height]);
 }
 
 /** The transient messages of the app (inside `MessagesProvider`). */

@@ -170,6 +170,10 @@ describe.skipIf(!chromiumAvailable())('the road of an upload', () => {
     await screenshot(queue, 'approve-dialog');
     await dialog.getByRole('button', { name: 'Approve' }).click();
     await messageText(queue, 'Document approved successfully!');
+    // The message stands above the panel's navigation bar, which stays within reach.
+    const message = await queue.locator('.MuiSnackbarContent-root', { hasText: 'Document approved successfully!' }).boundingBox();
+    const bar = await queue.getByRole('navigation', { name: 'Admin screens' }).boundingBox();
+    expect(message!.y + message!.height).toBeLessThanOrEqual(bar!.y);
     await pending.waitFor({ state: 'detached' });
 
     const approved = (await byTitle(title))!.data;

@@ -16,11 +16,11 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { EMAIL_ADDRESS } from '../../../protocol/messages';
 import type { ChosenAccount } from './auth';
 
 const STORAGE_KEY = 'lumora.chosenAccounts';
 const MAX_REMEMBERED = 5;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
 
 const theme = createTheme({
   palette: { primary: { main: '#2196f3', contrastText: '#fff' } },
@@ -54,7 +54,7 @@ function remember(account: ChosenAccount): void {
 
 function emailProblem(email: string): string | null {
   if (email === '') return 'Enter an e-mail address';
-  if (!EMAIL_RE.test(email)) return 'Enter a valid e-mail address';
+  if (!EMAIL_ADDRESS.test(email)) return 'Enter a valid e-mail address';
   return null;
 }
 

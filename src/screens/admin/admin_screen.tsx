@@ -2,22 +2,19 @@
 // navigation bar that switches between the four. A switch drops the shown screen with all it
 // held, so switching back shows it afresh.
 import { useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { blueGrey, deepOrange, red } from '@mui/material/colors';
 import ApprovalIcon from '@mui/icons-material/Approval';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import GroupIcon from '@mui/icons-material/Group';
 import HistoryIcon from '@mui/icons-material/History';
 import ManageSearchIcon from '@mui/icons-material/ManageSearch';
-import { usePageStack } from '../../ui/page_stack';
+import { useBottomBar } from '../../ui/messages';
 import { useAuth } from '../../ui/session';
+import { PageTitleBar } from '../../ui/title_bar';
 import { ApprovalScreen } from './approval_screen';
 import { LogsScreen } from './logs_screen';
 import { ManageDocumentsScreen } from './manage_documents';
@@ -41,8 +38,8 @@ const NAV_HEIGHT = 64;
 /** Only for a signed-in user whose session flag is true; it follows the session's changes. */
 export function AdminScreen() {
   const session = useAuth();
-  const stack = usePageStack();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  useBottomBar(session.user && session.isAdmin ? NAV_HEIGHT : 0);
 
   if (!session.user || !session.isAdmin) {
     return (
@@ -57,21 +54,10 @@ export function AdminScreen() {
   const entry = ENTRIES[selectedIndex] as Entry;
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', pb: `${NAV_HEIGHT}px` }}>
-      <AppBar position="sticky" sx={{ bgcolor: deepOrange[500], color: '#fff' }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => stack.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon data-testid="ArrowBackIcon" />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 600 }}>
-            Admin Panel
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {/* Keyed by entry, so a switch never carries one screen's state into another. */}
-        <Box key={selectedIndex} sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          {entry.screen()}
-        </Box>
+      <PageTitleBar title="Admin Panel" background={deepOrange[500]} />
+      {/* Keyed by entry, so a switch never carries one screen's state into another. */}
+      <Box component="main" key={selectedIndex} sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {entry.screen()}
       </Box>
       <Paper
         component="nav"

@@ -15,25 +15,23 @@ import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { serverTimestamp } from '../../../protocol/values';
-import { AcademicDocument, documentTypeLabel, examTypeLabel } from '../../models/document_model';
+import { documentTypeLabel, examTypeLabel, type AcademicDocument } from '../../models/document_model';
 import { platform } from '../../platform';
-import type { Query, StoredRecord } from '../../platform/types';
+import type { Query } from '../../platform/types';
 import { actingAdmin } from '../../services/acting_admin';
 import { logLine } from '../../services/diagnostics';
 import { errorText } from '../../services/errors';
 import { LogService } from '../../services/log_service';
 import { NotificationService } from '../../services/notification_service';
-import { useConfirm } from '../../ui/confirm';
-import { viewDirect } from '../file_access';
-import { CentredProgress, useLiveQuery } from '../../ui/live_query';
-import { ErrorText } from '../../ui/error_text';
+import { fadingDialogSlotProps, useConfirm } from '../../ui/confirm';
+import { LiveQueryView, useLiveQuery } from '../../ui/live_query';
 import { useMessages, type MessageTone } from '../../ui/messages';
 import { useMounted } from '../../ui/mounted';
 import { useAuthService } from '../../ui/session';
+import { decodeDocuments } from '../catalogue';
+import { viewDirect } from '../file_access';
 
 const PENDING: Query = { collection: 'documents', where: [{ field: 'approved', op: '==', value: false }] };
-
-const decodeAll = (records: readonly StoredRecord[]) => records.map((r) => AcademicDocument.fromRecord(r));
 
 // A decided card leaves the queue by itself, usually before its decision has finished; the
 // outcome is still worth telling while the queue is on display.
@@ -41,35 +39,30 @@ const QueueShown = createContext<(() => boolean) | null>(null);
 
 /** The pending documents, in the store's order. */
 export function ApprovalScreen() {
-  const state = useLiveQuery(PENDING, decodeAll);
+  const state = useLiveQuery(PENDING, decodeDocuments);
   const mounted = useMounted();
 
-  let body;
-  switch (state.status) {
-    case 'waiting':
-      body = <CentredProgress />;
-      break;
-    case 'error':
-      body = <ErrorText error={state.error} />;
-      break;
-    case 'data':
-      body =
-        state.data.length === 0 ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240 }}>
-            <Typography sx={{ color: grey[600] }}>No pending documents</Typography>
-          </Box>
-        ) : (
-          <Box component="ul" aria-label="Pending documents" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.5 }}>
-            {state.data.map((document) => (
-              <li key={document.id}>
-                <ApprovalDocumentCard document={document} />
-              </li>
-            ))}
-          </Box>
-        );
-      break;
-  }
-  return <QueueShown.Provider value={mounted}>{body}</QueueShown.Provider>;
+  return (
+    <QueueShown.Provider value={mounted}>
+      <LiveQueryView state={state}>
+        {(documents) =>
+          documents.length === 0 ? (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240 }}>
+              <Typography sx={{ color: grey[600] }}>No pending documents</Typography>
+            </Box>
+          ) : (
+            <Box component="ul" aria-label="Pending documents" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.5 }}>
+              {documents.map((document) => (
+                <li key={document.id}>
+                  <ApprovalDocumentCard document={document} />
+                </li>
+              ))}
+            </Box>
+          )
+        }
+      </LiveQueryView>
+    </QueueShown.Provider>
+  );
 }
 
 /** One pending document with its three actions. */
@@ -218,14 +211,7 @@ export function RejectionDialog({
   };
 
   return (
-    <Dialog
-      open={open}
-      onClose={() => onClose(null)}
-      fullWidth
-      maxWidth="xs"
-      // While it fades out the answered dialog is out of reach, so the next tap finds the page.
-      slotProps={{ root: { 'aria-hidden': open ? undefined : true, inert: !open } }}
-    >
+    <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs" slotProps={fadingDialogSlotProps(open)}>
       <DialogTitle>Reject Document</DialogTitle>
       <DialogContent>
         <Typography sx={{ overflowWrap: 'anywhere' }}>Reject &quot;{documentTitle}&quot;?</Typography>

@@ -1,0 +1,14 @@
+import CircularProgress from '@mui/material/CircularProgress';
+
+/** A small circle that spins without a value until the progress is above 0, then shows it. */
+export function ProgressCircle({ progress, size, label }: { progress: number; size: number; label: string }) {
+  const known = progress > 0;
+  return (
+    <CircularProgress
+      size={size}
+      aria-label={label}
+      variant={known ? 'determinate' : 'indeterminate'}
+      value={known ? progress * 100 : undefined}
+    />
+  );
+}

@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { usePageStack } from './page_stack';
+
+/**
+ * The title bar of a page pushed on the page stack: white text, a back arrow that closes the
+ * page, and the theme's primary colour unless the page has its own.
+ */
+export function PageTitleBar({ title, background }: { title: ReactNode; background?: string }) {
+  const stack = usePageStack();
+  return (
+    <AppBar position="sticky" sx={{ color: '#fff', ...(background ? { bgcolor: background } : {}) }}>
+      <Toolbar>
+        <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => stack.pop()} sx={{ mr: 1 }}>
+          <ArrowBackIcon data-testid="ArrowBackIcon" />
+        </IconButton>
+        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 600 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
