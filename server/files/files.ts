@@ -61,7 +61,8 @@ export class FileStore {
     let old: StoredObject | undefined;
     try {
       await new Promise<void>((resolve, reject) => {
-        const out = createWriteStream(temp, { flags: 'wx' });
+        // Flushed to the disk before the object is recorded, like the records themselves.
+        const out = createWriteStream(temp, { flags: 'wx', flush: true });
         const fail = (e: Error) => {
           body.unpipe(out);
           out.destroy();
