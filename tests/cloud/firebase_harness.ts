@@ -17,7 +17,8 @@ import {
   terminate,
   type Firestore,
 } from 'firebase/firestore';
-import type { CollectionName, FileStorePlatform, StoreMap, StorePlatform, StoredRecord, WriteMap } from '../../src/platform/types';
+import type { CollectionName, FileStorePlatform, StorePlatform, StoredRecord } from '../../src/platform/types';
+import type { Seeder } from '../store/harness';
 import { COLLECTIONS } from '../../protocol/query';
 import { fromSdkFields, toSdkFields } from '../../src/platform/firebase/convert';
 import type { FirebaseCloud, FirebaseCloudOptions, StorageSdk } from '../../src/platform/firebase';
@@ -34,12 +35,7 @@ interface Actor {
 export interface FirebaseHarness {
   signIn(email: string, displayName?: string): Promise<Actor & { uid: string; email: string }>;
   anonymous(): Promise<Actor>;
-  seed: {
-    set(collection: CollectionName, id: string, data: WriteMap): Promise<void>;
-    remove(collection: CollectionName, id: string): Promise<void>;
-    get(collection: CollectionName, id: string): Promise<StoreMap | undefined>;
-    dump(): Promise<Record<CollectionName, StoredRecord[]>>;
-  };
+  seed: Seeder;
   dropConnections(): Promise<void>;
   close(): Promise<void>;
 }

@@ -2,8 +2,8 @@
 // backend's rules suite runs (tests/store/rule_cases.ts), through the firebase binding on the
 // Firestore emulator. The attempts on files need storage.rules, which no emulator here can
 // run; they are listed as skipped.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { RULE_CASES, seedRuleWorld, type RuleCase } from '../store/rule_cases';
+import { afterAll, beforeAll, test } from 'vitest';
+import { RULE_CASES, runRuleCase, type RuleCase } from '../store/rule_cases';
 import { signInRoles, type Roles } from '../store/harness';
 import { startFirebaseHarness, type FirebaseHarness } from './firebase_harness';
 import { skipReason } from './support';
@@ -25,21 +25,7 @@ afterAll(async () => {
 });
 
 test.skipIf(skipReason !== null).each(cases(false))('$who $does: $shown', async (c) => {
-  const world = await seedRuleWorld(h, r);
-  await c.given?.(h.seed, world);
-  const before = await h.seed.dump();
-
-  const outcome = await c.act(r[c.who], world).then(
-    () => 'allowed',
-    (e: unknown) => (e instanceof Error ? e.message : String(e)),
-  );
-  if (c.outcome === 'allowed') {
-    expect(outcome).toBe('allowed');
-    return;
-  }
-  const codes = [c.outcome].flat();
-  expect(outcome, `expected a refusal with ${codes.join(' or ')}`).toSatisfy((m: string) => codes.some((code) => m.includes(code)));
-  expect(await h.seed.dump()).toEqual(before);
+  await runRuleCase(h, r, c);
 });
 
 test.skip.each(cases(true))('$who $does: $shown (storage.rules: no storage emulator offline)', () => {});

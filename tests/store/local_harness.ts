@@ -1,7 +1,8 @@
 // The store suites' harness on the local backend: started in-process, clients through the
 // app's own local binding, seeding straight into the backend's store past the access rules.
 // It satisfies StoreHarness of harness.ts structurally (harness.ts checks it).
-import type { CollectionName, FileStorePlatform, StoreMap, StorePlatform, StoredRecord, WriteMap } from '../../src/platform/types';
+import type { CollectionName, FileStorePlatform, StorePlatform, StoredRecord } from '../../src/platform/types';
+import type { Seeder } from './harness';
 import { COLLECTIONS } from '../../protocol/query';
 import { encodeFields } from '../../protocol/values';
 import WebSocket from 'ws';
@@ -20,12 +21,7 @@ export interface LocalHarness {
   backend: TestBackend;
   signIn(email: string, displayName?: string): Promise<LocalActor & { uid: string; email: string; client: TestClient }>;
   anonymous(): Promise<LocalActor>;
-  seed: {
-    set(collection: CollectionName, id: string, data: WriteMap): Promise<void>;
-    remove(collection: CollectionName, id: string): Promise<void>;
-    get(collection: CollectionName, id: string): Promise<StoreMap | undefined>;
-    dump(): Promise<Record<CollectionName, StoredRecord[]>>;
-  };
+  seed: Seeder;
   dropConnections(): Promise<void>;
   close(): Promise<void>;
 }

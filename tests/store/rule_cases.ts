@@ -1,6 +1,7 @@
 // The access rules as one table of attempts: who tries what on a store and a file store that
 // start from the same records, and whether it is allowed or refused with which code. Any
 // backend's rules must give these answers; rules.test.ts runs them.
+import { expect } from 'vitest';
 import type { ErrorCode } from '../../protocol/errors';
 import { MAX_UPLOAD_BYTES } from '../../protocol/messages';
 import type { Filter, Query } from '../../protocol/query';
@@ -674,3 +675,25 @@ export const RULE_CASES: RuleCase[] = [
   { who: 'student', does: 'deletes a file', outcome: 'permission-denied', act: (me, w) => me.fileStore.deleteByDownloadUrl(w.fileUrl) },
   { who: 'admin', does: 'deletes a file', outcome: 'allowed', act: (me, w) => me.fileStore.deleteByDownloadUrl(w.fileUrl) },
 ];
+
+/**
+ * Runs one attempt on a freshly seeded world and checks its outcome: allowed, or refused with
+ * one of the expected codes and every record left as it was.
+ */
+export async function runRuleCase(h: StoreHarness, roles: Roles, c: RuleCase): Promise<void> {
+  const world = await seedRuleWorld(h, roles);
+  await c.given?.(h.seed, world);
+  const before = await h.seed.dump();
+
+  const outcome = await c.act(roles[c.who], world).then(
+    () => 'allowed',
+    (e: unknown) => (e instanceof Error ? e.message : String(e)),
+  );
+  if (c.outcome === 'allowed') {
+    expect(outcome).toBe('allowed');
+    return;
+  }
+  const codes = [c.outcome].flat();
+  expect(outcome, `expected a refusal with ${codes.join(' or ')}`).toSatisfy((m: string) => codes.some((code) => m.includes(code)));
+  expect(await h.seed.dump()).toEqual(before);
+}
