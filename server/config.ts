@@ -2,7 +2,7 @@
 // setting stops the start with a list of what is wrong.
 import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { EMAIL_ADDRESS } from '../protocol/messages';
+import { DOMAIN_NAME, EMAIL_ADDRESS } from '../protocol/addresses';
 
 export interface ServerConfig {
   port: number;
@@ -45,8 +45,6 @@ export class ConfigError extends Error {
   }
 }
 
-const DOMAIN_RE = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i;
-
 export function readConfig(env: Record<string, string | undefined>, root: string): ServerConfig {
   const problems: string[] = [];
   const portText = env.PORT ?? '8080';
@@ -55,7 +53,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
   const host = env.HOST ?? '127.0.0.1';
   if (host.trim() === '') problems.push('HOST must not be empty');
   const domain = env.VITE_INSTITUTION_DOMAIN ?? '';
-  if (!DOMAIN_RE.test(domain)) problems.push(`VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "${domain}"`);
+  if (!DOMAIN_NAME.test(domain)) problems.push(`VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "${domain}"`);
   const bootstrap = env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '';
   if (!EMAIL_ADDRESS.test(bootstrap)) problems.push(`VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "${bootstrap}"`);
   if (problems.length > 0) throw new ConfigError(problems);
