@@ -1,6 +1,5 @@
 // Settings of the local backend, read once at start-up and checked as a whole: a bad
 // setting stops the start with a list of what is wrong.
-import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DOMAIN_NAME, EMAIL_ADDRESS } from '../protocol/addresses';
 
@@ -15,29 +14,7 @@ export interface ServerConfig {
   appDir: string | null;
 }
 
-/** Reads KEY=VALUE lines (the app's committed build settings live in such a file). */
-export function parseEnvFile(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    let value = line.slice(eq + 1).trim();
-    if ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"))) value = value.slice(1, -1);
-    out[line.slice(0, eq).trim()] = value;
-  }
-  return out;
-}
-
-export function loadEnvFiles(root: string): Record<string, string> {
-  const merged: Record<string, string> = {};
-  for (const name of ['.env', '.env.local']) {
-    const path = resolve(root, name);
-    if (existsSync(path)) Object.assign(merged, parseEnvFile(readFileSync(path, 'utf8')));
-  }
-  return merged;
-}
+export { loadEnvFiles, parseEnvFile } from './settings_file.mjs';
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
