@@ -1,93 +1,186 @@
+import { resolve } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.lumora-data/**', 'coverage/**', 'public/sw.js'] },
-  js.configs.recommended,
-  ...tseslint.configs.recommendedTypeChecked,
+// The folders of the layer list, relative to the repository root. The import rules below are
+// written over these names only, so the lint self-test (tests/lint) can run the very same rules
+// over a small tree of probe files laid out like the real one.
+const MODELS = 'src/models';
+const SERVICES = 'src/services';
+const UI = 'src/ui';
+const SCREENS = 'src/screens';
+const LOCAL = 'src/platform/local';
+const FIREBASE = 'src/platform/firebase';
+const BROWSER = 'src/platform/browser';
+/** The platform interfaces: what every layer above the platform may import. */
+const INTERFACES = ['src/platform/types.ts', 'src/platform/errors.ts'];
+/** `platform()` and the choice of the binding. */
+const CHOOSER = 'src/platform/index.ts';
+const APP_ROOT = ['src/app.tsx', 'src/startup.tsx', 'src/main.tsx'];
+const SETTINGS = 'src/config.ts';
+const BINDINGS = [LOCAL, FIREBASE, BROWSER];
+/** Everything of the app above the platform layer. */
+const APP = [MODELS, SERVICES, UI, SCREENS, ...APP_ROOT, SETTINGS];
+/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types); the rest is the wire. */
+const VOCABULARY = ['./values.ts', './query.ts', './errors.ts', './addresses.ts', './content_types.ts'];
+
+/** The code of a folder without its tests: tests wire real parts together and may import what they need. */
+const code = (folder) => `${folder}/**/!(*.test).{ts,tsx,mts,mjs,js}`;
+const TEST_CODE = ['tests/**', 'src/testing/**', '**/*.test.{ts,tsx}'];
+/** The app as it ships (src/ less its tests and test support). */
+const SHIPPED_APP = [code(MODELS), code(SERVICES), code(UI), code(SCREENS), code('src/platform'), 'src/!(*.test).{ts,tsx}'];
+
+/** One-way imports, as one list: a file matched by `target` never imports anything under `from`. */
+const ZONES = [
   {
-    languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
-      globals: { ...globals.browser, ...globals.node },
+    target: code(MODELS),
+    from: [SERVICES, UI, SCREENS, CHOOSER, ...APP_ROOT, SETTINGS],
+    message: 'Models are pure: they import only models, protocol values and the platform interfaces.',
+  },
+  { target: code(SERVICES), from: [UI, SCREENS, ...APP_ROOT], message: 'Services sit below the ui and the screens.' },
+  { target: code(UI), from: [SCREENS, ...APP_ROOT], message: 'The ui pieces are shared by the screens and import none of them.' },
+  { target: code(SCREENS), from: APP_ROOT, message: 'The app root imports the screens, never the other way.' },
+  {
+    target: [code(MODELS), code(SERVICES), code(UI), code(SCREENS), 'src/app.tsx', 'src/main.tsx', SETTINGS],
+    from: BINDINGS,
+    message: 'Above the platform layer the outside is reached through the platform interfaces and platform(), never a binding.',
+  },
+  {
+    target: 'src/startup.tsx',
+    from: [LOCAL, FIREBASE],
+    message: 'Start-up gets its cloud binding from src/platform/index.ts, which chooses it.',
+  },
+  {
+    target: [code(LOCAL)],
+    from: [FIREBASE, BROWSER, CHOOSER, ...APP],
+    message: 'A binding implements the platform interfaces and knows neither the app above them nor the other bindings.',
+  },
+  {
+    target: [code(FIREBASE)],
+    from: [LOCAL, BROWSER, CHOOSER, ...APP],
+    message: 'A binding implements the platform interfaces and knows neither the app above them nor the other bindings.',
+  },
+  {
+    target: [code(BROWSER)],
+    from: [LOCAL, FIREBASE, CHOOSER, ...APP],
+    message: 'The browser facilities know neither the app above them nor the cloud bindings.',
+  },
+  {
+    target: INTERFACES,
+    from: [...BINDINGS, CHOOSER, ...APP],
+    message: 'The platform interfaces know neither their bindings nor the app.',
+  },
+  {
+    target: CHOOSER,
+    from: [FIREBASE, ...APP],
+    message: 'The firebase binding is loaded lazily (import.meta.glob), so a local build carries none of its SDK.',
+  },
+  {
+    target: [
+      code(MODELS),
+      code(SERVICES),
+      code(UI),
+      code(SCREENS),
+      code(FIREBASE),
+      code(BROWSER),
+      ...INTERFACES,
+      CHOOSER,
+      ...APP_ROOT,
+      SETTINGS,
+    ],
+    from: 'protocol',
+    except: VOCABULARY,
+    message: 'Only the local binding talks to the local backend; the rest of the app uses the shared vocabulary of protocol/.',
+  },
+  {
+    target: code('protocol'),
+    from: ['server', 'src', 'scripts', 'tests', 'bench'],
+    message: 'protocol/ is shared by the server and the app and imports neither.',
+  },
+  {
+    target: code('server'),
+    from: ['src', 'scripts', 'tests', 'bench'],
+    message: 'The server never imports the app, the scripts or the tests.',
+  },
+  {
+    target: code('scripts'),
+    from: [SERVICES, UI, SCREENS, ...APP_ROOT, 'bench'],
+    message: 'Scripts run in Node: models, the local binding and the server, never the screens or the services of the app.',
+  },
+  { target: SHIPPED_APP, from: ['server', 'scripts'], message: 'The app never imports the server or the scripts.' },
+  {
+    target: [...SHIPPED_APP, code('server'), code('protocol')],
+    from: [...TEST_CODE, 'bench/**'],
+    message: 'What ships never imports the tests, their support or the benchmarks.',
+  },
+  { target: TEST_CODE, from: 'bench', message: 'The benchmarks build on the test support, not the other way.' },
+];
+
+/** The whole lint configuration of a tree laid out like this repository, rooted at `root`. */
+export function lumoraConfig(root) {
+  return tseslint.config(
+    { ignores: ['dist/**', 'node_modules/**', '.lumora-data/**', 'coverage/**', 'public/sw.js', 'tests/lint/fixtures/**'] },
+    js.configs.recommended,
+    ...tseslint.configs.recommendedTypeChecked,
+    {
+      languageOptions: {
+        parserOptions: { projectService: true, tsconfigRootDir: root },
+        globals: { ...globals.browser, ...globals.node },
+      },
+      plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+      rules: {
+        '@typescript-eslint/no-floating-promises': 'error',
+        '@typescript-eslint/no-explicit-any': 'error',
+        '@typescript-eslint/switch-exhaustiveness-check': 'error',
+        '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+        '@typescript-eslint/only-throw-error': 'error',
+        '@typescript-eslint/require-await': 'off',
+        'no-control-regex': 'off',
+        'import-x/no-cycle': ['error', { ignoreExternal: true }],
+        'import-x/no-restricted-paths': ['error', { basePath: root, zones: ZONES }],
+      },
+      settings: {
+        'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],
+        'import-x/external-module-folders': ['node_modules', 'node_modules/@types'],
+        'import-x/resolver-next': [createTypeScriptImportResolver({ project: resolve(root, 'tsconfig.json') })],
+      },
     },
-    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/switch-exhaustiveness-check': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/only-throw-error': 'error',
-      'import-x/no-cycle': 'error',
-      '@typescript-eslint/require-await': 'off',
-      'no-control-regex': 'off',
+    {
+      files: ['src/**/*.{ts,tsx}'],
+      rules: reactHooks.configs.recommended.rules,
     },
-    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx'] } } },
-  },
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    rules: reactHooks.configs.recommended.rules,
-  },
-  {
-    // One-way imports: the server never imports the app; the app reaches the outside only
-    // through the platform layer; only bindings talk to Firebase or the local backend.
-    files: ['server/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**'], message: 'The server never imports the app.' }] }] },
-  },
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only src/platform/firebase talks to Firebase.' },
-            {
-              group: ['**/platform/local/*', '**/platform/firebase/*', '**/platform/browser/*'],
-              message: 'Use the platform interfaces (src/platform), not a binding.',
-            },
-            { group: ['**/server/**'], message: 'The app never imports the server.' },
-          ],
-        },
-      ],
+    {
+      // Bare package names cannot be zoned by path; this is the only block that sets this rule.
+      ignores: [`${FIREBASE}/**`, 'tests/cloud/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: ['firebase', 'firebase/*', '@firebase/*'],
+                message: 'Only src/platform/firebase (and the cloud tests) talk to Firebase.',
+              },
+            ],
+          },
+        ],
+      },
     },
-  },
-  {
-    files: ['src/models/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/screens/**', '**/services/**', '**/ui/**'], message: 'Models are pure.' }] },
-      ],
+    {
+      files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**/*.ts', 'scripts/**/*.{ts,mjs,js}'],
+      rules: {
+        '@typescript-eslint/no-non-null-assertion': 'off',
+        '@typescript-eslint/unbound-method': 'off',
+      },
     },
-  },
-  {
-    files: ['src/platform/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/screens/**', '**/services/**', '**/models/**'],
-              message: 'The platform layer knows nothing of the app above it.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**/*.ts', 'scripts/**/*.{ts,mjs,js}'],
-    rules: {
-      '@typescript-eslint/no-non-null-assertion': 'off',
-      '@typescript-eslint/unbound-method': 'off',
-    },
-  },
-  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
-  prettier,
-);
+    { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+    prettier,
+  );
+}
+
+export default lumoraConfig(import.meta.dirname);

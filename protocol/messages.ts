@@ -56,9 +56,6 @@ export type SessionResponse = Static<typeof SessionResponse>;
 export const SignInBody = Type.Object({ idToken: Type.String({ maxLength: 4096 }), accessToken: Type.String({ maxLength: 4096 }) });
 export type SignInBody = Static<typeof SignInBody>;
 
-/** An e-mail address as the local sign-in takes it: one "@" with text on both sides. */
-export const EMAIL_ADDRESS = /^[^\s@]+@[^\s@]+$/;
-
 /** The local chooser's id token: base64url of {"email": ..., "name": ...}. */
 export function encodeLocalIdToken(email: string, name: string | null): string {
   let binary = '';

@@ -4,6 +4,7 @@
 // any client. The browser tests seed their documents with the same helpers.
 import { deflateSync } from 'node:zlib';
 import WebSocket from 'ws';
+import { getMimeType } from '../protocol/content_types';
 import { serverTimestamp } from '../protocol/values';
 import { documentTypeLabel, examTypeLabel } from '../src/models/document_model';
 import { createLocalCloud, type LocalCloud } from '../src/platform/local';
@@ -147,13 +148,6 @@ export function makeZip(files: readonly { name: string; bytes: Uint8Array }[]): 
   return new Uint8Array(Buffer.concat([...locals, directory, end]));
 }
 
-export const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  png: 'image/png',
-  txt: 'text/plain',
-  zip: 'application/zip',
-};
-
 // ---- accounts ----
 
 export interface DemoAccount {
@@ -229,7 +223,7 @@ export async function uploadDocument(
   const uid = uploader.auth.currentUser!.uid;
   const objectName = `documents/${uid}_${uniqueMillis()}.${sample.fileExtension}`;
   await uploader.fileStore.upload(objectName, sample.bytes, {
-    contentType: CONTENT_TYPES[sample.fileExtension] ?? 'application/octet-stream',
+    contentType: getMimeType(sample.fileExtension),
     customMetadata: { uploader: uid, uploadedAt: sample.uploadedAt.toISOString(), originalName: `${sample.title}.${sample.fileExtension}` },
   });
   const downloadUrl = await uploader.fileStore.getDownloadUrl(objectName);

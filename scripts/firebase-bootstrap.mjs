@@ -8,21 +8,10 @@
 //
 // For the cloud it needs an OAuth access token of an owner or editor of the project: it runs
 // `gcloud auth print-access-token`, or takes FIREBASE_ACCESS_TOKEN from the environment.
-import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { loadEnvFiles } from '../server/settings_file.mjs';
 
-function readEnvFile(path) {
-  const out = {};
-  if (!existsSync(path)) return out;
-  for (const line of readFileSync(path, 'utf8').split(/\r?\n/)) {
-    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (!m || line.trimStart().startsWith('#')) continue;
-    out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
-  }
-  return out;
-}
-
-const settings = { ...readEnvFile('.env'), ...readEnvFile('.env.local'), ...process.env };
+const settings = { ...loadEnvFiles('.'), ...process.env };
 const args = process.argv.slice(2);
 const emulatorAt = args.indexOf('--emulator');
 const emulator = emulatorAt >= 0 ? args[emulatorAt + 1] : null;

@@ -25,6 +25,7 @@ import {
 import { decodeValue, encodeFields } from '../protocol/values';
 import { queryProblem, type Query, type WireQuery } from '../protocol/query';
 import { ERROR_STATUS } from '../protocol/errors';
+import { isViewable } from '../protocol/content_types';
 import { openDatabase, RecordTable, type Db } from './store/db';
 import { DocumentStore, checkRecordId, type RecordChange } from './store/store';
 import { Sessions, SESSION_COOKIE } from './auth/auth';
@@ -73,8 +74,6 @@ export function decodeQuery(wire: WireQuery): Query {
   if (problem) throw new ApiError('invalid-argument', problem);
   return query;
 }
-
-const SAFE_INLINE_TYPES = /^(application\/pdf|image\/(png|jpeg|gif|webp)|video\/(mp4|webm)|audio\/(mpeg|wav|ogg)|text\/plain)$/;
 
 export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const db = openDatabase(options.databasePath);
@@ -210,7 +209,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     const token = (request.query as { token?: unknown }).token;
     const obj = typeof token === 'string' ? files.authorise(name, token) : undefined;
     if (!obj) throw new ApiError('not-found', 'No such object');
-    const inline = SAFE_INLINE_TYPES.test(obj.contentType);
+    const inline = isViewable(obj.contentType);
     const fileName = name.slice(name.lastIndexOf('/') + 1);
     reply
       .header('content-type', obj.contentType)

@@ -1,8 +1,7 @@
 // Settings of the local backend, read once at start-up and checked as a whole: a bad
 // setting stops the start with a list of what is wrong.
-import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { EMAIL_ADDRESS } from '../protocol/messages';
+import { DOMAIN_NAME, EMAIL_ADDRESS } from '../protocol/addresses';
 
 export interface ServerConfig {
   port: number;
@@ -15,37 +14,13 @@ export interface ServerConfig {
   appDir: string | null;
 }
 
-/** Reads KEY=VALUE lines (the app's committed build settings live in such a file). */
-export function parseEnvFile(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    let value = line.slice(eq + 1).trim();
-    if ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"))) value = value.slice(1, -1);
-    out[line.slice(0, eq).trim()] = value;
-  }
-  return out;
-}
-
-export function loadEnvFiles(root: string): Record<string, string> {
-  const merged: Record<string, string> = {};
-  for (const name of ['.env', '.env.local']) {
-    const path = resolve(root, name);
-    if (existsSync(path)) Object.assign(merged, parseEnvFile(readFileSync(path, 'utf8')));
-  }
-  return merged;
-}
+export { loadEnvFiles, parseEnvFile } from './settings_file.mjs';
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
   }
 }
-
-const DOMAIN_RE = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i;
 
 export function readConfig(env: Record<string, string | undefined>, root: string): ServerConfig {
   const problems: string[] = [];
@@ -55,7 +30,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
   const host = env.HOST ?? '127.0.0.1';
   if (host.trim() === '') problems.push('HOST must not be empty');
   const domain = env.VITE_INSTITUTION_DOMAIN ?? '';
-  if (!DOMAIN_RE.test(domain)) problems.push(`VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "${domain}"`);
+  if (!DOMAIN_NAME.test(domain)) problems.push(`VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "${domain}"`);
   const bootstrap = env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '';
   if (!EMAIL_ADDRESS.test(bootstrap)) problems.push(`VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "${bootstrap}"`);
   if (problems.length > 0) throw new ConfigError(problems);

@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { readConfig as readServerConfig } from '../server/config';
 import { ConfigError, readConfig } from './config';
 
 const valid = {
@@ -37,4 +38,29 @@ test('every problem is listed at once', () => {
   })();
   expect(error?.problems).toHaveLength(5);
   expect(error?.message).toContain('VITE_DEVELOPER_NAME');
+});
+
+// The app and the local backend read the same two settings; an address one of them takes must
+// not stop the other.
+test.each([
+  ['VITE_BOOTSTRAP_ADMIN_EMAIL', 'admin@tarnwick.ac.in', true],
+  ['VITE_BOOTSTRAP_ADMIN_EMAIL', 'admin@localhost', true],
+  ['VITE_BOOTSTRAP_ADMIN_EMAIL', 'admin', false],
+  ['VITE_BOOTSTRAP_ADMIN_EMAIL', '@tarnwick.ac.in', false],
+  ['VITE_BOOTSTRAP_ADMIN_EMAIL', 'ad min@tarnwick.ac.in', false],
+  ['VITE_BOOTSTRAP_ADMIN_EMAIL', 'admin@x@tarnwick.ac.in', false],
+  ['VITE_INSTITUTION_DOMAIN', 'tarnwick.ac.in', true],
+  ['VITE_INSTITUTION_DOMAIN', 'localhost', false],
+  ['VITE_INSTITUTION_DOMAIN', 'tarnwick..in', false],
+])('%s = %j is taken by the app and the backend alike: %s', (name, value, taken) => {
+  const env = { ...valid, [name]: value };
+  const verdict = (read: () => unknown) => {
+    try {
+      read();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  expect([verdict(() => readConfig(env)), verdict(() => readServerConfig(env, '.'))]).toEqual([taken, taken]);
 });

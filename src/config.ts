@@ -1,5 +1,6 @@
 // The app's build settings, read from the Vite environment once and checked as a whole: a
 // missing or malformed setting stops start-up with a list of what is wrong.
+import { DOMAIN_NAME, EMAIL_ADDRESS } from '../protocol/addresses';
 
 export type Binding = 'local' | 'firebase';
 
@@ -25,8 +26,6 @@ export class ConfigError extends Error {
   }
 }
 
-const DOMAIN_RE = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const UPI_RE = /^[\w.-]+@[\w.-]+$/;
 
 function text(env: Readonly<Record<string, unknown>>, name: string): string {
@@ -38,9 +37,9 @@ function text(env: Readonly<Record<string, unknown>>, name: string): string {
 export function readConfig(env: Readonly<Record<string, unknown>>): AppConfig {
   const problems: string[] = [];
   const domain = text(env, 'VITE_INSTITUTION_DOMAIN');
-  if (!DOMAIN_RE.test(domain)) problems.push(`VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "${domain}"`);
+  if (!DOMAIN_NAME.test(domain)) problems.push(`VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "${domain}"`);
   const bootstrap = text(env, 'VITE_BOOTSTRAP_ADMIN_EMAIL');
-  if (!EMAIL_RE.test(bootstrap)) problems.push(`VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "${bootstrap}"`);
+  if (!EMAIL_ADDRESS.test(bootstrap)) problems.push(`VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "${bootstrap}"`);
   const viewer = text(env, 'VITE_VIEWER_BASE_URL');
   if (!isWebAddress(viewer)) problems.push(`VITE_VIEWER_BASE_URL must be an http(s) address, got "${viewer}"`);
   const upi = text(env, 'VITE_DONATION_UPI_ID');

@@ -5,7 +5,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../store/db';
 import { ApiError } from '../errors';
-import { EMAIL_ADDRESS, type AuthUser } from '../../protocol/messages';
+import type { AuthUser } from '../../protocol/messages';
+import { EMAIL_ADDRESS } from '../../protocol/addresses';
 import { randomId } from '../../protocol/ids';
 
 export const SESSION_COOKIE = 'lumora_session';

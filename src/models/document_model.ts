@@ -1,8 +1,9 @@
 // The in-memory academic document, its decoding from and encoding to stored fields, and the
 // document vocabulary every screen shares (types, branches, semesters, exam types, file icons,
 // date formats).
-import { Timestamp, type StoreMap, type WriteMap } from '../../protocol/values';
+import { Timestamp, type StoreMap } from '../../protocol/values';
 import type { ColourName, IconName } from './presentation';
+import { recordClass, type StoredOrder } from './record';
 
 /** A stored document that cannot be decoded: a required field is missing, null or of another type. */
 export class DocumentFormatError extends Error {
@@ -61,44 +62,36 @@ function optionalTime(map: Fields, key: string): Date | null {
   return v.toDate();
 }
 
-export class AcademicDocument implements AcademicDocumentFields {
-  readonly id: string;
-  readonly title: string;
-  readonly description: string;
-  readonly type: string;
-  readonly branch: string;
-  readonly semester: number;
-  readonly subject: string;
-  readonly examType: string;
-  readonly downloadUrl: string;
-  readonly uploadedBy: string;
-  readonly uploadedByName: string;
-  readonly uploadedAt: Date;
-  readonly approved: boolean;
-  readonly approvedBy: string | null;
-  readonly approvedByName: string | null;
-  readonly approvedAt: Date | null;
-  readonly fileExtension: string;
+/** The seventeen stored fields, in stored order. */
+const STORED_ORDER: StoredOrder<AcademicDocumentFields> = {
+  id: true,
+  title: true,
+  description: true,
+  type: true,
+  branch: true,
+  semester: true,
+  subject: true,
+  examType: true,
+  downloadUrl: true,
+  uploadedBy: true,
+  uploadedByName: true,
+  uploadedAt: true,
+  approved: true,
+  approvedBy: true,
+  approvedByName: true,
+  approvedAt: true,
+  fileExtension: true,
+};
 
+/** A decoded document: every field present, the approval fields null when the record has none. */
+export class AcademicDocument extends recordClass<Required<AcademicDocumentFields>>(STORED_ORDER) {
   constructor(fields: AcademicDocumentFields) {
-    this.id = fields.id;
-    this.title = fields.title;
-    this.description = fields.description;
-    this.type = fields.type;
-    this.branch = fields.branch;
-    this.semester = fields.semester;
-    this.subject = fields.subject;
-    this.examType = fields.examType;
-    this.downloadUrl = fields.downloadUrl;
-    this.uploadedBy = fields.uploadedBy;
-    this.uploadedByName = fields.uploadedByName;
-    this.uploadedAt = fields.uploadedAt;
-    this.approved = fields.approved;
-    this.approvedBy = fields.approvedBy ?? null;
-    this.approvedByName = fields.approvedByName ?? null;
-    this.approvedAt = fields.approvedAt ?? null;
-    this.fileExtension = fields.fileExtension;
-    Object.freeze(this);
+    super({
+      ...fields,
+      approvedBy: fields.approvedBy ?? null,
+      approvedByName: fields.approvedByName ?? null,
+      approvedAt: fields.approvedAt ?? null,
+    });
   }
 
   /** Decodes stored fields; `map.id` must already hold the record id. */
@@ -137,29 +130,6 @@ export class AcademicDocument implements AcademicDocumentFields {
   /** Decodes a stored record: its record id replaces any stored `id`. */
   static fromRecord(record: { readonly id: string; readonly data: StoreMap }): AcademicDocument {
     return AcademicDocument.fromMap({ ...record.data, id: record.id });
-  }
-
-  /** All seventeen fields in stored order, for a whole-record write. */
-  toMap(): WriteMap {
-    return {
-      id: this.id,
-      title: this.title,
-      description: this.description,
-      type: this.type,
-      branch: this.branch,
-      semester: this.semester,
-      subject: this.subject,
-      examType: this.examType,
-      downloadUrl: this.downloadUrl,
-      uploadedBy: this.uploadedBy,
-      uploadedByName: this.uploadedByName,
-      uploadedAt: this.uploadedAt,
-      approved: this.approved,
-      approvedBy: this.approvedBy,
-      approvedByName: this.approvedByName,
-      approvedAt: this.approvedAt,
-      fileExtension: this.fileExtension,
-    };
   }
 }
 

@@ -1,7 +1,8 @@
 // One audit-log entry: its decoding from and encoding to stored fields, and the icon and
 // colour that belong to its type.
-import { Timestamp, type WriteMap } from '../../protocol/values';
+import { Timestamp } from '../../protocol/values';
 import type { ColourName, IconName } from './presentation';
+import { recordClass, type StoredOrder } from './record';
 
 /** The event codes the log writer uses. */
 export const LOG_TYPES = {
@@ -47,26 +48,18 @@ const textOrNone = (map: Fields, key: string): string | null => {
   return typeof v === 'string' ? v : null;
 };
 
-export class SystemLog implements SystemLogFields {
-  readonly id: string;
-  readonly type: string;
-  readonly title: string;
-  readonly description: string;
-  readonly userId: string | null;
-  readonly userName: string | null;
-  readonly timestamp: Date;
+/** The seven stored fields, in stored order. */
+const STORED_ORDER: StoredOrder<SystemLogFields> = {
+  id: true,
+  type: true,
+  title: true,
+  description: true,
+  userId: true,
+  userName: true,
+  timestamp: true,
+};
 
-  constructor(fields: SystemLogFields) {
-    this.id = fields.id;
-    this.type = fields.type;
-    this.title = fields.title;
-    this.description = fields.description;
-    this.userId = fields.userId;
-    this.userName = fields.userName;
-    this.timestamp = fields.timestamp;
-    Object.freeze(this);
-  }
-
+export class SystemLog extends recordClass<SystemLogFields>(STORED_ORDER) {
   /** Decodes stored fields; `map.id` must already hold the record id. Missing or null fields take defaults. */
   static fromMap(map: Fields): SystemLog {
     const stamp = map.timestamp;
@@ -79,19 +72,6 @@ export class SystemLog implements SystemLogFields {
       userName: textOrNone(map, 'userName'),
       timestamp: stamp instanceof Timestamp ? stamp.toDate() : stamp instanceof Date ? stamp : new Date(),
     });
-  }
-
-  /** The seven stored fields, in stored order. */
-  toMap(): WriteMap {
-    return {
-      id: this.id,
-      type: this.type,
-      title: this.title,
-      description: this.description,
-      userId: this.userId,
-      userName: this.userName,
-      timestamp: this.timestamp,
-    };
   }
 
   getIcon(): IconName {

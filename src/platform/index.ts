@@ -1,29 +1,9 @@
 // The one installed platform: the cloud binding chosen by the build plus the device
 // facilities of the browser. Everything above this layer asks `platform()` for it.
-import type {
-  AuthPlatform,
-  CorePlatform,
-  FileStorePlatform,
-  GoogleSignInPlatform,
-  MessagingPlatform,
-  Platform,
-  StorePlatform,
-} from './types';
-import { createBrowserDevices, type DevicePlatform } from './browser';
+import type { CloudPlatform, DevicePlatform, Platform } from './types';
+import { createBrowserDevices } from './browser';
 import { createLocalCloud } from './local';
 import { chooseAccount } from './local/account_chooser';
-
-export type { DevicePlatform } from './browser';
-
-/** The cloud parts a binding supplies. */
-export interface CloudPlatform {
-  core: CorePlatform;
-  auth: AuthPlatform;
-  googleSignIn: GoogleSignInPlatform;
-  store: StorePlatform;
-  fileStore: FileStorePlatform;
-  messaging: MessagingPlatform;
-}
 
 interface FirebaseModule {
   createFirebaseCloud(settings: Readonly<Record<string, unknown>>): CloudPlatform;

@@ -271,13 +271,18 @@ export interface DateFormatPlatform {
   format(date: Date, pattern: string): string;
 }
 
-export interface Platform {
+/** The cloud parts of the platform: what a binding (local or firebase) supplies. */
+export interface CloudPlatform {
   readonly core: CorePlatform;
   readonly auth: AuthPlatform;
   readonly googleSignIn: GoogleSignInPlatform;
   readonly store: StorePlatform;
   readonly fileStore: FileStorePlatform;
   readonly messaging: MessagingPlatform;
+}
+
+/** The device facilities: one implementation, the browser's. */
+export interface DevicePlatform {
   readonly localNotifications: LocalNotificationsPlatform;
   readonly filePicker: FilePickerPlatform;
   readonly saveDialog: SaveDialogPlatform;
@@ -290,3 +295,5 @@ export interface Platform {
   readonly orientation: OrientationPlatform;
   readonly dateFormat: DateFormatPlatform;
 }
+
+export type Platform = CloudPlatform & DevicePlatform;

@@ -9,15 +9,10 @@ import { installConfig } from '../config';
 import { AcademicDocument, type AcademicDocumentFields } from '../models/document_model';
 import { installPlatform } from '../platform';
 // The platform is built here from the real browser pieces.
-// eslint-disable-next-line no-restricted-imports
 import { BrowserFileSystem } from '../platform/browser/file_system';
-// eslint-disable-next-line no-restricted-imports
 import { BrowserHttp } from '../platform/browser/http';
-// eslint-disable-next-line no-restricted-imports
 import { KeptFiles } from '../platform/browser/kept_files';
-// eslint-disable-next-line no-restricted-imports
 import { BrowserPaths } from '../platform/browser/paths';
-// eslint-disable-next-line no-restricted-imports
 import { BrowserSaveDialog } from '../platform/browser/save_dialog';
 import type { OpenResult, Platform } from '../platform/types';
 import { clearLoggedLines, loggedLines } from '../services/diagnostics';

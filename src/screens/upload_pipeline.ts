@@ -1,6 +1,7 @@
 // What the upload form does when its button is pressed: the checks, the transfer of the file
 // with its progress, the document record, the administrators' notification and the audit
 // entry. It works over the form through `UploadForm`, so it runs without a screen too.
+import { getMimeType } from '../../protocol/content_types';
 import { AcademicDocument, typeAttributes, type DocumentType } from '../models/document_model';
 import { platform } from '../platform';
 import type { AuthUser, PickedFile } from '../platform/types';
@@ -26,29 +27,8 @@ export function getFileExtension(fileName: string): string {
   return (pieces[pieces.length - 1] as string).toLowerCase();
 }
 
-const MIME_TYPES: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  txt: 'text/plain',
-  zip: 'application/zip',
-  rar: 'application/x-rar-compressed',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  mp4: 'video/mp4',
-  mp3: 'audio/mpeg',
-};
-
-export function getMimeType(extension: string): string {
-  const key = extension.toLowerCase();
-  return Object.hasOwn(MIME_TYPES, key) ? (MIME_TYPES[key] as string) : 'application/octet-stream';
-}
+// The content types the form stores files with are shared with the backend and the devices.
+export { getMimeType };
 
 /** "Size: … MB": bytes in mebibytes with two decimals. */
 export const formatFileSize = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);

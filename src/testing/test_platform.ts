@@ -4,11 +4,8 @@
 import WebSocket from 'ws';
 import { createLocalCloud, type LocalCloud } from '../platform/local';
 // Tests build the platform themselves, from the real local binding and browser pieces.
-// eslint-disable-next-line no-restricted-imports
 import type { ChosenAccount } from '../platform/local/auth';
-// eslint-disable-next-line no-restricted-imports
 import type { SocketLike } from '../platform/local/connection';
-// eslint-disable-next-line no-restricted-imports
 import { formatDate } from '../platform/browser/date_format';
 import type {
   LocalNotificationSettings,

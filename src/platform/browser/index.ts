@@ -1,5 +1,5 @@
 // The device facilities of the platform, as a browser offers them.
-import type { Platform } from '../types';
+import type { DevicePlatform } from '../types';
 import { BrowserClipboard } from './clipboard';
 import { BrowserDateFormat } from './date_format';
 import { BrowserFileOpener } from './file_opener';
@@ -12,9 +12,6 @@ import { BrowserLocalNotifications } from './local_notifications';
 import { BrowserOrientation } from './orientation';
 import { BrowserPaths } from './paths';
 import { BrowserSaveDialog } from './save_dialog';
-
-/** Everything of the platform but the cloud parts, which a binding supplies. */
-export type DevicePlatform = Omit<Platform, 'core' | 'auth' | 'googleSignIn' | 'store' | 'fileStore' | 'messaging'>;
 
 export function createBrowserDevices(): DevicePlatform {
   const fileSystem = new BrowserFileSystem();

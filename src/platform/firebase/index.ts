@@ -3,7 +3,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import type { AuthPlatform, CorePlatform, FileStorePlatform, GoogleSignInPlatform, MessagingPlatform, StorePlatform } from '../types';
+import type { CloudPlatform } from '../types';
 import { FirebaseAuthBinding, FirebaseGoogleSignIn, popupChooser, type GoogleChooser } from './auth';
 import { FirestoreStore } from './store';
 import { FirebaseFileStore, storageSdk, type StorageSdk } from './file_store';
@@ -15,15 +15,9 @@ export { FirebaseSettingsError, readFirebaseSettings } from './settings';
 export type { ChosenGoogleAccount, GoogleChooser } from './auth';
 export type { StorageSdk, UploadTaskLike } from './file_store';
 
-export interface FirebaseCloud {
-  core: CorePlatform;
-  auth: AuthPlatform;
-  googleSignIn: GoogleSignInPlatform;
-  store: StorePlatform;
-  fileStore: FileStorePlatform;
-  messaging: MessagingPlatform;
+export interface FirebaseCloud extends CloudPlatform {
   /** The SDK's app, for tests and tools. */
-  app: FirebaseApp;
+  readonly app: FirebaseApp;
   /** Stops every connection of this instance (tests; the app never closes its own). */
   close(): Promise<void>;
 }

@@ -16,7 +16,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { EMAIL_ADDRESS } from '../../../protocol/messages';
+import { EMAIL_ADDRESS } from '../../../protocol/addresses';
 import type { ChosenAccount } from './auth';
 
 const STORAGE_KEY = 'lumora.chosenAccounts';

@@ -1,19 +1,13 @@
 // The local binding: the cloud parts of the platform, served by the project's own backend.
-import type { AuthPlatform, CorePlatform, FileStorePlatform, GoogleSignInPlatform, MessagingPlatform, StorePlatform } from '../types';
+import type { CloudPlatform } from '../types';
 import { LocalConnection, type ConnectionOptions } from './connection';
 import { LocalAuth, LocalGoogleSignIn, type AccountChooser } from './auth';
 import { LocalStore } from './store';
 import { LocalFileStore, fetchTransport, xhrTransport, type UploadTransport } from './file_store';
 import { LocalMessaging } from './messaging';
 
-export interface LocalCloud {
-  connection: LocalConnection;
-  core: CorePlatform;
-  auth: AuthPlatform;
-  googleSignIn: GoogleSignInPlatform;
-  store: StorePlatform;
-  fileStore: FileStorePlatform;
-  messaging: MessagingPlatform;
+export interface LocalCloud extends CloudPlatform {
+  readonly connection: LocalConnection;
 }
 
 export interface LocalCloudOptions extends ConnectionOptions {
