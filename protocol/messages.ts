@@ -57,6 +57,9 @@ export type SignInBody = Static<typeof SignInBody>;
 /** An e-mail address as the local sign-in takes it: one "@" with text on both sides. */
 export const EMAIL_ADDRESS = /^[^\s@]+@[^\s@]+$/;
 
+/** What the local chooser's id token carries; a name of another kind counts as none. */
+export const LocalIdToken = Type.Object({ email: Type.String(), name: Type.Optional(Type.Unknown()) });
+
 /** The local chooser's id token: base64url of {"email": ..., "name": ...}. */
 export function encodeLocalIdToken(email: string, name: string | null): string {
   let binary = '';
