@@ -13,8 +13,8 @@ export const METADATA_HEADER = 'x-lumora-metadata';
 
 /**
  * A map from any name to a value of `value`'s schema. Not a record schema: its key pattern
- * does not match a name with a line break, so such an entry would go unchecked, and a
- * reply written by the schema would silently drop it.
+ * does not match a name with a line break, so such an entry would go unchecked (and a
+ * writer driven by the schema would drop it).
  */
 function mapOf<T extends TSchema>(value: T) {
   return Type.Unsafe<{ [name: string]: Static<T> }>(Type.Object({}, { additionalProperties: value }));

@@ -64,6 +64,11 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Replies are written as they are: the handlers' types already hold them to their route's
+  // schema, and the client checks them on arrival. A writer driven by the schema costs about
+  // three times as much on a large query result.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   app.setErrorHandler(handleError);
