@@ -1,16 +1,6 @@
-// What every route plugin of the backend shares: the typed Fastify instance, the parts of
-// the backend, the options of a route of the table, and the one error handler.
-import type {
-  FastifyBaseLogger,
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+// What every route plugin of the backend shares: the parts of the backend, the options of
+// a route of the table, and the one error handler.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import { ERROR_STATUS } from '../protocol/errors';
 import type { AuthUser, Route } from '../protocol/messages';
@@ -20,15 +10,6 @@ import { TooLargeError, type FileStore } from './files/files';
 import type { LiveHub } from './live/hub';
 import type { RuleContext } from './rules/rules';
 import type { DocumentStore } from './store/store';
-
-/** The backend's Fastify instance: request bodies and replies are typed by their schemas. */
-export type Server = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
 
 /** The parts of the backend the route plugins work with. */
 export interface Services {
@@ -49,8 +30,9 @@ type SchemaOf<R extends Route> = (R['body'] extends TSchema ? { body: R['body'] 
 const isSchema = (part: TSchema | string | undefined): part is TSchema => typeof part === 'object';
 
 /**
- * The method, address and schemas of a route of the table, for `app.route`: Fastify checks
- * the request by them before the handler runs and writes the reply by the response schema.
+ * The method, address and schemas of a route of the table, for `app.route` of an instance
+ * with the TypeBox type provider: Fastify checks the request by them before the handler
+ * runs, and the handler's request and reply are typed by them.
  */
 export function routeOptions<R extends Route>(route: R): { method: R['method']; url: R['path']; schema: SchemaOf<R> } {
   const schema: FastifySchemaParts = {};
