@@ -1,29 +1,25 @@
-// The contract between the local binding and the local backend: paths, request and
-// response bodies and live-query messages. The backend validates every body against these
-// schemas; the binding is typed by them.
-import Type, { type Static } from 'typebox';
-import { COLLECTIONS, type ChangeKind } from './query';
-import type { ErrorCode } from './errors';
-
-export const PATHS = {
-  session: '/api/auth/session',
-  signIn: '/api/auth/signin',
-  signOut: '/api/auth/signout',
-  get: '/api/store/get',
-  query: '/api/store/query',
-  commit: '/api/store/commit',
-  live: '/api/live',
-  upload: '/api/files/upload',
-  deleteFile: '/api/files/delete',
-  fileUrl: '/api/files/url',
-  /** Download addresses: /files/{percent-encoded object name}?token=... */
-  download: '/files/',
-} as const;
+// The contract between the local binding and the local backend: one table of routes with
+// the schemas of their bodies and replies, and the messages of the live-query socket. The
+// backend validates every request by these schemas and declares its replies by them; the
+// binding is typed by them and checks every reply and socket message on arrival.
+import Type, { type Static, type TSchema } from 'typebox';
+import { CHANGE_KINDS, COLLECTIONS } from './query';
+import { ERROR_CODES } from './errors';
+import { AuthUser } from './auth_user';
 
 /** Larger uploads are refused (100 MiB). */
 export const MAX_UPLOAD_BYTES = 104_857_600;
 export const MAX_BATCH_WRITES = 500;
 export const METADATA_HEADER = 'x-lumora-metadata';
+
+/**
+ * A map from any name to a value of `value`'s schema. Not a record schema: its key pattern
+ * does not match a name with a line break, so such an entry would go unchecked (and a
+ * writer driven by the schema would drop it).
+ */
+function mapOf<T extends TSchema>(value: T) {
+  return Type.Unsafe<{ [name: string]: Static<T> }>(Type.Object({}, { additionalProperties: value }));
+}
 
 const Collection = Type.Union([
   Type.Literal('users'),
@@ -41,20 +37,21 @@ const _sameCollections: [Static<typeof Collection>, (typeof COLLECTIONS)[number]
 void _sameCollections;
 const RecordId = Type.String({ minLength: 1, maxLength: 1500 });
 // Values are checked by the decoder, which knows the tags.
-const WireFields = Type.Record(Type.String(), Type.Unknown());
+const WireFields = mapOf(Type.Unknown());
+const ObjectName = Type.String({ minLength: 1, maxLength: 1024 });
+/** The reply of a call that answers nothing but its success. */
+export const EmptyResponse = Type.Object({});
 
-export const AuthUser = Type.Object({
-  uid: Type.String(),
-  email: Type.Union([Type.String(), Type.Null()]),
-  displayName: Type.Union([Type.String(), Type.Null()]),
-});
-export type AuthUser = Static<typeof AuthUser>;
+export { AuthUser };
 
 export const SessionResponse = Type.Object({ user: Type.Union([AuthUser, Type.Null()]) });
 export type SessionResponse = Static<typeof SessionResponse>;
 
 export const SignInBody = Type.Object({ idToken: Type.String({ maxLength: 4096 }), accessToken: Type.String({ maxLength: 4096 }) });
 export type SignInBody = Static<typeof SignInBody>;
+
+/** What the local chooser's id token carries; a name of another kind counts as none. */
+export const LocalIdToken = Type.Object({ email: Type.String(), name: Type.Optional(Type.Unknown()) });
 
 /** The local chooser's id token: base64url of {"email": ..., "name": ...}. */
 export function encodeLocalIdToken(email: string, name: string | null): string {
@@ -103,12 +100,15 @@ export type WriteOp = Static<typeof WriteOp>;
 export const CommitBody = Type.Object({ writes: Type.Array(WriteOp, { maxItems: MAX_BATCH_WRITES }) });
 export type CommitBody = Static<typeof CommitBody>;
 
+/** The reply of every refused or failed call. */
 export const ErrorResponse = Type.Object({
-  error: Type.Object({ code: Type.String(), message: Type.String() }),
+  error: Type.Object({ code: Type.Enum(ERROR_CODES), message: Type.String() }),
 });
 export type ErrorResponse = Static<typeof ErrorResponse>;
 
-export const UploadQuery = Type.Object({ name: Type.String({ minLength: 1, maxLength: 1024 }) });
+export const UploadQuery = Type.Object({ name: ObjectName });
+/** An upload's custom metadata, sent percent-encoded as JSON in `METADATA_HEADER`. */
+export const CustomMetadata = mapOf(Type.String());
 export type UploadQuery = Static<typeof UploadQuery>;
 export const UploadResponse = Type.Object({
   name: Type.String(),
@@ -117,10 +117,15 @@ export const UploadResponse = Type.Object({
   downloadUrl: Type.String(),
 });
 export type UploadResponse = Static<typeof UploadResponse>;
-export const DeleteFileBody = Type.Object({ name: Type.String({ minLength: 1, maxLength: 1024 }) });
+export const DeleteFileBody = Type.Object({ name: ObjectName });
 export type DeleteFileBody = Static<typeof DeleteFileBody>;
+export const FileUrlBody = Type.Object({ name: ObjectName });
+export type FileUrlBody = Static<typeof FileUrlBody>;
 export const FileUrlResponse = Type.Object({ downloadUrl: Type.String() });
 export type FileUrlResponse = Static<typeof FileUrlResponse>;
+/** A download address's query; a missing or wrong token finds nothing, as a wrong name does. */
+export const DownloadQuery = Type.Object({ token: Type.Optional(Type.String()) });
+export type DownloadQuery = Static<typeof DownloadQuery>;
 
 // Live queries: one WebSocket per client, many queries on it, each with the client's number.
 export const LiveClientMessage = Type.Union([
@@ -129,12 +134,63 @@ export const LiveClientMessage = Type.Union([
 ]);
 export type LiveClientMessage = Static<typeof LiveClientMessage>;
 
-export interface WireChange {
-  kind: ChangeKind;
-  id: string;
-  data?: Record<string, unknown>;
+const WireChange = Type.Object({ kind: Type.Enum(CHANGE_KINDS), id: Type.String(), data: Type.Optional(WireFields) });
+export type WireChange = Static<typeof WireChange>;
+export const LiveServerMessage = Type.Union([
+  // `reset` marks the first result of a listen: the client replaces what it held.
+  Type.Object({ type: Type.Literal('changes'), qid: Type.Integer({ minimum: 0 }), reset: Type.Boolean(), changes: Type.Array(WireChange) }),
+  Type.Object({ type: Type.Literal('error'), qid: Type.Integer({ minimum: 0 }), code: Type.Enum(ERROR_CODES), message: Type.String() }),
+]);
+export type LiveServerMessage = Static<typeof LiveServerMessage>;
+
+// ---- the routes ----
+
+/** A body or a reply that is a file's bytes, streamed as they are. */
+export const BYTES = 'bytes';
+
+export interface Route {
+  readonly method: 'GET' | 'POST' | 'PUT';
+  readonly path: string;
+  /** The JSON body, or a file's bytes; a route without one takes none. */
+  readonly body?: TSchema | typeof BYTES;
+  readonly querystring?: TSchema;
+  /** The reply of a call that succeeded; refusals answer `ErrorResponse`. */
+  readonly response?: TSchema | typeof BYTES;
+  /** The live-query socket: what each side sends on it. */
+  readonly socket?: { readonly client: TSchema; readonly server: TSchema };
 }
-export type LiveServerMessage =
-  /** `reset` marks the first result of a listen: the client replaces what it held. */
-  | { type: 'changes'; qid: number; reset: boolean; changes: WireChange[] }
-  | { type: 'error'; qid: number; code: ErrorCode; message: string };
+
+/** A route with a JSON body (or none) and a JSON reply. */
+export interface JsonRoute extends Route {
+  readonly body?: TSchema;
+  readonly response: TSchema;
+}
+
+export type BodyOf<R extends Route> = R['body'] extends TSchema ? Static<R['body']> : undefined;
+export type ResponseOf<R extends Route> = R['response'] extends TSchema ? Static<R['response']> : never;
+
+/** Download addresses: /files/{percent-encoded object name}?alt=media&token=... */
+export const DOWNLOAD_PREFIX = '/files/';
+
+export const ROUTES = {
+  session: { method: 'GET', path: '/api/auth/session', response: SessionResponse },
+  signIn: { method: 'POST', path: '/api/auth/signin', body: SignInBody, response: SessionResponse },
+  signOut: { method: 'POST', path: '/api/auth/signout', response: EmptyResponse },
+  get: { method: 'POST', path: '/api/store/get', body: GetBody, response: GetResponse },
+  query: { method: 'POST', path: '/api/store/query', body: QueryBody, response: QueryResponse },
+  commit: { method: 'POST', path: '/api/store/commit', body: CommitBody, response: EmptyResponse },
+  live: { method: 'GET', path: '/api/live', socket: { client: LiveClientMessage, server: LiveServerMessage } },
+  /** The body is the file; its content type and custom metadata (`METADATA_HEADER`) ride in headers. */
+  upload: { method: 'PUT', path: '/api/files/upload', querystring: UploadQuery, body: BYTES, response: UploadResponse },
+  deleteFile: { method: 'POST', path: '/api/files/delete', body: DeleteFileBody, response: EmptyResponse },
+  fileUrl: { method: 'POST', path: '/api/files/url', body: FileUrlBody, response: FileUrlResponse },
+  download: { method: 'GET', path: `${DOWNLOAD_PREFIX}*`, querystring: DownloadQuery, response: BYTES },
+} as const satisfies Record<string, Route>;
+
+type Paths = { readonly [K in keyof typeof ROUTES]: (typeof ROUTES)[K]['path'] };
+
+/** Each route's address by name; `download` is the prefix of every download address. */
+export const PATHS: Omit<Paths, 'download'> & { readonly download: typeof DOWNLOAD_PREFIX } = {
+  ...(Object.fromEntries(Object.entries(ROUTES).map(([name, route]) => [name, route.path])) as Paths),
+  download: DOWNLOAD_PREFIX,
+};

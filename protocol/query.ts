@@ -6,7 +6,8 @@ export const COLLECTIONS = ['users', 'documents', 'notifications', 'system_logs'
 export type CollectionName = (typeof COLLECTIONS)[number];
 
 export type FilterOp = '==' | '<' | 'in';
-export type ChangeKind = 'added' | 'modified' | 'removed';
+export const CHANGE_KINDS = ['added', 'modified', 'removed'] as const;
+export type ChangeKind = (typeof CHANGE_KINDS)[number];
 export const MAX_IN_VALUES = 30;
 
 export interface Filter<V = StoreValue> {

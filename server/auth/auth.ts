@@ -5,7 +5,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../store/db';
 import { ApiError } from '../errors';
-import type { AuthUser } from '../../protocol/messages';
+import { matches } from '../../protocol/check';
+import { LocalIdToken, type AuthUser } from '../../protocol/messages';
 import { EMAIL_ADDRESS } from '../../protocol/addresses';
 import { randomId } from '../../protocol/ids';
 
@@ -19,11 +20,10 @@ export function decodeLocalIdToken(token: string): { email: string; name: string
   } catch {
     throw new ApiError('invalid-argument', 'Malformed id token');
   }
-  const p = parsed as { email?: unknown; name?: unknown };
-  if (typeof p.email !== 'string' || !EMAIL_ADDRESS.test(p.email))
+  if (!matches(LocalIdToken, parsed) || !EMAIL_ADDRESS.test(parsed.email))
     throw new ApiError('invalid-argument', 'The id token names no e-mail address');
-  const name = typeof p.name === 'string' && p.name.trim() !== '' ? p.name : null;
-  return { email: p.email, name };
+  const name = typeof parsed.name === 'string' && parsed.name.trim() !== '' ? parsed.name : null;
+  return { email: parsed.email, name };
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');

@@ -1,10 +1,11 @@
 // The document store: every record in memory for fast queries, every acknowledged write
 // in SQLite first. Live queries are told of each committed change as added / modified /
 // removed records.
-import { decodeFields, isStoreMap, Timestamp, type StoreMap } from '../../protocol/values';
+import { decodeFields, decodeValue, isStoreMap, Timestamp, type StoreMap } from '../../protocol/values';
 import {
   COLLECTIONS,
   matchesQuery,
+  queryProblem,
   resultChanges,
   runQuery,
   type CollectionName,
@@ -12,7 +13,7 @@ import {
   type ResultChange,
   type StoredRecord,
 } from '../../protocol/query';
-import type { WriteOp } from '../../protocol/messages';
+import type { QueryBody, WriteOp } from '../../protocol/messages';
 import { ApiError } from '../errors';
 import type { RecordTable } from './db';
 
@@ -45,6 +46,19 @@ export function checkRecordId(id: string): void {
   if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id) || Buffer.byteLength(id) > 1500) {
     throw new ApiError('invalid-argument', `Invalid record id "${id}"`);
   }
+}
+
+/** A query as a client sent it, with its values decoded and its shape checked. */
+export function decodeQuery(wire: QueryBody['query']): Query {
+  let query: Query;
+  try {
+    query = { ...wire, where: wire.where.map((f) => ({ ...f, value: decodeValue(f.value) })) };
+  } catch (e) {
+    throw new ApiError('invalid-argument', (e as Error).message);
+  }
+  const problem = queryProblem(query);
+  if (problem) throw new ApiError('invalid-argument', problem);
+  return query;
 }
 
 function deepMerge(base: StoreMap, patch: StoreMap): StoreMap {

@@ -4,6 +4,7 @@
 import type { ChangeKind, Query, StoredRecord } from '../../protocol/query';
 import type { CollectionName } from '../../protocol/query';
 import type { StoreMap, WriteMap } from '../../protocol/values';
+import type { AuthUser as WireAuthUser } from '../../protocol/auth_user';
 
 export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap };
 export type Unsubscribe = () => void;
@@ -17,11 +18,8 @@ export interface CorePlatform {
 
 // ---- Authentication and Google Sign-In ----------------------------------------------------
 
-export interface AuthUser {
-  readonly uid: string;
-  readonly email: string | null;
-  readonly displayName: string | null;
-}
+/** A signed-in user: uid, e-mail and display name, as the local backend also sends it. */
+export type AuthUser = Readonly<WireAuthUser>;
 
 export interface GoogleCredential {
   readonly idToken: string | null;

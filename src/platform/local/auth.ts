@@ -8,7 +8,7 @@ import type {
   SignInResult,
   Unsubscribe,
 } from '../types';
-import { PATHS, encodeLocalIdToken, type SessionResponse } from '../../../protocol/messages';
+import { ROUTES, encodeLocalIdToken } from '../../../protocol/messages';
 import { PlatformError } from '../errors';
 import type { LocalConnection } from './connection';
 
@@ -52,13 +52,13 @@ export class LocalAuth implements AuthPlatform, CorePlatform {
   }
 
   async initializeApp(): Promise<void> {
-    const r = await this.connection.request<SessionResponse>('GET', PATHS.session);
+    const r = await this.connection.call(ROUTES.session);
     this.setUser(r.user);
   }
 
   async signInWithCredential(credential: GoogleCredential): Promise<SignInResult> {
     if (!credential.idToken) throw new PlatformError('invalid-argument', 'The credential has no id token');
-    const r = await this.connection.request<SessionResponse>('POST', PATHS.signIn, {
+    const r = await this.connection.call(ROUTES.signIn, {
       idToken: credential.idToken,
       accessToken: credential.accessToken ?? '',
     });
@@ -67,7 +67,7 @@ export class LocalAuth implements AuthPlatform, CorePlatform {
   }
 
   async signOut(): Promise<void> {
-    await this.connection.request('POST', PATHS.signOut);
+    await this.connection.call(ROUTES.signOut);
     this.setUser(null);
   }
 

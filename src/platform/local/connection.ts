@@ -2,8 +2,17 @@
 // WebSocket for every live query, renewed after a drop or a change of session.
 import { PlatformError } from '../errors';
 import type { ErrorCode } from '../../../protocol/errors';
-import type { LiveClientMessage, LiveServerMessage } from '../../../protocol/messages';
-import { PATHS } from '../../../protocol/messages';
+import { matches, readMessage } from '../../../protocol/check';
+import {
+  ErrorResponse,
+  LiveServerMessage,
+  ROUTES,
+  type BodyOf,
+  type JsonRoute,
+  type LiveClientMessage,
+  type Route,
+} from '../../../protocol/messages';
+import type { Static, TSchema } from 'typebox';
 
 export interface SocketLike {
   readonly readyState: number;
@@ -25,6 +34,8 @@ export interface ConnectionOptions {
 }
 
 const OPEN = 1;
+/** The close code of a socket that received something that is not a message of the protocol. */
+const MALFORMED_MESSAGE = 1003;
 
 type LiveHandler = (message: LiveServerMessage) => void;
 type ListenMessage = Extract<LiveClientMessage, { type: 'listen' }>;
@@ -50,23 +61,24 @@ export class LocalConnection {
     return this.cookie;
   }
 
-  async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  /** Calls a route of the table with the body its schema takes; resolves with its checked reply. */
+  async call<R extends JsonRoute>(route: R, ...body: BodyOf<R> extends undefined ? [] : [body: BodyOf<R>]): Promise<Static<R['response']>> {
     const headers: Record<string, string> = {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (body.length > 0) headers['content-type'] = 'application/json';
     if (this.options.keepCookies && this.cookie) headers.cookie = this.cookie;
     let response: Response;
     try {
-      response = await this.fetchFn(`${this.baseUrl}${path}`, {
-        method,
+      response = await this.fetchFn(`${this.baseUrl}${route.path}`, {
+        method: route.method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body.length > 0 ? JSON.stringify(body[0]) : undefined,
         credentials: 'same-origin',
       });
     } catch (e) {
       throw new PlatformError('unavailable', `The backend cannot be reached (${(e as Error).message})`);
     }
     this.keepCookie(response);
-    return replyBody<T>(response.status, await response.text());
+    return replyBody<R['response']>(route, response.status, await response.text());
   }
 
   keepCookie(response: Response): void {
@@ -106,17 +118,19 @@ export class LocalConnection {
   private ensureSocket(): void {
     if (this.socket || this.retryTimer) return;
     const origin = this.baseUrl === '' ? globalThis.location.origin : this.baseUrl;
-    const socket = this.createWebSocket(`${origin.replace(/^http/, 'ws')}${PATHS.live}`, this.options.keepCookies ? this.cookie : null);
+    const socket = this.createWebSocket(
+      `${origin.replace(/^http/, 'ws')}${ROUTES.live.path}`,
+      this.options.keepCookies ? this.cookie : null,
+    );
     this.socket = socket;
     socket.onopen = () => {
       this.retryDelay = 250;
       for (const { message } of this.handlers.values()) socket.send(JSON.stringify(message));
     };
     socket.onmessage = (ev) => {
-      let msg: LiveServerMessage;
-      try {
-        msg = JSON.parse(String(ev.data)) as LiveServerMessage;
-      } catch {
+      const msg = readMessage(LiveServerMessage, String(ev.data));
+      if (!msg) {
+        this.malformed(socket);
         return;
       }
       const entry = this.handlers.get(msg.qid);
@@ -138,6 +152,23 @@ export class LocalConnection {
     };
   }
 
+  /**
+   * A message of another shape means the backend speaks another protocol (to an app cached
+   * from an older version, say). A reconnect would hear the same, so every open listen ends
+   * with an error at once instead of waiting for changes that never come.
+   */
+  private malformed(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    socket.onclose = null;
+    socket.close(MALFORMED_MESSAGE, 'Malformed message');
+    const entries = [...this.handlers];
+    this.handlers.clear();
+    for (const [qid, { handle }] of entries) {
+      handle({ type: 'error', qid, code: 'internal', message: 'The backend sent a malformed live-query message' });
+    }
+  }
+
   close(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -151,16 +182,24 @@ export class LocalConnection {
   }
 }
 
-/** The body of a reply of the backend; a refusal as the error it reports (else as its status says). */
-export function replyBody<T>(status: number, text: string): T {
+/**
+ * The reply of a route, checked against its schema; a refusal as the error it reports (else
+ * as its status says), and a reply of another shape as an "internal" error.
+ */
+export function replyBody<S extends TSchema>(route: Route & { response: S }, status: number, text: string): Static<S> {
   let parsed: unknown;
   try {
     parsed = text === '' ? null : JSON.parse(text);
   } catch {
     parsed = null;
   }
-  if (status < 200 || status > 299) throw PlatformError.fromWire(parsed, statusCode(status));
-  return parsed as T;
+  if (status < 200 || status > 299) {
+    if (matches(ErrorResponse, parsed)) throw new PlatformError(parsed.error.code, parsed.error.message);
+    throw new PlatformError(statusCode(status));
+  }
+  if (!matches(route.response, parsed))
+    throw new PlatformError('internal', `The backend sent a malformed reply to ${route.method} ${route.path}`);
+  return parsed;
 }
 
 function statusCode(status: number): ErrorCode {

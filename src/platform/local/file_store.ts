@@ -1,5 +1,5 @@
 import type { FileStorePlatform, UploadOptions, UploadProgress, UploadSource } from '../types';
-import { METADATA_HEADER, PATHS, type FileUrlResponse, type UploadResponse } from '../../../protocol/messages';
+import { DOWNLOAD_PREFIX, METADATA_HEADER, ROUTES } from '../../../protocol/messages';
 import { PlatformError } from '../errors';
 import { replyBody, type LocalConnection } from './connection';
 
@@ -54,21 +54,21 @@ export class LocalFileStore implements FileStorePlatform {
 
   async upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<void> {
     const body = source instanceof Uint8Array ? new Blob([source as Uint8Array<ArrayBuffer>]) : source;
-    const url = `${this.connection.baseUrl}${PATHS.upload}?name=${encodeURIComponent(objectName)}`;
+    const url = `${this.connection.baseUrl}${ROUTES.upload.path}?name=${encodeURIComponent(objectName)}`;
     const headers = { 'content-type': options.contentType, [METADATA_HEADER]: encodeURIComponent(JSON.stringify(options.customMetadata)) };
     options.onProgress?.({ bytesTransferred: 0, totalBytes: body.size });
     const r = await this.transport.put(url, body, headers, (p) => options.onProgress?.(p));
-    replyBody<UploadResponse>(r.status, r.body);
+    replyBody(ROUTES.upload, r.status, r.body);
   }
 
   // Always asked of the backend, as the cloud asks: the object may have been deleted since.
   async getDownloadUrl(objectName: string): Promise<string> {
-    const r = await this.connection.request<FileUrlResponse>('POST', PATHS.fileUrl, { name: objectName });
+    const r = await this.connection.call(ROUTES.fileUrl, { name: objectName });
     return r.downloadUrl;
   }
 
   async deleteByDownloadUrl(downloadUrl: string): Promise<void> {
-    await this.connection.request('POST', PATHS.deleteFile, { name: objectNameOf(downloadUrl) });
+    await this.connection.call(ROUTES.deleteFile, { name: objectNameOf(downloadUrl) });
   }
 }
 
@@ -80,9 +80,9 @@ export function objectNameOf(downloadUrl: string): string {
   } catch {
     throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
   }
-  if (!url.pathname.startsWith(PATHS.download)) throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
+  if (!url.pathname.startsWith(DOWNLOAD_PREFIX)) throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
   try {
-    return decodeURIComponent(url.pathname.slice(PATHS.download.length));
+    return decodeURIComponent(url.pathname.slice(DOWNLOAD_PREFIX.length));
   } catch {
     throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
   }

@@ -14,7 +14,7 @@ import type {
 import { decodeFields, encodeFields, encodeValue } from '../../../protocol/values';
 import { recordComparator, resultChanges, type WireQuery } from '../../../protocol/query';
 import { randomId } from '../../../protocol/ids';
-import { PATHS, type GetResponse, type QueryResponse, type WireRecord, type WriteOp } from '../../../protocol/messages';
+import { ROUTES, type WireRecord, type WriteOp } from '../../../protocol/messages';
 import { PlatformError } from '../errors';
 import type { LocalConnection } from './connection';
 
@@ -122,13 +122,13 @@ export class LocalStore implements StorePlatform {
   }
 
   async get(collection: CollectionName, id: string): Promise<RecordSnapshot> {
-    const r = await this.connection.request<GetResponse>('POST', PATHS.get, { collection, id });
+    const r = await this.connection.call(ROUTES.get, { collection, id });
     return { id, exists: r.exists, data: r.exists && r.data ? decodeFields(r.data) : undefined };
   }
 
   async commit(writes: WriteOp[]): Promise<void> {
     if (writes.length === 0) return;
-    await this.connection.request('POST', PATHS.commit, { writes });
+    await this.connection.call(ROUTES.commit, { writes });
   }
 
   // Async, so a refused value rejects the promise as every other failure does.
@@ -151,7 +151,7 @@ export class LocalStore implements StorePlatform {
   }
 
   async getQuery(query: Query): Promise<StoredRecord[]> {
-    const r = await this.connection.request<QueryResponse>('POST', PATHS.query, { query: encodeQuery(query) });
+    const r = await this.connection.call(ROUTES.query, { query: encodeQuery(query) });
     return r.records.map(decodeRecord);
   }
 

@@ -1,0 +1,111 @@
+// The backend's settings: read as a whole, and any missing or malformed one stops the start
+// with a list of everything that is wrong.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { ConfigError, readConfig } from './config';
+
+const root = resolve('/srv/lumora');
+const valid = { VITE_INSTITUTION_DOMAIN: 'tarnwick.ac.in', VITE_BOOTSTRAP_ADMIN_EMAIL: 'admin@tarnwick.ac.in' };
+
+function problemsOf(env: Record<string, string | undefined>): string[] {
+  try {
+    readConfig(env, root);
+  } catch (e) {
+    if (e instanceof ConfigError) return e.problems;
+    throw e;
+  }
+  return [];
+}
+
+describe('good settings', () => {
+  test('the two required ones alone give the defaults', () => {
+    expect(readConfig(valid, root)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve(root, '.lumora-data'),
+      institutionDomain: 'tarnwick.ac.in',
+      bootstrapAdminEmail: 'admin@tarnwick.ac.in',
+      appDir: resolve(root, 'dist'),
+    });
+  });
+
+  test.each<[string, Record<string, string>, Record<string, unknown>]>([
+    ['port 0 (any free port)', { PORT: '0' }, { port: 0 }],
+    ['the highest port', { PORT: '65535' }, { port: 65535 }],
+    ['an IPv6 host', { HOST: '::1' }, { host: '::1' }],
+    ['a data folder inside the project', { LUMORA_DATA_DIR: 'data' }, { dataDir: resolve(root, 'data') }],
+    ['a data folder elsewhere', { LUMORA_DATA_DIR: '/var/lib/lumora' }, { dataDir: '/var/lib/lumora' }],
+    [
+      'a domain with a hyphen and three labels',
+      { VITE_INSTITUTION_DOMAIN: 'mail.tarn-wick.ac.in' },
+      { institutionDomain: 'mail.tarn-wick.ac.in' },
+    ],
+  ])('%s', (_what, env, expected) => {
+    expect(readConfig({ ...valid, ...env }, root)).toMatchObject(expected);
+  });
+});
+
+describe('bad settings stop the start', () => {
+  test.each<[string, Record<string, string | undefined>, string]>([
+    ['a port that is not a number', { PORT: 'eighty' }, 'PORT must be a port number, got "eighty"'],
+    ['a port above 65535', { PORT: '65536' }, 'PORT must be a port number, got "65536"'],
+    ['a negative port', { PORT: '-1' }, 'PORT must be a port number, got "-1"'],
+    ['a fractional port', { PORT: '80.5' }, 'PORT must be a port number, got "80.5"'],
+    ['an empty port', { PORT: '' }, 'PORT must be a port number, got ""'],
+    ['an empty host', { HOST: ' ' }, 'HOST must not be empty'],
+    ['no domain', { VITE_INSTITUTION_DOMAIN: undefined }, 'VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got ""'],
+    [
+      'a domain of one label',
+      { VITE_INSTITUTION_DOMAIN: 'tarnwick' },
+      'VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "tarnwick"',
+    ],
+    [
+      'a domain with its "@"',
+      { VITE_INSTITUTION_DOMAIN: '@tarnwick.ac.in' },
+      'VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "@tarnwick.ac.in"',
+    ],
+    [
+      'a domain with an empty label',
+      { VITE_INSTITUTION_DOMAIN: 'tarnwick..in' },
+      'VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "tarnwick..in"',
+    ],
+    [
+      'no bootstrap administrator',
+      { VITE_BOOTSTRAP_ADMIN_EMAIL: undefined },
+      'VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got ""',
+    ],
+    [
+      'a bootstrap administrator without "@"',
+      { VITE_BOOTSTRAP_ADMIN_EMAIL: 'admin' },
+      'VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "admin"',
+    ],
+    [
+      'a bootstrap administrator with a space',
+      { VITE_BOOTSTRAP_ADMIN_EMAIL: 'the admin@tarnwick.ac.in' },
+      'VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "the admin@tarnwick.ac.in"',
+    ],
+  ])('%s', (_what, env, problem) => {
+    expect(problemsOf({ ...valid, ...env })).toEqual([problem]);
+  });
+
+  test('every problem is listed at once, in the error text too', () => {
+    const env = { PORT: 'x', HOST: '', VITE_INSTITUTION_DOMAIN: 'nowhere', VITE_BOOTSTRAP_ADMIN_EMAIL: '' };
+    const problems = problemsOf(env);
+    expect(problems.map((p) => p.split(' ')[0])).toEqual(['PORT', 'HOST', 'VITE_INSTITUTION_DOMAIN', 'VITE_BOOTSTRAP_ADMIN_EMAIL']);
+    expect(() => readConfig(env, root)).toThrow(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  });
+
+  test('the backend does not start: it prints the list and exits with 1', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: 'eighty', VITE_BOOTSTRAP_ADMIN_EMAIL: 'nobody', LUMORA_DATA_DIR: 'never-created' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      'Invalid settings:\n  - PORT must be a port number, got "eighty"\n  - VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "nobody"',
+    );
+    expect(run.stdout).not.toContain('running at');
+  }, 40_000);
+});

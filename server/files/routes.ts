@@ -1,0 +1,103 @@
+// File routes: streamed uploads, deletion, download addresses, and the downloads themselves,
+// which the address's token alone grants, as a cloud download address does.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { matches } from '../../protocol/check';
+import { CustomMetadata, DOWNLOAD_PREFIX, MAX_UPLOAD_BYTES, METADATA_HEADER, ROUTES } from '../../protocol/messages';
+import { ApiError } from '../errors';
+import { routeOptions, type Services } from '../http';
+import { checkFileDelete, checkFileUrl, checkUploadName } from '../rules/rules';
+import { isViewable } from '../../protocol/content_types';
+import { TooLargeError } from './files';
+
+export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { files, rules, caller }) => {
+  const rawBodies: FastifyPluginAsyncTypebox = async (scope) => {
+    // Upload bodies are streamed to disk by the handler, never parsed or buffered.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    scope.route({
+      ...routeOptions(ROUTES.upload),
+      handler: async (request) => {
+        const who = caller(request);
+        const { name } = request.query;
+        checkUploadName(who, name);
+        const declared = Number(request.headers['content-length'] ?? NaN);
+        if (declared > MAX_UPLOAD_BYTES) throw new TooLargeError();
+        const contentType =
+          (request.headers['content-type'] ?? 'application/octet-stream').split(';')[0]?.trim() || 'application/octet-stream';
+        const metadata = parseMetadata(request.headers[METADATA_HEADER]);
+        const obj = await files.put(name, request.raw, contentType, metadata);
+        return { name, size: obj.size, contentType, downloadUrl: downloadUrl(request, name, obj.token) };
+      },
+    });
+  };
+  await app.register(rawBodies);
+
+  app.route({
+    ...routeOptions(ROUTES.deleteFile),
+    handler: async (request) => {
+      checkFileDelete(rules, caller(request));
+      files.delete(request.body.name);
+      return {};
+    },
+  });
+
+  app.route({
+    ...routeOptions(ROUTES.fileUrl),
+    handler: async (request) => {
+      const { name } = request.body;
+      checkFileUrl(rules, caller(request), name);
+      const obj = files.get(name);
+      if (!obj) throw new ApiError('not-found', `No object "${name}"`);
+      return { downloadUrl: downloadUrl(request, name, obj.token) };
+    },
+  });
+
+  app.route({
+    ...routeOptions(ROUTES.download),
+    handler: async (request, reply) => {
+      // From the raw address: the router has decoded the wildcard once already, and a second
+      // decoding would turn a name's own "%41" into "A".
+      const path = request.raw.url ?? '';
+      const end = path.indexOf('?');
+      const encoded = path.slice(DOWNLOAD_PREFIX.length, end === -1 ? undefined : end);
+      let name: string;
+      try {
+        name = decodeURIComponent(encoded);
+      } catch {
+        throw new ApiError('not-found', 'No such object');
+      }
+      const { token } = request.query;
+      const obj = token === undefined ? undefined : files.authorise(name, token);
+      if (!obj) throw new ApiError('not-found', 'No such object');
+      const inline = isViewable(obj.contentType);
+      const fileName = name.slice(name.lastIndexOf('/') + 1);
+      reply
+        .header('content-type', obj.contentType)
+        .header('content-length', String(obj.size))
+        .header('x-content-type-options', 'nosniff')
+        // The address alone grants access, as a cloud download address does; any page may fetch it.
+        .header('access-control-allow-origin', '*')
+        .header('content-disposition', `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(fileName)}`)
+        .header('cache-control', 'private, max-age=3600');
+      return reply.send(files.open(obj));
+    },
+  });
+};
+
+/** The upload's custom metadata: a percent-encoded JSON map of strings, or none. */
+export function parseMetadata(header: string | string[] | undefined): Record<string, string> {
+  if (header === undefined) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decodeURIComponent(Array.isArray(header) ? header.join('') : header));
+  } catch {
+    parsed = undefined;
+  }
+  if (matches(CustomMetadata, parsed)) return parsed;
+  throw new ApiError('invalid-argument', 'Custom metadata must be a map of strings');
+}
+
+function downloadUrl(request: FastifyRequest, name: string, token: string): string {
+  return `${request.protocol}://${request.host}${DOWNLOAD_PREFIX}${encodeURIComponent(name)}?alt=media&token=${token}`;
+}

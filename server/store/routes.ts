@@ -1,0 +1,40 @@
+// Store routes: read one record, run a query, commit a batch of writes. Every one passes the
+// access rules; a commit also tells the live hub, whose queries a flag change may close.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ROUTES } from '../../protocol/messages';
+import { encodeFields } from '../../protocol/values';
+import { routeOptions, type Services } from '../http';
+import { checkQuery, checkRead, checkWrites } from '../rules/rules';
+import { checkRecordId, decodeQuery } from './store';
+
+export const storeRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { store, live, rules, caller }) => {
+  app.route({
+    ...routeOptions(ROUTES.get),
+    handler: async (request) => {
+      const { collection, id } = request.body;
+      checkRecordId(id);
+      const data = store.get(collection, id);
+      checkRead(rules, caller(request), collection, data);
+      return data ? { exists: true, data: encodeFields(data) } : { exists: false };
+    },
+  });
+
+  app.route({
+    ...routeOptions(ROUTES.query),
+    handler: async (request) => {
+      const query = decodeQuery(request.body.query);
+      checkQuery(rules, caller(request), query);
+      return { records: store.query(query).map((r) => ({ id: r.id, data: encodeFields(r.data) })) };
+    },
+  });
+
+  app.route({
+    ...routeOptions(ROUTES.commit),
+    handler: async (request) => {
+      const who = caller(request);
+      const changes = store.commit(request.body.writes, (writes) => checkWrites(rules, who, writes));
+      live.afterCommit(changes);
+      return {};
+    },
+  });
+};

@@ -1,0 +1,88 @@
+// The real local backend built in-process without a port, for Fastify's `inject` and
+// `injectWS`: requests go straight to the router, so tests can send what no client would.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type WebSocket from 'ws';
+import { afterAll, beforeAll } from 'vitest';
+import { buildBackend, type Backend } from '../../server/app';
+import { ROUTES, encodeLocalIdToken } from '../../protocol/messages';
+import { BOOTSTRAP_ADMIN, DOMAIN } from './backend';
+
+export interface InjectBackend extends Backend {
+  /** Signs the address in; resolves with its session's cookie header and uid. */
+  signIn(email: string): Promise<{ cookie: string; uid: string }>;
+  /** A live-query socket, with every message it receives and a promise of its close code. */
+  socket(cookie?: string): Promise<TestSocket>;
+  close(): Promise<void>;
+}
+
+export interface TestSocket {
+  ws: WebSocket;
+  messages: unknown[];
+  closed: Promise<number>;
+  send(message: unknown): void;
+}
+
+export async function injectBackend(): Promise<InjectBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-inject-'));
+  const backend = await buildBackend({
+    databasePath: ':memory:',
+    dataDir,
+    institutionDomain: DOMAIN,
+    bootstrapAdminEmail: BOOTSTRAP_ADMIN,
+    appDir: null,
+  });
+  await backend.app.ready();
+  const sockets: WebSocket[] = [];
+  return {
+    ...backend,
+    async signIn(email) {
+      const response = await backend.app.inject({
+        method: 'POST',
+        url: ROUTES.signIn.path,
+        payload: { idToken: encodeLocalIdToken(email, null), accessToken: 'local' },
+      });
+      if (response.statusCode !== 200) throw new Error(`Signing in ${email} answered ${response.statusCode}: ${response.body}`);
+      const setCookie = response.headers['set-cookie'];
+      const cookie = (Array.isArray(setCookie) ? setCookie[0] : setCookie)?.split(';')[0] ?? '';
+      return { cookie, uid: response.json<{ user: { uid: string } }>().user.uid };
+    },
+    async socket(cookie) {
+      const ws = await backend.app.injectWS(ROUTES.live.path, { headers: cookie ? { cookie } : {} });
+      sockets.push(ws);
+      const messages: unknown[] = [];
+      ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString('utf8'))));
+      const closed = new Promise<number>((resolve) => ws.on('close', (code: number) => resolve(code)));
+      return { ws, messages, closed, send: (m) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)) };
+    },
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      await backend.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface InjectFile {
+  backend: InjectBackend;
+  /** The session of the account the file signed in. */
+  cookie: string;
+  uid: string;
+}
+
+/**
+ * One backend for the test file, built before its tests with `email` signed in and closed
+ * after them; the fields are set once the tests run.
+ */
+export function injectBackendForFile(email: string): InjectFile {
+  const file = {} as InjectFile;
+  beforeAll(async () => {
+    file.backend = await injectBackend();
+    Object.assign(file, await file.backend.signIn(email));
+  });
+  afterAll(async () => {
+    await file.backend?.close();
+  });
+  return file;
+}
