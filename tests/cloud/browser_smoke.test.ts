@@ -9,8 +9,8 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { cleanupCloud, cloudSettings, googleAccount, resetCloud, skipReason } from './support';
+import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
+import { cleanupCloud, cloudSettings, googleAccount, resetCloud, skipReason } from '../support/cloud';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const chromiumPath = findChromium();
@@ -102,7 +102,7 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
           await route.abort();
         },
       );
-    }, 180_000);
+    });
 
     afterAll(async () => {
       await context?.close();
