@@ -6,7 +6,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.lumora-data/**', 'coverage/**', 'public/sw.js'] },
+  { ignores: ['dist/**', 'dist-firebase/**', 'node_modules/**', '.lumora-data/**', 'coverage/**', 'public/sw.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

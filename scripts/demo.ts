@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   }
   freshFolder(config.dataDir);
   process.chdir(root);
-  buildIfNeeded();
+  buildIfNeeded('local', root);
 
   const backend = await startBackend(config);
   const port = new URL(backend.url).port;

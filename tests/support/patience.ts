@@ -8,6 +8,8 @@ export const PATIENCE_MS = 15_000;
 export const TIMEOUTS = {
   /** Tests in-process: pure code, or the real local backend and jsdom screens. */
   inProcess: 2 * PATIENCE_MS,
+  /** A build of the app. */
+  build: 120_000,
   /** Moving 100 MiB through the local backend and its disk. */
   bigFile: 180_000,
   /** A browser test: a phone page driven through several screens. */
