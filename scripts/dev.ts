@@ -5,22 +5,13 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { ConfigError, loadEnvFiles, readConfig, type ServerConfig } from '../server/config';
+import { loadEnvFiles, readConfigOrExit } from '../server/config';
 import { startBackend } from '../server/main';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<void> {
-  let config: ServerConfig;
-  try {
-    config = readConfig({ ...loadEnvFiles(root), ...process.env }, root);
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(e.message);
-      process.exit(1);
-    }
-    throw e;
-  }
+  const config = readConfigOrExit({ ...loadEnvFiles(root), ...process.env }, root);
   // Only the dev server talks to the backend, so it never leaves the loopback.
   const backend = await startBackend({ ...config, host: '127.0.0.1', port: 0, appDir: null });
   process.env.LUMORA_BACKEND_URL = backend.url;
