@@ -31,7 +31,7 @@ const VOCABULARY = ['./values.ts', './query.ts', './errors.ts', './addresses.ts'
 
 /** The code of a folder without its tests: tests wire real parts together and may import what they need. */
 const code = (folder) => `${folder}/**/!(*.test).{ts,tsx,mts,mjs,js}`;
-const TEST_CODE = ['tests/**', 'src/testing/**', '**/*.test.{ts,tsx}'];
+const TEST_CODE = ['tests/**', '**/*.test.{ts,tsx}'];
 /** The app as it ships (src/ less its tests and test support). */
 const SHIPPED_APP = [code(MODELS), code(SERVICES), code(UI), code(SCREENS), code('src/platform'), 'src/!(*.test).{ts,tsx}'];
 
@@ -124,7 +124,17 @@ const ZONES = [
 /** The whole lint configuration of a tree laid out like this repository, rooted at `root`. */
 export function lumoraConfig(root) {
   return tseslint.config(
-    { ignores: ['dist/**', 'node_modules/**', '.lumora-data/**', 'coverage/**', 'public/sw.js', 'tests/lint/fixtures/**'] },
+    {
+      ignores: [
+        'dist/**',
+        'dist-firebase/**',
+        'node_modules/**',
+        '.lumora-data/**',
+        'coverage/**',
+        'public/sw.js',
+        'tests/lint/fixtures/**',
+      ],
+    },
     js.configs.recommended,
     ...tseslint.configs.recommendedTypeChecked,
     {
@@ -156,7 +166,7 @@ export function lumoraConfig(root) {
     },
     {
       // Bare package names cannot be zoned by path; this is the only block that sets this rule.
-      ignores: [`${FIREBASE}/**`, 'tests/cloud/**'],
+      ignores: [`${FIREBASE}/**`, 'tests/cloud/**', 'tests/support/cloud*.ts', 'tests/support/firebase_*.ts'],
       rules: {
         'no-restricted-imports': [
           'error',
@@ -164,7 +174,7 @@ export function lumoraConfig(root) {
             patterns: [
               {
                 group: ['firebase', 'firebase/*', '@firebase/*'],
-                message: 'Only src/platform/firebase (and the cloud tests) talk to Firebase.',
+                message: 'Only src/platform/firebase (and the cloud tests and their support) talk to Firebase.',
               },
             ],
           },

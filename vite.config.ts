@@ -1,18 +1,46 @@
-import { defineConfig } from 'vite';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { bindingOf, buildSettings, outDirFor, STAMP_FILE, stampFor, type BuildStamp } from './scripts/build-stamp.mjs';
 
-// In development the app is served by Vite and the local backend runs beside it on its
-// default port; the API, the live-query socket and the file downloads go through to it.
-const BACKEND = 'http://127.0.0.1:8080';
+// In development (`npm run dev`) the app is served by Vite and the local backend runs beside
+// it; the API, the live-query socket and the file downloads go through to it.
+const BACKEND = process.env.LUMORA_BACKEND_URL || 'http://127.0.0.1:8080';
 
-export default defineConfig({
-  plugins: [react()],
+/** Writes what the build was made from into its folder (read by scripts/build-if-needed.mjs). */
+function buildStamp(): Plugin {
+  let root = '';
+  let outDir = '';
+  let mode = '';
+  let stamp: BuildStamp | null = null;
+  return {
+    name: 'lumora-build-stamp',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
+      mode = config.mode;
+    },
+    // Taken before bundling, so a source edited during the build makes the stamp stale.
+    buildStart() {
+      stamp = stampFor(root, buildSettings(root, mode));
+    },
+    writeBundle() {
+      if (stamp) writeFileSync(join(outDir, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), buildStamp()],
   // One bundle by design (about 200 kB compressed); the firebase binding is a chunk of its own.
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
+  // Each binding builds into its own folder, so one is never served in place of the other.
+  build: { outDir: outDirFor(bindingOf(buildSettings(import.meta.dirname, mode))), emptyOutDir: true, chunkSizeWarningLimit: 1024 },
   server: {
     proxy: {
       '/api': { target: BACKEND, ws: true },
       '/files': { target: BACKEND },
     },
   },
-});
+}));

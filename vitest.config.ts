@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { TIMEOUTS } from './tests/support/patience.ts';
 
 export default defineConfig({
   plugins: [react()],
@@ -18,6 +19,9 @@ export default defineConfig({
             'tests/lint/*.test.ts',
             'scripts/**/*.test.ts',
           ],
+          // Many run against the real local backend in-process; the 100 MiB tests set their own.
+          testTimeout: TIMEOUTS.inProcess,
+          hookTimeout: TIMEOUTS.inProcess,
         },
       },
       {
@@ -26,6 +30,9 @@ export default defineConfig({
           name: 'components',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['tests/support/jsdom_setup.ts'],
+          testTimeout: TIMEOUTS.inProcess,
+          hookTimeout: TIMEOUTS.inProcess,
         },
       },
       {
@@ -34,10 +41,10 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          testTimeout: TIMEOUTS.browser,
+          hookTimeout: TIMEOUTS.browserSetup,
           fileParallelism: false,
-          globalSetup: ['tests/e2e/global_setup.ts'],
+          globalSetup: ['tests/support/e2e_setup.ts'],
         },
       },
       {
@@ -46,10 +53,10 @@ export default defineConfig({
           name: 'cloud',
           environment: 'node',
           include: ['tests/cloud/**/*.test.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          testTimeout: TIMEOUTS.emulator,
+          hookTimeout: TIMEOUTS.emulatorSetup,
           fileParallelism: false,
-          globalSetup: ['tests/cloud/global_setup.ts'],
+          globalSetup: ['tests/support/cloud_setup.ts'],
         },
       },
     ],

@@ -1,25 +1,55 @@
-// Builds the app when dist/ is missing or older than what it is built from.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// Builds the app for a binding into that binding's folder when the build there is missing or
+// was made from other settings or sources (see build-stamp.mjs). `npm start`, `npm test` and
+// `npm run demo` always want the local binding: the local backend serves it.
 import { spawnSync } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bindingOf, buildSettings, outDirFor, readStamp, stampFor } from './build-stamp.mjs';
 
-const SOURCES = ['src', 'protocol', 'public', 'index.html', 'vite.config.ts', '.env', '.env.local', 'package-lock.json'];
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let max = st.mtimeMs;
-  for (const name of readdirSync(path)) max = Math.max(max, newest(join(path, name)));
-  return max;
+/** Why the build of `binding` must be made again, or null when the one in its folder will do. */
+export function rebuildReason(root, binding) {
+  const outDir = outDirFor(binding);
+  const found = readStamp(join(root, outDir));
+  if (!found) return `there is no finished build in ${outDir}/`;
+  const wanted = stampFor(root, { ...buildSettings(root), VITE_LUMORA_BINDING: binding });
+  if (found.binding !== wanted.binding) return `${outDir}/ holds a build for the ${found.binding} binding`;
+  if (found.settings !== wanted.settings) return 'the VITE_* settings changed';
+  if (found.sources !== wanted.sources) return 'the sources changed';
+  return null;
 }
 
-export function buildIfNeeded() {
-  const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
-  if (built > 0 && SOURCES.every((s) => newest(s) <= built)) return;
-  console.log('Building the app...');
-  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+/** Runs `vite build` with `args` and these settings over the environment's; throws when it fails. */
+export function viteBuild(args, settings = {}, root = ROOT) {
+  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args, '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, ...settings },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error(`The build failed (vite build ${args.join(' ')})`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) buildIfNeeded();
+/** Makes sure the build of `binding` in its folder is current; returns that folder. */
+export function buildIfNeeded(binding = 'local', root = ROOT) {
+  const outDir = outDirFor(binding);
+  const configured = bindingOf(buildSettings(root));
+  if (configured !== binding) {
+    console.log(`The settings select the ${configured} binding; this command uses the ${binding} build in ${outDir}/.`);
+  }
+  const reason = rebuildReason(root, binding);
+  if (reason) {
+    console.log(`Building the app for the ${binding} binding into ${outDir}/ (${reason})...`);
+    viteBuild([], { VITE_LUMORA_BINDING: binding }, root);
+  }
+  return join(root, outDir);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    buildIfNeeded(process.argv[2]);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+}

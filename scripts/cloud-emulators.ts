@@ -3,7 +3,7 @@
 //   npx tsx scripts/cloud-emulators.ts
 import { readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { PROJECT_ID, missingPrerequisite, startAuthEmulator, startFirestoreEmulator } from '../tests/cloud/emulators';
+import { PROJECT_ID, missingPrerequisite, startAuthEmulator, startFirestoreEmulator } from '../tests/support/emulators';
 
 const missing = missingPrerequisite();
 if (missing) {

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, isLoopback, loadEnvFiles, readConfig, type ServerConfig } from '../server/config';
+import { isLoopback, loadEnvFiles, readConfigOrExit } from '../server/config';
 import { startBackend } from '../server/main';
 import { buildIfNeeded } from './build-if-needed.mjs';
 import { seedDemo } from './demo_data';
@@ -27,19 +27,10 @@ function freshFolder(dir: string): void {
 
 async function main(): Promise<void> {
   const env = { ...loadEnvFiles(root), ...process.env };
-  let config: ServerConfig;
-  try {
-    config = readConfig({ ...env, LUMORA_DATA_DIR: env.LUMORA_DATA_DIR ?? '.lumora-demo' }, root);
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(e.message);
-      process.exit(1);
-    }
-    throw e;
-  }
+  const config = readConfigOrExit({ ...env, LUMORA_DATA_DIR: env.LUMORA_DATA_DIR ?? '.lumora-demo' }, root);
   freshFolder(config.dataDir);
   process.chdir(root);
-  buildIfNeeded();
+  buildIfNeeded('local', root);
 
   const backend = await startBackend(config);
   const port = new URL(backend.url).port;

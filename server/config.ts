@@ -44,6 +44,19 @@ export function readConfig(env: Record<string, string | undefined>, root: string
   };
 }
 
+/** The settings of a command that starts the backend: on a bad setting it says what is wrong and exits. */
+export function readConfigOrExit(env: Record<string, string | undefined>, root: string): ServerConfig {
+  try {
+    return readConfig(env, root);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(e.message);
+      process.exit(1);
+    }
+    throw e;
+  }
+}
+
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }

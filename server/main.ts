@@ -1,7 +1,7 @@
 // Entry point of the local backend: `npm start` runs this after building the app.
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
-import { ConfigError, isLoopback, loadEnvFiles, readConfig, type ServerConfig } from './config';
+import { isLoopback, loadEnvFiles, readConfigOrExit, type ServerConfig } from './config';
 import { buildBackend, type Backend } from './app';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,16 +25,7 @@ export async function startBackend(
 }
 
 async function main(): Promise<void> {
-  let config: ServerConfig;
-  try {
-    config = readConfig({ ...loadEnvFiles(root), ...process.env }, root);
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(e.message);
-      process.exit(1);
-    }
-    throw e;
-  }
+  const config = readConfigOrExit({ ...loadEnvFiles(root), ...process.env }, root);
   const backend = await startBackend(config);
   if (!isLoopback(config.host)) {
     console.warn(

@@ -2,10 +2,10 @@
 import { describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { BOOTSTRAP_ADMIN } from '../tests/support/backend';
+import { BOOTSTRAP_ADMIN } from '../tests/support/accounts';
 import { Lumora } from './app';
 import { AuthService } from './services/auth_service';
-import { withBackendPlatform } from './testing/backend_platform';
+import { withBackendPlatform } from '../tests/support/backend_platform';
 
 const env = withBackendPlatform({ resetNotifications: true, address: '/', cleanup });
 

@@ -2,8 +2,8 @@ import { expect, test, vi } from 'vitest';
 import { platform } from './platform';
 import { loggedLines } from './services/diagnostics';
 import { NotificationService } from './services/notification_service';
-import { withBackendPlatform } from './testing/backend_platform';
-import { makeTestPlatform } from './testing/test_platform';
+import { withBackendPlatform } from '../tests/support/backend_platform';
+import { makeTestPlatform } from '../tests/support/test_platform';
 import { initializeServices } from './startup';
 
 // Start-up installs the platform itself.

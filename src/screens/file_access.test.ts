@@ -4,7 +4,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BOOTSTRAP_ADMIN, signedInClient, startTestBackend, type TestBackend, type TestClient } from '../../tests/support/backend';
+import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
+import { signedInClient, startTestBackend, type TestBackend, type TestClient } from '../../tests/support/backend';
 import { installConfig } from '../config';
 import { AcademicDocument, type AcademicDocumentFields } from '../models/document_model';
 import { installPlatform } from '../platform';
@@ -16,7 +17,7 @@ import { BrowserPaths } from '../platform/browser/paths';
 import { BrowserSaveDialog } from '../platform/browser/save_dialog';
 import type { OpenResult, Platform } from '../platform/types';
 import { clearLoggedLines, loggedLines } from '../services/diagnostics';
-import { makeTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { makeTestPlatform, type TestPlatform } from '../../tests/support/test_platform';
 import type { MessageAction, Messages, MessageTone } from '../ui/messages';
 import {
   downloadToAppFolder,
@@ -29,6 +30,7 @@ import {
   viewWithViewerFallback,
   type FileAccessCard,
 } from './file_access';
+import { eventually } from '../../tests/support/patience';
 
 let backend: TestBackend;
 let uploader: TestClient;
@@ -211,13 +213,13 @@ describe('save-dialog download', () => {
   test('without a picker the fetched bytes are handed to the browser under the sanitised name', async () => {
     const { card, shown, progress, flags } = recordingCard();
     await downloadWithSaveDialog(doc(), card);
-    await vi.waitFor(() => expect(handedOver).toHaveLength(1));
+    await eventually(() => expect(handedOver).toHaveLength(1));
     expect(handedOver[0]!.name).toBe('Signals_ Unit 1_2.pdf');
     expect(handedOver[0]!.bytes).toEqual(stored.bytes);
     expect(texts(shown)).toEqual(['success: Saved "Signals_ Unit 1_2.pdf"']);
     expect(shown[0]!.action?.label).toBe('Open');
     shown[0]!.action!.onClick();
-    await vi.waitFor(() => expect(opened).toEqual(['Signals_ Unit 1_2.pdf']));
+    await eventually(() => expect(opened).toEqual(['Signals_ Unit 1_2.pdf']));
     // Progress rose to the whole file, then the card went back to its button.
     expect(progress[0]).toBe(0);
     expect(progress.at(-2)).toBe(1);
@@ -269,7 +271,7 @@ describe('save-dialog download', () => {
   test('a second press while the first download runs is ignored', async () => {
     const { card, flags } = recordingCard();
     await Promise.all([downloadWithSaveDialog(doc(), card), downloadWithSaveDialog(doc(), card)]);
-    await vi.waitFor(() => expect(handedOver).toHaveLength(1));
+    await eventually(() => expect(handedOver).toHaveLength(1));
     expect(flags).toEqual([true, false]);
   });
 
@@ -289,13 +291,13 @@ describe('folder downloads', () => {
     const kept = await fileSystem.readFile('/Downloads/Lumora/Signals_ Unit 1_2.pdf');
     expect(new Uint8Array(await kept!.arrayBuffer())).toEqual(stored.bytes);
     expect(kept!.type).toBe('application/pdf');
-    await vi.waitFor(() => expect(handedOver.map((h) => h.name)).toEqual(['Signals_ Unit 1_2.pdf']));
+    await eventually(() => expect(handedOver.map((h) => h.name)).toEqual(['Signals_ Unit 1_2.pdf']));
 
     await downloadToAppFolder(doc({ downloadUrl: `${oddUrl}/unsized` }), card);
     const replaced = await fileSystem.readFile('/Downloads/Lumora/Signals_ Unit 1_2.pdf');
     expect(replaced!.size).toBe(6000);
     shown[1]!.action!.onClick();
-    await vi.waitFor(() => expect(opened).toEqual(['/Downloads/Lumora/Signals_ Unit 1_2.pdf']));
+    await eventually(() => expect(opened).toEqual(['/Downloads/Lumora/Signals_ Unit 1_2.pdf']));
   });
 
   test('a transfer cut off midway leaves no file behind', async () => {

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Timestamp, type WriteMap } from '../../protocol/values';
-import { BOOTSTRAP_ADMIN } from '../../tests/support/backend';
+import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
 import type { PickedFile } from '../platform/types';
 import { loggedLines } from '../services/diagnostics';
-import { withBackendPlatform } from '../testing/backend_platform';
+import { withBackendPlatform } from '../../tests/support/backend_platform';
 import {
   INITIAL_FORM_VALUES,
   MAX_FILE_BYTES,

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { WriteMap } from '../../protocol/values';
 import type { AuthUser } from '../platform/types';
-import { withBackendPlatform } from '../testing/backend_platform';
+import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { actingAdmin } from './acting_admin';
 
 const env = withBackendPlatform({ clearLog: false });

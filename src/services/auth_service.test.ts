@@ -1,9 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
 import { Timestamp } from '../../protocol/values';
-import { BOOTSTRAP_ADMIN } from '../../tests/support/backend';
-import { withBackendPlatform } from '../testing/backend_platform';
+import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
+import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { AuthService } from './auth_service';
 import { loggedLines } from './diagnostics';
+import { eventually } from '../../tests/support/patience';
 
 const env = withBackendPlatform({ resetNotifications: true });
 
@@ -148,7 +149,7 @@ describe('signInWithGoogle', () => {
     const session = new AuthService();
     await session.signInWithGoogle();
     const uid = session.user!.uid;
-    await vi.waitFor(() => expect(profile(uid)?.fcmToken).toBe('device-token-1'), { timeout: 10_000 });
+    await eventually(() => expect(profile(uid)?.fcmToken).toBe('device-token-1'));
     expect(profile(uid)!.fcmTokenUpdatedAt).toBeInstanceOf(Timestamp);
     expect(profile(uid)!.name).toBe('Neha');
   });

@@ -1,10 +1,10 @@
 // The notification records of NotificationService against the real local backend.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Timestamp, type WriteMap } from '../../protocol/values';
-import { BOOTSTRAP_ADMIN } from '../../tests/support/backend';
+import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
 import type { QuerySnapshot } from '../platform/types';
-import { withBackendPlatform } from '../testing/backend_platform';
-import { eventually } from '../testing/test_platform';
+import { withBackendPlatform } from '../../tests/support/backend_platform';
+import { eventually } from '../../tests/support/patience';
 import { loggedLines } from './diagnostics';
 import { NotificationService } from './notification_service';
 

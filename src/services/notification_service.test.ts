@@ -1,11 +1,16 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Timestamp } from '../../protocol/values';
-import { withBackendPlatform } from '../testing/backend_platform';
-import { eventually } from '../testing/test_platform';
+import { withBackendPlatform } from '../../tests/support/backend_platform';
+import { eventually } from '../../tests/support/patience';
 import { loggedLines } from './diagnostics';
 import { NOTIFICATION_CHANNEL, NotificationService } from './notification_service';
 
 const env = withBackendPlatform({ resetNotifications: true });
+// The retries wait on the clock: fake timers step over the wait and show its length. Writes go
+// to the real backend, so the clock is real again before a test waits on one.
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 async function signIn(email: string): Promise<string> {
   return (await env.signIn(email, 'Student')).uid;
@@ -111,19 +116,52 @@ describe('token storage', () => {
   test('a failed token write is retried once, 3 seconds later, for whoever is signed in then', async () => {
     const uid = await signIn('tuad3102@tarnwick.ac.in');
     const set = vi.spyOn(env.t.cloud.store, 'set').mockRejectedValueOnce(new Error('[unavailable] The backend cannot be reached'));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     await NotificationService.storeToken('device-token');
     expect(loggedLines()).toContain('Error storing FCM token: [unavailable] The backend cannot be reached');
     expect(profile(uid)).toBeUndefined();
-    await eventually(() => expect(loggedLines()).toContain(`FCM token stored on retry for user ${uid}`));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(set).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(set).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+    await eventually(() => expect(loggedLines()).toContain(`FCM token stored on retry for user ${uid}`));
     expect(profile(uid)).toMatchObject({ fcmToken: 'device-token' });
   });
 
   test('a retry that fails too is logged and not repeated', async () => {
     await signIn('tuec3103@tarnwick.ac.in');
     const set = vi.spyOn(env.t.cloud.store, 'set').mockRejectedValue(new Error('[unavailable] down'));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     await NotificationService.storeToken('device-token');
-    await eventually(() => expect(loggedLines()).toContain('Error storing FCM token on retry: [unavailable] down'));
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(set).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+    await eventually(() => expect(loggedLines()).toContain('Error storing FCM token on retry: [unavailable] down'));
+  });
+
+  test.each([
+    ['the token has come', 'device-token', ['FCM Token is null', 'FCM Token obtained on retry']],
+    ['there is still none', null, ['FCM Token is null']],
+  ])('without a token at start-up it is asked for once more, 5 seconds later: %s', async (_case, later, lines) => {
+    const uid = await signIn('tucp3105@tarnwick.ac.in');
+    env.t.messaging.permission = 'authorized';
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await NotificationService.initialize();
+    expect(env.t.messaging.tokenRequests).toBe(1);
+    env.t.messaging.token = later;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(env.t.messaging.tokenRequests).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.t.messaging.tokenRequests).toBe(2);
+    vi.useRealTimers();
+    expect(loggedLines().filter((l) => l.startsWith('FCM Token'))).toEqual(lines);
+    if (later) await eventually(() => expect(profile(uid)).toMatchObject({ fcmToken: later }));
+    else expect(profile(uid)).toBeUndefined();
+    // One retry only, whatever it found.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.t.messaging.tokenRequests).toBe(2);
   });
 });

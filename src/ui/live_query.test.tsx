@@ -1,9 +1,10 @@
 // The live-query hook against the real local backend.
 import { beforeEach, expect, test, vi } from 'vitest';
 import { cleanup, renderHook, waitFor } from '@testing-library/react';
-import { BOOTSTRAP_ADMIN, type TestClient } from '../../tests/support/backend';
+import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
+import { type TestClient } from '../../tests/support/backend';
 import type { Query, StoredRecord } from '../platform/types';
-import { withBackendPlatform } from '../testing/backend_platform';
+import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { Timestamp } from '../../protocol/values';
 import { queryKey, useLiveQuery } from './live_query';
 

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Lumora } from '../app';
-import { withBackendPlatform } from '../testing/backend_platform';
+import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { usePageStack } from './page_stack';
 
 vi.mock('../screens/home_screen', () => ({

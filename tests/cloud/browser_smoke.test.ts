@@ -1,18 +1,16 @@
 // The firebase binding in a real browser: the app built for Firebase and pointed at the
 // emulators reaches its login screen, and a probe page built from the binding signs in,
 // writes and reads the store, follows a live query and keeps its session over a reload.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { cleanupCloud, cloudSettings, googleAccount, resetCloud, skipReason } from './support';
+import { viteBuild } from '../../scripts/build-if-needed.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
+import { cleanupCloud, cloudSettings, googleAccount, resetCloud, skipReason } from '../support/cloud';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const chromiumPath = findChromium();
 
 const TYPES: Record<string, string> = {
@@ -45,19 +43,6 @@ function serve(appDir: string, probeDir: string): Promise<{ server: Server; url:
   });
 }
 
-function viteBuild(args: string[], env: Record<string, string>): void {
-  const r = spawnSync(
-    process.execPath,
-    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      encoding: 'utf8',
-    },
-  );
-  if (r.status !== 0) throw new Error(`The build failed:\n${r.stdout}\n${r.stderr}`);
-}
-
 interface Probe {
   currentUser(settings: Record<string, string>): Promise<string | null>;
   openChooser(settings: Record<string, string>): Promise<string>;
@@ -81,8 +66,9 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
       await resetCloud();
       out = mkdtempSync(join(tmpdir(), 'lumora-cloud-browser-'));
       const settings = { ...cloudSettings(), VITE_LUMORA_BINDING: 'firebase' };
-      viteBuild(['--outDir', join(out, 'app')], settings);
-      viteBuild(['tests/cloud/browser', '--outDir', join(out, 'probe'), '--base', '/probe/'], {});
+      // The firebase build, pointed at this run's emulators, in a folder of its own.
+      viteBuild(['--outDir', join(out, 'app'), '--emptyOutDir'], settings);
+      viteBuild(['tests/cloud/browser', '--outDir', join(out, 'probe'), '--emptyOutDir', '--base', '/probe/']);
       site = await serve(join(out, 'app'), join(out, 'probe'));
       context = await chromium.launchPersistentContext(join(out, 'profile'), {
         executablePath: chromiumPath!,
@@ -102,7 +88,7 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
           await route.abort();
         },
       );
-    }, 180_000);
+    });
 
     afterAll(async () => {
       await context?.close();

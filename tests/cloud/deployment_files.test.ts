@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { Query } from '../../src/platform/types';
-import { skipReason } from './support';
-import { PROJECT_ID } from './emulators';
+import { skipReason } from '../support/cloud';
+import { PROJECT_ID } from '../support/emulators';
 import { inject } from 'vitest';
 
 interface IndexField {

@@ -7,9 +7,8 @@ import { installPlatform } from '../../src/platform';
 import { createBrowserDevices } from '../../src/platform/browser';
 import { Timestamp } from '../../protocol/values';
 import type { ChosenGoogleAccount, FirebaseCloud } from '../../src/platform/firebase';
+import { BOOTSTRAP_ADMIN, DOMAIN } from '../support/accounts';
 import {
-  BOOTSTRAP_ADMIN,
-  DOMAIN,
   cleanupCloud,
   closeClouds,
   googleAccount,
@@ -18,7 +17,7 @@ import {
   rulesEnvironment,
   signedInCloud,
   skipReason,
-} from './support';
+} from '../support/cloud';
 import { doc, getDoc, updateDoc } from 'firebase/firestore';
 
 /** The session of one app run, on a fresh instance whose chooser returns what `choose` says. */

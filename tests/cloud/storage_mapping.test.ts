@@ -5,7 +5,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { StorageReference, UploadMetadata } from 'firebase/storage';
 import type { StorageSdk, UploadTaskLike } from '../../src/platform/firebase';
 import type { UploadProgress } from '../../src/platform/types';
-import { closeClouds, makeCloud } from './support';
+import { closeClouds, makeCloud } from '../support/cloud';
 
 const BUCKET = 'demo-lumora.appspot.com';
 

@@ -2,9 +2,11 @@
 // ways, error codes, and live results that hold confirmed data only.
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { Timestamp, serverTimestamp, type WriteMap } from '../../protocol/values';
-import type { Query, QuerySnapshot } from '../../src/platform/types';
+import type { QuerySnapshot } from '../../src/platform/types';
 import type { FirebaseCloud } from '../../src/platform/firebase';
-import { BOOTSTRAP_ADMIN, cleanupCloud, closeClouds, eventually, makeCloud, resetCloud, signedInCloud, skipReason } from './support';
+import { BOOTSTRAP_ADMIN } from '../support/accounts';
+import { cleanupCloud, closeClouds, makeCloud, resetCloud, signedInCloud, skipReason } from '../support/cloud';
+import { watch } from '../support/watch';
 
 async function person(email: string, isAdmin: boolean): Promise<{ cloud: FirebaseCloud; uid: string }> {
   const cloud = await signedInCloud(email, email.split('@')[0] ?? null);
@@ -15,13 +17,6 @@ async function person(email: string, isAdmin: boolean): Promise<{ cloud: Firebas
 
 function pendingDocument(uid: string, extra: WriteMap = {}): WriteMap {
   return { title: 't', uploadedBy: uid, approved: false, approvedBy: null, approvedByName: null, approvedAt: null, ...extra };
-}
-
-function follow(cloud: FirebaseCloud, query: Query) {
-  const snapshots: QuerySnapshot[] = [];
-  const errors: Error[] = [];
-  const stop = cloud.store.subscribe(query, { next: (s) => snapshots.push(s), error: (e) => errors.push(e) });
-  return { snapshots, errors, stop };
 }
 
 describe.skipIf(skipReason !== null)('firebase store binding', () => {
@@ -86,8 +81,8 @@ describe.skipIf(skipReason !== null)('firebase store binding', () => {
     await nobody.core.initializeApp();
     await expect(nobody.store.get('users', uid)).rejects.toThrow(/unauthenticated/);
 
-    const refused = follow(cloud, { collection: 'system_logs', where: [] });
-    const error = await eventually(() => refused.errors[0], 'the refusal');
+    const refused = watch(cloud.store, { collection: 'system_logs', where: [] });
+    const error = await refused.error();
     expect(error.message).toMatch(/permission-denied/);
     expect(refused.snapshots).toEqual([]);
   });
@@ -100,7 +95,7 @@ describe.skipIf(skipReason !== null)('firebase store binding', () => {
     await admin.store.set('documents', 'b', approved('b', 2000));
     await admin.store.set('documents', 'c', approved('c', 500));
 
-    const live = follow(admin, {
+    const live = watch(admin.store, {
       collection: 'documents',
       where: [{ field: 'approved', op: '==', value: true }],
       orderBy: { field: 'uploadedAt', direction: 'desc' },
@@ -109,19 +104,18 @@ describe.skipIf(skipReason !== null)('firebase store binding', () => {
     expect(live.snapshots).toEqual([]); // waiting: nothing on subscribe
     const ids = (s: QuerySnapshot | undefined) => s?.records.map((r) => r.id);
     const kinds = (s: QuerySnapshot) => s.changes.map((c) => `${c.kind}:${c.record.id}`).sort();
-    await eventually(() => live.snapshots.length === 1, 'the first result');
-    expect(ids(live.snapshots[0])).toEqual(['b', 'a']);
-    expect(kinds(live.snapshots[0]!)).toEqual(['added:a', 'added:b']);
+    const first = await live.snapshot(1);
+    expect(ids(first)).toEqual(['b', 'a']);
+    expect(kinds(first)).toEqual(['added:a', 'added:b']);
 
     await admin.store.set('documents', 'd', approved('d', 3000));
-    await eventually(() => live.snapshots.length === 2, 'the new record');
-    expect(ids(live.snapshots[1])).toEqual(['d', 'b']);
-    expect(kinds(live.snapshots[1]!)).toEqual(['added:d', 'removed:a']);
+    const second = await live.snapshot(2);
+    expect(ids(second)).toEqual(['d', 'b']);
+    expect(kinds(second)).toEqual(['added:d', 'removed:a']);
 
     // A server time stamp reaches the observer once, with the store's own value.
     await admin.store.update('documents', 'b', { approvedAt: serverTimestamp(), approvedBy: uid });
-    await eventually(() => live.snapshots.length === 3, 'the approval');
-    const delivered = live.snapshots[2]!.changes;
+    const delivered = (await live.snapshot(3)).changes;
     expect(delivered.map((c) => `${c.kind}:${c.record.id}`)).toEqual(['modified:b']);
     const stored = (await admin.store.get('documents', 'b')).data!.approvedAt;
     expect(delivered[0]!.record.data.approvedAt).toEqual(stored);
@@ -129,14 +123,13 @@ describe.skipIf(skipReason !== null)('firebase store binding', () => {
     // Nothing reaches an observer after it stopped.
     live.stop();
     await admin.store.delete('documents', 'c');
-    const all = follow(admin, { collection: 'documents', where: [{ field: 'approved', op: '==', value: true }] });
-    await eventually(() => all.snapshots.length === 1, 'the unlimited result');
-    expect(ids(all.snapshots[0])).toEqual(['a', 'b', 'd']);
+    const all = watch(admin.store, { collection: 'documents', where: [{ field: 'approved', op: '==', value: true }] });
+    expect(ids(await all.snapshot(1))).toEqual(['a', 'b', 'd']);
 
     await admin.store.delete('documents', 'd');
-    await eventually(() => all.snapshots.length === 2, 'the deletion');
-    expect(ids(all.snapshots[1])).toEqual(['a', 'b']);
-    expect(kinds(all.snapshots[1]!)).toEqual(['removed:d']);
+    const afterDeletion = await all.snapshot(2);
+    expect(ids(afterDeletion)).toEqual(['a', 'b']);
+    expect(kinds(afterDeletion)).toEqual(['removed:d']);
     all.stop();
     expect(live.snapshots).toHaveLength(3);
     expect([...live.errors, ...all.errors]).toEqual([]);

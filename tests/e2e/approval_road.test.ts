@@ -11,13 +11,15 @@ import {
   baseUrl,
   bootstrapAdminEmail,
   chromiumAvailable,
+  messageText,
   phoneContext,
   screenshot,
   signIn,
   uniqueEmail,
   useBrowser as browserPerFile,
-} from './support';
-import { SMALL_PDF, fillUploadForm, messageText, pickFile, fileFolder, type UploadFields } from './upload_steps';
+} from '../support/browser';
+import { fileFolder } from '../support/files';
+import { SMALL_PDF, fillUploadForm, pickFile, type UploadFields } from '../support/upload_steps';
 
 const { browser } = browserPerFile();
 const files = fileFolder();

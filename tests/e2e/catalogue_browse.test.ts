@@ -2,8 +2,8 @@
 // item's details.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumAvailable, screenshot, useBrowser } from './support';
-import { card, lines, runTag, sample, seeder, studentPhone, type Seeder } from './catalogue_support';
+import { chromiumAvailable, screenshot, useBrowser } from '../support/browser';
+import { card, lines, runTag, sample, catalogue, studentPhone, type Catalogue } from '../support/catalogue';
 
 const { browser } = useBrowser();
 const tag = runTag();
@@ -13,7 +13,7 @@ const papers = {
   ece: `Osprey ${tag} Digital Electronics End Term`,
   cseSem5: `Osprey ${tag} Compiler Design End Term`,
 };
-let seed: Seeder;
+let seed: Catalogue;
 
 const chooser = (page: Page, hint: string) => page.getByRole('combobox', { name: new RegExp(`^${hint}\\b`) });
 
@@ -37,7 +37,7 @@ async function listed(page: Page): Promise<string[]> {
 
 describe.skipIf(!chromiumAvailable())('browse screen', () => {
   beforeAll(async () => {
-    seed = await seeder();
+    seed = await catalogue();
     await seed.approved(
       sample({ title: papers.cse, type: 'pyq', branch: 'CSE', semester: 3, subject: 'Data Structures', examType: 'endterm' }),
     );

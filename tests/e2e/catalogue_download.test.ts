@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { makePdf } from '../../scripts/demo_data';
-import { chromiumAvailable, screenshot, useBrowser } from './support';
-import { card, messageText, runTag, sample, search, seeder, studentPhone, type Seeder } from './catalogue_support';
+import { chromiumAvailable, messageText, screenshot, useBrowser } from '../support/browser';
+import { card, runTag, sample, search, catalogue, studentPhone, type Catalogue } from '../support/catalogue';
 
 const { browser } = useBrowser();
 const tag = runTag();
@@ -15,7 +15,7 @@ const title = `Heron ${tag}: Signals/Unit 2`;
 const fileName = `Heron ${tag}_ Signals_Unit 2.pdf`;
 // Large enough to arrive in several pieces.
 const bytes = makePdf([title, ...Array.from({ length: 2000 }, (_, i) => `Line ${i} of the sample paper, kept long on purpose.`)]);
-let seed: Seeder;
+let seed: Catalogue;
 let downloadUrl: string;
 
 /** Holds every file download back, so the card's progress can be seen while it waits. */
@@ -74,7 +74,7 @@ const nextTab = (context: BrowserContext) => context.waitForEvent('page');
 
 describe.skipIf(!chromiumAvailable())('downloads and views', () => {
   beforeAll(async () => {
-    seed = await seeder();
+    seed = await catalogue();
     ({ downloadUrl } = await seed.approved(
       sample({ title, type: 'pyq', branch: 'ECE', semester: 4, subject: 'Signals', examType: 'endterm', bytes }),
     ));

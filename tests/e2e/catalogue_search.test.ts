@@ -1,7 +1,7 @@
 // The home screen: its tiles and app bar, and the live search over every approved document.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumAvailable, screenshot, useBrowser } from './support';
-import { card, lines, messageText, runTag, sample, scrollTo, search, seeder, studentPhone, type Seeder } from './catalogue_support';
+import { chromiumAvailable, messageText, screenshot, useBrowser } from '../support/browser';
+import { card, lines, runTag, sample, scrollTo, search, catalogue, studentPhone, type Catalogue } from '../support/catalogue';
 
 const { browser } = useBrowser();
 const tag = runTag();
@@ -13,11 +13,11 @@ const titles = {
   book: `Kestrel ${tag} Handbook`,
   college: `Kestrel ${tag} Calendar`,
 };
-let seed: Seeder;
+let seed: Catalogue;
 
 describe.skipIf(!chromiumAvailable())('home screen and search', () => {
   beforeAll(async () => {
-    seed = await seeder();
+    seed = await catalogue();
     await seed.approved(sample({ title: titles.labRecord, type: 'practical', branch: 'CSE', semester: 4, subject: 'Operating Systems' }));
     await seed.approved(sample({ title: titles.labFile, type: 'practical', branch: 'ECE', semester: 3, subject: 'Analog Circuits' }));
     await seed.approved(

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, chromiumAvailable, phoneContext, screenshot, signIn, uniqueEmail, useBrowser } from './support';
+import { baseUrl, chromiumAvailable, phoneContext, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
 
 const { browser } = useBrowser();
 

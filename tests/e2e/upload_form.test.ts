@@ -2,8 +2,17 @@
 // the picked file's lines, the size limit, and the progress of a running upload.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumAvailable, phoneContext, screenshot, signIn, uniqueEmail, useBrowser as browserPerFile } from './support';
-import { choose, fillUploadForm, messageColour, pickFile, fileFolder } from './upload_steps';
+import {
+  chromiumAvailable,
+  messageColour,
+  phoneContext,
+  screenshot,
+  signIn,
+  uniqueEmail,
+  useBrowser as browserPerFile,
+} from '../support/browser';
+import { fileFolder } from '../support/files';
+import { choose, fillUploadForm, pickFile } from '../support/upload_steps';
 
 const { browser } = browserPerFile();
 const files = fileFolder();

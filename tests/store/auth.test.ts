@@ -1,12 +1,12 @@
 // Sign-in at the local backend: who may sign in, the session cookie, sign-out, and what a
 // request without a valid session gets.
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PATHS, encodeLocalIdToken, type LiveServerMessage } from '../../protocol/messages';
 import type { Query } from '../../src/platform/types';
-import { makeClient, signedInClient, startTestBackend, type TestBackend } from '../support/backend';
-import { clientWithCookie } from './local_harness';
-import { watch } from './watch';
+import { clientWithCookie, makeClient, signedInClient, startTestBackend, type TestBackend } from '../support/backend';
+import { watch } from '../support/watch';
+import { eventually } from '../support/patience';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -91,7 +91,7 @@ describe('sign-out', () => {
     const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
     await new Promise((resolve) => socket.on('open', resolve));
     socket.send(JSON.stringify({ type: 'listen', qid: 1, query: users }));
-    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    await eventually(() => expect(messages).toHaveLength(1));
 
     await client.auth.signOut();
     expect(await closed).toBe(4001);

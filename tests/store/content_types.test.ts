@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { getMimeType, isViewable } from '../../protocol/content_types';
 import { BrowserFileOpener } from '../../src/platform/browser/file_opener';
 import { contentTypeOf } from '../../src/platform/browser/content_types';
-import { BOOTSTRAP_ADMIN, signedInClient, startTestBackend, type TestBackend, type TestClient } from '../support/backend';
+import { BOOTSTRAP_ADMIN } from '../support/accounts';
+import { signedInClient, startTestBackend, type TestBackend, type TestClient } from '../support/backend';
 
 let backend: TestBackend;
 let uploader: TestClient;

@@ -1,14 +1,15 @@
 // The local backend's file store, through the app's local binding and, where a client could
 // misbehave in ways the binding never does, through plain HTTP.
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { MAX_UPLOAD_BYTES, PATHS } from '../../protocol/messages';
 import type { UploadOptions, UploadProgress } from '../../src/platform/types';
 import { makeClient } from '../support/backend';
-import { withSparseBlob } from './big_blob';
-import { ACCOUNTS } from './harness';
-import { startLocalHarness, type LocalHarness } from './local_harness';
-import { profile } from './records';
+import { withSparseBlob } from '../support/files';
+import { ACCOUNTS } from '../support/accounts';
+import { startLocalHarness, type LocalHarness } from '../support/local_harness';
+import { profile } from '../support/records';
+import { eventually, TIMEOUTS } from '../support/patience';
 
 type Signed = Awaited<ReturnType<LocalHarness['signIn']>>;
 
@@ -48,7 +49,7 @@ async function uploaded(who: Signed, content = '%PDF-1.4 test'): Promise<{ name:
 
 /** Waits until the backend holds exactly this on disk, with no upload left unfinished. */
 async function expectOnDisk(files: number): Promise<void> {
-  await vi.waitFor(() => expect(h.backend.files.diskUsage()).toEqual({ files, incoming: 0 }), { timeout: 10_000, interval: 20 });
+  await eventually(() => expect(h.backend.files.diskUsage()).toEqual({ files, incoming: 0 }));
 }
 
 describe('upload and download', () => {
@@ -234,7 +235,8 @@ function put(name: string, cookie: string, size: number, headers: Record<string,
   });
 }
 
-describe('size limit', () => {
+// About 100 MiB moves through the backend and its disk in each of these.
+describe('size limit', { timeout: TIMEOUTS.bigFile }, () => {
   const cookie = () => student.client.connection.cookieHeader!;
 
   test('exactly the limit is accepted, one byte more is refused and nothing is kept', async () => {
@@ -297,7 +299,7 @@ describe('size limit', () => {
     const before = h.backend.files.diskUsage().files;
     const name = nameFor(student);
     await put(name, cookie(), 8 << 20, { 'content-length': '10' }).catch(() => undefined);
-    await vi.waitFor(() => expect(h.backend.files.get(name)?.size).toBe(10), { timeout: 10_000, interval: 20 });
+    await eventually(() => expect(h.backend.files.get(name)?.size).toBe(10));
     await expectOnDisk(before + 1);
   });
 });

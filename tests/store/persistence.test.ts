@@ -5,10 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { serverTimestamp, Timestamp } from '../../protocol/values';
-import { signedInClient, startTestBackend, type TestBackend } from '../support/backend';
-import { clientWithCookie } from './local_harness';
-import { documentRecord, profile } from './records';
-import { ids, watch } from './watch';
+import { clientWithCookie, signedInClient, startTestBackend, type TestBackend } from '../support/backend';
+import { documentRecord, profile } from '../support/records';
+import { ids, watch } from '../support/watch';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -1,15 +1,15 @@
-// Starts the real local backend in-process for a test file, and makes signed-in clients
-// that talk to it through the app's own local binding.
+// Starts the real local backend in-process for a test file, makes signed-in clients that talk
+// to it through the app's own local binding, and seeds its store past the access rules.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildBackend, type Backend } from '../../server/app';
+import type { CollectionName } from '../../protocol/query';
+import { encodeFields, type WriteMap } from '../../protocol/values';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/local';
 import type { SocketLike } from '../../src/platform/local/connection';
-
-export const DOMAIN = 'tarnwick.ac.in';
-export const BOOTSTRAP_ADMIN = 'admin@tarnwick.ac.in';
+import { BOOTSTRAP_ADMIN, DOMAIN } from './accounts';
 
 export interface TestBackend extends Backend {
   url: string;
@@ -40,6 +40,21 @@ export async function startTestBackend(options: { databasePath?: string; dataDir
   };
 }
 
+/** A record to seed: its id and its fields. */
+export type SeedRecord = readonly [id: string, data: WriteMap];
+
+/** Writes records straight into the backend's store, past the access rules (test set-up only). */
+export function seedRecords(backend: Backend, collection: CollectionName, records: readonly SeedRecord[]): void {
+  backend.store.commit(
+    records.map(([id, data]) => ({ kind: 'set' as const, collection, id, data: encodeFields(data), merge: false })),
+    () => {},
+  );
+}
+
+/** Opens the live-query socket as Node's WebSocket, presenting the kept session cookie. */
+export const nodeWebSocket = (wsUrl: string, cookie: string | null): SocketLike =>
+  new WebSocket(wsUrl, { headers: cookie ? { cookie } : {} }) as unknown as SocketLike;
+
 export interface TestClient extends LocalCloud {
   close(): void;
 }
@@ -51,7 +66,7 @@ export function makeClient(url: string, account: { email: string; displayName?: 
     baseUrl: url,
     keepCookies: true,
     chooser: async () => (chosen ? { email: chosen.email, displayName: chosen.displayName ?? null } : null),
-    createWebSocket: (wsUrl, cookie) => new WebSocket(wsUrl, { headers: cookie ? { cookie } : {} }) as unknown as SocketLike,
+    createWebSocket: nodeWebSocket,
   });
   return {
     ...cloud,
@@ -70,4 +85,14 @@ export async function signedInClient(url: string, email: string, displayName: st
   if (!account) throw new Error('no account');
   await client.auth.signInWithCredential(await account.getTokens());
   return client;
+}
+
+/** A client that presents a given session cookie, as a browser that kept it would. */
+export function clientWithCookie(url: string, cookie: string): LocalCloud {
+  return createLocalCloud({
+    baseUrl: url,
+    chooser: async () => null,
+    fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } }),
+    createWebSocket: (wsUrl) => nodeWebSocket(wsUrl, cookie),
+  });
 }

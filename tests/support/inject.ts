@@ -7,7 +7,7 @@ import type WebSocket from 'ws';
 import { afterAll, beforeAll } from 'vitest';
 import { buildBackend, type Backend } from '../../server/app';
 import { ROUTES, encodeLocalIdToken } from '../../protocol/messages';
-import { BOOTSTRAP_ADMIN, DOMAIN } from './backend';
+import { BOOTSTRAP_ADMIN, DOMAIN } from './accounts';
 
 export interface InjectBackend extends Backend {
   /** Signs the address in; resolves with its session's cookie header and uid. */

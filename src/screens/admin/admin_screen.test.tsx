@@ -3,9 +3,9 @@ import { expect, test } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { encodeFields } from '../../../protocol/values';
-import { BOOTSTRAP_ADMIN } from '../../../tests/support/backend';
+import { BOOTSTRAP_ADMIN } from '../../../tests/support/accounts';
 import { Lumora } from '../../app';
-import { withBackendPlatform } from '../../testing/backend_platform';
+import { withBackendPlatform } from '../../../tests/support/backend_platform';
 
 const env = withBackendPlatform({ stubScrollTo: true, clearLog: false, address: '/admin', cleanup });
 

@@ -3,11 +3,11 @@ import { beforeEach, expect, test, vi } from 'vitest';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp, type WriteMap } from '../../../protocol/values';
-import { BOOTSTRAP_ADMIN } from '../../../tests/support/backend';
+import { BOOTSTRAP_ADMIN } from '../../../tests/support/accounts';
 import { Lumora } from '../../app';
 import type { AuthService } from '../../services/auth_service';
 import { clearLoggedLines, loggedLines } from '../../services/diagnostics';
-import { withBackendPlatform } from '../../testing/backend_platform';
+import { withBackendPlatform } from '../../../tests/support/backend_platform';
 
 const env = withBackendPlatform({ stubScrollTo: true, clearLog: false, address: '/admin', cleanup });
 let session: AuthService;

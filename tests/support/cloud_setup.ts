@@ -1,7 +1,8 @@
-// Starts the emulators once for the whole cloud run and stops them at its end. Where they
-// cannot run, every cloud test is skipped and one line says why.
+// Starts the emulators once for the whole cloud run and stops them at its end. Where the
+// Firestore emulator is not installed, every cloud test is skipped and one line says why.
+import { existsSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
-import { missingPrerequisite, startAuthEmulator, startFirestoreEmulator, type RunningEmulator } from './emulators';
+import { firestoreJar, missingPrerequisite, startAuthEmulator, startFirestoreEmulator, type RunningEmulator } from './emulators';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,6 +13,9 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const missing = missingPrerequisite();
   if (missing) {
+    // CI installs a Java runtime wherever the emulator is installed: there the suites must run.
+    if (process.env.CI === 'true' && existsSync(firestoreJar()))
+      throw new Error(`The Firestore emulator is installed but cannot run: ${missing}.`);
     console.log(`Cloud emulator tests skipped: ${missing}.`);
     project.provide('cloudEmulators', { skipped: missing });
     return async () => {};

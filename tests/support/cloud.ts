@@ -5,10 +5,9 @@ import { inject } from 'vitest';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { doc, setDoc, setLogLevel } from 'firebase/firestore';
 import { createFirebaseCloud, type ChosenGoogleAccount, type FirebaseCloud, type FirebaseCloudOptions } from '../../src/platform/firebase';
+import { BOOTSTRAP_ADMIN, DOMAIN } from './accounts';
 import { PROJECT_ID } from './emulators';
 
-export const DOMAIN = 'tarnwick.ac.in';
-export const BOOTSTRAP_ADMIN = 'admin@tarnwick.ac.in';
 export const RULES_FILE = new URL('../../firebase/firestore.rules', import.meta.url);
 
 // The SDK warns of every refusal the rules give; the tests check those refusals themselves.
@@ -102,15 +101,4 @@ export async function cleanupCloud(): Promise<void> {
   await closeClouds();
   if (rules) await rules.cleanup();
   rules = null;
-}
-
-/** Polls until `check` holds (generous deadline; no fixed sleeps). */
-export async function eventually<T>(check: () => T | undefined | false, what = 'the condition', ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }

@@ -1,8 +1,7 @@
 // Follows a live query for a test: every snapshot and error it delivers, and waits for them.
-import { onTestFinished, vi } from 'vitest';
+import { onTestFinished } from 'vitest';
 import type { Query, QuerySnapshot, StorePlatform } from '../../src/platform/types';
-
-const PATIENCE = { timeout: 10_000, interval: 20 };
+import { eventually } from './patience';
 
 export interface Watch {
   readonly snapshots: QuerySnapshot[];
@@ -29,25 +28,25 @@ export function watch(store: StorePlatform, query: Query): Watch {
     snapshots,
     errors,
     snapshot: (n) =>
-      vi.waitFor(() => {
+      eventually(() => {
         failIfErrored();
         const s = snapshots[n - 1];
         if (!s) throw new Error(`Snapshot ${n} has not arrived (${snapshots.length} so far)`);
         return s;
-      }, PATIENCE),
+      }),
     until: (accept) =>
-      vi.waitFor(() => {
+      eventually(() => {
         failIfErrored();
         const s = snapshots.find(accept);
         if (!s) throw new Error(`No matching snapshot among ${snapshots.length}`);
         return s;
-      }, PATIENCE),
+      }),
     error: () =>
-      vi.waitFor(() => {
+      eventually(() => {
         const e = errors[0];
         if (!e) throw new Error('The live query has not failed');
         return e;
-      }, PATIENCE),
+      }),
     stop,
   };
 }

@@ -1,11 +1,14 @@
 // Shared helpers of the browser tests: the browser, a phone-sized page, signing in through
-// the account chooser, and data set up directly through the local binding.
+// the account chooser, the transient message, and data set up directly through the local
+// binding. The backend and the browser's path come from e2e_setup.ts.
 import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { DOMAIN } from './accounts';
+import { signedInClient, type TestClient } from './backend';
 import { CHROMIUM_ARGS } from './chromium';
-import { signedInClient, type TestClient } from '../support/backend';
+import { PATIENCE_MS } from './patience';
 
 export const baseUrl = (): string => inject('baseUrl');
 export const bootstrapAdminEmail = (): string => inject('bootstrapAdminEmail');
@@ -43,7 +46,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     acceptDownloads: true,
   });
-  context.setDefaultTimeout(15_000);
+  context.setDefaultTimeout(PATIENCE_MS);
   return context;
 }
 
@@ -51,7 +54,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 let counter = 0;
 export function uniqueEmail(prefix: string): string {
   counter += 1;
-  return `${prefix}${Date.now().toString(36)}${counter}@tarnwick.ac.in`;
+  return `${prefix}${Date.now().toString(36)}${counter}@${DOMAIN}`;
 }
 
 /** Opens the app and signs in through the account chooser with a new account. */
@@ -62,6 +65,29 @@ export async function signIn(page: Page, email: string, name = ''): Promise<void
   await dialog.getByLabel('Email').fill(email);
   await dialog.getByLabel('Name').fill(name);
   await dialog.getByRole('button', { name: 'Continue' }).click();
+}
+
+/**
+ * The transient message: the newest, or the newest showing `text`. Found by its attribute, not
+ * its role, since an open dialog hides the rest of the page from the page's roles.
+ */
+const transientMessage = (page: Page, text?: string) =>
+  page.locator('.MuiSnackbarContent-root[role="alert"]', text === undefined ? {} : { hasText: text }).last();
+
+/** The text of the transient message (with its action's label) once it shows. */
+export async function messageText(page: Page, text?: string): Promise<string> {
+  const message = transientMessage(page, text);
+  await message.waitFor();
+  return (await message.innerText()).trim();
+}
+
+/** The background colour of the transient message showing `text`, as [r, g, b]. */
+export async function messageColour(page: Page, text: string): Promise<[r: number, g: number, b: number]> {
+  const message = transientMessage(page, text);
+  await message.waitFor();
+  const background = await message.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const [r = 0, g = 0, b = 0] = (background.match(/\d+/g) ?? []).map(Number);
+  return [r, g, b];
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -1,12 +1,9 @@
 // A platform for tests of services and screens: the cloud parts are the real local binding
 // talking to the real local backend; the account chooser is scripted and counted; the device
 // facilities are simple stand-ins that record what they were asked to do.
-import WebSocket from 'ws';
-import { createLocalCloud, type LocalCloud } from '../platform/local';
-// Tests build the platform themselves, from the real local binding and browser pieces.
-import type { ChosenAccount } from '../platform/local/auth';
-import type { SocketLike } from '../platform/local/connection';
-import { formatDate } from '../platform/browser/date_format';
+import { createLocalCloud, type LocalCloud } from '../../src/platform/local';
+import type { ChosenAccount } from '../../src/platform/local/auth';
+import { formatDate } from '../../src/platform/browser/date_format';
 import type {
   LocalNotificationSettings,
   LocalNotificationsPlatform,
@@ -15,13 +12,15 @@ import type {
   PermissionStatus,
   Platform,
   PushMessage,
-} from '../platform/types';
-import { installConfig, type AppConfig } from '../config';
+} from '../../src/platform/types';
+import { installConfig, type AppConfig } from '../../src/config';
+import { BOOTSTRAP_ADMIN, DOMAIN } from './accounts';
+import { nodeWebSocket } from './backend';
 
 export const TEST_CONFIG: AppConfig = {
-  institutionDomain: 'tarnwick.ac.in',
-  emailSuffix: '@tarnwick.ac.in',
-  bootstrapAdminEmail: 'admin@tarnwick.ac.in',
+  institutionDomain: DOMAIN,
+  emailSuffix: `@${DOMAIN}`,
+  bootstrapAdminEmail: BOOTSTRAP_ADMIN,
   viewerBaseUrl: 'https://docs.google.com/gview',
   donationUpiId: 'lumora@upi',
   developerName: 'Lumora Developer',
@@ -137,7 +136,7 @@ export function makeTestPlatform(url: string): TestPlatform {
     baseUrl: url,
     keepCookies: true,
     chooser: chooser.choose,
-    createWebSocket: (wsUrl, cookie) => new WebSocket(wsUrl, { headers: cookie ? { cookie } : {} }) as unknown as SocketLike,
+    createWebSocket: nodeWebSocket,
   });
   const notifications = new RecordingNotifications();
   const messaging = new DeviceMessaging();
@@ -167,18 +166,4 @@ export function makeTestPlatform(url: string): TestPlatform {
   };
   installConfig(TEST_CONFIG);
   return { platform, cloud, chooser, notifications, messaging, close: () => cloud.connection.close() };
-}
-
-/** Polls until `check` holds (or throws its last failure after a generous deadline). */
-export async function eventually(check: () => void | Promise<void>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (Date.now() > deadline) throw e;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
 }

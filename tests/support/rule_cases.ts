@@ -1,14 +1,16 @@
 // The access rules as one table of attempts: who tries what on a store and a file store that
 // start from the same records, and whether it is allowed or refused with which code. Any
-// backend's rules must give these answers; rules.test.ts runs them.
-import { expect } from 'vitest';
+// backend's rules must give these answers; each binding's rules.test.ts runs them.
+import { expect, test } from 'vitest';
 import type { ErrorCode } from '../../protocol/errors';
 import { MAX_UPLOAD_BYTES } from '../../protocol/messages';
 import type { Filter, Query } from '../../protocol/query';
 import { serverTimestamp, Timestamp, type StoreValue } from '../../protocol/values';
 import type { UploadOptions } from '../../src/platform/types';
-import { withSparseBlob } from './big_blob';
-import { ACCOUNTS, resetStore, type Actor, type Roles, type Seeder, type StoreHarness } from './harness';
+import { ACCOUNTS } from './accounts';
+import { withSparseBlob } from './files';
+import { TIMEOUTS } from './patience';
+import { harnessForSuite, resetStore, type Actor, type Roles, type Seeder, type StartHarness, type StoreHarness } from './store_harness';
 import { documentRecord, logRecord, notificationRecord, profile } from './records';
 
 export type Who = 'nobody' | 'student' | 'admin' | 'bootstrap';
@@ -45,6 +47,8 @@ export interface RuleCase {
   /** Records this attempt needs beyond the world, written past the rules. */
   given?: (seed: Seeder, w: RuleWorld) => Promise<void>;
   act: (me: Actor, w: RuleWorld) => Promise<unknown>;
+  /** The attempt moves a file of about 100 MiB. */
+  bigFile?: true;
 }
 
 export async function seedRuleWorld(h: StoreHarness, roles: Roles): Promise<RuleWorld> {
@@ -668,6 +672,7 @@ export const RULE_CASES: RuleCase[] = [
     does: 'uploads a file over the size limit',
     // The cloud's rules refuse it like any other write; the local backend names the limit.
     outcome: ['resource-exhausted', 'permission-denied'],
+    bigFile: true,
     act: (me) =>
       withSparseBlob(MAX_UPLOAD_BYTES + 1, (blob) => me.fileStore.upload(`documents/${uidOf(me)}_1700000000001.pdf`, blob, pdf(uidOf(me)))),
   },
@@ -696,4 +701,24 @@ export async function runRuleCase(h: StoreHarness, roles: Roles, c: RuleCase): P
   const codes = [c.outcome].flat();
   expect(outcome, `expected a refusal with ${codes.join(' or ')}`).toSatisfy((m: string) => codes.some((code) => m.includes(code)));
   expect(await h.seed.dump()).toEqual(before);
+}
+
+const title = (c: RuleCase) =>
+  `${c.who} ${c.does}: ${c.outcome === 'allowed' ? 'allowed' : `refused (${[c.outcome].flat().join(' or ')})`}`;
+
+/**
+ * Runs every attempt of the table on one backend from `start`, each as a test of its own. The
+ * attempts `left` picks out are listed as skipped, with the reason it gives.
+ */
+export function defineRuleSuite(start: StartHarness, left?: { out: (c: RuleCase) => boolean; because: string }): void {
+  let h: StoreHarness;
+  let r: Roles;
+  harnessForSuite(start, (harness, roles) => {
+    h = harness;
+    r = roles;
+  });
+  for (const c of RULE_CASES) {
+    if (left?.out(c)) test.skip(`${title(c)} (${left.because})`, () => {});
+    else test(title(c), () => runRuleCase(h, r, c), c.bigFile ? TIMEOUTS.bigFile : undefined);
+  }
 }

@@ -1,8 +1,9 @@
-// Helpers of the catalogue's browser tests: documents seeded through the local binding as
-// the demo seeds them, a signed-in student's phone, and the transient message.
+// Helpers of the catalogue's browser tests: documents put into the catalogue through the
+// local binding as the demo does it, a signed-in student's phone, and reading the catalogue.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { approveDocument, makePdf, signedIn, uploadDocument, type Client, type SampleDocument } from '../../scripts/demo_data';
-import { adminClient, baseUrl, phoneContext, signIn, uniqueEmail } from './support';
+import { adminClient, baseUrl, phoneContext, signIn, uniqueEmail } from './browser';
+import { PATIENCE_MS } from './patience';
 
 /** Marks this run's documents, so files sharing the backend never meet. */
 export const runTag = (): string => Date.now().toString(36).slice(-6);
@@ -21,7 +22,8 @@ export function sample(fields: Partial<SampleDocument> & Pick<SampleDocument, 't
   };
 }
 
-export interface Seeder {
+/** The shared backend's catalogue, filled through the app's own binding (the access rules apply). */
+export interface Catalogue {
   admin: Client;
   student: Client;
   /** Stores the file and the record as the administrator's own, approved at once. */
@@ -33,7 +35,7 @@ export interface Seeder {
   close(): void;
 }
 
-export async function seeder(): Promise<Seeder> {
+export async function catalogue(): Promise<Catalogue> {
   const admin = await adminClient();
   const student = await signedIn(baseUrl(), uniqueEmail('tuec'), 'Priya Nair');
   return {
@@ -64,13 +66,6 @@ export async function studentPhone(
   return { context, page };
 }
 
-/** The text of the transient message once it shows. */
-export async function messageText(page: Page): Promise<string> {
-  const alert = page.getByRole('alert').last();
-  await alert.waitFor();
-  return (await alert.innerText()).trim();
-}
-
 /** Opens the search and types the text. */
 export async function search(page: Page, text: string): Promise<void> {
   const field = page.getByPlaceholder('Search documents...');
@@ -92,7 +87,7 @@ export async function lines(locator: Locator): Promise<string[]> {
 /** Waits for a result that may be drawn only after scrolling down a long list. */
 export async function scrollTo(page: Page, title: string): Promise<void> {
   const target = card(page, title);
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + PATIENCE_MS;
   while (!(await target.isVisible())) {
     if (Date.now() > deadline) throw new Error(`"${title}" never appeared`);
     await page.mouse.wheel(0, 2000);

@@ -1,7 +1,6 @@
 // The store suites' harness on the firebase binding: clients are instances of the binding
 // signed in through the Authentication emulator, the store is the Firestore emulator with
 // firebase/firestore.rules, and seeding goes past the rules with the emulator's owner token.
-// It satisfies StoreHarness of tests/store/harness.ts structurally.
 import { initializeApp, deleteApp } from 'firebase/app';
 import {
   collection,
@@ -17,27 +16,16 @@ import {
   terminate,
   type Firestore,
 } from 'firebase/firestore';
-import type { CollectionName, FileStorePlatform, StorePlatform, StoredRecord } from '../../src/platform/types';
-import type { Seeder } from '../store/harness';
+import type { CollectionName, StoredRecord } from '../../src/platform/types';
 import { COLLECTIONS } from '../../protocol/query';
 import { fromSdkFields, toSdkFields } from '../../src/platform/firebase/convert';
 import type { FirebaseCloud, FirebaseCloudOptions, StorageSdk } from '../../src/platform/firebase';
-import { cloudSettings, makeCloud, resetCloud, signedInCloud } from './support';
+import { cloudSettings, makeCloud, resetCloud, signedInCloud } from './cloud';
 import { PROJECT_ID } from './emulators';
+import type { Actor, StoreHarness } from './store_harness';
 
-interface Actor {
-  uid: string | null;
-  email: string | null;
-  store: StorePlatform;
-  fileStore: FileStorePlatform;
-}
-
-export interface FirebaseHarness {
-  signIn(email: string, displayName?: string): Promise<Actor & { uid: string; email: string }>;
-  anonymous(): Promise<Actor>;
-  seed: Seeder;
+export interface FirebaseHarness extends StoreHarness {
   dropConnections(): Promise<void>;
-  close(): Promise<void>;
 }
 
 let seeders = 0;

@@ -1,37 +1,21 @@
 // The store suites' harness on the local backend: started in-process, clients through the
 // app's own local binding, seeding straight into the backend's store past the access rules.
-// It satisfies StoreHarness of harness.ts structurally (harness.ts checks it).
-import type { CollectionName, FileStorePlatform, StorePlatform, StoredRecord } from '../../src/platform/types';
-import type { Seeder } from './harness';
+import type { CollectionName, StoredRecord } from '../../src/platform/types';
 import { COLLECTIONS } from '../../protocol/query';
-import { encodeFields } from '../../protocol/values';
-import WebSocket from 'ws';
-import { createLocalCloud, type LocalCloud } from '../../src/platform/local';
-import type { SocketLike } from '../../src/platform/local/connection';
-import { makeClient, signedInClient, startTestBackend, type TestBackend, type TestClient } from '../support/backend';
+import { makeClient, seedRecords, signedInClient, startTestBackend, type TestBackend, type TestClient } from './backend';
+import type { SignedInActor, StoreHarness } from './store_harness';
 
-interface LocalActor {
-  uid: string | null;
-  email: string | null;
-  store: StorePlatform;
-  fileStore: FileStorePlatform;
-}
-
-export interface LocalHarness {
-  backend: TestBackend;
-  signIn(email: string, displayName?: string): Promise<LocalActor & { uid: string; email: string; client: TestClient }>;
-  anonymous(): Promise<LocalActor>;
-  seed: Seeder;
+export interface LocalHarness extends StoreHarness {
+  readonly backend: TestBackend;
+  signIn(email: string, displayName?: string): Promise<SignedInActor & { client: TestClient }>;
   dropConnections(): Promise<void>;
-  close(): Promise<void>;
 }
 
-const accept = () => {};
-
+/** A harness on `backend`, or on a backend of its own that it closes with itself. */
 export async function startLocalHarness(backend?: TestBackend): Promise<LocalHarness> {
   const b = backend ?? (await startTestBackend());
   const clients: TestClient[] = [];
-  const actor = (c: TestClient): LocalActor => ({
+  const actor = (c: TestClient) => ({
     uid: c.auth.currentUser?.uid ?? null,
     email: c.auth.currentUser?.email ?? null,
     store: c.store,
@@ -54,10 +38,10 @@ export async function startLocalHarness(backend?: TestBackend): Promise<LocalHar
     },
     seed: {
       async set(collection, id, data) {
-        b.store.commit([{ kind: 'set', collection, id, data: encodeFields(data), merge: false }], accept);
+        seedRecords(b, collection, [[id, data]]);
       },
       async remove(collection, id) {
-        b.store.commit([{ kind: 'delete', collection, id }], accept);
+        b.store.commit([{ kind: 'delete', collection, id }], () => {});
       },
       async get(collection, id) {
         return b.store.get(collection, id);
@@ -76,14 +60,4 @@ export async function startLocalHarness(backend?: TestBackend): Promise<LocalHar
       if (!backend) await b.close();
     },
   };
-}
-
-/** A client that presents a given session cookie, as a browser that kept it would. */
-export function clientWithCookie(url: string, cookie: string): LocalCloud {
-  return createLocalCloud({
-    baseUrl: url,
-    chooser: async () => null,
-    fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } }),
-    createWebSocket: (wsUrl) => new WebSocket(wsUrl, { headers: { cookie } }) as unknown as SocketLike,
-  });
 }

@@ -1,27 +1,15 @@
 // The per-test set-up shared by the tests that run against the real local backend: a fresh
 // backend and test platform before each test, everything closed and uninstalled after it.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { encodeFields, type WriteMap } from '../../protocol/values';
 import type { CollectionName } from '../../protocol/query';
-import { signedInClient, startTestBackend, type TestBackend, type TestClient } from '../../tests/support/backend';
-import { installConfig } from '../config';
-import { installPlatform } from '../platform';
-import type { AuthUser } from '../platform/types';
-import { AuthService } from '../services/auth_service';
-import { clearLoggedLines } from '../services/diagnostics';
-import { NotificationService } from '../services/notification_service';
+import { installConfig } from '../../src/config';
+import { installPlatform } from '../../src/platform';
+import type { AuthUser } from '../../src/platform/types';
+import { AuthService } from '../../src/services/auth_service';
+import { clearLoggedLines } from '../../src/services/diagnostics';
+import { NotificationService } from '../../src/services/notification_service';
+import { seedRecords, signedInClient, startTestBackend, type SeedRecord, type TestBackend, type TestClient } from './backend';
 import { makeTestPlatform, type TestPlatform } from './test_platform';
-
-/** A record to seed: its id and its fields. */
-export type SeedRecord = readonly [id: string, data: WriteMap];
-
-/** Writes records straight into the backend's store, past the access rules (test set-up only). */
-export function seedRecords(backend: TestBackend, collection: CollectionName, records: readonly SeedRecord[]): void {
-  backend.store.commit(
-    records.map(([id, data]) => ({ kind: 'set' as const, collection, id, data: encodeFields(data), merge: false })),
-    () => {},
-  );
-}
 
 /** Signs the test platform in as `email`, through the scripted chooser and the binding (no app logic). */
 export async function signInThroughBinding(t: TestPlatform, email: string, displayName: string | null): Promise<AuthUser> {

@@ -22,7 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!chromiumPath && process.env.CI === 'true') {
     throw new Error('No Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH): the browser tests cannot run.');
   }
-  buildIfNeeded();
+  const appDir = buildIfNeeded('local');
   // The backend checks the same domain and bootstrap administrator the app was built with.
   const env = { ...loadEnvFiles(resolve('.')), ...process.env };
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
@@ -31,7 +31,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     dataDir,
     institutionDomain: env.VITE_INSTITUTION_DOMAIN ?? '',
     bootstrapAdminEmail: env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '',
-    appDir: resolve('dist'),
+    appDir,
   });
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();

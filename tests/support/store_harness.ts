@@ -1,10 +1,12 @@
 // What the store suites need from a backend, written against the platform interfaces only, so
 // the same suites can run against any binding of them. Everything that knows which backend is
-// behind them lives in the harness implementation (local_harness.ts for the local backend).
+// behind them lives in a harness: local_harness.ts (the local backend) and
+// firebase_harness.ts (the firebase binding on the emulators).
+import { afterAll, beforeAll } from 'vitest';
 import type { CollectionName, FileStorePlatform, StoreMap, StorePlatform, StoredRecord, WriteMap } from '../../src/platform/types';
 import { COLLECTIONS } from '../../protocol/query';
+import { ACCOUNTS } from './accounts';
 import { profile } from './records';
-import { startLocalHarness } from './local_harness';
 
 /** One client of the backend, signed in or not. */
 export interface Actor {
@@ -40,19 +42,8 @@ export interface StoreHarness {
   close(): Promise<void>;
 }
 
-/** The backend the suites run against. */
-export function startHarness(): Promise<StoreHarness> {
-  return startLocalHarness();
-}
-
-export const ACCOUNTS = {
-  student: { email: 'asha.verma@tarnwick.ac.in', name: 'Asha Verma' },
-  other: { email: 'rohan.das@tarnwick.ac.in', name: 'Rohan Das' },
-  admin: { email: 'meera.iyer@tarnwick.ac.in', name: 'Meera Iyer' },
-  bootstrap: { email: 'admin@tarnwick.ac.in', name: 'Lumora Admin' },
-  /** Signed in, but without a profile record yet. */
-  newcomer: { email: 'kabir.sen@tarnwick.ac.in', name: 'Kabir Sen' },
-} as const;
+/** Starts a fresh backend for one suite. */
+export type StartHarness = () => Promise<StoreHarness>;
 
 export type Role = keyof typeof ACCOUNTS;
 
@@ -70,6 +61,18 @@ export async function signInRoles(h: StoreHarness): Promise<Roles> {
     h.anonymous(),
   ]);
   return { student, other, admin, bootstrap, newcomer, nobody };
+}
+
+/** Gives the current suite a backend from `start` with every role signed in; closed after it. */
+export function harnessForSuite(start: StartHarness, ready: (h: StoreHarness, roles: Roles) => void): void {
+  let h: StoreHarness | undefined;
+  beforeAll(async () => {
+    h = await start();
+    ready(h, await signInRoles(h));
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
 }
 
 /**

@@ -1,0 +1,78 @@
+// What a build of the app is made from, written into its output as a stamp, so that start,
+// test and demo can tell whether the build they would serve is the one the settings and the
+// sources ask for. Each binding builds into its own folder; the local backend serves dist/.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { loadEnv } from 'vite';
+
+export const BINDINGS = ['local', 'firebase'];
+const OUT_DIRS = { local: 'dist', firebase: 'dist-firebase' };
+export const STAMP_FILE = '.build-stamp.json';
+
+// What the bundle is built from. Tests are never bundled, so changing one needs no rebuild.
+const SOURCES = [
+  'src',
+  'protocol',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/build-stamp.mjs',
+  'tsconfig.json',
+  'package-lock.json',
+];
+const NOT_BUNDLED = /\.test\.tsx?$/;
+
+/** The binding a set of build settings selects (the app's own default is local). */
+export function bindingOf(settings) {
+  return settings.VITE_LUMORA_BINDING || 'local';
+}
+
+/** The output folder of a binding, relative to the repository. */
+export function outDirFor(binding) {
+  if (!BINDINGS.includes(binding)) throw new Error(`VITE_LUMORA_BINDING must be "local" or "firebase", got "${binding}"`);
+  return OUT_DIRS[binding];
+}
+
+/** The VITE_* settings a build in `mode` sees: .env, .env.local, .env.<mode>[.local], then the environment. */
+export function buildSettings(root, mode = 'production') {
+  return loadEnv(mode, root, 'VITE_');
+}
+
+function sha256(text) {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function listFiles(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path).flatMap((name) => listFiles(join(path, name)));
+}
+
+/** One hash of every source file's path and content. */
+export function sourcesHash(root) {
+  const hash = createHash('sha256');
+  const files = SOURCES.flatMap((s) => listFiles(resolve(root, s)))
+    .map((f) => relative(root, f).split('\\').join('/'))
+    .filter((f) => !NOT_BUNDLED.test(f))
+    .sort();
+  for (const f of files) hash.update(`${f}\0${sha256(readFileSync(resolve(root, f)))}\0`);
+  return hash.digest('hex');
+}
+
+/** The stamp a build from these settings and the current sources carries. */
+export function stampFor(root, settings) {
+  const entries = Object.entries(settings).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return { binding: bindingOf(settings), settings: sha256(JSON.stringify(entries)), sources: sourcesHash(root) };
+}
+
+/** The stamp of the build in `outDir`, or null when there is no (finished) build there. */
+export function readStamp(outDir) {
+  const file = join(outDir, STAMP_FILE);
+  if (!existsSync(file) || !existsSync(join(outDir, 'index.html'))) return null;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
