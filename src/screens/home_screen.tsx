@@ -101,11 +101,10 @@ function FoundDocuments({ documents, undecodable, query }: { documents: readonly
   const shownQuery = useDeferredValue(query);
   const found = useMemo(() => documents.filter((document) => matchesSearchQuery(document, shownQuery)), [documents, shownQuery]);
 
-  const unread = <UndecodableRow count={undecodable} noun={DOCUMENTS} />;
   if (found.length === 0) {
     return (
       <>
-        {unread}
+        <UndecodableRow count={undecodable} noun={DOCUMENTS} />
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
           <SearchOffIcon data-testid="SearchOffIcon" sx={{ fontSize: 80, color: grey[400] }} />
           <Typography align="center" sx={{ color: grey[600], fontSize: 16, overflowWrap: 'anywhere' }}>
@@ -117,7 +116,7 @@ function FoundDocuments({ documents, undecodable, query }: { documents: readonly
   }
   return (
     <Box component="section" aria-label="Search results" sx={{ m: 1 }}>
-      {unread}
+      <UndecodableRow count={undecodable} noun={DOCUMENTS} inset={{ mx: 0, mt: 0 }} />
       <GrowingList items={found} keyOf={(d) => d.id} render={(document) => <SearchDocumentCard document={document} />} />
     </Box>
   );

@@ -9,8 +9,15 @@ import type { Noun } from '../services/decode_list';
 /** "Could not show 1 document", "Could not show 3 documents". */
 export const couldNotShowText = (count: number, noun: Noun): string => `Could not show ${count} ${count === 1 ? noun.one : noun.many}`;
 
+/** Spacing around the row, in theme units, to line it up with the list's own cards. */
+export interface RowInset {
+  readonly mx?: number;
+  readonly mt?: number;
+  readonly mb?: number;
+}
+
 /** The row for the records a list could not decode; nothing when it decoded them all. */
-export function UndecodableRow({ count, noun }: { count: number; noun: Noun }) {
+export function UndecodableRow({ count, noun, inset = {} }: { count: number; noun: Noun; inset?: RowInset }) {
   if (count === 0) return null;
   return (
     <Box
@@ -20,6 +27,7 @@ export function UndecodableRow({ count, noun }: { count: number; noun: Noun }) {
         alignItems: 'center',
         gap: 1.5,
         m: 1,
+        ...inset,
         px: 2,
         py: 1.5,
         borderRadius: 1,

@@ -54,7 +54,7 @@ export function ApprovalScreen() {
             </Box>
           ) : (
             <>
-              <UndecodableRow count={undecodable} noun={DOCUMENTS} />
+              <UndecodableRow count={undecodable} noun={DOCUMENTS} inset={{ mx: 1.5, mt: 1.5, mb: 0 }} />
               <Box component="ul" aria-label="Pending documents" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.5 }}>
                 {documents.map((document) => (
                   <li key={document.id}>
