@@ -32,26 +32,6 @@ export const EXAM_TYPE_CODES = ['', 'midterm', 'endterm'] as const;
 export const PROFILE_BRANCHES = ['CSE', 'AI/DS', 'ECE', 'General'] as const;
 export const MAX_SEMESTER = 8;
 
-/** The seventeen fields an upload writes, in stored order. */
-export const UPLOAD_FIELDS = [
-  'id',
-  'title',
-  'description',
-  'type',
-  'branch',
-  'semester',
-  'subject',
-  'examType',
-  'downloadUrl',
-  'uploadedBy',
-  'uploadedByName',
-  'uploadedAt',
-  'approved',
-  'approvedBy',
-  'approvedByName',
-  'approvedAt',
-  'fileExtension',
-] as const;
 export const APPROVAL_FIELDS = ['approved', 'approvedBy', 'approvedByName', 'approvedAt'] as const;
 /** The document's own fields an edit may change; `lastEditedBy`, `…Name` and `…At` come with each. */
 export const EDITABLE_FIELDS = ['title', 'description', 'type', 'branch', 'semester', 'examType', 'subject'] as const;
@@ -93,9 +73,6 @@ export const NOTICE_TEXTS = {
 export const uploadNoticeId = (documentId: string, adminId: string): string => `${documentId}_${adminId}`;
 
 // ---- the audit log ----
-
-/** The seven fields of an audit entry, in stored order. */
-export const LOG_FIELDS = ['id', 'type', 'title', 'description', 'userId', 'userName', 'timestamp'] as const;
 
 /** Each event code with the titles its entries carry. */
 export const LOG_TITLES: Readonly<Record<string, readonly string[]>> = {

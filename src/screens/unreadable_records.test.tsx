@@ -4,34 +4,17 @@
 import { beforeEach, expect, test } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Timestamp, type WriteMap } from '../../protocol/values';
+import type { WriteMap } from '../../protocol/values';
 import { Lumora } from '../app';
 import type { AuthService } from '../services/auth_service';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
+import { documentRecord } from '../../tests/support/records';
 
 const env = withBackendPlatform({ stubScrollTo: true, cleanup });
 let session: AuthService;
 
-const approved = (title: string, more: WriteMap = {}): WriteMap => ({
-  id: 'stale',
-  title,
-  description: '',
-  type: 'pyq',
-  branch: 'CSE',
-  semester: 3,
-  subject: 'Compilers',
-  examType: 'endterm',
-  downloadUrl: `${env.backend.url}/files/${encodeURIComponent('documents/u1_1.pdf')}?alt=media&token=none`,
-  uploadedBy: 'u1',
-  uploadedByName: 'Asha Verma',
-  uploadedAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
-  approved: true,
-  approvedBy: null,
-  approvedByName: null,
-  approvedAt: null,
-  fileExtension: 'pdf',
-  ...more,
-});
+const approved = (title: string, more: WriteMap = {}): WriteMap =>
+  documentRecord('stale', { uid: 'u1', email: '' }, { title, subject: 'Compilers', examType: 'endterm', approved: true, ...more });
 
 beforeEach(async () => {
   session = await env.session('tucp6101@tarnwick.ac.in', 'Reader');

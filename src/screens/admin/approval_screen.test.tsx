@@ -91,17 +91,21 @@ test('cancelling the approval writes nothing; approving a record that is gone me
   expect(notifications()).toEqual([]);
 });
 
-test('a rejection whose file is already gone still deletes the record and tells the uploader the trimmed reason', async () => {
-  env.seed('documents', [['d1', pending('Signals')]]);
+/** Opens the queue, rejects the card titled `title` with `reason` (typed as given), and waits for the outcome. */
+async function rejectInQueue(title: string, reason: string): Promise<void> {
   const user = userEvent.setup();
   render(<Lumora session={session} />);
-  const card = await screen.findByRole('article', { name: 'Signals' });
+  const card = await screen.findByRole('article', { name: title });
   await user.click(within(card).getByRole('button', { name: 'Reject' }));
   const dialog = await screen.findByRole('dialog', { name: 'Reject Document' });
-  await user.type(within(dialog).getByLabelText('Reason for rejection'), '  Wrong subject{Enter}and term  ');
+  await user.type(within(dialog).getByLabelText('Reason for rejection'), reason);
   await user.click(within(dialog).getByRole('button', { name: 'Reject' }));
-
   await screen.findByText('Document rejected and deleted');
+}
+
+test('a rejection whose file is already gone still deletes the record and tells the uploader the trimmed reason', async () => {
+  env.seed('documents', [['d1', pending('Signals')]]);
+  await rejectInQueue('Signals', '  Wrong subject{Enter}and term  ');
   expect(env.backend.store.get('documents', 'd1')).toBeUndefined();
   expect(loggedLines().some((l) => l.startsWith('Error deleting storage file: '))).toBe(true);
   expect(notifications()).toEqual([
@@ -120,16 +124,7 @@ test("rejecting a bait whose address names another student's file deletes the re
   await env.backend.files.put(name, Readable.from([Buffer.from('%PDF-1.4 victim')]), 'application/pdf', {});
   const address = await victim.fileStore.getDownloadUrl(name);
   env.seed('documents', [['bait', pending('Bait', { downloadUrl: address })]]);
-
-  const user = userEvent.setup();
-  render(<Lumora session={session} />);
-  const card = await screen.findByRole('article', { name: 'Bait' });
-  await user.click(within(card).getByRole('button', { name: 'Reject' }));
-  const dialog = await screen.findByRole('dialog', { name: 'Reject Document' });
-  await user.type(within(dialog).getByLabelText('Reason for rejection'), 'Not yours');
-  await user.click(within(dialog).getByRole('button', { name: 'Reject' }));
-
-  await screen.findByText('Document rejected and deleted');
+  await rejectInQueue('Bait', 'Not yours');
   expect(env.backend.store.get('documents', 'bait')).toBeUndefined();
   expect(env.backend.files.get(name)).toBeDefined();
   expect((await fetch(address)).status).toBe(200);
