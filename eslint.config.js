@@ -27,7 +27,7 @@ const BINDINGS = [LOCAL, FIREBASE, BROWSER];
 /** Everything of the app above the platform layer. */
 const APP = [MODELS, SERVICES, UI, SCREENS, ...APP_ROOT, SETTINGS];
 /** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types); the rest is the wire. */
-const VOCABULARY = ['./values.ts', './query.ts', './errors.ts', './addresses.ts', './content_types.ts', './auth_user.ts'];
+const VOCABULARY = ['./values.ts', './query.ts', './errors.ts', './addresses.ts', './content_types.ts', './auth_user.ts', './records.ts'];
 
 /** The code of a folder without its tests: tests wire real parts together and may import what they need. */
 const code = (folder) => `${folder}/**/!(*.test).{ts,tsx,mts,mjs,js}`;

@@ -20,7 +20,7 @@ const loaded = await fetch(`http://${at}/emulator/v1/projects/${PROJECT_ID}:secu
 if (!loaded.ok) console.error(`Loading firebase/firestore.rules failed: ${await loaded.text()}`);
 spawnSync(process.execPath, ['scripts/firebase-bootstrap.mjs', '--emulator', at], {
   stdio: 'inherit',
-  env: { ...process.env, VITE_FIREBASE_PROJECT_ID: PROJECT_ID },
+  env: { ...process.env, VITE_FIREBASE_PROJECT_ID: PROJECT_ID, VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT_ID}.appspot.com` },
 });
 console.log(`Emulators of project ${PROJECT_ID} are running. Settings for .env.local:
 VITE_LUMORA_BINDING=firebase

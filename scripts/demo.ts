@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { isLoopback, loadEnvFiles, readConfigOrExit } from '../server/config';
 import { startBackend } from '../server/main';
 import { buildIfNeeded } from './build-if-needed.mjs';
+import { encodeFields } from '../protocol/values';
 import { seedDemo } from './demo_data';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,7 +38,10 @@ async function main(): Promise<void> {
   // Download addresses name the host the files were stored through.
   const seedHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : new URL(backend.url).hostname;
   console.log('Filling the demo data...');
-  const seeded = await seedDemo(`http://${seedHost}:${port}`, config.institutionDomain, config.bootstrapAdminEmail);
+  // Uploads are dated now, as the access rules want; the samples' dates are set afterwards.
+  const backdate = (id: string, uploadedAt: Date) =>
+    backend.store.commit([{ kind: 'update', collection: 'documents', id, data: encodeFields({ uploadedAt }) }], () => {});
+  const seeded = await seedDemo(`http://${seedHost}:${port}`, config.institutionDomain, config.bootstrapAdminEmail, backdate);
 
   if (!isLoopback(config.host)) {
     console.warn(

@@ -197,8 +197,11 @@ export interface SampleDocument {
   readonly examType: string;
   readonly fileExtension: string;
   readonly bytes: Uint8Array;
-  /** When it was uploaded. */
-  readonly uploadedAt: Date;
+  /**
+   * When the demo says it was uploaded. The record is written at the time of writing, as an
+   * upload is (the access rules take no other); `seedDemo` dates it back past the rules.
+   */
+  readonly uploadedAt?: Date;
 }
 
 let lastMillis = 0;
@@ -211,7 +214,7 @@ function uniqueMillis(): number {
 /**
  * Stores the file and writes the record as the upload does, signed in as `uploader`; a
  * student's document is then approved by `approver` (when given) as the approval queue does.
- * Returns the record id and the download address.
+ * Returns the record id, the download address and the upload time the record holds.
  */
 export async function uploadDocument(
   uploader: Client,
@@ -219,12 +222,13 @@ export async function uploadDocument(
   uploaderIsAdmin: boolean,
   sample: SampleDocument,
   approver?: { client: Client; name: string },
-): Promise<{ id: string; downloadUrl: string }> {
+): Promise<{ id: string; downloadUrl: string; uploadedAt: Date }> {
   const uid = uploader.auth.currentUser!.uid;
+  const uploadedAt = new Date();
   const objectName = `documents/${uid}_${uniqueMillis()}.${sample.fileExtension}`;
   await uploader.fileStore.upload(objectName, sample.bytes, {
     contentType: getMimeType(sample.fileExtension),
-    customMetadata: { uploader: uid, uploadedAt: sample.uploadedAt.toISOString(), originalName: `${sample.title}.${sample.fileExtension}` },
+    customMetadata: { uploader: uid, uploadedAt: uploadedAt.toISOString(), originalName: `${sample.title}.${sample.fileExtension}` },
   });
   const downloadUrl = await uploader.fileStore.getDownloadUrl(objectName);
   const id = uploader.store.newId('documents');
@@ -240,7 +244,7 @@ export async function uploadDocument(
     downloadUrl,
     uploadedBy: uid,
     uploadedByName: uploaderName,
-    uploadedAt: sample.uploadedAt,
+    uploadedAt,
     approved: uploaderIsAdmin,
     approvedBy: null,
     approvedByName: null,
@@ -248,7 +252,7 @@ export async function uploadDocument(
     fileExtension: sample.fileExtension,
   });
   if (!uploaderIsAdmin && approver) await approveDocument(approver, id);
-  return { id, downloadUrl };
+  return { id, downloadUrl, uploadedAt };
 }
 
 /** Approves a pending document as the approval queue does. */
@@ -379,11 +383,18 @@ export function sampleOf(row: Row, index: number, now = Date.now()): SampleDocum
 export const SAMPLE_DOCUMENTS: readonly SampleDocument[] = ROWS.map((row, i) => sampleOf(row, i));
 export const PENDING_DOCUMENTS: readonly SampleDocument[] = PENDING_ROWS.map((row, i) => sampleOf(row, i));
 
-/** Fills a running backend with the demo's accounts and documents. */
+/** Sets a document's upload time past the access rules (the demo's own backend can). */
+export type Backdate = (documentId: string, uploadedAt: Date) => void;
+
+/**
+ * Fills a running backend with the demo's accounts and documents; with `backdate`, each
+ * document then gets the upload time its sample gives.
+ */
 export async function seedDemo(
   baseUrl: string,
   domain: string,
   bootstrapAdminEmail: string,
+  backdate?: Backdate,
 ): Promise<{ accounts: DemoAccount[]; approved: number; pending: number }> {
   const accounts = demoAccounts(domain, bootstrapAdminEmail);
   const clients: Client[] = [];
@@ -398,11 +409,13 @@ export async function seedDemo(
       const s = i % students.length;
       const uploader = byAdmin ? admin : (students[s] as Client);
       const account = byAdmin ? adminAccount : (accounts[s + 1] as DemoAccount);
-      await uploadDocument(uploader, account.name, byAdmin, sample, approver);
+      const { id } = await uploadDocument(uploader, account.name, byAdmin, sample, approver);
+      if (backdate && sample.uploadedAt) backdate(id, sample.uploadedAt);
     }
     for (const [i, sample] of PENDING_DOCUMENTS.entries()) {
       const s = i % students.length;
-      await uploadDocument(students[s] as Client, (accounts[s + 1] as DemoAccount).name, false, sample);
+      const { id } = await uploadDocument(students[s] as Client, (accounts[s + 1] as DemoAccount).name, false, sample);
+      if (backdate && sample.uploadedAt) backdate(id, sample.uploadedAt);
     }
     return { accounts, approved: SAMPLE_DOCUMENTS.length, pending: PENDING_DOCUMENTS.length };
   } finally {

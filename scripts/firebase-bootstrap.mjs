@@ -1,7 +1,9 @@
 // Writes the deployment record config/bootstrap that firestore.rules and storage.rules read:
-// the institution's e-mail domain and the bootstrap administrator's address, taken from the
-// same build settings the app is built with (.env, .env.local, the environment). No client
-// can write that record; this script writes it with the deployer's own credentials.
+// the institution's e-mail domain, the bootstrap administrator's address and the storage
+// bucket whose download addresses document records may hold (with the origin that serves
+// them when a storage emulator does), taken from the same build settings the app is built with
+// (.env, .env.local, the environment). No client can write that record; this script writes
+// it with the deployer's own credentials.
 //
 //   node scripts/firebase-bootstrap.mjs                      the project of VITE_FIREBASE_PROJECT_ID
 //   node scripts/firebase-bootstrap.mjs --emulator HOST:PORT  a local Firestore emulator
@@ -20,11 +22,14 @@ const problems = [];
 const domain = settings.VITE_INSTITUTION_DOMAIN;
 const adminEmail = settings.VITE_BOOTSTRAP_ADMIN_EMAIL;
 const projectId = settings.VITE_FIREBASE_PROJECT_ID || (emulator ? 'demo-lumora' : '');
+const bucket = settings.VITE_FIREBASE_STORAGE_BUCKET || (emulator ? `${projectId}.appspot.com` : '');
+const storageEmulator = settings.VITE_FIREBASE_EMULATOR_STORAGE;
 if (!domain) problems.push('VITE_INSTITUTION_DOMAIN is not set');
 if (!adminEmail) problems.push('VITE_BOOTSTRAP_ADMIN_EMAIL is not set');
 else if (domain && !adminEmail.endsWith(`@${domain}`))
   problems.push('VITE_BOOTSTRAP_ADMIN_EMAIL is not an address of VITE_INSTITUTION_DOMAIN');
 if (!projectId) problems.push('VITE_FIREBASE_PROJECT_ID is not set');
+if (!bucket) problems.push('VITE_FIREBASE_STORAGE_BUCKET is not set');
 if (emulatorAt >= 0 && !/^[^:\s]+:\d+$/.test(emulator ?? '')) problems.push('--emulator takes HOST:PORT');
 
 let token = 'owner'; // the emulator's administrator token
@@ -47,12 +52,19 @@ const url = `${base}/v1/projects/${projectId}/databases/(default)/documents/conf
 const response = await fetch(url, {
   method: 'PATCH',
   headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-  body: JSON.stringify({ fields: { institutionDomain: { stringValue: domain }, adminEmail: { stringValue: adminEmail } } }),
+  body: JSON.stringify({
+    fields: {
+      institutionDomain: { stringValue: domain },
+      adminEmail: { stringValue: adminEmail },
+      storageBucket: { stringValue: bucket },
+      ...(storageEmulator ? { storageOrigin: { stringValue: `http://${storageEmulator}` } } : {}),
+    },
+  }),
 });
 if (!response.ok) {
   console.error(`Writing config/bootstrap failed (${response.status}): ${await response.text()}`);
   process.exit(1);
 }
 console.log(
-  `config/bootstrap of ${projectId}${emulator ? ` on ${emulator}` : ''}: domain ${domain}, bootstrap administrator ${adminEmail}`,
+  `config/bootstrap of ${projectId}${emulator ? ` on ${emulator}` : ''}: domain ${domain}, bootstrap administrator ${adminEmail}, bucket ${bucket}`,
 );

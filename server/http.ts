@@ -48,6 +48,11 @@ interface FastifySchemaParts {
   response?: { 200: TSchema };
 }
 
+/** The origin a request was sent to, as the client addressed it: the download addresses name it. */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
   return reply.code(ERROR_STATUS[error.code]).send({ error: { code: error.code, message: error.detail } });
 }

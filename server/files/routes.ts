@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { matches } from '../../protocol/check';
 import { CustomMetadata, DOWNLOAD_PREFIX, MAX_UPLOAD_BYTES, METADATA_HEADER, ROUTES } from '../../protocol/messages';
 import { ApiError } from '../errors';
-import { routeOptions, type Services } from '../http';
+import { requestOrigin, routeOptions, type Services } from '../http';
 import { checkFileDelete, checkFileUrl, checkUploadName } from '../rules/rules';
 import { isViewable } from '../../protocol/content_types';
 import { TooLargeError } from './files';
@@ -99,5 +99,5 @@ export function parseMetadata(header: string | string[] | undefined): Record<str
 }
 
 function downloadUrl(request: FastifyRequest, name: string, token: string): string {
-  return `${request.protocol}://${request.host}${DOWNLOAD_PREFIX}${encodeURIComponent(name)}?alt=media&token=${token}`;
+  return `${requestOrigin(request)}${DOWNLOAD_PREFIX}${encodeURIComponent(name)}?alt=media&token=${token}`;
 }

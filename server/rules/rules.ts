@@ -1,14 +1,56 @@
-// Who may read and write what. Every read, query and write of a client passes here; the
-// same rules are written for the cloud in firebase/firestore.rules and storage.rules.
-import type { StoreMap, StoreValue } from '../../protocol/values';
+// Who may read and write what, and what a written record may hold. Every read, query and
+// write of a client passes here; the same rules are written for the cloud in
+// firebase/firestore.rules and storage.rules. A refused write is "permission-denied", with
+// the field at fault named where the record's content is what is wrong.
+import type { StoreMap, StoreValue, Timestamp } from '../../protocol/values';
 import { valuesEqual } from '../../protocol/values';
+import {
+  APPROVAL_FIELDS,
+  CLOCK_SKEW_MS,
+  DOCUMENT_BRANCHES,
+  DOCUMENT_TYPE_CODES,
+  EDIT_STAMP_FIELDS,
+  EDITABLE_FIELDS,
+  EXAM_TYPE_CODES,
+  LIMITS,
+  LOG_TITLES,
+  MAX_SEMESTER,
+  NOTICE_TEXTS,
+  NOTICE_TYPES,
+  ownObjectPrefix,
+  PROFILE_BRANCHES,
+  uploadNoticeId,
+} from '../../protocol/records';
 import { equalityValue, type CollectionName, type Query } from '../../protocol/query';
 import { denied, unauthenticated } from '../errors';
 import type { PendingWrite } from '../store/store';
+import {
+  bool,
+  exactly,
+  notLaterThan,
+  oneOf,
+  ownDownloadUrl,
+  shapeProblem,
+  text,
+  timestamp,
+  wholeNumber,
+  type FieldCheck,
+  type RecordShape,
+} from './fields';
 
 export interface Caller {
   uid: string;
   email: string | null;
+  /** The account's display name as the session holds it. */
+  displayName?: string | null;
+}
+
+/** What a commit is judged by besides the records: the server's time and where it was sent. */
+export interface WriteRequest {
+  /** The server time that the batch's server time stamps take. */
+  now: Timestamp;
+  /** The origin the writer reached the backend at (download addresses name it). */
+  origin: string;
 }
 
 export interface RuleContext {
@@ -17,24 +59,10 @@ export interface RuleContext {
   bootstrapAdminEmail: string;
 }
 
-const PROFILE_CREATE_FIELDS = new Set(['uid', 'email', 'name', 'branch', 'createdAt', 'isAdmin', 'fcmToken', 'fcmTokenUpdatedAt']);
 const PROFILE_OWNER_FIELDS = new Set(['name', 'email', 'fcmToken', 'fcmTokenUpdatedAt', 'isAdmin']);
-const APPROVAL_FIELDS = ['approved', 'approvedBy', 'approvedByName', 'approvedAt'];
-const EDIT_FIELDS = [
-  'title',
-  'description',
-  'type',
-  'branch',
-  'semester',
-  'examType',
-  'subject',
-  'lastEditedBy',
-  'lastEditedByName',
-  'lastEditedAt',
-];
-const DOCUMENT_UPDATE_FIELDS = new Set([...APPROVAL_FIELDS, ...EDIT_FIELDS]);
-const ADMIN_NOTIFICATION_TYPES = new Set(['document_approved', 'document_rejected', 'admin_status_changed']);
-const ADMIN_LOG_TYPES = new Set(['document_approval', 'document_rejection', 'document_delete', 'document_edit', 'admin_action']);
+const UPLOAD_LOG_TYPE = 'document_upload';
+/** Every kind of audit entry but the upload's is an administrator's. */
+const ADMIN_LOG_TYPES = new Set(Object.keys(LOG_TITLES).filter((type) => type !== UPLOAD_LOG_TYPE));
 
 export function isAdmin(ctx: RuleContext, uid: string): boolean {
   return ctx.lookup('users', uid)?.isAdmin === true;
@@ -54,8 +82,6 @@ export function changedFields(before: StoreMap, after: StoreMap): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter((k) => !(k in before) || !(k in after) || !valuesEqual(before[k] as StoreValue, after[k] as StoreValue));
 }
-
-const nullOrMissing = (data: StoreMap, field: string) => data[field] === undefined || data[field] === null;
 
 /** May the caller read this record? (`data` undefined: the record does not exist.) */
 export function checkRead(ctx: RuleContext, caller: Caller | null, collection: CollectionName, data: StoreMap | undefined): void {
@@ -96,86 +122,238 @@ export function checkQuery(ctx: RuleContext, caller: Caller | null, query: Query
   throw denied();
 }
 
-export function checkWrites(ctx: RuleContext, caller: Caller | null, writes: PendingWrite[]): void {
+export function checkWrites(ctx: RuleContext, caller: Caller | null, writes: PendingWrite[], request: WriteRequest): void {
   const who = requireCaller(caller);
-  for (const w of writes) checkWrite(ctx, who, w);
+  for (const w of writes) {
+    const problem = writeProblem(ctx, who, w, request);
+    if (problem !== null) throw denied(problem === REFUSED ? undefined : `${w.collection}/${w.id}: ${problem}`);
+  }
 }
 
-function checkWrite(ctx: RuleContext, who: Caller, w: PendingWrite): void {
-  const { before, after } = w;
-  const ok = (() => {
-    switch (w.collection) {
-      case 'users':
-        return after === null
-          ? false
-          : before === null
-            ? profileCreate(ctx, who, w.id, after)
-            : profileUpdate(ctx, who, w.id, before, after);
-      case 'documents':
-        if (after === null || before !== null)
-          return (
-            isAdmin(ctx, who.uid) &&
-            (after === null || changedFields(before as StoreMap, after).every((f) => DOCUMENT_UPDATE_FIELDS.has(f)))
-          );
-        return (
-          after.uploadedBy === who.uid &&
-          after.approved === isAdmin(ctx, who.uid) &&
-          nullOrMissing(after, 'approvedBy') &&
-          nullOrMissing(after, 'approvedByName') &&
-          nullOrMissing(after, 'approvedAt')
-        );
-      case 'notifications':
-        if (after === null) return false;
-        if (before !== null) {
-          const changed = changedFields(before, after);
-          return before.userId === who.uid && changed.every((f) => f === 'read') && after.read === true;
-        }
-        return notificationCreate(ctx, who, after);
-      case 'system_logs':
-        if (after === null) return isAdmin(ctx, who.uid);
-        if (before !== null) return false;
-        return (
-          after.userId === who.uid &&
-          (after.type === 'document_upload' || (typeof after.type === 'string' && ADMIN_LOG_TYPES.has(after.type) && isAdmin(ctx, who.uid)))
-        );
-    }
-  })();
-  if (!ok) throw denied();
+/** A refusal that says no more than "permission-denied". */
+const REFUSED = '';
+type Problem = string | null;
+const unless = (allowed: boolean): Problem => (allowed ? null : REFUSED);
+
+function writeProblem(ctx: RuleContext, who: Caller, w: PendingWrite, request: WriteRequest): Problem {
+  const { before, after, id } = w;
+  switch (w.collection) {
+    case 'users':
+      if (after === null) return REFUSED;
+      return before === null ? profileCreate(ctx, who, id, after, request) : profileUpdate(ctx, who, id, before, after, request);
+    case 'documents':
+      if (!isAdmin(ctx, who.uid) && (after === null || before !== null)) return REFUSED;
+      if (after === null) return null;
+      return before === null ? documentCreate(ctx, who, id, after, request) : documentUpdate(who, before, after, request);
+    case 'notifications':
+      if (after === null) return REFUSED;
+      if (before !== null) {
+        return unless(before.userId === who.uid && changedFields(before, after).every((f) => f === 'read') && after.read === true);
+      }
+      return notificationCreate(ctx, who, id, after, request);
+    case 'system_logs':
+      if (after === null) return unless(isAdmin(ctx, who.uid));
+      if (before !== null) return REFUSED;
+      return logCreate(ctx, who, id, after, request);
+  }
 }
 
-function profileCreate(ctx: RuleContext, who: Caller, id: string, after: StoreMap): boolean {
-  if (id !== who.uid) return false;
-  if (!Object.keys(after).every((k) => PROFILE_CREATE_FIELDS.has(k))) return false;
-  if ('uid' in after && after.uid !== who.uid) return false;
-  if ('email' in after && after.email !== who.email) return false;
-  if ('isAdmin' in after && !(after.isAdmin === false || (after.isAdmin === true && isBootstrap(ctx, who)))) return false;
-  return true;
+// ---- profiles ----
+
+function profileShape(ctx: RuleContext, who: Caller, request: WriteRequest): RecordShape {
+  return {
+    uid: exactly(who.uid),
+    email: exactly(who.email),
+    name: text(LIMITS.name),
+    branch: oneOf(PROFILE_BRANCHES),
+    createdAt: timestamp,
+    isAdmin: (v) => v === false || (v === true && isBootstrap(ctx, who)),
+    fcmToken: text(LIMITS.fcmToken),
+    fcmTokenUpdatedAt: exactly(request.now),
+  };
 }
 
-function profileUpdate(ctx: RuleContext, who: Caller, id: string, before: StoreMap, after: StoreMap): boolean {
+/** The first sign-in's profile, or the token write's, in the owner's own name. */
+function profileCreate(ctx: RuleContext, who: Caller, id: string, after: StoreMap, request: WriteRequest): Problem {
+  if (id !== who.uid) return REFUSED;
+  return shapeProblem(after, profileShape(ctx, who, request), false);
+}
+
+/** The owner refreshes its sign-in fields and token; administrators set anyone's flag. */
+function profileUpdate(ctx: RuleContext, who: Caller, id: string, before: StoreMap, after: StoreMap, request: WriteRequest): Problem {
   const owner = id === who.uid;
   const admin = isAdmin(ctx, who.uid);
-  return changedFields(before, after).every((f) => {
-    if (admin && f === 'isAdmin' && typeof after.isAdmin === 'boolean') return true;
-    if (!owner || !PROFILE_OWNER_FIELDS.has(f) || !(f in after)) return false;
-    if (f === 'email') return after.email === who.email;
-    if (f === 'isAdmin') return after.isAdmin === true && isBootstrap(ctx, who);
-    return true;
-  });
+  const shape = profileShape(ctx, who, request);
+  for (const f of changedFields(before, after)) {
+    if (admin && f === 'isAdmin' && typeof after.isAdmin === 'boolean') continue;
+    if (!owner || !PROFILE_OWNER_FIELDS.has(f) || !(f in after)) return REFUSED;
+    if (!(shape[f] as FieldCheck)(after[f]) || (f === 'isAdmin' && after.isAdmin !== true)) return `"${f}" may not hold that value`;
+  }
+  return null;
 }
 
-function notificationCreate(ctx: RuleContext, who: Caller, after: StoreMap): boolean {
-  if (after.type === 'document_uploaded') {
-    if (typeof after.userId !== 'string' || typeof after.documentId !== 'string' || after.documentId === '') return false;
-    return isAdmin(ctx, after.userId) && ctx.lookup('documents', after.documentId)?.uploadedBy === who.uid;
+// ---- documents ----
+
+/** An upload: all seventeen fields, in the uploader's own name, approved exactly for an administrator. */
+function documentCreate(ctx: RuleContext, who: Caller, id: string, after: StoreMap, request: WriteRequest): Problem {
+  const shape: RecordShape = {
+    id: exactly(id),
+    ...DOCUMENT_CONTENT,
+    downloadUrl: ownDownloadUrl(who.uid, request.origin),
+    uploadedBy: exactly(who.uid),
+    uploadedByName: text(LIMITS.name),
+    uploadedAt: notLaterThan(request.now, CLOCK_SKEW_MS, true),
+    approved: exactly(isAdmin(ctx, who.uid)),
+    approvedBy: exactly(null),
+    approvedByName: exactly(null),
+    approvedAt: exactly(null),
+    fileExtension: text(LIMITS.fileExtension),
+  };
+  return shapeProblem(after, shape, true);
+}
+
+/** The fields an upload and an edit both write. */
+const DOCUMENT_CONTENT: RecordShape = {
+  title: text(LIMITS.title),
+  description: text(LIMITS.description),
+  type: oneOf(DOCUMENT_TYPE_CODES),
+  branch: oneOf(DOCUMENT_BRANCHES),
+  semester: wholeNumber(0, MAX_SEMESTER),
+  subject: text(LIMITS.subject),
+  examType: oneOf(EXAM_TYPE_CODES),
+};
+
+const APPROVAL = new Set<string>(APPROVAL_FIELDS);
+const EDIT = new Set<string>([...EDITABLE_FIELDS, ...EDIT_STAMP_FIELDS]);
+
+/**
+ * An administrator's approval (the four approval fields, by this administrator, at the
+ * server's time) or edit (content fields, each as an upload may write it or unchanged, and
+ * the editor's stamp); nothing else of a document changes.
+ */
+function documentUpdate(who: Caller, before: StoreMap, after: StoreMap, request: WriteRequest): Problem {
+  const changed = changedFields(before, after);
+  if (changed.some((f) => APPROVAL.has(f))) {
+    if (!changed.every((f) => APPROVAL.has(f))) return REFUSED;
+    return fieldsProblem(after, APPROVAL_FIELDS, {
+      approved: exactly(true),
+      approvedBy: exactly(who.uid),
+      approvedByName: text(LIMITS.name),
+      approvedAt: exactly(request.now),
+    });
   }
-  return typeof after.type === 'string' && ADMIN_NOTIFICATION_TYPES.has(after.type) && isAdmin(ctx, who.uid);
+  if (!changed.every((f) => EDIT.has(f))) return REFUSED;
+  const stamp: RecordShape = {
+    lastEditedBy: exactly(who.uid),
+    lastEditedByName: text(LIMITS.name),
+    lastEditedAt: exactly(request.now),
+  };
+  // A value a record held before these rules may be written back unchanged.
+  return fieldsProblem(after, [...changed.filter((f) => f in DOCUMENT_CONTENT), ...EDIT_STAMP_FIELDS], { ...DOCUMENT_CONTENT, ...stamp });
+}
+
+/** The first of `fields` whose value in `data` fails its check of `shape`. */
+function fieldsProblem(data: StoreMap, fields: readonly string[], shape: RecordShape): Problem {
+  const wrong = fields.find((f) => !(shape[f] as FieldCheck)(data[f]));
+  return wrong === undefined ? null : `"${wrong}" may not hold that value`;
+}
+
+// ---- notifications ----
+
+const NOTICE_CLOSE = { read: exactly(false), sent: exactly(false) };
+const fixedTexts = ({ title, body }: { title: string; body: string }): RecordShape => ({ title: exactly(title), body: exactly(body) });
+const textOf = (v: StoreValue | undefined): string => (typeof v === 'string' ? v : '');
+
+/**
+ * A notice with the fields of its type only, its fixed title and body, the store's time and
+ * unread. An upload notice comes from the document's uploader, once per document and
+ * administrator (its record id names both); every other kind comes from an administrator.
+ */
+function notificationCreate(ctx: RuleContext, who: Caller, id: string, after: StoreMap, request: WriteRequest): Problem {
+  const common = { userId: text(LIMITS.id), createdAt: exactly(request.now), ...NOTICE_CLOSE };
+  const type = textOf(after.type);
+  switch (type) {
+    case NOTICE_TYPES.documentUploaded: {
+      const documentId = textOf(after.documentId);
+      const adminId = textOf(after.userId);
+      const document = documentId === '' ? undefined : ctx.lookup('documents', documentId);
+      if (!document || document.uploadedBy !== who.uid || !isAdmin(ctx, adminId) || id !== uploadNoticeId(documentId, adminId)) {
+        return REFUSED;
+      }
+      const { uploadedByName, title } = document;
+      if (typeof uploadedByName !== 'string' || typeof title !== 'string') return REFUSED;
+      return shapeProblem(
+        after,
+        {
+          type: exactly(type),
+          ...fixedTexts(NOTICE_TEXTS.documentUploaded(uploadedByName, title)),
+          ...common,
+          documentId: text(LIMITS.id),
+        },
+        true,
+      );
+    }
+    case NOTICE_TYPES.documentApproved:
+    case NOTICE_TYPES.documentRejected:
+    case NOTICE_TYPES.adminStatusChanged:
+      if (!isAdmin(ctx, who.uid)) return REFUSED;
+      return shapeProblem(after, { type: exactly(type), ...adminNoticeShape(type, after), ...common }, true);
+    default:
+      return REFUSED;
+  }
+}
+
+/** The fields of an administrator's notice beyond the common ones, with its texts. */
+function adminNoticeShape(type: string, after: StoreMap): RecordShape {
+  const documentTitle = textOf(after.documentTitle);
+  const reason = textOf(after.rejectionReason);
+  switch (type) {
+    case NOTICE_TYPES.documentApproved:
+      return {
+        ...fixedTexts(NOTICE_TEXTS.documentApproved(documentTitle)),
+        approved: exactly(true),
+        documentTitle: text(LIMITS.title),
+      };
+    case NOTICE_TYPES.documentRejected:
+      return {
+        ...fixedTexts(NOTICE_TEXTS.documentRejected(documentTitle, reason)),
+        approved: exactly(false),
+        documentTitle: text(LIMITS.title),
+        rejectionReason: text(LIMITS.rejectionReason),
+      };
+    default:
+      return { ...fixedTexts(NOTICE_TEXTS.adminStatusChanged(after.madeAdmin === true)), madeAdmin: bool };
+  }
+}
+
+// ---- the audit log ----
+
+/**
+ * An entry of the caller's own: its record id, a known type (all but uploads for
+ * administrators only) with that type's title, the caller's id and display name, and the
+ * device's time, which may run ahead of the server's by the clock skew at most.
+ */
+function logCreate(ctx: RuleContext, who: Caller, id: string, after: StoreMap, request: WriteRequest): Problem {
+  const type = after.type;
+  if (typeof type !== 'string' || !Object.hasOwn(LOG_TITLES, type)) return REFUSED;
+  if (ADMIN_LOG_TYPES.has(type) && !isAdmin(ctx, who.uid)) return REFUSED;
+  if (after.userId !== who.uid) return REFUSED;
+  const shape: RecordShape = {
+    id: exactly(id),
+    type: exactly(type),
+    title: oneOf(LOG_TITLES[type] as readonly string[]),
+    description: text(LIMITS.logDescription),
+    userId: exactly(who.uid),
+    userName: exactly(who.displayName ?? null),
+    timestamp: notLaterThan(request.now, CLOCK_SKEW_MS),
+  };
+  return shapeProblem(after, shape, true);
 }
 
 /** Object names are "documents/{uid}_{millis}.{extension}", under the uploader's own id. */
 export function checkUploadName(caller: Caller | null, name: string): void {
   const who = requireCaller(caller);
-  const prefix = `documents/${who.uid}_`;
+  const prefix = ownObjectPrefix(who.uid);
   if (!name.startsWith(prefix)) throw denied('Files may only be stored under your own id');
   const rest = name.slice(prefix.length);
   // Milliseconds, a dot, and an extension: the text after the name's last dot, so no dot of its
@@ -191,5 +369,5 @@ export function checkFileDelete(ctx: RuleContext, caller: Caller | null): void {
 /** The download address of an object: for its uploader and for administrators. */
 export function checkFileUrl(ctx: RuleContext, caller: Caller | null, name: string): void {
   const who = requireCaller(caller);
-  if (!name.startsWith(`documents/${who.uid}_`) && !isAdmin(ctx, who.uid)) throw denied();
+  if (!name.startsWith(ownObjectPrefix(who.uid)) && !isAdmin(ctx, who.uid)) throw denied();
 }

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ROUTES } from '../../protocol/messages';
 import { encodeFields } from '../../protocol/values';
-import { routeOptions, type Services } from '../http';
+import { requestOrigin, routeOptions, type Services } from '../http';
 import { checkQuery, checkRead, checkWrites } from '../rules/rules';
 import { checkRecordId, decodeQuery } from './store';
 
@@ -32,7 +32,8 @@ export const storeRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { st
     ...routeOptions(ROUTES.commit),
     handler: async (request) => {
       const who = caller(request);
-      const changes = store.commit(request.body.writes, (writes) => checkWrites(rules, who, writes));
+      const origin = requestOrigin(request);
+      const changes = store.commit(request.body.writes, (writes, now) => checkWrites(rules, who, writes, { now, origin }));
       live.afterCommit(changes);
       return {};
     },

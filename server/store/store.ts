@@ -31,7 +31,8 @@ export interface PendingWrite extends RecordChange {
   sent: StoreMap | null;
 }
 
-export type WriteCheck = (writes: PendingWrite[]) => void;
+/** Judges a batch; `now` is the server time its server time stamps take. */
+export type WriteCheck = (writes: PendingWrite[], now: Timestamp) => void;
 
 interface Subscription {
   query: Query;
@@ -142,7 +143,7 @@ export class DocumentStore {
       pending.push({ kind: w.kind, collection: w.collection, id: w.id, before, after, sent });
       working.set(key(w.collection, w.id), w.kind === 'update' && before === null ? null : after);
     }
-    check(pending);
+    check(pending, now);
     if (missing) throw missing;
 
     // Net effect per record, in first-touch order.

@@ -2,6 +2,7 @@
 // document vocabulary every screen shares (types, branches, semesters, exam types, file icons,
 // date formats).
 import { Timestamp, type StoreMap } from '../../protocol/values';
+import { DOCUMENT_BRANCHES, DOCUMENT_TYPE_CODES } from '../../protocol/records';
 import type { ColourName, IconName } from './presentation';
 import { recordClass, type StoredOrder } from './record';
 
@@ -135,7 +136,7 @@ export class AcademicDocument extends recordClass<Required<AcademicDocumentField
 
 // ---- document types ----
 
-export const DOCUMENT_TYPES = ['pyq', 'practical', 'book', 'misc', 'college'] as const;
+export const DOCUMENT_TYPES = DOCUMENT_TYPE_CODES;
 export type DocumentType = (typeof DOCUMENT_TYPES)[number];
 
 export function isDocumentType(code: string): code is DocumentType {
@@ -250,7 +251,7 @@ export function typeAttributes(type: DocumentType): TypeAttributes {
 // ---- branches, semesters, exam types ----
 
 /** Document branches, in the order offered everywhere; "All" marks a document for every branch. */
-export const DOCUMENT_BRANCHES = ['CSE', 'AI/DS', 'ECE', 'All'] as const;
+export { DOCUMENT_BRANCHES };
 export type DocumentBranch = (typeof DOCUMENT_BRANCHES)[number];
 export const ALL_BRANCHES: DocumentBranch = 'All';
 

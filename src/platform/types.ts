@@ -123,8 +123,10 @@ export interface FileStorePlatform {
   /** Stores an object under `objectName` (for instance "documents/{uid}_{millis}.pdf"). */
   upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<void>;
   getDownloadUrl(objectName: string): Promise<string>;
-  /** Deletes the object a download address points to. */
-  deleteByDownloadUrl(downloadUrl: string): Promise<void>;
+  /** The name of the object a download address of this file store names; null for any other text. */
+  objectNameOf(downloadUrl: string): string | null;
+  /** Deletes the object of that name. */
+  deleteObject(objectName: string): Promise<void>;
 }
 
 // ---- Cloud messaging and device notifications -------------------------------------------

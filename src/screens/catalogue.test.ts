@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Timestamp, type StoreMap } from '../../protocol/values';
 import { AcademicDocument, type AcademicDocumentFields } from '../models/document_model';
+import { clearLoggedLines, loggedLines } from '../services/diagnostics';
 import {
   browseQuery,
   decodeDocuments,
@@ -78,17 +79,26 @@ describe('decodeDocuments', () => {
 
   test('a record that comes again is not decoded again; a changed one is', () => {
     const first = record('One');
-    const [a] = decodeDocuments([first]);
-    const [b, c] = decodeDocuments([first, record('Two')]);
+    const [a] = decodeDocuments([first]).items;
+    const [b, c] = decodeDocuments([first, record('Two')]).items;
     expect(b).toBe(a);
     expect(c).not.toBe(a);
     expect(c!.title).toBe('Two');
     expect(a!.id).toBe('r1');
   });
 
-  test('one record that does not decode fails the whole list', () => {
-    const bad = { id: 'r2', data: { title: 'No fields' } };
-    expect(() => decodeDocuments([record('One'), bad])).toThrow(/Invalid document record/);
+  test('a record that does not decode is counted and the others are kept; its failure is logged once', () => {
+    clearLoggedLines();
+    const bad = { id: 'r2', data: { ...record('Two').data, title: 42 } };
+    const list = [record('One'), bad, { id: 'r3', data: {} }, record('Four')];
+    const decoded = decodeDocuments(list);
+    expect(decoded.items.map((d) => d.title)).toEqual(['One', 'Four']);
+    expect(decoded.undecodable).toBe(2);
+    decodeDocuments(list);
+    expect(loggedLines()).toEqual([
+      'Could not show document r2: Invalid document record: "title" must be text',
+      'Could not show document r3: Invalid document record: "uploadedAt" must be a time stamp',
+    ]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   typeAttributes,
 } from '../models/document_model';
 import type { Query, StoredRecord } from '../platform/types';
+import { decodeEach, type DecodedList, type Noun } from '../services/decode_list';
 
 type Filter = Query['where'][number];
 
@@ -57,19 +58,23 @@ export function matchesSearchQuery(document: AcademicDocument, query: string): b
 // they keep their decoded document.
 const decoded = new WeakMap<StoredRecord, AcademicDocument>();
 
+export const DOCUMENTS: Noun = { one: 'document', many: 'documents' };
+
+function decodeDocument(record: StoredRecord): AcademicDocument {
+  let document = decoded.get(record);
+  if (!document) {
+    document = AcademicDocument.fromRecord(record);
+    decoded.set(record, document);
+  }
+  return document;
+}
+
 /**
  * Decodes the records of a live result (record id as `id`); a record that does not decode
- * fails the whole list.
+ * is left out and counted, so the list still shows the others.
  */
-export function decodeDocuments(records: readonly StoredRecord[]): AcademicDocument[] {
-  return records.map((record) => {
-    let document = decoded.get(record);
-    if (!document) {
-      document = AcademicDocument.fromRecord(record);
-      decoded.set(record, document);
-    }
-    return document;
-  });
+export function decodeDocuments(records: readonly StoredRecord[]): DecodedList<AcademicDocument> {
+  return decodeEach(records, decodeDocument, DOCUMENTS);
 }
 
 export const APPROVED_DOCUMENTS: Query = { collection: 'documents', where: [{ field: 'approved', op: '==', value: true }] };

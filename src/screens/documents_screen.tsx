@@ -14,7 +14,8 @@ import type { StoredRecord } from '../platform/types';
 import { LiveQueryView, useLiveQuery } from '../ui/live_query';
 import { NamedIcon } from '../ui/icons';
 import { PageTitleBar } from '../ui/title_bar';
-import { browseChoosers, browseQuery, decodeDocuments, NO_FILTERS, type BrowseFilters } from './catalogue';
+import { UndecodableRow } from '../ui/undecodable';
+import { browseChoosers, browseQuery, decodeDocuments, DOCUMENTS, NO_FILTERS, type BrowseFilters } from './catalogue';
 import { DocumentListItem } from './document_list_item';
 
 interface Option<T> {
@@ -79,7 +80,10 @@ function FilterChooser<T extends string | number>(props: {
   );
 }
 
-const decodeApproved = (records: readonly StoredRecord[]) => decodeDocuments(records).filter((document) => document.approved);
+const decodeApproved = (records: readonly StoredRecord[]) => {
+  const decoded = decodeDocuments(records);
+  return { ...decoded, items: decoded.items.filter((document) => document.approved) };
+};
 
 /** The browse screen of the type in the page's address. */
 export function DocumentsPage() {
@@ -113,8 +117,8 @@ export function DocumentsScreen({ type }: { type: string }) {
       </Card>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <LiveQueryView state={state}>
-          {(documents) =>
-            documents.length === 0 ? (
+          {({ items: documents, undecodable }) =>
+            documents.length === 0 && undecodable === 0 ? (
               <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
                 <NamedIcon name={info.icon} sx={{ fontSize: 80, color: grey[400] }} />
                 <Typography align="center" sx={{ color: grey[600], fontSize: 18 }}>
@@ -123,6 +127,7 @@ export function DocumentsScreen({ type }: { type: string }) {
               </Box>
             ) : (
               <Box component="section" aria-label={info.listTitle} sx={{ pb: 1 }}>
+                <UndecodableRow count={undecodable} noun={DOCUMENTS} />
                 {documents.map((document) => (
                   <DocumentListItem key={document.id} document={document} />
                 ))}

@@ -28,7 +28,8 @@ import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { PAGES, usePageStack } from '../ui/page_stack';
 import { useAuth } from '../ui/session';
-import { APPROVED_DOCUMENTS, decodeDocuments, matchesSearchQuery } from './catalogue';
+import { UndecodableRow } from '../ui/undecodable';
+import { APPROVED_DOCUMENTS, decodeDocuments, DOCUMENTS, matchesSearchQuery } from './catalogue';
 import { SearchDocumentCard } from './search_document_card';
 
 /** The address of the browse screen of a type. */
@@ -91,24 +92,31 @@ function GrowingList<T>({ items, keyOf, render }: { items: readonly T[]; keyOf: 
   );
 }
 
-/** The documents that match the search text, or the "nothing found" view. */
-function FoundDocuments({ documents, query }: { documents: readonly AcademicDocument[]; query: string }) {
+/**
+ * The documents that match the search text, or the "nothing found" view; above either, the
+ * row for documents that could not be read (they might have matched).
+ */
+function FoundDocuments({ documents, undecodable, query }: { documents: readonly AcademicDocument[]; undecodable: number; query: string }) {
   // Typing stays ahead of the matching and drawing of results, which follow when they can.
   const shownQuery = useDeferredValue(query);
   const found = useMemo(() => documents.filter((document) => matchesSearchQuery(document, shownQuery)), [documents, shownQuery]);
 
   if (found.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-        <SearchOffIcon data-testid="SearchOffIcon" sx={{ fontSize: 80, color: grey[400] }} />
-        <Typography align="center" sx={{ color: grey[600], fontSize: 16, overflowWrap: 'anywhere' }}>
-          No documents found for &quot;{shownQuery}&quot;
-        </Typography>
-      </Box>
+      <>
+        <UndecodableRow count={undecodable} noun={DOCUMENTS} />
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+          <SearchOffIcon data-testid="SearchOffIcon" sx={{ fontSize: 80, color: grey[400] }} />
+          <Typography align="center" sx={{ color: grey[600], fontSize: 16, overflowWrap: 'anywhere' }}>
+            No documents found for &quot;{shownQuery}&quot;
+          </Typography>
+        </Box>
+      </>
     );
   }
   return (
     <Box component="section" aria-label="Search results" sx={{ m: 1 }}>
+      <UndecodableRow count={undecodable} noun={DOCUMENTS} inset={{ mx: 0, mt: 0 }} />
       <GrowingList items={found} keyOf={(d) => d.id} render={(document) => <SearchDocumentCard document={document} />} />
     </Box>
   );
@@ -235,7 +243,9 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       {searching && query !== '' ? (
-        <LiveQueryView state={live}>{(documents) => <FoundDocuments documents={documents} query={query} />}</LiveQueryView>
+        <LiveQueryView state={live}>
+          {({ items, undecodable }) => <FoundDocuments documents={items} undecodable={undecodable} query={query} />}
+        </LiveQueryView>
       ) : (
         <Box component="nav" aria-label="Features" sx={{ p: 2, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
           {tiles.map((tile) => (

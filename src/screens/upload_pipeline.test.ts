@@ -374,7 +374,9 @@ describe('uploadDocument', () => {
       expect(auditEntries()).toEqual([]);
       // Nothing is undone: the stored file stays.
       expect(env.backend.files.diskUsage().files).toBe(1);
-      expect(loggedLines()).toContain('Upload failed: [permission-denied] Missing or insufficient permissions.');
+      expect(loggedLines()).toContainEqual(
+        expect.stringMatching(/^Upload failed: \[permission-denied\] documents\/\w+: "approved" may not hold that value$/),
+      );
     });
 
     test.each<[string, () => Promise<void>, string]>([

@@ -2,6 +2,7 @@
 // with its progress, the document record, the administrators' notification and the audit
 // entry. It works over the form through `UploadForm`, so it runs without a screen too.
 import { getMimeType } from '../../protocol/content_types';
+import { UPLOAD_FOLDER } from '../../protocol/records';
 import { AcademicDocument, typeAttributes, type DocumentType } from '../models/document_model';
 import { platform } from '../platform';
 import type { AuthUser, PickedFile } from '../platform/types';
@@ -16,7 +17,7 @@ import { percentLabel } from './catalogue';
 /** The largest file the form accepts: 100 MiB. */
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;
 
-export const UPLOAD_FOLDER = 'documents';
+export { UPLOAD_FOLDER };
 
 // ---- file names and content types ----
 

@@ -22,6 +22,7 @@ import {
   typeAttributes,
   type DocumentType,
 } from '../models/document_model';
+import { LIMITS } from '../../protocol/records';
 import { platform } from '../platform';
 import { errorText } from '../services/errors';
 import { useMessages } from '../ui/messages';
@@ -157,6 +158,7 @@ export function UploadScreen() {
           fullWidth
           value={values.title}
           onChange={(e) => update({ title: e.target.value })}
+          slotProps={{ htmlInput: { maxLength: LIMITS.title } }}
           error={errors.title !== undefined}
           helperText={errors.title}
         />
@@ -167,6 +169,7 @@ export function UploadScreen() {
           minRows={2}
           value={values.description}
           onChange={(e) => update({ description: e.target.value })}
+          slotProps={{ htmlInput: { maxLength: LIMITS.description } }}
         />
         {shown.subject && (
           <TextField
@@ -174,6 +177,7 @@ export function UploadScreen() {
             fullWidth
             value={values.subject}
             onChange={(e) => update({ subject: e.target.value })}
+            slotProps={{ htmlInput: { maxLength: LIMITS.subject } }}
             error={errors.subject !== undefined}
             helperText={errors.subject}
           />

@@ -16,13 +16,14 @@ async function signIn(email: string, profile: WriteMap | null): Promise<string> 
   return uid;
 }
 
-const notifications = () => env.backend.store.query({ collection: 'notifications', where: [] }).map((r) => r.data);
+const notificationRecords = () => env.backend.store.query({ collection: 'notifications', where: [] });
+const notifications = () => notificationRecords().map((r) => r.data);
 const COMMON_TAIL = ['createdAt', 'read', 'sent'];
 
 describe('notifyAdminsAboutNewDocument', () => {
   test('every administrator with a token gets a record, an empty token counts, a missing or null one skips', async () => {
     const student = await signIn('tucp8101@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
-    env.seed('documents', [['doc-1', { uploadedBy: student, approved: false, title: 'Notes' }]]);
+    env.seed('documents', [['doc-1', { uploadedBy: student, uploadedByName: 'Asha', approved: false, title: 'Notes' }]]);
     env.seed('users', [
       ['admin-a', { isAdmin: true, fcmToken: 'token-a' }],
       ['admin-b', { isAdmin: true, fcmToken: '' }],
@@ -34,6 +35,8 @@ describe('notifyAdminsAboutNewDocument', () => {
 
     const written = notifications();
     expect(written.map((n) => n.userId).sort()).toEqual(['admin-a', 'admin-b']);
+    // One record per document and administrator, under an id that names both.
+    expect(notificationRecords().map((r) => r.id)).toEqual(['doc-1_admin-a', 'doc-1_admin-b']);
     for (const n of written) {
       expect(Object.keys(n)).toEqual(['type', 'title', 'body', 'userId', 'documentId', ...COMMON_TAIL]);
       expect(n).toMatchObject({
@@ -70,10 +73,21 @@ describe('notifyAdminsAboutNewDocument', () => {
       ['admin-a', { isAdmin: true, fcmToken: 'a' }],
       ['admin-b', { isAdmin: true, fcmToken: 'b' }],
     ]);
-    const add = vi.spyOn(env.t.cloud.store, 'add');
+    const set = vi.spyOn(env.t.cloud.store, 'set');
     await expect(NotificationService.notifyAdminsAboutNewDocument('doc-x', 'Notes', 'Asha')).resolves.toBeUndefined();
-    expect(add).toHaveBeenCalledTimes(1);
+    expect(set).toHaveBeenCalledTimes(1);
     expect(notifications()).toEqual([]);
+    expect(loggedLines().at(-1)).toMatch(/^Error notifying admins: \[permission-denied\]/);
+  });
+
+  test('a second notice of the same upload is refused: the first one stays as it was', async () => {
+    const student = await signIn('tucp8104@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
+    env.seed('documents', [['doc-1', { uploadedBy: student, uploadedByName: 'Asha', approved: false, title: 'Notes' }]]);
+    env.seed('users', [['admin-a', { isAdmin: true, fcmToken: 'token-a' }]]);
+    await NotificationService.notifyAdminsAboutNewDocument('doc-1', 'Notes', 'Asha');
+    const first = notificationRecords();
+    await NotificationService.notifyAdminsAboutNewDocument('doc-1', 'Notes', 'Asha');
+    expect(notificationRecords()).toEqual(first);
     expect(loggedLines().at(-1)).toMatch(/^Error notifying admins: \[permission-denied\]/);
   });
 });

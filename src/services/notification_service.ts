@@ -3,6 +3,7 @@
 // `notifications` collection. Every operation catches its own errors and only writes a
 // diagnostic line.
 import { serverTimestamp, type WriteMap } from '../../protocol/values';
+import { NOTICE_TEXTS, NOTICE_TYPES, uploadNoticeId } from '../../protocol/records';
 import { platform } from '../platform';
 import type {
   LocalNotificationSettings,
@@ -223,7 +224,10 @@ export class NotificationService {
   // Records are written with `sent` false for the push sender outside the app; the app never
   // reads or changes `sent`. None of these operations reports a failure to its caller.
 
-  /** Tells every administrator with a messaging token about a new upload, one record at a time. */
+  /**
+   * Tells every administrator with a messaging token about a new upload, one record at a time,
+   * each under the record id "{documentId}_{adminId}": one notice per document and administrator.
+   */
   static async notifyAdminsAboutNewDocument(documentId: string, documentTitle: string, uploaderName: string): Promise<void> {
     try {
       const store = platform().store;
@@ -237,10 +241,9 @@ export class NotificationService {
           logLine(`Admin ${adminId} has no FCM token, skipping`);
           continue;
         }
-        await store.add('notifications', {
-          type: 'document_uploaded',
-          title: 'New Document Uploaded',
-          body: `${uploaderName} uploaded "${documentTitle}" for approval`,
+        await store.set('notifications', uploadNoticeId(documentId, adminId), {
+          type: NOTICE_TYPES.documentUploaded,
+          ...NOTICE_TEXTS.documentUploaded(uploaderName, documentTitle),
           userId: adminId,
           documentId,
           ...UNREAD,
@@ -255,9 +258,8 @@ export class NotificationService {
   static notifyUserAboutDocumentApproval(documentTitle: string, userId: string): Promise<void> {
     return NotificationService.notifyUser(
       {
-        type: 'document_approved',
-        title: 'Document Approved',
-        body: `Your document "${documentTitle}" has been approved and is now available for others.`,
+        type: NOTICE_TYPES.documentApproved,
+        ...NOTICE_TEXTS.documentApproved(documentTitle),
         userId,
         approved: true,
         documentTitle,
@@ -273,9 +275,8 @@ export class NotificationService {
   static notifyUserAboutDocumentRejection(documentTitle: string, reason: string, userId: string): Promise<void> {
     return NotificationService.notifyUser(
       {
-        type: 'document_rejected',
-        title: 'Document Rejected',
-        body: `Your document "${documentTitle}" was rejected.\nReason: ${reason}`,
+        type: NOTICE_TYPES.documentRejected,
+        ...NOTICE_TEXTS.documentRejected(documentTitle, reason),
         userId,
         approved: false,
         documentTitle,
@@ -292,11 +293,8 @@ export class NotificationService {
   static notifyUserAboutAdminStatus(madeAdmin: boolean, userId: string): Promise<void> {
     return NotificationService.notifyUser(
       {
-        type: 'admin_status_changed',
-        title: madeAdmin ? 'Admin Privileges Granted' : 'Admin Privileges Revoked',
-        body: madeAdmin
-          ? 'You have been granted admin privileges. You can now review uploaded documents.'
-          : 'Your admin privileges have been revoked.',
+        type: NOTICE_TYPES.adminStatusChanged,
+        ...NOTICE_TEXTS.adminStatusChanged(madeAdmin),
         userId,
         madeAdmin,
       },

@@ -5,7 +5,8 @@ import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
 import { type TestClient } from '../../tests/support/backend';
 import type { Query, StoredRecord } from '../platform/types';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
-import { Timestamp } from '../../protocol/values';
+import { serverTimestamp, Timestamp } from '../../protocol/values';
+import { notificationRecord } from '../../tests/support/records';
 import { queryKey, useLiveQuery } from './live_query';
 
 const env = withBackendPlatform({ silenceConsole: false, clearLog: false, cleanup });
@@ -29,8 +30,8 @@ test('an equal query built anew at each render is subscribed once; waiting, then
   await waitFor(() => expect(result.current).toMatchObject({ status: 'data', data: [] }));
   rerender();
   rerender();
-  await writer.store.set('notifications', 'n1', { type: 'document_approved', userId: uid, title: 'Hello', read: false });
-  await waitFor(() => expect(result.current).toMatchObject({ status: 'data', data: ['Hello'] }));
+  await writer.store.add('notifications', notificationRecord(uid, { createdAt: serverTimestamp() }));
+  await waitFor(() => expect(result.current).toMatchObject({ status: 'data', data: ['Document Approved'] }));
   expect(subscribe).toHaveBeenCalledTimes(1);
 });
 
@@ -54,8 +55,11 @@ test('a refused query is an error state', async () => {
 });
 
 test('a record the decoder rejects makes the whole list an error', async () => {
-  await writer.store.set('notifications', 'n1', { type: 'document_approved', userId: uid, title: 'Fine' });
-  await writer.store.set('notifications', 'n2', { type: 'document_approved', userId: uid, title: 7 });
+  // Records the rules would refuse now, stored before they did.
+  env.seed('notifications', [
+    ['n1', { type: 'document_approved', userId: uid, title: 'Fine' }],
+    ['n2', { type: 'document_approved', userId: uid, title: 7 }],
+  ]);
   const decode = (records: readonly StoredRecord[]) =>
     records.map((r) => {
       if (typeof r.data.title !== 'string') throw new Error(`Bad record ${r.id}`);

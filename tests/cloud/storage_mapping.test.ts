@@ -110,9 +110,10 @@ describe('firebase file store at the SDK boundary', () => {
     ],
     ['a storage address', `https://storage.googleapis.com/${BUCKET}/documents/u1_18.docx`, 'documents/u1_18.docx'],
     ['a bucket address', `gs://${BUCKET}/documents/u1_19.png`, 'documents/u1_19.png'],
-  ])('deletes the object %s points to', async (_what, url, fullPath) => {
+  ])('reads the object %s names, and deletes it by that name', async (_what, url, fullPath) => {
     const { cloud, calls } = recordingCloud();
-    await cloud.fileStore.deleteByDownloadUrl(url);
+    expect(cloud.fileStore.objectNameOf(url)).toBe(fullPath);
+    await cloud.fileStore.deleteObject(fullPath);
     expect(calls).toEqual([{ fn: 'delete', ref: { bucket: BUCKET, fullPath } }]);
   });
 
@@ -120,9 +121,17 @@ describe('firebase file store at the SDK boundary', () => {
     ['text that is no address', 'not a url'],
     ['a bare object path', 'documents/u1_17.pdf'],
     ['an address of another host', 'https://example.com/documents/u1_17.pdf'],
-  ])('refuses to delete by %s and deletes nothing', async (_what, url) => {
+    ['an address of another bucket', 'https://firebasestorage.googleapis.com/v0/b/elsewhere.appspot.com/o/documents%2Fu1_17.pdf?alt=media'],
+    ['a bucket address of another bucket', 'gs://elsewhere.appspot.com/documents/u1_19.png'],
+  ])('finds no object of this bucket in %s', (_what, url) => {
     const { cloud, calls } = recordingCloud();
-    await expect(cloud.fileStore.deleteByDownloadUrl(url)).rejects.toThrow(/^\[invalid-argument\]/);
+    expect(cloud.fileStore.objectNameOf(url)).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  test('refuses to delete by a name that is an address, and deletes nothing', async () => {
+    const { cloud, calls } = recordingCloud();
+    await expect(cloud.fileStore.deleteObject(`gs://${BUCKET}/documents/u1_19.png`)).rejects.toThrow(/^\[invalid-argument\]/);
     expect(calls).toEqual([]);
   });
 });

@@ -4,8 +4,11 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { Timestamp, serverTimestamp, type WriteMap } from '../../protocol/values';
 import type { QuerySnapshot } from '../../src/platform/types';
 import type { FirebaseCloud } from '../../src/platform/firebase';
+import { FirestoreStore } from '../../src/platform/firebase/store';
 import { BOOTSTRAP_ADMIN } from '../support/accounts';
-import { cleanupCloud, closeClouds, makeCloud, resetCloud, signedInCloud, skipReason } from '../support/cloud';
+import { cleanupCloud, cloudSettings, closeClouds, makeCloud, resetCloud, signedInCloud, skipReason } from '../support/cloud';
+import { ownerStore, storageAddress } from '../support/firebase_harness';
+import { documentRecord } from '../support/records';
 import { watch } from '../support/watch';
 
 async function person(email: string, isAdmin: boolean): Promise<{ cloud: FirebaseCloud; uid: string }> {
@@ -15,8 +18,10 @@ async function person(email: string, isAdmin: boolean): Promise<{ cloud: Firebas
   return { cloud, uid };
 }
 
-function pendingDocument(uid: string, extra: WriteMap = {}): WriteMap {
-  return { title: 't', uploadedBy: uid, approved: false, approvedBy: null, approvedByName: null, approvedAt: null, ...extra };
+/** An upload record `id` of `uid`, as the upload writes it through the rules. */
+function pendingDocument(uid: string, id: string, extra: WriteMap = {}): WriteMap {
+  const downloadUrl = storageAddress(cloudSettings().VITE_FIREBASE_STORAGE_BUCKET!, `documents/${uid}_1700000000000.pdf`, 'token');
+  return documentRecord(id, { uid, email: '' }, { downloadUrl, ...extra });
 }
 
 describe.skipIf(skipReason !== null)('firebase store binding', () => {
@@ -31,13 +36,22 @@ describe.skipIf(skipReason !== null)('firebase store binding', () => {
     // The cloud keeps microseconds (the app itself writes milliseconds).
     const exact = new Timestamp(1_700_000_000, 123_456_000);
     const device = new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 678));
-    const id = cloud.store.newId('documents');
-    await cloud.store.set(
+    // Values no record the rules allow may hold: through the binding on an owner's connection.
+    const owner = ownerStore();
+    const unruled = new FirestoreStore(owner.db, () => true);
+    const id = unruled.newId('documents');
+    await unruled.set(
       'documents',
       id,
-      pendingDocument(uid, { uploadedAt: device, exact, nested: { list: [1, 2.5, 'two', null, exact, { deep: true }] }, 'a.b': 'dotted' }),
+      pendingDocument(uid, id, {
+        uploadedAt: device,
+        exact,
+        nested: { list: [1, 2.5, 'two', null, exact, { deep: true }] },
+        'a.b': 'dotted',
+      }),
     );
-    const data = (await cloud.store.get('documents', id)).data!;
+    const data = (await unruled.get('documents', id)).data!;
+    await owner.close();
     expect(data.uploadedAt).toEqual(Timestamp.fromDate(device));
     expect(data.exact).toEqual(exact);
     expect(data.exact).toBeInstanceOf(Timestamp);
@@ -54,8 +68,8 @@ describe.skipIf(skipReason !== null)('firebase store binding', () => {
 
   test('values the store cannot hold are refused before anything is sent', async () => {
     const { cloud, uid } = await person('tucp2@tarnwick.ac.in', false);
-    await expect(cloud.store.set('documents', 'x', pendingDocument(uid, { size: Number.NaN }))).rejects.toThrow(/invalid-argument/);
-    await expect(cloud.store.set('documents', 'a/b', pendingDocument(uid))).rejects.toThrow(/invalid-argument/);
+    await expect(cloud.store.set('documents', 'x', pendingDocument(uid, 'x', { size: Number.NaN }))).rejects.toThrow(/invalid-argument/);
+    await expect(cloud.store.set('documents', 'a/b', pendingDocument(uid, 'a/b'))).rejects.toThrow(/invalid-argument/);
     expect((await cloud.store.get('documents', 'x')).exists).toBe(false);
   });
 
@@ -66,14 +80,14 @@ describe.skipIf(skipReason !== null)('firebase store binding', () => {
     );
     // An update of a missing record the caller could have created fails as not-found; one the
     // caller could not have created is refused.
-    await expect(cloud.store.update('documents', 'gone', pendingDocument(uid))).rejects.toThrow(/not-found/);
+    await expect(cloud.store.update('documents', 'gone', pendingDocument(uid, 'gone'))).rejects.toThrow(/not-found/);
     await expect(cloud.store.update('documents', 'gone', { title: 'x' })).rejects.toThrow(/permission-denied/);
 
     // A batch is one unit: the failing update leaves the set undone too.
     const batch = cloud.store
       .batch()
       .set('users', uid, { name: 'changed' }, { merge: true })
-      .update('documents', 'gone', pendingDocument(uid));
+      .update('documents', 'gone', pendingDocument(uid, 'gone'));
     await expect(batch.commit()).rejects.toThrow(/not-found/);
     expect((await cloud.store.get('users', uid)).data!.name).toBe('tucp3@tarnwick.ac.in');
 
@@ -89,8 +103,10 @@ describe.skipIf(skipReason !== null)('firebase store binding', () => {
 
   test('a live query delivers confirmed results in order, with their changes', async () => {
     const { cloud: admin, uid } = await person(BOOTSTRAP_ADMIN, true);
+    // Uploads are dated within minutes of the server's clock.
+    const base = Date.now() - 60_000;
     const approved = (title: string, millis: number) =>
-      pendingDocument(uid, { title, approved: true, uploadedAt: Timestamp.fromMillis(millis), approvedAt: null });
+      pendingDocument(uid, title, { title, approved: true, uploadedAt: Timestamp.fromMillis(base + millis), approvedAt: null });
     await admin.store.set('documents', 'a', approved('a', 1000));
     await admin.store.set('documents', 'b', approved('b', 2000));
     await admin.store.set('documents', 'c', approved('c', 500));
@@ -114,7 +130,7 @@ describe.skipIf(skipReason !== null)('firebase store binding', () => {
     expect(kinds(second)).toEqual(['added:d', 'removed:a']);
 
     // A server time stamp reaches the observer once, with the store's own value.
-    await admin.store.update('documents', 'b', { approvedAt: serverTimestamp(), approvedBy: uid });
+    await admin.store.update('documents', 'b', { approvedAt: serverTimestamp(), approvedBy: uid, approvedByName: 'Head Admin' });
     const delivered = (await live.snapshot(3)).changes;
     expect(delivered.map((c) => `${c.kind}:${c.record.id}`)).toEqual(['modified:b']);
     const stored = (await admin.store.get('documents', 'b')).data!.approvedAt;

@@ -133,7 +133,7 @@ describe.skipIf(!chromiumAvailable())('browse screen', () => {
 
   test('tapping a row shows its details in order, with Close, View Online and Download', async () => {
     const title = `Osprey ${tag} Networks End Term`;
-    await seed.approved(
+    const { uploadedAt } = await seed.approved(
       sample({
         title,
         type: 'pyq',
@@ -142,7 +142,6 @@ describe.skipIf(!chromiumAvailable())('browse screen', () => {
         subject: 'Computer Networks',
         examType: 'midterm',
         description: 'Questions 1 to 5; the second set is missing.',
-        uploadedAt: new Date(2024, 2, 5, 9, 7),
       }),
     );
     const { context, page } = await studentPhone(browser());
@@ -165,7 +164,8 @@ describe.skipIf(!chromiumAvailable())('browse screen', () => {
       'Exam: Mid Term',
       'Type: Previous Year Paper',
       'Uploaded by: Admin Tester',
-      'Uploaded at: 5/3/2024',
+      // Day, month and year without leading zeros, as "5/3/2024".
+      `Uploaded at: ${uploadedAt.getDate()}/${uploadedAt.getMonth() + 1}/${uploadedAt.getFullYear()}`,
       'Description: Questions 1 to 5; the second set is missing.',
       'Close',
       'View Online',

@@ -162,16 +162,31 @@ describe('object names', () => {
   });
 });
 
-describe('deletion by download address', () => {
+describe('deletion by object name', () => {
+  test('a download address names its object; text that is no address of this store names none', () => {
+    const name = 'documents/u1_17 b+c%41.pdf';
+    const address = `${h.backend.url}/files/${encodeURIComponent(name)}?alt=media&token=t`;
+    expect(admin.fileStore.objectNameOf(address)).toBe(name);
+    for (const other of [
+      'not an address',
+      'documents/u1_17.pdf',
+      'https://example.com/documents/u1_17.pdf',
+      `${h.backend.url}/files/%E0%A4`,
+    ]) {
+      expect(admin.fileStore.objectNameOf(other)).toBeNull();
+    }
+  });
+
   test('an administrator deletes the object; it is gone, and a second deletion finds nothing', async () => {
     const { name, url } = await uploaded(student);
     const usage = h.backend.files.diskUsage();
-    await admin.fileStore.deleteByDownloadUrl(url);
+    expect(admin.fileStore.objectNameOf(url)).toBe(name);
+    await admin.fileStore.deleteObject(name);
 
     expect(h.backend.files.get(name)).toBeUndefined();
     expect(h.backend.files.diskUsage()).toEqual({ files: usage.files - 1, incoming: 0 });
     expect((await fetch(url)).status).toBe(404);
-    await expect(admin.fileStore.deleteByDownloadUrl(url)).rejects.toThrow('not-found');
+    await expect(admin.fileStore.deleteObject(name)).rejects.toThrow('not-found');
     // Its uploader no longer gets an address for it either.
     await expect(student.fileStore.getDownloadUrl(name)).rejects.toThrow('not-found');
   });
@@ -181,7 +196,7 @@ describe('deletion by download address', () => {
     ['another student', () => other],
   ])('%s cannot delete', async (_who, who) => {
     const { name, url } = await uploaded(student);
-    await expect(who().fileStore.deleteByDownloadUrl(url)).rejects.toThrow('permission-denied');
+    await expect(who().fileStore.deleteObject(name)).rejects.toThrow('permission-denied');
     expect(h.backend.files.get(name)).toBeDefined();
     expect((await fetch(url)).status).toBe(200);
   });

@@ -35,17 +35,19 @@ test('acknowledged writes, stored files and sessions survive a restart', async (
   const client = await signedInClient(first.url, 'asha.verma@tarnwick.ac.in', 'Asha Verma');
   const uid = client.auth.currentUser!.uid;
   const cookie = client.connection.cookieHeader!;
+  const name = `documents/${uid}_1700000000000.pdf`;
+  await client.fileStore.upload(name, new TextEncoder().encode('%PDF-1.4 kept'), { contentType: 'application/pdf', customMetadata: {} });
+  const downloadUrl = await client.fileStore.getDownloadUrl(name);
+  const download = new URL(downloadUrl);
+  // Microseconds too, which the store keeps as they are.
   const record = documentRecord(
     'doc-1',
     { uid, email: 'asha.verma@tarnwick.ac.in' },
-    { uploadedAt: new Timestamp(1_700_000_000, 123_456_000) },
+    { uploadedAt: new Timestamp(Math.floor(Date.now() / 1000), 123_456_000), downloadUrl },
   );
   await client.store.set('users', uid, profile({ uid, email: 'asha.verma@tarnwick.ac.in' }, 'Asha Verma', false));
   await client.store.set('users', uid, { fcmToken: 'device-token', fcmTokenUpdatedAt: serverTimestamp() }, { merge: true });
   await client.store.set('documents', 'doc-1', record);
-  const name = `documents/${uid}_1700000000000.pdf`;
-  await client.fileStore.upload(name, new TextEncoder().encode('%PDF-1.4 kept'), { contentType: 'application/pdf', customMetadata: {} });
-  const download = new URL(await client.fileStore.getDownloadUrl(name));
   const stampedBefore = (await client.store.get('users', uid)).data!.fcmTokenUpdatedAt;
   client.close();
   await first.close();
@@ -65,7 +67,13 @@ test('acknowledged writes, stored files and sessions survive a restart', async (
   // The session works for writes and live queries too.
   const w = watch(again.store, { collection: 'documents', where: [{ field: 'uploadedBy', op: '==', value: uid }] });
   expect(ids(await w.snapshot(1))).toEqual(['doc-1']);
-  await again.store.set('documents', 'doc-2', documentRecord('doc-2', { uid, email: 'asha.verma@tarnwick.ac.in' }));
+  // Addresses name the backend as it is reached now (here on another port).
+  const addressNow = await again.fileStore.getDownloadUrl(name);
+  await again.store.set(
+    'documents',
+    'doc-2',
+    documentRecord('doc-2', { uid, email: 'asha.verma@tarnwick.ac.in' }, { downloadUrl: addressNow }),
+  );
   expect(ids(await w.snapshot(2))).toEqual(['doc-1', 'doc-2']);
 
   const response = await fetch(`${second.url}${download.pathname}${download.search}`);

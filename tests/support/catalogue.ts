@@ -17,7 +17,6 @@ export function sample(fields: Partial<SampleDocument> & Pick<SampleDocument, 't
     examType: '',
     fileExtension: 'pdf',
     bytes: makePdf([fields.title]),
-    uploadedAt: new Date(2024, 2, 5, 10, 30),
     ...fields,
   };
 }
@@ -27,9 +26,9 @@ export interface Catalogue {
   admin: Client;
   student: Client;
   /** Stores the file and the record as the administrator's own, approved at once. */
-  approved(sample: SampleDocument): Promise<{ id: string; downloadUrl: string }>;
+  approved(sample: SampleDocument): Promise<{ id: string; downloadUrl: string; uploadedAt: Date }>;
   /** A student's upload, waiting for approval. */
-  pending(sample: SampleDocument): Promise<{ id: string; downloadUrl: string }>;
+  pending(sample: SampleDocument): Promise<{ id: string; downloadUrl: string; uploadedAt: Date }>;
   approve(id: string): Promise<void>;
   remove(id: string): Promise<void>;
   close(): void;

@@ -93,7 +93,11 @@ export async function resetCloud(): Promise<void> {
   const r = await fetch(`http://${hosts.auth}/emulator/v1/projects/${PROJECT_ID}/accounts`, { method: 'DELETE' });
   if (!r.ok) throw new Error(`Clearing the auth emulator failed: ${r.status}`);
   await env.withSecurityRulesDisabled(async (ctx) => {
-    await setDoc(doc(ctx.firestore(), 'config/bootstrap'), { institutionDomain: DOMAIN, adminEmail: BOOTSTRAP_ADMIN });
+    await setDoc(doc(ctx.firestore(), 'config/bootstrap'), {
+      institutionDomain: DOMAIN,
+      adminEmail: BOOTSTRAP_ADMIN,
+      storageBucket: cloudSettings().VITE_FIREBASE_STORAGE_BUCKET,
+    });
   });
 }
 

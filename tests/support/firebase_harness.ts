@@ -18,6 +18,7 @@ import {
 } from 'firebase/firestore';
 import type { CollectionName, StoredRecord } from '../../src/platform/types';
 import { COLLECTIONS } from '../../protocol/query';
+import { ownObjectPrefix } from '../../protocol/records';
 import { fromSdkFields, toSdkFields } from '../../src/platform/firebase/convert';
 import type { FirebaseCloud, FirebaseCloudOptions, StorageSdk } from '../../src/platform/firebase';
 import { cloudSettings, makeCloud, resetCloud, signedInCloud } from './cloud';
@@ -49,7 +50,7 @@ function memoryStorage(): FirebaseCloudOptions['storage'] {
     getDownloadURL: async (r) => {
       const token = objects.get(r.fullPath);
       if (!token) throw missing(r.fullPath);
-      return `https://firebasestorage.googleapis.com/v0/b/${r.bucket}/o/${encodeURIComponent(r.fullPath)}?alt=media&token=${token}`;
+      return storageAddress(r.bucket, r.fullPath, token);
     },
     deleteObject: async (r) => {
       if (!objects.delete(r.fullPath)) throw missing(r.fullPath);
@@ -57,8 +58,12 @@ function memoryStorage(): FirebaseCloudOptions['storage'] {
   });
 }
 
+/** A download address of Cloud Storage, as the SDK makes it. */
+export const storageAddress = (bucket: string, path: string, token: string) =>
+  `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
+
 /** A store client the emulator treats as the project's owner: the rules do not apply to it. */
-function ownerStore(): { db: Firestore; close: () => Promise<void> } {
+export function ownerStore(): { db: Firestore; close: () => Promise<void> } {
   const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo-api-key' }, `seeder-${++seeders}`);
   const db = initializeFirestore(app, {});
   const [host, port] = cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!.split(':');
@@ -80,6 +85,7 @@ export async function startFirebaseHarness(): Promise<FirebaseHarness> {
   const actor = (c: FirebaseCloud): Actor => ({
     uid: c.auth.currentUser?.uid ?? null,
     email: c.auth.currentUser?.email ?? null,
+    displayName: c.auth.currentUser?.displayName ?? null,
     store: c.store,
     fileStore: c.fileStore,
   });
@@ -97,9 +103,11 @@ export async function startFirebaseHarness(): Promise<FirebaseHarness> {
       clouds.push(c);
       return actor(c);
     },
+    fileAddress: (uid, millis = 1_700_000_000_000) =>
+      storageAddress(cloudSettings().VITE_FIREBASE_STORAGE_BUCKET!, `${ownObjectPrefix(uid)}${millis}.pdf`, '5b4e1c1e-made-up-token'),
     seed: {
-      async set(c, id, data) {
-        await setDoc(doc(owner.db, c, id), toSdkFields(data));
+      async set(c, id, data, options) {
+        await setDoc(doc(owner.db, c, id), toSdkFields(data), { merge: options?.merge === true });
       },
       async remove(c, id) {
         await deleteDoc(doc(owner.db, c, id));

@@ -2,7 +2,10 @@
 // app's own local binding, seeding straight into the backend's store past the access rules.
 import type { CollectionName, StoredRecord } from '../../src/platform/types';
 import { COLLECTIONS } from '../../protocol/query';
-import { makeClient, seedRecords, signedInClient, startTestBackend, type TestBackend, type TestClient } from './backend';
+import { encodeFields } from '../../protocol/values';
+import { DOWNLOAD_PREFIX } from '../../protocol/messages';
+import { ownObjectPrefix } from '../../protocol/records';
+import { makeClient, signedInClient, startTestBackend, type TestBackend, type TestClient } from './backend';
 import type { SignedInActor, StoreHarness } from './store_harness';
 
 export interface LocalHarness extends StoreHarness {
@@ -18,6 +21,7 @@ export async function startLocalHarness(backend?: TestBackend): Promise<LocalHar
   const actor = (c: TestClient) => ({
     uid: c.auth.currentUser?.uid ?? null,
     email: c.auth.currentUser?.email ?? null,
+    displayName: c.auth.currentUser?.displayName ?? null,
     store: c.store,
     fileStore: c.fileStore,
   });
@@ -36,9 +40,11 @@ export async function startLocalHarness(backend?: TestBackend): Promise<LocalHar
       clients.push(c);
       return actor(c);
     },
+    fileAddress: (uid, millis = 1_700_000_000_000) =>
+      `${b.url}${DOWNLOAD_PREFIX}${encodeURIComponent(`${ownObjectPrefix(uid)}${millis}.pdf`)}?alt=media&token=made-up-token`,
     seed: {
-      async set(collection, id, data) {
-        seedRecords(b, collection, [[id, data]]);
+      async set(collection, id, data, options) {
+        b.store.commit([{ kind: 'set', collection, id, data: encodeFields(data), merge: options?.merge === true }], () => {});
       },
       async remove(collection, id) {
         b.store.commit([{ kind: 'delete', collection, id }], () => {});

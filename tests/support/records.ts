@@ -1,6 +1,7 @@
 // Records as the app writes them, for the store suites to start from.
 import type { WriteMap } from '../../src/platform/types';
 import { Timestamp } from '../../protocol/values';
+import { NOTICE_TEXTS } from '../../protocol/records';
 
 interface Account {
   uid: string;
@@ -20,7 +21,11 @@ export function profile(account: Account, name: string, isAdmin: boolean): Write
   };
 }
 
-/** The seventeen fields of an upload; `approved` as the uploader's flag gives it. */
+/**
+ * The seventeen fields of an upload; `approved` as the uploader's flag gives it. Its address
+ * names no real file store: a record written past the rules may hold it, one written through
+ * them needs its backend's (the harness's `fileAddress`). It is dated now, as an upload is.
+ */
 export function documentRecord(id: string, uploader: Account, fields: WriteMap = {}): WriteMap {
   return {
     id,
@@ -34,7 +39,7 @@ export function documentRecord(id: string, uploader: Account, fields: WriteMap =
     downloadUrl: `https://files.invalid/documents/${uploader.uid}_1700000000000.pdf`,
     uploadedBy: uploader.uid,
     uploadedByName: 'Uploader',
-    uploadedAt: new Timestamp(1_740_000_000, 0),
+    uploadedAt: Timestamp.now(),
     approved: false,
     approvedBy: null,
     approvedByName: null,
@@ -44,11 +49,11 @@ export function documentRecord(id: string, uploader: Account, fields: WriteMap =
   };
 }
 
+/** An approval notice as an administrator sends it, dated in the past (seeds) unless `fields` say otherwise. */
 export function notificationRecord(addressee: string, fields: WriteMap = {}): WriteMap {
   return {
     type: 'document_approved',
-    title: 'Document Approved',
-    body: 'Your document has been approved.',
+    ...NOTICE_TEXTS.documentApproved('Some document'),
     userId: addressee,
     approved: true,
     documentTitle: 'Some document',
@@ -63,8 +68,8 @@ export function logRecord(id: string, userId: string, fields: WriteMap = {}): Wr
   return {
     id,
     type: 'admin_action',
-    title: 'Admin Action',
-    description: 'Someone changed something',
+    title: 'Admin Granted',
+    description: 'Someone granted admin privileges for Someone Else',
     userId,
     userName: 'Someone',
     timestamp: new Timestamp(1_745_000_000, 0),

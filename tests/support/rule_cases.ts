@@ -5,7 +5,8 @@ import { expect, test } from 'vitest';
 import type { ErrorCode } from '../../protocol/errors';
 import { MAX_UPLOAD_BYTES } from '../../protocol/messages';
 import type { Filter, Query } from '../../protocol/query';
-import { serverTimestamp, Timestamp, type StoreValue } from '../../protocol/values';
+import { NOTICE_TEXTS, uploadNoticeId } from '../../protocol/records';
+import { serverTimestamp, Timestamp, type StoreValue, type WriteMap } from '../../protocol/values';
 import type { UploadOptions } from '../../src/platform/types';
 import { ACCOUNTS } from './accounts';
 import { withSparseBlob } from './files';
@@ -28,6 +29,10 @@ export interface RuleWorld {
   bootstrap: Account;
   /** Download address of a file `other` uploaded. */
   fileUrl: string;
+  /** That file's object name. */
+  fileName: string;
+  /** A download address of this backend for an object of `uid` (no such file needs to exist). */
+  fileAddress: (uid: string) => string;
 }
 
 export const WORLD = {
@@ -64,7 +69,15 @@ export async function seedRuleWorld(h: StoreHarness, roles: Roles): Promise<Rule
   await other.fileStore.upload(name, new TextEncoder().encode('%PDF-1.4 world'), pdf(other.uid));
   const fileUrl = await other.fileStore.getDownloadUrl(name);
   const account = (a: { uid: string; email: string }): Account => ({ uid: a.uid, email: a.email });
-  return { student: account(student), other: account(other), admin: account(admin), bootstrap: account(bootstrap), fileUrl };
+  return {
+    student: account(student),
+    other: account(other),
+    admin: account(admin),
+    bootstrap: account(bootstrap),
+    fileUrl,
+    fileName: name,
+    fileAddress: (uid) => h.fileAddress(uid),
+  };
 }
 
 const pdf = (uploader: string): UploadOptions => ({
@@ -94,14 +107,376 @@ const edit = (admin: string) => ({
   lastEditedByName: 'Meera Iyer',
   lastEditedAt: serverTimestamp(),
 });
-const uploadNotice = (addressee: string, documentId: string) =>
-  notificationRecord(addressee, { type: 'document_uploaded', title: 'New Document Uploaded', documentId, createdAt: serverTimestamp() });
+/** An upload record of `uploader`, as the upload writes it through the rules. */
+const upload = (w: RuleWorld, id: string, uploader: Account, fields: WriteMap = {}): WriteMap =>
+  documentRecord(id, uploader, { downloadUrl: w.fileAddress(uploader.uid), ...fields });
+/** The upload notice of a world document (uploaded as "Uploader", titled "Document {id}"). */
+const uploadNotice = (addressee: string, documentId: string, fields: WriteMap = {}): WriteMap => ({
+  type: 'document_uploaded',
+  ...NOTICE_TEXTS.documentUploaded('Uploader', `Document ${documentId}`),
+  userId: addressee,
+  documentId,
+  createdAt: serverTimestamp(),
+  read: false,
+  sent: false,
+  ...fields,
+});
+/** Tells `addressee` of an upload under the notice's fixed record id. */
+const tellUpload = (me: Actor, addressee: string, documentId: string, fields: WriteMap = {}) =>
+  me.store.set('notifications', uploadNoticeId(documentId, addressee), uploadNotice(addressee, documentId, fields));
+/** An audit entry of the caller's own, as the log writer makes it. */
+const ownLog = (me: Actor, type: string, title: string, fields: WriteMap = {}) =>
+  me.store.set(
+    'system_logs',
+    'new-log',
+    logRecord('new-log', uidOf(me), { type, title, userName: me.displayName, timestamp: new Date(), ...fields }),
+  );
 const noProfile = (id: (w: RuleWorld) => string) => (seed: Seeder, w: RuleWorld) => seed.remove('users', id(w));
 const bootstrapProfile =
   (isAdmin: boolean) =>
   (seed: Seeder, w: RuleWorld): Promise<void> =>
     seed.set('users', w.bootstrap.uid, profile(w.bootstrap, ACCOUNTS.bootstrap.name, isAdmin));
 const pdfBytes = new TextEncoder().encode('%PDF-1.4 new upload');
+
+// ---- what a record may hold: a client that bypasses the app ----
+// Every field of every record written as the app writes it, or refused; sizes bounded, times
+// the server's or near it, texts the system fixes as fixed, file addresses the writer's own.
+
+const long = (length: number): string => 'x'.repeat(length);
+const inMinutes = (minutes: number): Timestamp => Timestamp.fromMillis(Date.now() + minutes * 60_000);
+const YEAR_2999 = new Timestamp(32_503_680_000, 0);
+
+/** A change to an honest record; the attempt writes the changed record. */
+type Forge = (record: WriteMap, w: RuleWorld) => WriteMap;
+const withFields =
+  (fields: WriteMap): Forge =>
+  (record) => ({ ...record, ...fields });
+const without =
+  (...keys: string[]): Forge =>
+  (record) =>
+    Object.fromEntries(Object.entries(record).filter(([key]) => !keys.includes(key)));
+
+const FORGED_UPLOADS: [string, Forge][] = [
+  ["whose file address is another student's file (bait for a rejection)", (r, w) => ({ ...r, downloadUrl: w.fileUrl })],
+  [
+    'whose file address names their own object on another host',
+    (r, w) => ({ ...r, downloadUrl: w.fileAddress(w.student.uid).replace(/^[a-z]+:\/\/[^/]+/, 'https://elsewhere.invalid') }),
+  ],
+  ['whose file address is a bare object name', (r, w) => ({ ...r, downloadUrl: `documents/${w.student.uid}_1700000000000.pdf` })],
+  ['with a numeric title and no upload time', (r, w) => ({ ...without('uploadedAt')(r, w), title: 42 })],
+  ['with a title of 201 characters', withFields({ title: long(201) })],
+  ['with a description of 2,001 characters', withFields({ description: long(2001) })],
+  ['with a subject of 201 characters', withFields({ subject: long(201) })],
+  ["with an uploader's name of 201 characters", withFields({ uploadedByName: long(201) })],
+  ['with a file extension of 33 characters', withFields({ fileExtension: long(33) })],
+  ['with semester 9', withFields({ semester: 9 })],
+  ['with semester 2.5', withFields({ semester: 2.5 })],
+  ['with semester "3" as text', withFields({ semester: '3' })],
+  ['of an unknown type', withFields({ type: 'notes' })],
+  ["of a branch that is a profile's", withFields({ branch: 'General' })],
+  ['of an unknown exam type', withFields({ examType: 'final' })],
+  ['with a field of its own', withFields({ featured: true })],
+  ['without its file extension', without('fileExtension')],
+  ['without its description', without('description')],
+  ['whose id field names another record', withFields({ id: 'another-doc' })],
+  ['dated 2999', withFields({ uploadedAt: YEAR_2999 })],
+  ['dated eleven minutes ahead of the server', withFields({ uploadedAt: inMinutes(11) })],
+  ['dated an hour ago', withFields({ uploadedAt: inMinutes(-60) })],
+  ['dated by text', withFields({ uploadedAt: '2025-01-15T09:30:12.345' })],
+  ['with an approval time', withFields({ approvedAt: new Timestamp(1_745_000_000, 0) })],
+];
+
+const HONEST_UPLOADS: [string, Forge][] = [
+  ['with a title of 200 and a description of 2,000 characters', withFields({ title: long(200), description: long(2000) })],
+  ['of a college document (no semester, subject or exam type)', withFields({ type: 'college', semester: 0, subject: '', examType: '' })],
+  ['from a device whose clock runs eight minutes ahead', withFields({ uploadedAt: inMinutes(8) })],
+  ['from a device whose clock runs eight minutes behind', withFields({ uploadedAt: inMinutes(-8) })],
+];
+
+const uploadAttempt =
+  (forge: Forge) =>
+  (me: Actor, w: RuleWorld): Promise<void> =>
+    me.store.set('documents', 'new-doc', forge(upload(w, 'new-doc', w.student), w));
+
+const FORGED_APPROVALS: [string, (w: RuleWorld) => WriteMap][] = [
+  ["in another administrator's name", (w) => ({ ...approval(w.admin.uid), approvedBy: w.bootstrap.uid })],
+  ['dated by the device', (w) => ({ ...approval(w.admin.uid), approvedAt: Timestamp.now() })],
+  ['that leaves it pending', (w) => ({ ...approval(w.admin.uid), approved: false })],
+  ['with an approver name of 201 characters', (w) => ({ ...approval(w.admin.uid), approvedByName: long(201) })],
+  ['that also changes its title', (w) => ({ ...approval(w.admin.uid), title: 'Approved and renamed' })],
+];
+
+const FORGED_EDITS: [string, (w: RuleWorld) => WriteMap][] = [
+  ['with a title of 201 characters', (w) => ({ ...edit(w.admin.uid), title: long(201) })],
+  ['to semester 12', (w) => ({ ...edit(w.admin.uid), semester: 12 })],
+  ['to an unknown type', (w) => ({ ...edit(w.admin.uid), type: 'notes' })],
+  ['dated by the device', (w) => ({ ...edit(w.admin.uid), lastEditedAt: Timestamp.now() })],
+  ["in another administrator's name", (w) => ({ ...edit(w.admin.uid), lastEditedBy: w.bootstrap.uid })],
+  ["without the editor's stamp", () => ({ title: 'Quietly renamed' })],
+];
+
+const FORGED_UPLOAD_NOTICES: [string, WriteMap][] = [
+  ['with a title and body of its own', { title: 'URGENT', body: 'Click here' }],
+  ['already read', { read: true }],
+  ['already sent', { sent: true }],
+  ['dated 2099', { createdAt: new Timestamp(4_070_908_800, 0) }],
+  ['dated by the device', { createdAt: Timestamp.now() }],
+  ['with a field of another type of notice', { documentTitle: 'Document pending-own' }],
+];
+
+const rejection = (addressee: string, title: string, reason: string, fields: WriteMap = {}): WriteMap => ({
+  type: 'document_rejected',
+  ...NOTICE_TEXTS.documentRejected(title, reason),
+  userId: addressee,
+  approved: false,
+  documentTitle: title,
+  rejectionReason: reason,
+  createdAt: serverTimestamp(),
+  read: false,
+  sent: false,
+  ...fields,
+});
+const adminStatus = (addressee: string, madeAdmin: boolean, fields: WriteMap = {}): WriteMap => ({
+  type: 'admin_status_changed',
+  ...NOTICE_TEXTS.adminStatusChanged(madeAdmin),
+  userId: addressee,
+  madeAdmin,
+  createdAt: serverTimestamp(),
+  read: false,
+  sent: false,
+  ...fields,
+});
+const REASON = 'Scan is unreadable.\nPlease upload the "original" PDF.';
+
+const FORGED_LOGS: [string, (me: Actor, w: RuleWorld) => WriteMap][] = [
+  ['dated 2999', () => ({ timestamp: YEAR_2999 })],
+  ['dated eleven minutes ahead of the server', () => ({ timestamp: inMinutes(11) })],
+  ['dated by text', () => ({ timestamp: '2999-01-01T00:00:00' })],
+  ["in another user's display name", () => ({ userName: ACCOUNTS.admin.name })],
+  ['without a display name while the account has one', () => ({ userName: null })],
+  ['titled as an approval', () => ({ title: 'Document Approved' })],
+  ['with a description of 2,501 characters', () => ({ description: long(2501) })],
+  ['with a field of its own', () => ({ pinned: true })],
+  ['whose id field names another record', () => ({ id: 'another-log' })],
+];
+
+const uploadEntry = (me: Actor, fields: WriteMap) => ownLog(me, 'document_upload', 'Document Uploaded', fields);
+
+const FORGED_PROFILES: [string, Who, (me: Actor, w: RuleWorld) => Promise<unknown>, RuleCase['given']?][] = [
+  [
+    'creates their own profile with a name of 201 characters',
+    'student',
+    (me, w) => me.store.set('users', w.student.uid, { ...profile(w.student, long(201), false) }),
+    noProfile((w) => w.student.uid),
+  ],
+  [
+    'creates their own profile with a branch outside the four',
+    'student',
+    (me, w) => me.store.set('users', w.student.uid, { ...profile(w.student, 'Asha Verma', false), branch: 'Mars' }),
+    noProfile((w) => w.student.uid),
+  ],
+  [
+    'creates their own profile dated by text',
+    'student',
+    (me, w) => me.store.set('users', w.student.uid, { ...profile(w.student, 'Asha Verma', false), createdAt: 'yesterday' }),
+    noProfile((w) => w.student.uid),
+  ],
+  [
+    'creates their own profile with a field of its own',
+    'student',
+    (me, w) => me.store.set('users', w.student.uid, { ...profile(w.student, 'Asha Verma', false), bio: long(1000) }),
+    noProfile((w) => w.student.uid),
+  ],
+  [
+    'stores a messaging token of 4,097 characters',
+    'student',
+    (me, w) => me.store.set('users', w.student.uid, { fcmToken: long(4097), fcmTokenUpdatedAt: serverTimestamp() }, { merge: true }),
+  ],
+  [
+    'stores a messaging token dated by the device',
+    'student',
+    (me, w) => me.store.set('users', w.student.uid, { fcmToken: 'device-token', fcmTokenUpdatedAt: Timestamp.now() }, { merge: true }),
+  ],
+  [
+    'refreshes their own name to 201 characters',
+    'student',
+    (me, w) => me.store.update('users', w.student.uid, { name: long(201), email: w.student.email }),
+  ],
+];
+
+const CONTENT_CASES: RuleCase[] = [
+  // Uploads.
+  ...FORGED_UPLOADS.map(([what, forge]): RuleCase => ({
+    who: 'student',
+    does: `uploads a document record ${what}`,
+    outcome: 'permission-denied',
+    act: uploadAttempt(forge),
+  })),
+  ...HONEST_UPLOADS.map(([what, forge]): RuleCase => ({
+    who: 'student',
+    does: `uploads a document record ${what}`,
+    outcome: 'allowed',
+    act: uploadAttempt(forge),
+  })),
+
+  // Approvals and edits.
+  ...FORGED_APPROVALS.map(([what, fields]): RuleCase => ({
+    who: 'admin',
+    does: `approves a document ${what}`,
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.update('documents', WORLD.pendingOther, fields(w)),
+  })),
+  ...FORGED_EDITS.map(([what, fields]): RuleCase => ({
+    who: 'admin',
+    does: `edits a document ${what}`,
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.update('documents', WORLD.approvedOther, fields(w)),
+  })),
+  {
+    who: 'admin',
+    does: 'edits a document and writes back a branch it held from before, unchanged',
+    outcome: 'allowed',
+    given: (seed, w) =>
+      seed.set('documents', WORLD.approvedOther, documentRecord(WORLD.approvedOther, w.other, { approved: true, branch: 'General' })),
+    act: (me, w) => me.store.update('documents', WORLD.approvedOther, { ...edit(w.admin.uid), branch: 'General' }),
+  },
+
+  // Upload notices: one per document and administrator, with the fixed texts.
+  {
+    who: 'student',
+    does: 'tells an administrator of their own upload a second time',
+    outcome: 'permission-denied',
+    given: (seed, w) =>
+      seed.set(
+        'notifications',
+        uploadNoticeId(WORLD.pendingOwn, w.admin.uid),
+        uploadNotice(w.admin.uid, WORLD.pendingOwn, { createdAt: new Timestamp(1_745_000_000, 0) }),
+      ),
+    act: (me, w) => tellUpload(me, w.admin.uid, WORLD.pendingOwn),
+  },
+  {
+    who: 'student',
+    does: 'tells an administrator of their own upload under a record id of the store',
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.add('notifications', uploadNotice(w.admin.uid, WORLD.pendingOwn)),
+  },
+  {
+    who: 'student',
+    does: "tells an administrator of their own upload under another administrator's record id",
+    outcome: 'permission-denied',
+    given: bootstrapProfile(true),
+    act: (me, w) =>
+      me.store.set('notifications', uploadNoticeId(WORLD.pendingOwn, w.bootstrap.uid), uploadNotice(w.admin.uid, WORLD.pendingOwn)),
+  },
+  ...FORGED_UPLOAD_NOTICES.map(([what, fields]): RuleCase => ({
+    who: 'student',
+    does: `tells an administrator of their own upload ${what}`,
+    outcome: 'permission-denied',
+    act: (me, w) => tellUpload(me, w.admin.uid, WORLD.pendingOwn, fields),
+  })),
+
+  // Notices from administrators.
+  {
+    who: 'admin',
+    does: 'sends an approval notice with a body of its own',
+    outcome: 'permission-denied',
+    act: (me, w) =>
+      me.store.add('notifications', notificationRecord(w.student.uid, { createdAt: serverTimestamp(), body: 'Pay to see it' })),
+  },
+  {
+    who: 'admin',
+    does: 'sends an approval notice for a title of 201 characters',
+    outcome: 'permission-denied',
+    act: (me, w) =>
+      me.store.add(
+        'notifications',
+        notificationRecord(w.student.uid, {
+          createdAt: serverTimestamp(),
+          documentTitle: long(201),
+          ...NOTICE_TEXTS.documentApproved(long(201)),
+        }),
+      ),
+  },
+  {
+    who: 'admin',
+    does: 'sends a rejection notice whose reason holds quotes and a line break',
+    outcome: 'allowed',
+    act: (me, w) => me.store.add('notifications', rejection(w.student.uid, 'Document pending-own', REASON)),
+  },
+  {
+    who: 'admin',
+    does: 'sends a rejection notice whose body gives another reason',
+    outcome: 'permission-denied',
+    act: (me, w) =>
+      me.store.add('notifications', rejection(w.student.uid, 'Document pending-own', REASON, { rejectionReason: 'Something else' })),
+  },
+  {
+    who: 'admin',
+    does: 'sends a rejection notice with a reason of 2,001 characters',
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.add('notifications', rejection(w.student.uid, 'Document pending-own', long(2001))),
+  },
+  {
+    who: 'admin',
+    does: 'sends a revocation notice',
+    outcome: 'allowed',
+    act: (me, w) => me.store.add('notifications', adminStatus(w.student.uid, false)),
+  },
+  {
+    who: 'admin',
+    does: 'sends a grant notice with the revocation texts',
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.add('notifications', adminStatus(w.student.uid, true, NOTICE_TEXTS.adminStatusChanged(false))),
+  },
+  {
+    who: 'admin',
+    does: 'sends an administrator-change notice already read',
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.add('notifications', adminStatus(w.student.uid, true, { read: true })),
+  },
+  {
+    who: 'student',
+    does: 'marks their own notification read and sent',
+    outcome: 'permission-denied',
+    act: (me) => me.store.update('notifications', WORLD.noteOwn, { read: true, sent: true }),
+  },
+
+  // Audit entries.
+  ...FORGED_LOGS.map(([what, fields]): RuleCase => ({
+    who: 'student',
+    does: `logs their own upload ${what}`,
+    outcome: 'permission-denied',
+    act: (me, w) => uploadEntry(me, fields(me, w)),
+  })),
+  {
+    who: 'student',
+    does: 'logs their own upload from a device whose clock runs eight minutes ahead',
+    outcome: 'allowed',
+    act: (me) => uploadEntry(me, { timestamp: inMinutes(8) }),
+  },
+  {
+    who: 'admin',
+    does: 'logs a rejection with a reason of 2,000 characters',
+    outcome: 'allowed',
+    act: (me) =>
+      ownLog(me, 'document_rejection', 'Document Rejected', { description: `${long(200)} rejected "${long(200)}": ${long(2000)}` }),
+  },
+  {
+    who: 'admin',
+    does: 'logs a revocation titled as a grant of another kind',
+    outcome: 'permission-denied',
+    act: (me) => ownLog(me, 'admin_action', 'Admin Promoted'),
+  },
+
+  // Profiles.
+  ...FORGED_PROFILES.map(([does, who, act, given]): RuleCase => ({
+    who,
+    does,
+    outcome: 'permission-denied',
+    act,
+    ...(given ? { given } : {}),
+  })),
+];
 
 export const RULE_CASES: RuleCase[] = [
   // ---- users ----
@@ -344,43 +719,43 @@ export const RULE_CASES: RuleCase[] = [
     who: 'student',
     does: 'uploads a pending document record',
     outcome: 'allowed',
-    act: (me, w) => me.store.set('documents', 'new-doc', documentRecord('new-doc', w.student)),
+    act: (me, w) => me.store.set('documents', 'new-doc', upload(w, 'new-doc', w.student)),
   },
   {
     who: 'student',
     does: 'uploads an approved document record',
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('documents', 'new-doc', documentRecord('new-doc', w.student, { approved: true })),
+    act: (me, w) => me.store.set('documents', 'new-doc', upload(w, 'new-doc', w.student, { approved: true })),
   },
   {
     who: 'student',
     does: "uploads a document record in another uploader's name",
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('documents', 'new-doc', documentRecord('new-doc', w.other)),
+    act: (me, w) => me.store.set('documents', 'new-doc', upload(w, 'new-doc', w.other)),
   },
   {
     who: 'student',
     does: 'uploads a document record with an approver',
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('documents', 'new-doc', documentRecord('new-doc', w.student, { approvedBy: w.admin.uid })),
+    act: (me, w) => me.store.set('documents', 'new-doc', upload(w, 'new-doc', w.student, { approvedBy: w.admin.uid })),
   },
   {
     who: 'admin',
     does: 'uploads an approved document record',
     outcome: 'allowed',
-    act: (me, w) => me.store.set('documents', 'new-doc', documentRecord('new-doc', w.admin, { approved: true })),
+    act: (me, w) => me.store.set('documents', 'new-doc', upload(w, 'new-doc', w.admin, { approved: true })),
   },
   {
     who: 'admin',
     does: 'uploads a pending document record',
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('documents', 'new-doc', documentRecord('new-doc', w.admin)),
+    act: (me, w) => me.store.set('documents', 'new-doc', upload(w, 'new-doc', w.admin)),
   },
   {
     who: 'admin',
     does: 'uploads an approved document record with approval fields filled',
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('documents', 'new-doc', documentRecord('new-doc', w.admin, approval(w.admin.uid))),
+    act: (me, w) => me.store.set('documents', 'new-doc', upload(w, 'new-doc', w.admin, approval(w.admin.uid))),
   },
   {
     who: 'student',
@@ -469,25 +844,25 @@ export const RULE_CASES: RuleCase[] = [
     who: 'student',
     does: 'tells an administrator of their own upload',
     outcome: 'allowed',
-    act: (me, w) => me.store.add('notifications', uploadNotice(w.admin.uid, WORLD.pendingOwn)),
+    act: (me, w) => tellUpload(me, w.admin.uid, WORLD.pendingOwn),
   },
   {
     who: 'student',
     does: 'sends an upload notice to a non-administrator',
     outcome: 'permission-denied',
-    act: (me, w) => me.store.add('notifications', uploadNotice(w.other.uid, WORLD.pendingOwn)),
+    act: (me, w) => tellUpload(me, w.other.uid, WORLD.pendingOwn),
   },
   {
     who: 'student',
     does: 'sends an upload notice for a document they did not upload',
     outcome: 'permission-denied',
-    act: (me, w) => me.store.add('notifications', uploadNotice(w.admin.uid, WORLD.pendingOther)),
+    act: (me, w) => tellUpload(me, w.admin.uid, WORLD.pendingOther),
   },
   {
     who: 'student',
     does: 'sends an upload notice for a missing document',
     outcome: 'permission-denied',
-    act: (me, w) => me.store.add('notifications', uploadNotice(w.admin.uid, 'no-such-document')),
+    act: (me, w) => tellUpload(me, w.admin.uid, 'no-such-document'),
   },
   {
     who: 'student',
@@ -508,8 +883,7 @@ export const RULE_CASES: RuleCase[] = [
     act: (me, w) =>
       me.store.add('notifications', {
         type: 'admin_status_changed',
-        title: 'Admin Status Changed',
-        body: 'You have been granted admin privileges.',
+        ...NOTICE_TEXTS.adminStatusChanged(true),
         userId: w.student.uid,
         madeAdmin: true,
         createdAt: serverTimestamp(),
@@ -581,34 +955,31 @@ export const RULE_CASES: RuleCase[] = [
     who: 'student',
     does: 'logs their own upload',
     outcome: 'allowed',
-    act: (me) =>
-      me.store.set('system_logs', 'new-log', logRecord('new-log', uidOf(me), { type: 'document_upload', timestamp: new Date() })),
+    act: (me) => ownLog(me, 'document_upload', 'Document Uploaded'),
   },
   {
     who: 'student',
     does: "logs an upload in another's name",
     outcome: 'permission-denied',
-    act: (me, w) =>
-      me.store.set('system_logs', 'new-log', logRecord('new-log', w.other.uid, { type: 'document_upload', timestamp: new Date() })),
+    act: (me, w) => ownLog(me, 'document_upload', 'Document Uploaded', { userId: w.other.uid }),
   },
   {
     who: 'student',
     does: 'logs an administrator action',
     outcome: 'permission-denied',
-    act: (me) => me.store.set('system_logs', 'new-log', logRecord('new-log', uidOf(me), { type: 'admin_action', timestamp: new Date() })),
+    act: (me) => ownLog(me, 'admin_action', 'Admin Granted'),
   },
   {
     who: 'admin',
     does: 'logs an approval',
     outcome: 'allowed',
-    act: (me) =>
-      me.store.set('system_logs', 'new-log', logRecord('new-log', uidOf(me), { type: 'document_approval', timestamp: new Date() })),
+    act: (me) => ownLog(me, 'document_approval', 'Document Approved'),
   },
   {
     who: 'admin',
     does: 'logs an entry of an unknown type',
     outcome: 'permission-denied',
-    act: (me) => me.store.set('system_logs', 'new-log', logRecord('new-log', uidOf(me), { type: 'general', timestamp: new Date() })),
+    act: (me) => ownLog(me, 'general', 'Document Uploaded'),
   },
   {
     who: 'admin',
@@ -676,9 +1047,11 @@ export const RULE_CASES: RuleCase[] = [
     act: (me) =>
       withSparseBlob(MAX_UPLOAD_BYTES + 1, (blob) => me.fileStore.upload(`documents/${uidOf(me)}_1700000000001.pdf`, blob, pdf(uidOf(me)))),
   },
-  { who: 'nobody', does: 'deletes a file', outcome: 'unauthenticated', act: (me, w) => me.fileStore.deleteByDownloadUrl(w.fileUrl) },
-  { who: 'student', does: 'deletes a file', outcome: 'permission-denied', act: (me, w) => me.fileStore.deleteByDownloadUrl(w.fileUrl) },
-  { who: 'admin', does: 'deletes a file', outcome: 'allowed', act: (me, w) => me.fileStore.deleteByDownloadUrl(w.fileUrl) },
+  { who: 'nobody', does: 'deletes a file', outcome: 'unauthenticated', act: (me, w) => me.fileStore.deleteObject(w.fileName) },
+  { who: 'student', does: 'deletes a file', outcome: 'permission-denied', act: (me, w) => me.fileStore.deleteObject(w.fileName) },
+  { who: 'admin', does: 'deletes a file', outcome: 'allowed', act: (me, w) => me.fileStore.deleteObject(w.fileName) },
+
+  ...CONTENT_CASES,
 ];
 
 /**

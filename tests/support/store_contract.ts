@@ -4,14 +4,22 @@
 // harness (tests/store for the local backend, tests/cloud for the firebase binding).
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Filter, Query } from '../../protocol/query';
-import { serverTimestamp, Timestamp, type StoreValue } from '../../protocol/values';
+import { serverTimestamp, Timestamp, type StoreValue, type WriteMap } from '../../protocol/values';
 import { ACCOUNTS } from './accounts';
-import { harnessForSuite, resetStore, type Roles, type StartHarness, type StoreHarness } from './store_harness';
+import { harnessForSuite, resetStore, type Roles, type SignedInActor, type StartHarness, type StoreHarness } from './store_harness';
 import { documentRecord, logRecord, notificationRecord } from './records';
 import { changesOf, ids, watch } from './watch';
 
 const eq = (field: string, value: StoreValue): Filter => ({ field, op: '==', value });
 const approved: Query = { collection: 'documents', where: [eq('approved', true)] };
+
+/** An administrator's edit of `fields`, with the editor's stamp. */
+const editStamped = (r: Roles, fields: WriteMap): WriteMap => ({
+  ...fields,
+  lastEditedBy: r.admin.uid,
+  lastEditedByName: 'Meera Iyer',
+  lastEditedAt: serverTimestamp(),
+});
 
 /** Defines the contract's tests in the current suite, all on one backend that `start` gives. */
 export function defineStoreContract(start: StartHarness): void {
@@ -24,6 +32,9 @@ export function defineStoreContract(start: StartHarness): void {
   beforeEach(async () => {
     await resetStore(h, r);
   });
+  /** An upload record of `who` as the upload writes it through the rules. */
+  const upload = (id: string, who: SignedInActor, fields: WriteMap = {}) =>
+    documentRecord(id, who, { downloadUrl: h.fileAddress(who.uid), ...fields });
 
   describe('one record', () => {
     test('a read tells whether the record exists and gives its fields', async () => {
@@ -34,11 +45,14 @@ export function defineStoreContract(start: StartHarness): void {
       expect(await r.student.store.get('users', 'nobody-by-this-id')).toEqual({ id: 'nobody-by-this-id', exists: false, data: undefined });
     });
 
+    // No write the access rules allow replaces a record by one with fewer fields or merges
+    // maps, so these two write past the rules (as a deployment's own tools can) and read back
+    // through the binding.
     test('a set replaces the whole record', async () => {
       const first = documentRecord('doc-1', r.admin, { approved: true, lastEditedBy: r.admin.uid, lastEditedByName: 'Meera Iyer' });
-      await r.admin.store.set('documents', 'doc-1', first);
+      await h.seed.set('documents', 'doc-1', first);
       const replacement = documentRecord('doc-1', r.admin, { approved: true, title: 'Renamed' });
-      await r.admin.store.set('documents', 'doc-1', replacement);
+      await h.seed.set('documents', 'doc-1', replacement);
 
       const data = (await r.admin.store.get('documents', 'doc-1')).data;
       expect(data).toEqual(replacement);
@@ -70,8 +84,8 @@ export function defineStoreContract(start: StartHarness): void {
 
     test('a merging set merges nested maps', async () => {
       const record = documentRecord('doc-1', r.admin, { approved: true, description: { summary: 'Solutions', language: 'English' } });
-      await r.admin.store.set('documents', 'doc-1', record);
-      await r.admin.store.set('documents', 'doc-1', { description: { language: 'Hindi' }, title: 'Merged' }, { merge: true });
+      await h.seed.set('documents', 'doc-1', record);
+      await h.seed.set('documents', 'doc-1', { description: { language: 'Hindi' }, title: 'Merged' }, { merge: true });
       expect((await r.admin.store.get('documents', 'doc-1')).data).toEqual({
         ...record,
         title: 'Merged',
@@ -80,10 +94,16 @@ export function defineStoreContract(start: StartHarness): void {
     });
 
     test('an update changes only the given fields', async () => {
-      const record = documentRecord('doc-1', r.admin, { approved: true });
+      const record = upload('doc-1', r.admin, { approved: true });
       await r.admin.store.set('documents', 'doc-1', record);
-      await r.admin.store.update('documents', 'doc-1', { title: 'Edited', lastEditedBy: r.admin.uid });
-      expect((await r.admin.store.get('documents', 'doc-1')).data).toEqual({ ...record, title: 'Edited', lastEditedBy: r.admin.uid });
+      const stamp = { lastEditedBy: r.admin.uid, lastEditedByName: 'Meera Iyer' };
+      await r.admin.store.update('documents', 'doc-1', { title: 'Edited', ...stamp, lastEditedAt: serverTimestamp() });
+      expect((await r.admin.store.get('documents', 'doc-1')).data).toEqual({
+        ...record,
+        title: 'Edited',
+        ...stamp,
+        lastEditedAt: expect.any(Timestamp) as unknown,
+      });
     });
 
     test('an update of a missing record fails with not-found and writes nothing', async () => {
@@ -92,14 +112,14 @@ export function defineStoreContract(start: StartHarness): void {
     });
 
     test('an add creates the record under a new id', async () => {
-      await h.seed.set('documents', 'doc-1', documentRecord('doc-1', r.student));
-      const notice = notificationRecord(r.admin.uid, { type: 'document_uploaded', documentId: 'doc-1', title: 'New Document Uploaded' });
-      const first = await r.student.store.add('notifications', notice);
-      const second = await r.student.store.add('notifications', notice);
+      const notice = notificationRecord(r.student.uid, { createdAt: serverTimestamp() });
+      const first = await r.admin.store.add('notifications', notice);
+      const second = await r.admin.store.add('notifications', notice);
 
       expect(first).not.toBe(second);
-      expect((await r.admin.store.get('notifications', first)).data).toEqual(notice);
-      expect((await r.admin.store.get('notifications', second)).data).toEqual(notice);
+      const stored = { ...notice, createdAt: expect.any(Timestamp) as unknown };
+      expect((await r.student.store.get('notifications', first)).data).toEqual(stored);
+      expect((await r.student.store.get('notifications', second)).data).toEqual(stored);
     });
 
     test('a new record id is fresh and writes nothing', async () => {
@@ -122,8 +142,9 @@ export function defineStoreContract(start: StartHarness): void {
 
   describe('typed values', () => {
     test('time stamps, null, booleans, integers and strings come back as written', async () => {
-      const uploadedAt = new Timestamp(1_700_000_000, 123_456_000);
-      const record = documentRecord('typed', r.student, { uploadedAt, title: 'Maths — Unit 2 ✓ "quoted"', description: '', semester: 0 });
+      // Microseconds too, which the store keeps as they are.
+      const uploadedAt = new Timestamp(Math.floor(Date.now() / 1000), 123_456_000);
+      const record = upload('typed', r.student, { uploadedAt, title: 'Maths — Unit 2 ✓ "quoted"', description: '', semester: 0 });
       await r.student.store.set('documents', 'typed', record);
 
       const data = (await r.student.store.get('documents', 'typed')).data!;
@@ -135,8 +156,8 @@ export function defineStoreContract(start: StartHarness): void {
     });
 
     test('a device date-time is stored as a time stamp', async () => {
-      const when = new Date(Date.UTC(2025, 0, 15, 9, 30, 12, 345));
-      await r.student.store.set('documents', 'dated', documentRecord('dated', r.student, { uploadedAt: when }));
+      const when = new Date();
+      await r.student.store.set('documents', 'dated', upload('dated', r.student, { uploadedAt: when }));
       const uploadedAt = (await r.student.store.get('documents', 'dated')).data!.uploadedAt;
       expect(uploadedAt).toBeInstanceOf(Timestamp);
       expect((uploadedAt as Timestamp).toMillis()).toBe(when.getTime());
@@ -155,7 +176,7 @@ export function defineStoreContract(start: StartHarness): void {
     });
 
     test('a value the store cannot hold is refused with invalid-argument: a write rejects, a live query ends in an error', async () => {
-      const write = r.student.store.set('documents', 'unstorable', documentRecord('unstorable', r.student, { semester: NaN }));
+      const write = r.student.store.set('documents', 'unstorable', upload('unstorable', r.student, { semester: NaN }));
       await expect(write).rejects.toThrow('invalid-argument');
       expect(await h.seed.get('documents', 'unstorable')).toBeUndefined();
 
@@ -301,7 +322,16 @@ export function defineStoreContract(start: StartHarness): void {
       const logId = r.newcomer.store.newId('system_logs');
       const batch = r.newcomer.store
         .batch()
-        .set('system_logs', logId, logRecord(logId, r.newcomer.uid, { type: 'document_upload' }))
+        .set(
+          'system_logs',
+          logId,
+          logRecord(logId, r.newcomer.uid, {
+            type: 'document_upload',
+            title: 'Document Uploaded',
+            userName: r.newcomer.displayName,
+            timestamp: new Date(),
+          }),
+        )
         .update('users', r.newcomer.uid, { fcmToken: 'device-token' });
       await expect(batch.commit()).rejects.toThrow('not-found');
       expect(await h.seed.get('system_logs', logId)).toBeUndefined();
@@ -319,7 +349,7 @@ export function defineStoreContract(start: StartHarness): void {
       expect(ids(first)).toEqual(['doc-a']);
       expect(changesOf(first)).toEqual([['added', 'doc-a']]);
 
-      await r.admin.store.set('documents', 'doc-b', documentRecord('doc-b', r.admin, { approved: true }));
+      await r.admin.store.set('documents', 'doc-b', upload('doc-b', r.admin, { approved: true }));
       const second = await w.snapshot(2);
       expect(ids(second)).toEqual(['doc-a', 'doc-b']);
       expect(changesOf(second)).toEqual([['added', 'doc-b']]);
@@ -335,23 +365,25 @@ export function defineStoreContract(start: StartHarness): void {
       expect(changesOf(third)).toEqual([['added', 'doc-p']]);
       expect(third.records[2]!.data.approvedAt).toBeInstanceOf(Timestamp);
 
-      await r.admin.store.update('documents', 'doc-a', { title: 'Renamed' });
+      await r.admin.store.update('documents', 'doc-a', editStamped(r, { title: 'Renamed' }));
       const fourth = await w.snapshot(4);
       expect(changesOf(fourth)).toEqual([['modified', 'doc-a']]);
       expect(fourth.changes[0]!.record.data.title).toBe('Renamed');
       expect(fourth.records[0]!.data.title).toBe('Renamed');
 
-      // Writes that change nothing the query covers deliver nothing: the next snapshot is the removal.
-      await r.admin.store.update('documents', 'doc-a', { title: 'Renamed' });
-      await r.other.store.set('documents', 'doc-q', documentRecord('doc-q', r.other));
-      await r.admin.store.set('system_logs', 'log-1', logRecord('log-1', r.admin.uid));
+      // Writes that change nothing the query covers deliver nothing: the next snapshot is the
+      // removal. (A write of a record as it stands goes past the rules: no write they allow
+      // leaves a document unchanged.)
+      await h.seed.set('documents', 'doc-a', (await h.seed.get('documents', 'doc-a'))!);
+      await r.other.store.set('documents', 'doc-q', upload('doc-q', r.other));
+      await r.admin.store.set('system_logs', 'log-1', logRecord('log-1', r.admin.uid, { userName: r.admin.displayName }));
       await r.admin.store.delete('documents', 'doc-b');
       const fifth = await w.snapshot(5);
       expect(changesOf(fifth)).toEqual([['removed', 'doc-b']]);
       expect(ids(fifth)).toEqual(['doc-a', 'doc-p']);
 
-      // A record that stops matching leaves the result.
-      await r.admin.store.update('documents', 'doc-p', { approved: false });
+      // A record that stops matching leaves the result (past the rules: nothing withdraws an approval).
+      await h.seed.set('documents', 'doc-p', { ...(await h.seed.get('documents', 'doc-p'))!, approved: false });
       const sixth = await w.snapshot(6);
       expect(changesOf(sixth)).toEqual([['removed', 'doc-p']]);
       expect(ids(sixth)).toEqual(['doc-a']);
@@ -378,7 +410,8 @@ export function defineStoreContract(start: StartHarness): void {
       for (const n of [1, 2, 3, 4, 5])
         await h.seed.set('system_logs', `log-${n}`, logRecord(`log-${n}`, r.admin.uid, { timestamp: at(n) }));
       const writer = await h.signIn(ACCOUNTS.admin.email, ACCOUNTS.admin.name);
-      const add = (n: number) => writer.store.set('system_logs', `log-${n}`, logRecord(`log-${n}`, writer.uid, { timestamp: at(n) }));
+      const add = (n: number) =>
+        writer.store.set('system_logs', `log-${n}`, logRecord(`log-${n}`, writer.uid, { timestamp: at(n), userName: writer.displayName }));
 
       const w = watch(r.admin.store, {
         collection: 'system_logs',
@@ -431,7 +464,7 @@ export function defineStoreContract(start: StartHarness): void {
       expect(ids(await w.snapshot(1))).toEqual(['doc-a']);
 
       await h.dropConnections!();
-      await r.admin.store.set('documents', 'doc-b', documentRecord('doc-b', r.admin, { approved: true }));
+      await r.admin.store.set('documents', 'doc-b', upload('doc-b', r.admin, { approved: true }));
       const resumed = await w.until((s) => ids(s).includes('doc-b'));
       expect(ids(resumed)).toEqual(['doc-a', 'doc-b']);
       expect(changesOf(resumed)).toEqual([['added', 'doc-b']]);

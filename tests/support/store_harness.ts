@@ -13,6 +13,8 @@ export interface Actor {
   /** The account's user id; null when nobody is signed in. */
   readonly uid: string | null;
   readonly email: string | null;
+  /** The account's display name, as the backend's sign-in holds it. */
+  readonly displayName: string | null;
   readonly store: StorePlatform;
   readonly fileStore: FileStorePlatform;
 }
@@ -24,7 +26,7 @@ export interface SignedInActor extends Actor {
 
 /** Writes and reads past the access rules, as the deployment's own tools can. */
 export interface Seeder {
-  set(collection: CollectionName, id: string, data: WriteMap): Promise<void>;
+  set(collection: CollectionName, id: string, data: WriteMap, options?: { merge?: boolean }): Promise<void>;
   remove(collection: CollectionName, id: string): Promise<void>;
   get(collection: CollectionName, id: string): Promise<StoreMap | undefined>;
   /** Every record of every collection, each collection in record id order. */
@@ -37,6 +39,12 @@ export interface StoreHarness {
   /** A new client that nobody signed in to. */
   anonymous(): Promise<Actor>;
   readonly seed: Seeder;
+  /**
+   * A download address this backend's file store gives for an object of `uid`
+   * ("documents/{uid}_{millis}.pdf"), with a made-up token: what an upload record of that
+   * account may hold.
+   */
+  fileAddress(uid: string, millis?: number): string;
   /** Cuts every live-query connection as a network failure would; absent when the backend cannot. */
   readonly dropConnections?: () => Promise<void>;
   close(): Promise<void>;

@@ -74,19 +74,26 @@ export class FirebaseFileStore implements FileStorePlatform {
     return guarded(() => this.sdk.getDownloadURL(this.objectRef(objectName)), this.signedIn);
   }
 
-  deleteByDownloadUrl(downloadUrl: string): Promise<void> {
-    return guarded(async () => {
-      // Only an address is accepted here: a bare path would name an object the caller never saw.
-      let url: URL;
-      try {
-        url = new URL(downloadUrl);
-      } catch {
-        throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
-      }
-      if (url.protocol !== 'https:' && url.protocol !== 'http:' && url.protocol !== 'gs:') {
-        throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
-      }
-      await this.sdk.deleteObject(this.sdk.ref(downloadUrl));
-    }, this.signedIn);
+  /** The object an address of this deployment's bucket names (download, storage or gs:// address). */
+  objectNameOf(downloadUrl: string): string | null {
+    let url: URL;
+    try {
+      url = new URL(downloadUrl);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:' && url.protocol !== 'gs:') return null;
+    let target: StorageReference;
+    try {
+      // The SDK reads the addresses it makes; an address of another host is none of them.
+      target = this.sdk.ref(downloadUrl);
+    } catch {
+      return null;
+    }
+    return target.bucket === this.sdk.ref('documents').bucket && target.fullPath !== '' ? target.fullPath : null;
+  }
+
+  deleteObject(objectName: string): Promise<void> {
+    return guarded(() => this.sdk.deleteObject(this.objectRef(objectName)), this.signedIn);
   }
 }

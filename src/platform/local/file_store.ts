@@ -67,23 +67,28 @@ export class LocalFileStore implements FileStorePlatform {
     return r.downloadUrl;
   }
 
-  async deleteByDownloadUrl(downloadUrl: string): Promise<void> {
-    await this.connection.call(ROUTES.deleteFile, { name: objectNameOf(downloadUrl) });
+  objectNameOf(downloadUrl: string): string | null {
+    return objectNameOf(downloadUrl);
+  }
+
+  async deleteObject(objectName: string): Promise<void> {
+    await this.connection.call(ROUTES.deleteFile, { name: objectName });
   }
 }
 
-/** The object a download address points to. */
-export function objectNameOf(downloadUrl: string): string {
+/** The object a download address of the local backend names ("/files/{encoded name}"), or null. */
+export function objectNameOf(downloadUrl: string): string | null {
   let url: URL;
   try {
     url = new URL(downloadUrl);
   } catch {
-    throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
+    return null;
   }
-  if (!url.pathname.startsWith(DOWNLOAD_PREFIX)) throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.pathname.startsWith(DOWNLOAD_PREFIX)) return null;
   try {
-    return decodeURIComponent(url.pathname.slice(DOWNLOAD_PREFIX.length));
+    const name = decodeURIComponent(url.pathname.slice(DOWNLOAD_PREFIX.length));
+    return name === '' ? null : name;
   } catch {
-    throw new PlatformError('invalid-argument', `Not a download address: ${downloadUrl}`);
+    return null;
   }
 }

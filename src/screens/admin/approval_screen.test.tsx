@@ -1,4 +1,5 @@
 // The approval queue's edge cases and failure paths, in the real app against the real local backend.
+import { Readable } from 'node:stream';
 import { beforeEach, expect, test, vi } from 'vitest';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -90,17 +91,21 @@ test('cancelling the approval writes nothing; approving a record that is gone me
   expect(notifications()).toEqual([]);
 });
 
-test('a rejection whose file is already gone still deletes the record and tells the uploader the trimmed reason', async () => {
-  env.seed('documents', [['d1', pending('Signals')]]);
+/** Opens the queue, rejects the card titled `title` with `reason` (typed as given), and waits for the outcome. */
+async function rejectInQueue(title: string, reason: string): Promise<void> {
   const user = userEvent.setup();
   render(<Lumora session={session} />);
-  const card = await screen.findByRole('article', { name: 'Signals' });
+  const card = await screen.findByRole('article', { name: title });
   await user.click(within(card).getByRole('button', { name: 'Reject' }));
   const dialog = await screen.findByRole('dialog', { name: 'Reject Document' });
-  await user.type(within(dialog).getByLabelText('Reason for rejection'), '  Wrong subject{Enter}and term  ');
+  await user.type(within(dialog).getByLabelText('Reason for rejection'), reason);
   await user.click(within(dialog).getByRole('button', { name: 'Reject' }));
-
   await screen.findByText('Document rejected and deleted');
+}
+
+test('a rejection whose file is already gone still deletes the record and tells the uploader the trimmed reason', async () => {
+  env.seed('documents', [['d1', pending('Signals')]]);
+  await rejectInQueue('Signals', '  Wrong subject{Enter}and term  ');
   expect(env.backend.store.get('documents', 'd1')).toBeUndefined();
   expect(loggedLines().some((l) => l.startsWith('Error deleting storage file: '))).toBe(true);
   expect(notifications()).toEqual([
@@ -110,4 +115,44 @@ test('a rejection whose file is already gone still deletes the record and tells 
     expect.objectContaining({ type: 'document_rejection', description: 'Head Admin rejected "Signals": Wrong subject\nand term' }),
   ]);
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Reject Document' })).toBeNull());
+});
+
+test("rejecting a bait whose address names another student's file deletes the record and leaves that file alone", async () => {
+  // A record from before the rules checked addresses: it points at someone else's approved file.
+  const victim = await env.otherClient('tuec7001@tarnwick.ac.in', 'Rohan Das');
+  const name = `documents/${victim.auth.currentUser!.uid}_1700000000000.pdf`;
+  await env.backend.files.put(name, Readable.from([Buffer.from('%PDF-1.4 victim')]), 'application/pdf', {});
+  const address = await victim.fileStore.getDownloadUrl(name);
+  env.seed('documents', [['bait', pending('Bait', { downloadUrl: address })]]);
+  await rejectInQueue('Bait', 'Not yours');
+  expect(env.backend.store.get('documents', 'bait')).toBeUndefined();
+  expect(env.backend.files.get(name)).toBeDefined();
+  expect((await fetch(address)).status).toBe(200);
+  expect(loggedLines()).toContain("Error deleting storage file: the document's address names no file of its uploader; no file was deleted");
+  expect(notifications()).toEqual([expect.objectContaining({ type: 'document_rejected', userId: 'student-1' })]);
+});
+
+test('records the queue cannot read leave the others in it, with one row that counts them', async () => {
+  const { uploadedAt: _none, ...undated } = pending('Undated');
+  env.seed('documents', [
+    ['d1', pending('Signals')],
+    ['d2', { ...undated, title: 42 }],
+    ['d3', pending('Networks')],
+  ]);
+  render(<Lumora session={session} />);
+  await screen.findByRole('article', { name: 'Signals' });
+  expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['Signals', 'Networks']);
+  expect(screen.getByRole('status').textContent).toBe('Could not show 1 document');
+
+  // A second one, live: the count follows.
+  env.seed('documents', [['d4', { ...pending('Bad semester'), semester: 'five' }]]);
+  await screen.findByText('Could not show 2 documents');
+  expect(screen.getAllByRole('article')).toHaveLength(2);
+});
+
+test('a queue of only unreadable records shows the row, not "No pending documents"', async () => {
+  env.seed('documents', [['d1', { ...pending('Bad'), title: null }]]);
+  render(<Lumora session={session} />);
+  await screen.findByText('Could not show 1 document');
+  expect(screen.queryByText('No pending documents')).toBeNull();
 });

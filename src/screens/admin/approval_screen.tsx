@@ -15,11 +15,12 @@ import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { serverTimestamp } from '../../../protocol/values';
+import { LIMITS } from '../../../protocol/records';
 import { documentTypeLabel, examTypeLabel, type AcademicDocument } from '../../models/document_model';
 import { platform } from '../../platform';
 import type { Query } from '../../platform/types';
 import { actingAdmin } from '../../services/acting_admin';
-import { logLine } from '../../services/diagnostics';
+import { deleteDocumentFile } from '../../services/document_files';
 import { errorText } from '../../services/errors';
 import { LogService } from '../../services/log_service';
 import { NotificationService } from '../../services/notification_service';
@@ -28,7 +29,8 @@ import { LiveQueryView, useLiveQuery } from '../../ui/live_query';
 import { useMessages, type MessageTone } from '../../ui/messages';
 import { useMounted } from '../../ui/mounted';
 import { useAuthService } from '../../ui/session';
-import { decodeDocuments } from '../catalogue';
+import { UndecodableRow } from '../../ui/undecodable';
+import { decodeDocuments, DOCUMENTS } from '../catalogue';
 import { viewDirect } from '../file_access';
 
 const PENDING: Query = { collection: 'documents', where: [{ field: 'approved', op: '==', value: false }] };
@@ -45,19 +47,22 @@ export function ApprovalScreen() {
   return (
     <QueueShown.Provider value={mounted}>
       <LiveQueryView state={state}>
-        {(documents) =>
-          documents.length === 0 ? (
+        {({ items: documents, undecodable }) =>
+          documents.length === 0 && undecodable === 0 ? (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240 }}>
               <Typography sx={{ color: grey[600] }}>No pending documents</Typography>
             </Box>
           ) : (
-            <Box component="ul" aria-label="Pending documents" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.5 }}>
-              {documents.map((document) => (
-                <li key={document.id}>
-                  <ApprovalDocumentCard document={document} />
-                </li>
-              ))}
-            </Box>
+            <>
+              <UndecodableRow count={undecodable} noun={DOCUMENTS} inset={{ mx: 1.5, mt: 1.5, mb: 0 }} />
+              <Box component="ul" aria-label="Pending documents" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.5 }}>
+                {documents.map((document) => (
+                  <li key={document.id}>
+                    <ApprovalDocumentCard document={document} />
+                  </li>
+                ))}
+              </Box>
+            </>
           )
         }
       </LiveQueryView>
@@ -121,12 +126,8 @@ export function ApprovalDocumentCard({ document }: { document: AcademicDocument 
       showSnackBar(`Error rejecting document: ${errorText(e)}`, 'error');
       return;
     }
-    try {
-      await platform().fileStore.deleteByDownloadUrl(document.downloadUrl);
-    } catch (e) {
-      // The decision stands without its file: the object is only left behind.
-      logLine(`Error deleting storage file: ${errorText(e)}`);
-    }
+    // The decision stands without its file: a file that cannot go is only left behind.
+    await deleteDocumentFile(document);
     await NotificationService.notifyUserAboutDocumentRejection(document.title, reason, document.uploadedBy);
     showSnackBar('Document rejected and deleted', 'warning');
   };
@@ -225,6 +226,7 @@ export function RejectionDialog({
           maxRows={3}
           value={reason}
           onChange={(e) => setReason(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: LIMITS.rejectionReason } }}
           sx={{ mt: 0.5 }}
         />
       </DialogContent>
