@@ -93,12 +93,15 @@ export interface StandInPushService {
   answer: (name: string) => number;
   /** A new subscription at this service, with keys made as a browser makes them. */
   subscription(): BrowserSubscription & { readonly name: string };
+  /** Told of every push received (a browser's service worker, in the tests that have one). */
+  onPush(listener: (push: ReceivedPush) => void): void;
   close(): Promise<void>;
 }
 
 export async function startPushService(): Promise<StandInPushService> {
   const keys = new Map<string, BrowserSubscription>();
   const received: ReceivedPush[] = [];
+  const listeners: ((push: ReceivedPush) => void)[] = [];
   const service: StandInPushService = {
     origin: '',
     received,
@@ -109,6 +112,7 @@ export async function startPushService(): Promise<StandInPushService> {
       keys.set(name, sub);
       return { ...sub, name };
     },
+    onPush: (listener) => listeners.push(listener),
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
@@ -127,8 +131,10 @@ export async function startPushService(): Promise<StandInPushService> {
       } catch {
         payload = null;
       }
-      received.push({ name, headers: request.headers, vapid: checkVapid(request.headers.authorization), payload });
+      const push = { name, headers: request.headers, vapid: checkVapid(request.headers.authorization), payload };
+      received.push(push);
       const status = service.answer(name);
+      if (status >= 200 && status <= 299) for (const l of listeners) l(push);
       if (status === 0) return;
       response.statusCode = status;
       response.end();

@@ -117,17 +117,14 @@ export class LocalConnection {
     this.ensureSocket();
     return () => {
       this.pushHandlers.delete(handle);
+      // Nothing left to hear: the socket is not kept open for nobody.
+      if (!this.wanted()) this.dropSocket(1000, 'Closed');
     };
   }
 
   /** A new session: reopen the socket so the backend sees who is asking now. */
   renew(): void {
-    const old = this.socket;
-    this.socket = null;
-    if (old) {
-      old.onclose = null;
-      old.close(1000, 'Session changed');
-    }
+    this.dropSocket(1000, 'Session changed');
     if (this.wanted()) this.ensureSocket();
   }
 
@@ -183,9 +180,7 @@ export class LocalConnection {
    */
   private malformed(socket: SocketLike): void {
     if (this.socket !== socket) return;
-    this.socket = null;
-    socket.onclose = null;
-    socket.close(MALFORMED_MESSAGE, 'Malformed message');
+    this.dropSocket(MALFORMED_MESSAGE, 'Malformed message');
     const entries = [...this.handlers];
     this.handlers.clear();
     for (const [qid, { handle }] of entries) {
@@ -198,12 +193,16 @@ export class LocalConnection {
     this.retryTimer = null;
     this.handlers.clear();
     this.pushHandlers.clear();
+    this.dropSocket(1000, 'Closed');
+  }
+
+  /** Closes the socket without the reconnect that a drop brings. */
+  private dropSocket(code: number, reason: string): void {
     const s = this.socket;
     this.socket = null;
-    if (s) {
-      s.onclose = null;
-      s.close(1000, 'Closed');
-    }
+    if (!s) return;
+    s.onclose = null;
+    s.close(code, reason);
   }
 }
 
