@@ -143,7 +143,7 @@ export class PushSender {
         id: message.data.notificationId as string,
         data: encodeFields({ sent: true }),
       }));
-      // The backend's own write: past the rules, which let no client set `sent`.
+      // The backend's own write, past the rules: no client may change `sent`.
       for (let i = 0; i < marks.length; i += MARK_BATCH) this.store.commit(marks.slice(i, i + MARK_BATCH), () => {});
       if (toSockets) for (const { uid, message } of handed) if (uid !== null) this.live.sendToUser(uid, { type: 'push', message });
     } catch (e) {
