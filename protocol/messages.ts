@@ -55,8 +55,13 @@ export const LocalIdToken = Type.Object({ email: Type.String(), name: Type.Optio
 
 /** The local chooser's id token: base64url of {"email": ..., "name": ...}. */
 export function encodeLocalIdToken(email: string, name: string | null): string {
+  return base64Url(new TextEncoder().encode(JSON.stringify({ email, name })));
+}
+
+/** Base64url without padding (works in the browser and in Node alike). */
+function base64Url(bytes: Uint8Array): string {
   let binary = '';
-  for (const b of new TextEncoder().encode(JSON.stringify({ email, name }))) binary += String.fromCharCode(b);
+  for (const b of bytes) binary += String.fromCharCode(b);
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
@@ -127,6 +132,45 @@ export type FileUrlResponse = Static<typeof FileUrlResponse>;
 export const DownloadQuery = Type.Object({ token: Type.Optional(Type.String()) });
 export type DownloadQuery = Static<typeof DownloadQuery>;
 
+// ---- device messaging ----
+
+/**
+ * A push as the backend sends it, over the live socket and (encrypted) by Web Push: the
+ * record's title and body, and its `type` and `notificationId` in `data`. The service
+ * worker passes the Web Push form on to the page as it arrived.
+ */
+export const PushPayload = Type.Object({
+  notification: Type.Union([
+    Type.Object({ title: Type.Union([Type.String(), Type.Null()]), body: Type.Union([Type.String(), Type.Null()]) }),
+    Type.Null(),
+  ]),
+  data: mapOf(Type.String()),
+});
+export type PushPayload = Static<typeof PushPayload>;
+
+export const PushKeyResponse = Type.Object({ publicKey: Type.String() });
+export type PushKeyResponse = Static<typeof PushKeyResponse>;
+
+/** Base64url without padding, as a browser's push subscription gives its keys. */
+const Base64Url = (length: number) => Type.String({ minLength: length, maxLength: length, pattern: '^[A-Za-z0-9_-]+$' });
+/** A browser's push subscription: where its push service takes messages, and its keys (RFC 8291). */
+export const PushSubscriptionBody = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+  // A P-256 public key uncompressed (65 bytes) and a 16-byte authentication secret.
+  keys: Type.Object({ p256dh: Base64Url(87), auth: Base64Url(22) }),
+});
+export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
+export const PushSubscriptionResponse = Type.Object({ token: Type.String() });
+export type PushSubscriptionResponse = Static<typeof PushSubscriptionResponse>;
+
+/**
+ * The messaging token of a device: an id of its push subscription, the same on both sides
+ * (base64url of the SHA-256 of the endpoint), so the address itself never reaches a profile.
+ */
+export async function pushSubscriptionToken(endpoint: string): Promise<string> {
+  return base64Url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(endpoint))));
+}
+
 // Live queries: one WebSocket per client, many queries on it, each with the client's number.
 export const LiveClientMessage = Type.Union([
   Type.Object({ type: Type.Literal('listen'), qid: Type.Integer({ minimum: 0 }), query: WireQuerySchema }),
@@ -136,11 +180,18 @@ export type LiveClientMessage = Static<typeof LiveClientMessage>;
 
 const WireChange = Type.Object({ kind: Type.Enum(CHANGE_KINDS), id: Type.String(), data: Type.Optional(WireFields) });
 export type WireChange = Static<typeof WireChange>;
-export const LiveServerMessage = Type.Union([
+const LiveQueryMessages = [
   // `reset` marks the first result of a listen: the client replaces what it held.
   Type.Object({ type: Type.Literal('changes'), qid: Type.Integer({ minimum: 0 }), reset: Type.Boolean(), changes: Type.Array(WireChange) }),
   Type.Object({ type: Type.Literal('error'), qid: Type.Integer({ minimum: 0 }), code: Type.Enum(ERROR_CODES), message: Type.String() }),
-]);
+] as const;
+/** What the backend sends about one listen. */
+export const LiveQueryMessage = Type.Union([...LiveQueryMessages]);
+export type LiveQueryMessage = Static<typeof LiveQueryMessage>;
+/** A notification for the signed-in user, sent to each of their open sockets as it is written. */
+export const LivePushMessage = Type.Object({ type: Type.Literal('push'), message: PushPayload });
+export type LivePushMessage = Static<typeof LivePushMessage>;
+export const LiveServerMessage = Type.Union([...LiveQueryMessages, LivePushMessage]);
 export type LiveServerMessage = Static<typeof LiveServerMessage>;
 
 // ---- the routes ----
@@ -185,6 +236,10 @@ export const ROUTES = {
   deleteFile: { method: 'POST', path: '/api/files/delete', body: DeleteFileBody, response: EmptyResponse },
   fileUrl: { method: 'POST', path: '/api/files/url', body: FileUrlBody, response: FileUrlResponse },
   download: { method: 'GET', path: `${DOWNLOAD_PREFIX}*`, querystring: DownloadQuery, response: BYTES },
+  /** The backend's VAPID public key (base64url), the application server key of every subscription. */
+  pushKey: { method: 'GET', path: '/api/push/key', response: PushKeyResponse },
+  /** Registers this browser's push subscription for the signed-in caller; answers its token. */
+  pushSubscribe: { method: 'POST', path: '/api/push/subscribe', body: PushSubscriptionBody, response: PushSubscriptionResponse },
 } as const satisfies Record<string, Route>;
 
 type Paths = { readonly [K in keyof typeof ROUTES]: (typeof ROUTES)[K]['path'] };

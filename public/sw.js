@@ -51,8 +51,9 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
-// Web push (cloud deployment). While a window of the app is in view it gets the message
-// and shows it itself; otherwise the worker shows it, with the app's default texts.
+// Web push (both backends send the same shape: {notification: {title, body}, data}). While a
+// window of the app is in view it gets the message and shows it itself; otherwise the worker
+// shows it, with the app's default texts.
 self.addEventListener('push', (event) => {
   let payload = {};
   try {
@@ -71,25 +72,39 @@ self.addEventListener('push', (event) => {
       return self.registration.showNotification(notification.title ?? 'Lumora', {
         body: notification.body ?? 'New notification',
         icon: '/icons/icon-192.png',
+        badge: '/icons/icon-192.png',
+        tag: payload.data?.notificationId,
         data: { lumoraPush: payload },
       });
     }),
   );
 });
 
-// A tap focuses the app; a tapped push is also handed to it ("opened"), or, when the tap
-// starts the app, passed in its address.
+// A tap focuses a window of the app, or opens one when none is open. A tapped push is also
+// handed to the app ("opened"), or, when the tap starts the app, passed in its address; a
+// notification the app showed itself only brings it forward.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const push = event.notification.data?.lumoraPush;
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      const open = windows.find((w) => 'focus' in w);
+      const open = windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
       if (open) {
         if (push) open.postMessage({ lumoraPush: 'opened', message: push });
         return open.focus();
       }
-      return self.clients.openWindow(push ? `/?lumoraPush=${encodeURIComponent(JSON.stringify(push))}` : '/');
+      const start = new URL(self.registration.scope);
+      if (push) start.searchParams.set('lumoraPush', JSON.stringify(push));
+      return self.clients.openWindow(start.href);
     }),
+  );
+});
+
+// The browser replaced or dropped the push subscription: the app registers the new one.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    self.clients
+      .matchAll({ type: 'window', includeUncontrolled: true })
+      .then((windows) => windows.forEach((w) => w.postMessage({ lumoraPush: 'subscription-changed' }))),
   );
 });

@@ -20,6 +20,8 @@ import { authRoutes } from './auth/routes';
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
 import { fileRoutes } from './files/routes';
+import { createPushSender, type PushSender, type PushSenderOptions } from './push';
+import { pushRoutes } from './push/routes';
 
 export interface BackendOptions {
   /** SQLite file, or ":memory:". */
@@ -29,6 +31,8 @@ export interface BackendOptions {
   bootstrapAdminEmail: string;
   appDir: string | null;
   logger?: boolean;
+  /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
+  push?: Partial<PushSenderOptions>;
 }
 
 export interface Backend {
@@ -36,6 +40,7 @@ export interface Backend {
   store: DocumentStore;
   files: FileStore;
   db: Db;
+  push: PushSender;
   /** Cuts every live-query connection as a network failure would; returns how many (tests). */
   dropLiveConnections(): number;
 }
@@ -47,11 +52,16 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
   const live = new LiveHub(store, rules);
+  const push = createPushSender(
+    { store, live, db, dataDir: options.dataDir },
+    { subject: `mailto:${options.bootstrapAdminEmail}`, ...options.push },
+  );
   const services: Services = {
     store,
     files,
     sessions,
     live,
+    push,
     rules,
     caller: (request) => sessions.userFor(request.cookies[SESSION_COOKIE]),
   };
@@ -77,6 +87,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   await app.register(storeRoutes, services);
   await app.register(liveRoutes, services);
   await app.register(fileRoutes, services);
+  await app.register(pushRoutes, services);
 
   // ---- the built app ----
   if (options.appDir && existsSync(join(options.appDir, 'index.html'))) {
@@ -92,9 +103,12 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   }
 
   app.addHook('onClose', async () => {
+    push.close();
     live.closeAll();
     db.close();
   });
 
-  return { app, store, files, db, dropLiveConnections: () => live.closeAll() };
+  // What an earlier run left unsent goes out now (there are no sockets yet to reach).
+  push.start();
+  return { app, store, files, db, push, dropLiveConnections: () => live.closeAll() };
 }

@@ -27,6 +27,7 @@ describe('good settings', () => {
       institutionDomain: 'tarnwick.ac.in',
       bootstrapAdminEmail: 'admin@tarnwick.ac.in',
       appDir: resolve(root, 'dist'),
+      pushContact: 'mailto:admin@tarnwick.ac.in',
     });
   });
 
@@ -41,6 +42,8 @@ describe('good settings', () => {
       { VITE_INSTITUTION_DOMAIN: 'mail.tarn-wick.ac.in' },
       { institutionDomain: 'mail.tarn-wick.ac.in' },
     ],
+    ['a push contact by mail', { LUMORA_PUSH_CONTACT: 'mailto:it@tarnwick.ac.in' }, { pushContact: 'mailto:it@tarnwick.ac.in' }],
+    ['a push contact page', { LUMORA_PUSH_CONTACT: 'https://tarnwick.ac.in/it' }, { pushContact: 'https://tarnwick.ac.in/it' }],
   ])('%s', (_what, env, expected) => {
     expect(readConfig({ ...valid, ...env }, root)).toMatchObject(expected);
   });
@@ -85,6 +88,11 @@ describe('bad settings stop the start', () => {
       { VITE_BOOTSTRAP_ADMIN_EMAIL: 'the admin@tarnwick.ac.in' },
       'VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "the admin@tarnwick.ac.in"',
     ],
+    ...(['it@tarnwick.ac.in', 'mailto:nobody', 'http://tarnwick.ac.in/it'].map((contact) => [
+      `a push contact "${contact}"`,
+      { LUMORA_PUSH_CONTACT: contact },
+      `LUMORA_PUSH_CONTACT must be a mailto: address or an https: address, got "${contact}"`,
+    ]) as [string, Record<string, string>, string][]),
   ])('%s', (_what, env, problem) => {
     expect(problemsOf({ ...valid, ...env })).toEqual([problem]);
   });

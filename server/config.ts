@@ -12,6 +12,8 @@ export interface ServerConfig {
   bootstrapAdminEmail: string;
   /** Folder of the built app to serve; none in tests that only need the API. */
   appDir: string | null;
+  /** How push services reach whoever runs this backend (the VAPID `sub`): mailto: or https:. */
+  pushContact: string;
 }
 
 export { loadEnvFiles, parseEnvFile } from './settings_file.mjs';
@@ -33,6 +35,9 @@ export function readConfig(env: Record<string, string | undefined>, root: string
   if (!DOMAIN_NAME.test(domain)) problems.push(`VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "${domain}"`);
   const bootstrap = env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '';
   if (!EMAIL_ADDRESS.test(bootstrap)) problems.push(`VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "${bootstrap}"`);
+  const pushContact = env.LUMORA_PUSH_CONTACT ?? `mailto:${bootstrap}`;
+  if (env.LUMORA_PUSH_CONTACT !== undefined && !isPushContact(pushContact))
+    problems.push(`LUMORA_PUSH_CONTACT must be a mailto: address or an https: address, got "${pushContact}"`);
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -41,7 +46,17 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     institutionDomain: domain,
     bootstrapAdminEmail: bootstrap,
     appDir: resolve(root, 'dist'),
+    pushContact,
   };
+}
+
+function isPushContact(text: string): boolean {
+  if (text.startsWith('mailto:')) return EMAIL_ADDRESS.test(text.slice('mailto:'.length));
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 /** The settings of a command that starts the backend: on a bad setting it says what is wrong and exits. */

@@ -8,6 +8,7 @@ import type { Sessions } from './auth/auth';
 import { ApiError } from './errors';
 import { TooLargeError, type FileStore } from './files/files';
 import type { LiveHub } from './live/hub';
+import type { PushSender } from './push';
 import type { RuleContext } from './rules/rules';
 import type { DocumentStore } from './store/store';
 
@@ -17,6 +18,7 @@ export interface Services {
   files: FileStore;
   sessions: Sessions;
   live: LiveHub;
+  push: PushSender;
   rules: RuleContext;
   /** Who sent the request: the user of its session cookie, or nobody. */
   caller: (request: FastifyRequest) => AuthUser | null;

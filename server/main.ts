@@ -16,6 +16,7 @@ export async function startBackend(
     institutionDomain: config.institutionDomain,
     bootstrapAdminEmail: config.bootstrapAdminEmail,
     appDir: config.appDir,
+    push: { subject: config.pushContact },
   });
   await backend.app.listen({ port: config.port, host: config.host });
   const address = backend.app.server.address();

@@ -58,10 +58,11 @@ export async function main(container: HTMLElement): Promise<void> {
   await devices.orientation.lockPortrait();
   // The interim screen: the progress view in the plain default look, no title.
   root.render(<LoadingScreen message="Initializing Services..." />);
+  // Registered first: device messaging subscribes to pushes through the worker.
+  registerServiceWorker();
   // A failure leaves the interim screen up for good; the error goes on to the console.
   await initializeServices(() => loadPlatform(binding, devices));
   root.render(<Lumora />);
-  registerServiceWorker();
 }
 
 function registerServiceWorker(): void {

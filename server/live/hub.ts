@@ -99,6 +99,17 @@ export class LiveHub {
     }
   }
 
+  /** Sends a message to every open socket of one user; answers how many. */
+  sendToUser(uid: string, message: LiveServerMessage): number {
+    let sent = 0;
+    for (const conn of this.connections) {
+      if (conn.caller?.uid !== uid) continue;
+      this.send(conn, message);
+      sent += 1;
+    }
+    return sent;
+  }
+
   closeSession(token: string | undefined): void {
     if (!token) return;
     for (const conn of [...this.connections]) if (conn.token === token) conn.socket.close(4001, 'Signed out');

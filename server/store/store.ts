@@ -74,6 +74,7 @@ function deepMerge(base: StoreMap, patch: StoreMap): StoreMap {
 export class DocumentStore {
   private readonly collections = new Map<CollectionName, Map<string, StoreMap>>();
   private readonly subscriptions = new Map<CollectionName, Set<Subscription>>();
+  private readonly commitListeners = new Set<(changes: readonly RecordChange[]) => void>();
   private lastServerTime = 0;
 
   constructor(private readonly table: RecordTable) {
@@ -160,7 +161,22 @@ export class DocumentStore {
       else this.records(c.collection).set(c.id, c.after);
     }
     this.publish(changes);
+    for (const listener of [...this.commitListeners]) {
+      try {
+        listener(changes);
+      } catch {
+        // The commit is durable and answered as such; a listener's fault is the listener's.
+      }
+    }
     return changes;
+  }
+
+  /** Told of every commit once it is durable and its live queries have heard of it. */
+  onCommit(listener: (changes: readonly RecordChange[]) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => {
+      this.commitListeners.delete(listener);
+    };
   }
 
   /** Starts a live query; the first call of `onChanges` carries the whole current result. */

@@ -1,7 +1,7 @@
 // The one installed platform: the cloud binding chosen by the build plus the device
 // facilities of the browser. Everything above this layer asks `platform()` for it.
 import type { CloudPlatform, DevicePlatform, Platform } from './types';
-import { createBrowserDevices } from './browser';
+import { BrowserWebPush, createBrowserDevices } from './browser';
 import { createLocalCloud } from './local';
 import { chooseAccount } from './local/account_chooser';
 
@@ -28,7 +28,7 @@ const firebaseModules: Record<string, () => Promise<FirebaseModule>> =
 
 async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> {
   if (binding === 'local') {
-    return createLocalCloud({ baseUrl: '', chooser: chooseAccount });
+    return createLocalCloud({ baseUrl: '', chooser: chooseAccount, webPush: new BrowserWebPush() });
   }
   const load = firebaseModules['./firebase/index.ts'];
   if (!load) {

@@ -157,6 +157,39 @@ export interface MessagingPlatform {
   getInitialMessage(): Promise<PushMessage | null>;
 }
 
+/** A browser's push subscription: where its push service takes messages, and its keys (base64url). */
+export interface WebPushSubscription {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
+/**
+ * The device's Web Push, on which the local binding builds its messaging: the permission to
+ * show notifications, the device's push subscription, and what its service worker reports.
+ */
+export interface WebPushDevice {
+  /** Asks for the permission to show notifications; the device remembers the answer. */
+  requestPermission(): Promise<PermissionStatus>;
+  /** The permission as it stands, without asking. */
+  permission(): PermissionStatus;
+  /**
+   * The device's push subscription for `applicationServerKey` (base64url), made when it has
+   * none and made anew when the one it has is for another key; null where it can have none
+   * (no service worker, no push, no permission). Fails when the push service refuses.
+   */
+  subscribe(applicationServerKey: string): Promise<WebPushSubscription | null>;
+  /** Whether the app is in view: a push is then the app's to show. */
+  isVisible(): boolean;
+  /** Pushes the service worker received while the app was in view. */
+  onReceived(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Device notifications of pushes that the user tapped while the app was open. */
+  onOpened(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The tapped push that opened the app, if one did. */
+  initialMessage(): PushMessage | null;
+  /** The subscription may have changed (the worker saw it change, permission came late). */
+  onSubscriptionMayHaveChanged(listener: () => void): Unsubscribe;
+}
+
 export interface NotificationChannel {
   readonly id: string;
   readonly name: string;

@@ -139,8 +139,10 @@ describe.skipIf(!chromiumAvailable())('the road of an upload', () => {
     expect(record.data).toMatchObject({ approved: false, type: 'pyq', semester: 3, examType: 'endterm', uploadedByName: name });
     const told = (await notificationsOf(admin, adminUid)).filter((n) => n.data.documentId === record.id);
     expect(told.map((n) => n.data)).toEqual([
-      expect.objectContaining({ type: 'document_uploaded', body: `${name} uploaded "${title}" for approval`, read: false, sent: false }),
+      expect.objectContaining({ type: 'document_uploaded', body: `${name} uploaded "${title}" for approval`, read: false }),
     ]);
+    // Written unsent; the backend's push sender delivers it and marks it.
+    await expect.poll(async () => (await admin.store.get('notifications', told[0]!.id)).data?.sent).toBe(true);
     expect((await auditEntry(`${name} uploaded "${title}"`))?.data.title).toBe('Document Uploaded');
 
     // The queue was open all along: the card arrives by itself.

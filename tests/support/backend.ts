@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildBackend, type Backend } from '../../server/app';
+import { buildBackend, type Backend, type BackendOptions } from '../../server/app';
 import type { CollectionName } from '../../protocol/query';
 import { encodeFields, type WriteMap } from '../../protocol/values';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/local';
@@ -17,7 +17,9 @@ export interface TestBackend extends Backend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(options: { databasePath?: string; dataDir?: string } = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  options: { databasePath?: string; dataDir?: string; push?: BackendOptions['push'] } = {},
+): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-test-'));
   const backend = await buildBackend({
     databasePath: options.databasePath ?? ':memory:',
@@ -25,6 +27,9 @@ export async function startTestBackend(options: { databasePath?: string; dataDir
     institutionDomain: DOMAIN,
     bootstrapAdminEmail: BOOTSTRAP_ADMIN,
     appDir: null,
+    // Records stay as written unless a test asks for the push sender; its lines are for the
+    // operator, so a test that reads them passes its own log.
+    push: { log: () => {}, ...(options.push ?? { watch: false }) },
   });
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();

@@ -8,6 +8,7 @@ import type { AuthUser } from '../../src/platform/types';
 import { AuthService } from '../../src/services/auth_service';
 import { clearLoggedLines } from '../../src/services/diagnostics';
 import { NotificationService } from '../../src/services/notification_service';
+import type { BackendOptions } from '../../server/app';
 import { seedRecords, signedInClient, startTestBackend, type SeedRecord, type TestBackend, type TestClient } from './backend';
 import { makeTestPlatform, type TestPlatform } from './test_platform';
 
@@ -33,6 +34,8 @@ export interface BackendPlatformOptions {
   address?: string;
   /** Runs first at teardown, e.g. Testing Library's `cleanup` to unmount what was rendered. */
   cleanup?: () => void;
+  /** Run the backend's push sender with these settings (records otherwise stay as written). */
+  push?: BackendOptions['push'];
 }
 
 export interface BackendPlatform {
@@ -60,7 +63,7 @@ export function withBackendPlatform(options: BackendPlatformOptions = {}): Backe
   beforeEach(async () => {
     if (silenceConsole) vi.spyOn(console, 'log').mockImplementation(() => {});
     if (stubScrollTo) vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-    backend = await startTestBackend();
+    backend = await startTestBackend(options.push ? { push: options.push } : {});
     t = makeTestPlatform(backend.url);
     if (install) installPlatform(t.platform);
     if (resetNotifications) NotificationService.resetForTests();

@@ -13,6 +13,8 @@ import { BrowserOrientation } from './orientation';
 import { BrowserPaths } from './paths';
 import { BrowserSaveDialog } from './save_dialog';
 
+export { BrowserWebPush } from './web_push';
+
 export function createBrowserDevices(): DevicePlatform {
   const fileSystem = new BrowserFileSystem();
   const saved = new KeptFiles();

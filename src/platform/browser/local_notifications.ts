@@ -3,8 +3,10 @@ import type { LocalNotificationSettings, LocalNotificationsPlatform, Notificatio
 const LAUNCHER_ICON = `${import.meta.env.BASE_URL}icons/icon-192.png`;
 
 /**
- * Device notifications through the browser's Notification API. Shown only when the user has
- * granted permission; a refusal or a browser without the API shows nothing and never throws.
+ * Device notifications through the service worker's registration (which phones require, and
+ * whose notifications a tap brings the app forward from); a page without a service worker
+ * uses the page's own Notification. Without the user's permission nothing is shown, as a
+ * device shows nothing for an app whose notifications are off.
  */
 export class BrowserLocalNotifications implements LocalNotificationsPlatform {
   private icon = LAUNCHER_ICON;
@@ -18,20 +20,28 @@ export class BrowserLocalNotifications implements LocalNotificationsPlatform {
     // The web has no notification channels.
   }
 
-  async show(id: number, title: string, body: string, _settings: LocalNotificationSettings, payload: string): Promise<void> {
+  async show(id: number, title: string, body: string, settings: LocalNotificationSettings, payload: string): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const options: NotificationOptions = { body, icon: this.icon, tag: String(id), data: payload };
-    try {
-      new Notification(title, options);
+    const options: NotificationOptions & { timestamp?: number } = {
+      body,
+      icon: this.icon,
+      badge: this.icon,
+      // The same id replaces the notification shown under it.
+      tag: String(id),
+      silent: !settings.playSound,
+      timestamp: settings.showWhen ? Date.now() : undefined,
+      // No tap handler: a tap only brings the app forward (the worker knows it by `lumoraLocal`).
+      data: { lumoraLocal: payload },
+    };
+    const registration = typeof navigator !== 'undefined' ? await navigator.serviceWorker?.getRegistration() : undefined;
+    if (registration?.active) {
+      await registration.showNotification(title, options);
       return;
-    } catch {
-      // Mobile browsers only show notifications through the service worker.
     }
-    try {
-      const registration = await navigator.serviceWorker?.getRegistration();
-      await registration?.showNotification(title, options);
-    } catch {
-      // Nothing more can be done; the message was not essential.
-    }
+    const shown = new Notification(title, options);
+    shown.onclick = () => {
+      window.focus();
+      if (settings.autoCancel) shown.close();
+    };
   }
 }

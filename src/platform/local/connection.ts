@@ -10,6 +10,8 @@ import {
   type BodyOf,
   type JsonRoute,
   type LiveClientMessage,
+  type LiveQueryMessage,
+  type PushPayload,
   type Route,
 } from '../../../protocol/messages';
 import type { Static, TSchema } from 'typebox';
@@ -37,7 +39,8 @@ const OPEN = 1;
 /** The close code of a socket that received something that is not a message of the protocol. */
 const MALFORMED_MESSAGE = 1003;
 
-type LiveHandler = (message: LiveServerMessage) => void;
+type LiveHandler = (message: LiveQueryMessage) => void;
+type PushHandler = (message: PushPayload) => void;
 type ListenMessage = Extract<LiveClientMessage, { type: 'listen' }>;
 
 export class LocalConnection {
@@ -49,6 +52,7 @@ export class LocalConnection {
   private retryDelay = 250;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly handlers = new Map<number, { message: ListenMessage; handle: LiveHandler }>();
+  private readonly pushHandlers = new Set<PushHandler>();
   private nextQid = 1;
 
   constructor(private readonly options: ConnectionOptions) {
@@ -104,15 +108,28 @@ export class LocalConnection {
     };
   }
 
+  /**
+   * Hears the notifications the backend sends for the signed-in user; the socket stays open
+   * (and is reopened after a drop) while anyone listens, with or without live queries.
+   */
+  onPush(handle: PushHandler): () => void {
+    this.pushHandlers.add(handle);
+    this.ensureSocket();
+    return () => {
+      this.pushHandlers.delete(handle);
+      // Nothing left to hear: the socket is not kept open for nobody.
+      if (!this.wanted()) this.dropSocket(1000, 'Closed');
+    };
+  }
+
   /** A new session: reopen the socket so the backend sees who is asking now. */
   renew(): void {
-    const old = this.socket;
-    this.socket = null;
-    if (old) {
-      old.onclose = null;
-      old.close(1000, 'Session changed');
-    }
-    if (this.handlers.size > 0) this.ensureSocket();
+    this.dropSocket(1000, 'Session changed');
+    if (this.wanted()) this.ensureSocket();
+  }
+
+  private wanted(): boolean {
+    return this.handlers.size > 0 || this.pushHandlers.size > 0;
   }
 
   private ensureSocket(): void {
@@ -133,6 +150,10 @@ export class LocalConnection {
         this.malformed(socket);
         return;
       }
+      if (msg.type === 'push') {
+        for (const handle of [...this.pushHandlers]) handle(msg.message);
+        return;
+      }
       const entry = this.handlers.get(msg.qid);
       if (!entry) return;
       if (msg.type === 'error') this.handlers.delete(msg.qid);
@@ -142,7 +163,7 @@ export class LocalConnection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      if (this.handlers.size === 0) return;
+      if (!this.wanted()) return;
       // Reconnect with growing pauses; every open listen is sent again on the new socket.
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
@@ -159,9 +180,7 @@ export class LocalConnection {
    */
   private malformed(socket: SocketLike): void {
     if (this.socket !== socket) return;
-    this.socket = null;
-    socket.onclose = null;
-    socket.close(MALFORMED_MESSAGE, 'Malformed message');
+    this.dropSocket(MALFORMED_MESSAGE, 'Malformed message');
     const entries = [...this.handlers];
     this.handlers.clear();
     for (const [qid, { handle }] of entries) {
@@ -173,12 +192,17 @@ export class LocalConnection {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.handlers.clear();
+    this.pushHandlers.clear();
+    this.dropSocket(1000, 'Closed');
+  }
+
+  /** Closes the socket without the reconnect that a drop brings. */
+  private dropSocket(code: number, reason: string): void {
     const s = this.socket;
     this.socket = null;
-    if (s) {
-      s.onclose = null;
-      s.close(1000, 'Closed');
-    }
+    if (!s) return;
+    s.onclose = null;
+    s.close(code, reason);
   }
 }
 

@@ -1,5 +1,5 @@
 // The local binding: the cloud parts of the platform, served by the project's own backend.
-import type { CloudPlatform } from '../types';
+import type { CloudPlatform, WebPushDevice } from '../types';
 import { LocalConnection, type ConnectionOptions } from './connection';
 import { LocalAuth, LocalGoogleSignIn, type AccountChooser } from './auth';
 import { LocalStore } from './store';
@@ -13,6 +13,8 @@ export interface LocalCloud extends CloudPlatform {
 export interface LocalCloudOptions extends ConnectionOptions {
   chooser: AccountChooser;
   uploadTransport?: UploadTransport;
+  /** The device's Web Push, for device messaging; none outside a browser. */
+  webPush?: WebPushDevice | null;
 }
 
 export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
@@ -26,6 +28,6 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     googleSignIn: new LocalGoogleSignIn(options.chooser),
     store: new LocalStore(connection),
     fileStore: new LocalFileStore(connection, transport),
-    messaging: new LocalMessaging(),
+    messaging: new LocalMessaging(connection, auth, options.webPush ?? null),
   };
 }
