@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ROUTES, type PushPayload } from '../../protocol/messages';
+import { serverTimestamp } from '../../protocol/values';
 import { openDatabase, RecordTable } from '../store/db';
 import { ACCOUNTS } from '../../tests/support/accounts';
 import { seedRecords, signedInClient, startTestBackend, type TestBackend, type TestClient } from '../../tests/support/backend';
@@ -186,7 +187,7 @@ describe('Web Push', () => {
     seedRecords(b, 'users', [[admin.auth.currentUser!.uid, { isAdmin: true }]]);
 
     // An administrator's write of a notification is answered while its push is still under way.
-    const id = await admin.store.add('notifications', approval(c.auth.currentUser!.uid));
+    const id = await admin.store.add('notifications', { ...approval(c.auth.currentUser!.uid), createdAt: serverTimestamp() });
     seedRecords(b, 'notifications', [['n1', approval(c.auth.currentUser!.uid)]]);
     expect(b.store.get('notifications', id)).toBeDefined();
     await b.push.settled();
