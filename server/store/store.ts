@@ -5,7 +5,9 @@ import { decodeFields, decodeValue, isStoreMap, Timestamp, type StoreMap } from 
 import {
   COLLECTIONS,
   matchesQuery,
+  queryKey,
   queryProblem,
+  recordComparator,
   resultChanges,
   runQuery,
   type CollectionName,
@@ -33,11 +35,17 @@ export interface PendingWrite extends RecordChange {
 
 export type WriteCheck = (writes: PendingWrite[]) => void;
 
+/** Told of what changed in one query's result: the same list for every listener of that query. */
+export type ChangesListener = (changes: readonly ResultChange[]) => void;
+
+/**
+ * The listeners of one query (equal queries share it), and what they hold by record id: the
+ * result is worked out once per commit for all of them.
+ */
 interface Subscription {
   query: Query;
-  /** What the subscriber holds, by record id. */
   current: Map<string, StoredRecord>;
-  onChanges: (changes: ResultChange[]) => void;
+  listeners: Set<ChangesListener>;
 }
 
 const byId = (records: StoredRecord[]) => new Map(records.map((r) => [r.id, r]));
@@ -61,6 +69,17 @@ export function decodeQuery(wire: QueryBody['query']): Query {
   return query;
 }
 
+/** The net effect of changes in order: one per record, in first-touch order. */
+function netChanges(changes: readonly RecordChange[]): RecordChange[] {
+  const net = new Map<string, RecordChange>();
+  for (const c of changes) {
+    const k = `${c.collection}/${c.id}`;
+    const prev = net.get(k);
+    net.set(k, { collection: c.collection, id: c.id, before: prev ? prev.before : c.before, after: c.after });
+  }
+  return [...net.values()];
+}
+
 function deepMerge(base: StoreMap, patch: StoreMap): StoreMap {
   const out: StoreMap = { ...base };
   for (const [k, v] of Object.entries(patch)) {
@@ -70,15 +89,27 @@ function deepMerge(base: StoreMap, patch: StoreMap): StoreMap {
   return out;
 }
 
+export interface StoreOptions {
+  /** Told of a listener that threw while being told of changes; it is dropped, the others go on. */
+  onListenerError?: (error: unknown) => void;
+}
+
 export class DocumentStore {
   private readonly collections = new Map<CollectionName, Map<string, StoreMap>>();
-  private readonly subscriptions = new Map<CollectionName, Set<Subscription>>();
+  /** By collection, then by query key. */
+  private readonly subscriptions = new Map<CollectionName, Map<string, Subscription>>();
+  /** Committed changes not yet told to the live queries, in commit order. */
+  private unpublished: RecordChange[] = [];
+  private publishing: ReturnType<typeof setImmediate> | null = null;
   private lastServerTime = 0;
 
-  constructor(private readonly table: RecordTable) {
+  constructor(
+    private readonly table: RecordTable,
+    private readonly options: StoreOptions = {},
+  ) {
     for (const c of COLLECTIONS) {
       this.collections.set(c, new Map());
-      this.subscriptions.set(c, new Set());
+      this.subscriptions.set(c, new Map());
     }
     for (const row of table.all()) this.collections.get(row.collection as CollectionName)?.set(row.id, row.data);
   }
@@ -97,6 +128,16 @@ export class DocumentStore {
 
   query(query: Query): StoredRecord[] {
     return runQuery(query, this.iterate(query.collection));
+  }
+
+  /** How many records the query would return (at most its limit), without building the result. */
+  count(query: Query): number {
+    let n = 0;
+    const limit = query.limit ?? Infinity;
+    for (const [id, data] of this.records(query.collection)) {
+      if (matchesQuery(query, { id, data }) && ++n >= limit) break;
+    }
+    return n;
   }
 
   /** The store's clock; strictly increasing so two writes never share a server time. */
@@ -145,31 +186,48 @@ export class DocumentStore {
     check(pending);
     if (missing) throw missing;
 
-    // Net effect per record, in first-touch order.
-    const net = new Map<string, RecordChange>();
-    for (const p of pending) {
-      const k = key(p.collection, p.id);
-      const prev = net.get(k);
-      net.set(k, { collection: p.collection, id: p.id, before: prev ? prev.before : p.before, after: p.after });
-    }
-    const changes = [...net.values()];
+    const changes = netChanges(pending);
     this.table.apply(changes.map((c) => ({ collection: c.collection, id: c.id, data: c.after })));
     for (const c of changes) {
       if (c.after === null) this.records(c.collection).delete(c.id);
       else this.records(c.collection).set(c.id, c.after);
     }
-    this.publish(changes);
+    // The writer's answer goes first: the live queries hear of the commit once this turn of
+    // the event loop is over.
+    this.unpublished.push(...changes);
+    this.publishing ??= setImmediate(() => this.flush());
     return changes;
   }
 
-  /** Starts a live query; the first call of `onChanges` carries the whole current result. */
-  listen(query: Query, onChanges: (changes: ResultChange[]) => void): () => void {
-    const initial = this.query(query);
-    const sub: Subscription = { query, current: byId(initial), onChanges };
-    this.subscriptions.get(query.collection)?.add(sub);
+  /** Tells the live queries of every commit so far (tests and shutdown may call it early). */
+  flush(): void {
+    if (this.publishing) clearImmediate(this.publishing);
+    this.publishing = null;
+    const changes = netChanges(this.unpublished);
+    this.unpublished = [];
+    if (changes.length > 0) this.publish(changes);
+  }
+
+  /**
+   * Starts a live query; the first call of `onChanges` carries the whole current result. A
+   * query equal to one already followed joins it, so its result is kept and worked out once.
+   */
+  listen(query: Query, onChanges: ChangesListener): () => void {
+    const subs = this.subscriptions.get(query.collection) as Map<string, Subscription>;
+    const key = queryKey(query);
+    let sub = subs.get(key);
+    if (!sub) {
+      sub = { query, current: byId(this.query(query)), listeners: new Set() };
+      subs.set(key, sub);
+    }
+    const joined = sub;
+    // What the others hold: commits not yet told reach this listener with theirs.
+    const initial = [...joined.current.values()].sort(recordComparator(query));
+    joined.listeners.add(onChanges);
     onChanges(initial.map((record) => ({ kind: 'added', record })));
     return () => {
-      this.subscriptions.get(query.collection)?.delete(sub);
+      joined.listeners.delete(onChanges);
+      if (joined.listeners.size === 0 && subs.get(key) === joined) subs.delete(key);
     };
   }
 
@@ -181,9 +239,17 @@ export class DocumentStore {
       byCollection.set(c.collection, list);
     }
     for (const [collection, list] of byCollection) {
-      for (const sub of [...(this.subscriptions.get(collection) ?? [])]) {
+      for (const sub of [...(this.subscriptions.get(collection)?.values() ?? [])]) {
         const out = sub.query.limit === undefined ? this.diffUnlimited(sub, list) : this.diffLimited(sub, list);
-        if (out.length > 0) sub.onChanges(out);
+        if (out.length === 0) continue;
+        for (const listener of [...sub.listeners]) {
+          try {
+            listener(out);
+          } catch (e) {
+            sub.listeners.delete(listener);
+            this.options.onListenerError?.(e);
+          }
+        }
       }
     }
   }
