@@ -73,6 +73,8 @@ export function decodeDocuments(records: readonly StoredRecord[]): AcademicDocum
 }
 
 export const APPROVED_DOCUMENTS: Query = { collection: 'documents', where: [{ field: 'approved', op: '==', value: true }] };
+/** The approval queue's documents. */
+export const PENDING_DOCUMENTS: Query = { collection: 'documents', where: [{ field: 'approved', op: '==', value: false }] };
 
 // ---- browse ----
 

@@ -17,14 +17,21 @@ export interface TestBackend extends Backend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(options: { databasePath?: string; dataDir?: string } = {}): Promise<TestBackend> {
+export interface TestBackendOptions {
+  databasePath?: string;
+  dataDir?: string;
+  /** A build of the app to serve (the browser tests and benchmarks that need a backend of their own). */
+  appDir?: string;
+}
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-test-'));
   const backend = await buildBackend({
     databasePath: options.databasePath ?? ':memory:',
     dataDir,
     institutionDomain: DOMAIN,
     bootstrapAdminEmail: BOOTSTRAP_ADMIN,
-    appDir: null,
+    appDir: options.appDir ?? null,
   });
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();
