@@ -2,7 +2,7 @@
 // view it online and to download it through the save dialog, and its details on a tap. Only
 // the rows near the screen are drawn; what a row must keep while it is out of sight (its
 // download) and what it opens (the details dialog, the buttons' tooltips) belong to the list.
-import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -142,7 +142,10 @@ function RowButton({ title, onClick, children }: { title: string; onClick: () =>
   );
 }
 
-export function DocumentListItem({ document }: { document: AcademicDocument }) {
+/** A row is drawn again only when its document changed: a wider window of the list decodes every record anew. */
+export const DocumentListItem = memo(ListItem, (a, b) => a.document.isEqual(b.document));
+
+function ListItem({ document }: { document: AcademicDocument }) {
   const { cards, showDetails } = useListShared();
   const { downloading, progress, card } = useKeptCard(cards, document.id);
 

@@ -3,7 +3,7 @@
 // measured as they are drawn, so they may be of any height.
 import { useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 export interface VirtualListProps<T> {
   readonly items: readonly T[];
@@ -28,6 +28,16 @@ export interface VirtualListProps<T> {
   readonly component?: 'div' | 'section' | 'ul';
   readonly itemComponent?: 'div' | 'li';
   readonly 'aria-label'?: string;
+}
+
+/**
+ * An item's height as drawn. A list on a page hidden under another (display: none) measures
+ * every item as 0 high, which would have it draw them all: it keeps the heights it knew.
+ */
+function measureShown(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<Window, Element>): number {
+  if (element.getClientRects().length > 0) return measureElement(element, entry, instance);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
 
 const sizeOf = (estimate: VirtualListProps<unknown>['estimateSize']) => (typeof estimate === 'number' ? () => estimate : estimate);
@@ -78,6 +88,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     gap,
     scrollMargin,
     getItemKey: getKey ? (index) => getKey(items[index] as T, index) : undefined,
+    measureElement: measureShown,
   });
   const drawn = virtualizer.getVirtualItems();
   const lastDrawn = drawn.length > 0 ? (drawn[drawn.length - 1]?.index ?? -1) : -1;

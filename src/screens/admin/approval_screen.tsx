@@ -1,7 +1,7 @@
 // The approval queue: every pending document as a card, followed live. From a card the
 // administrator views the file, approves it, or rejects it with a reason, which deletes the
 // record and its file. Each decision writes an audit entry and tells the uploader.
-import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -126,8 +126,10 @@ export function ApprovalScreen() {
   );
 }
 
-/** One pending document with its three actions. */
-export function ApprovalDocumentCard({ document }: { document: AcademicDocument }) {
+/** One pending document with its three actions; drawn again only when its document changed. */
+export const ApprovalDocumentCard = memo(PendingCard, (a, b) => a.document.isEqual(b.document));
+
+function PendingCard({ document }: { document: AcademicDocument }) {
   const session = useAuthService();
   const messages = useMessages();
   const queue = useContext(Queue);
