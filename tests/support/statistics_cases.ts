@@ -7,7 +7,7 @@ import type { StorePlatform, StoredRecord } from '../../src/platform/types';
 import type { WriteMap } from '../../protocol/values';
 import { documentStatistics, documentTypeTiles, userStatistics } from '../../src/services/statistics';
 import { documentRecord } from './records';
-import { harnessForSuite, resetStore, type Roles, type StartHarness, type StoreHarness } from './store_harness';
+import { harnessResetForEachTest, type Roles, type StartHarness, type StoreHarness } from './store_harness';
 
 const TYPES = ['pyq', 'practical', 'book', 'college', 'misc'];
 
@@ -161,12 +161,9 @@ const CASES: StatisticsCase[] = [
 export function defineStatisticsSuite(start: StartHarness): void {
   let h: StoreHarness;
   let r: Roles;
-  harnessForSuite(start, (harness, roles) => {
+  harnessResetForEachTest(start, (harness, roles) => {
     h = harness;
     r = roles;
-  });
-  beforeEach(async () => {
-    await resetStore(h, r);
   });
 
   describe.each(CASES)('$what', ({ documents, users, expected, counted }) => {

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import type { Filter, Query } from '../../protocol/query';
 import { serverTimestamp, Timestamp, type StoreValue } from '../../protocol/values';
 import { ACCOUNTS } from './accounts';
-import { harnessForSuite, resetStore, type Roles, type StartHarness, type StoreHarness } from './store_harness';
+import { harnessResetForEachTest, type Roles, type StartHarness, type StoreHarness } from './store_harness';
 import { documentRecord, logRecord, notificationRecord } from './records';
 import { changesOf, ids, watch } from './watch';
 
@@ -17,12 +17,9 @@ const approved: Query = { collection: 'documents', where: [eq('approved', true)]
 export function defineStoreContract(start: StartHarness): void {
   let h: StoreHarness;
   let r: Roles;
-  harnessForSuite(start, (harness, roles) => {
+  harnessResetForEachTest(start, (harness, roles) => {
     h = harness;
     r = roles;
-  });
-  beforeEach(async () => {
-    await resetStore(h, r);
   });
 
   describe('one record', () => {
