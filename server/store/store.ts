@@ -199,7 +199,7 @@ export class DocumentStore {
     return changes;
   }
 
-  /** Tells the live queries of every commit so far (tests and shutdown may call it early). */
+  /** Tells the live queries of every commit so far, now rather than at the end of this turn (tests). */
   flush(): void {
     if (this.publishing) clearImmediate(this.publishing);
     this.publishing = null;
@@ -215,20 +215,24 @@ export class DocumentStore {
   listen(query: Query, onChanges: ChangesListener): () => void {
     const subs = this.subscriptions.get(query.collection) as Map<string, Subscription>;
     const key = queryKey(query);
-    let sub = subs.get(key);
-    if (!sub) {
-      sub = { query, current: byId(this.query(query)), listeners: new Set() };
-      subs.set(key, sub);
-    }
-    const joined = sub;
+    const sub = subs.get(key) ?? { query, current: byId(this.query(query)), listeners: new Set<ChangesListener>() };
     // What the others hold: commits not yet told reach this listener with theirs.
-    const initial = [...joined.current.values()].sort(recordComparator(query));
-    joined.listeners.add(onChanges);
-    onChanges(initial.map((record) => ({ kind: 'added', record })));
+    const initial = [...sub.current.values()].sort(recordComparator(query));
+    // A listener of its own for each listen, even when one function listens twice; one that
+    // fails on the first result is never kept.
+    const listener: ChangesListener = (changes) => onChanges(changes);
+    listener(initial.map((record) => ({ kind: 'added', record })));
+    sub.listeners.add(listener);
+    subs.set(key, sub);
     return () => {
-      joined.listeners.delete(onChanges);
-      if (joined.listeners.size === 0 && subs.get(key) === joined) subs.delete(key);
+      sub.listeners.delete(listener);
+      this.dropIfUnheard(sub, key);
     };
+  }
+
+  private dropIfUnheard(sub: Subscription, key: string): void {
+    const subs = this.subscriptions.get(sub.query.collection);
+    if (sub.listeners.size === 0 && subs?.get(key) === sub) subs.delete(key);
   }
 
   private publish(changes: RecordChange[]): void {
@@ -247,6 +251,7 @@ export class DocumentStore {
             listener(out);
           } catch (e) {
             sub.listeners.delete(listener);
+            this.dropIfUnheard(sub, queryKey(sub.query));
             this.options.onListenerError?.(e);
           }
         }

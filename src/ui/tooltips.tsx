@@ -52,6 +52,14 @@ export function TooltipHost({ children }: { children: ReactNode }) {
     },
     [],
   );
+  // The rows of a long list come and go as it scrolls: a scroll takes the tooltip away with
+  // the button it stood beside.
+  useEffect(() => {
+    if (!shown) return;
+    const hide = () => host.hide(shown.anchor);
+    window.addEventListener('scroll', hide, { passive: true, once: true });
+    return () => window.removeEventListener('scroll', hide);
+  }, [shown, host]);
   // An anchor that left the page takes its tooltip with it.
   const anchor = shown?.anchor.isConnected ? shown.anchor : null;
 
