@@ -96,6 +96,10 @@ export type WireRecord = Static<typeof WireRecord>;
 export const QueryResponse = Type.Object({ records: Type.Array(WireRecord) });
 export type QueryResponse = Static<typeof QueryResponse>;
 
+/** How many records a query would return (at most its limit). */
+export const CountResponse = Type.Object({ count: Type.Integer({ minimum: 0 }) });
+export type CountResponse = Static<typeof CountResponse>;
+
 export const WriteOp = Type.Union([
   Type.Object({ kind: Type.Literal('set'), collection: Collection, id: RecordId, data: WireFields, merge: Type.Boolean() }),
   Type.Object({ kind: Type.Literal('update'), collection: Collection, id: RecordId, data: WireFields }),
@@ -240,6 +244,7 @@ export const ROUTES = {
   pushKey: { method: 'GET', path: '/api/push/key', response: PushKeyResponse },
   /** Registers this browser's push subscription for the signed-in caller; answers its token. */
   pushSubscribe: { method: 'POST', path: '/api/push/subscribe', body: PushSubscriptionBody, response: PushSubscriptionResponse },
+  count: { method: 'POST', path: '/api/store/count', body: QueryBody, response: CountResponse },
 } as const satisfies Record<string, Route>;
 
 type Paths = { readonly [K in keyof typeof ROUTES]: (typeof ROUTES)[K]['path'] };

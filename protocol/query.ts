@@ -1,6 +1,6 @@
 // Query semantics shared by the local backend (which evaluates queries) and the bindings
 // (which check queries and keep live results in order as changes arrive).
-import { Timestamp, valuesEqual, type StoreMap, type StoreValue, type WireValue } from './values';
+import { encodeValue, Timestamp, valuesEqual, type StoreMap, type StoreValue, type WireValue } from './values';
 
 export const COLLECTIONS = ['users', 'documents', 'notifications', 'system_logs'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -24,6 +24,25 @@ export interface Query<V = StoreValue> {
 }
 
 export type WireQuery = Query<WireValue>;
+
+/** The parts of a query in a fixed order, its filter values as on the wire. */
+export type KeyedQuery = [
+  collection: CollectionName,
+  where: [field: string, op: FilterOp, value: WireValue][],
+  order: [field: string, direction: 'asc' | 'desc'] | null,
+  limit: number | null,
+];
+
+/** The query as text: two queries of equal value have the same key. */
+export function queryKey(query: Query): string {
+  const keyed: KeyedQuery = [
+    query.collection,
+    query.where.map((f) => [f.field, f.op, encodeValue(f.value)]),
+    query.orderBy ? [query.orderBy.field, query.orderBy.direction] : null,
+    query.limit ?? null,
+  ];
+  return JSON.stringify(keyed);
+}
 
 export interface StoredRecord {
   id: string;

@@ -47,7 +47,11 @@ export interface Backend {
 
 export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const db = openDatabase(options.databasePath);
-  const store = new DocumentStore(new RecordTable(db));
+  // Live queries hear of commits after the writer's answer; a listener that fails there has no
+  // request to fail, so it is logged (and dropped) instead.
+  const store = new DocumentStore(new RecordTable(db), {
+    onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
+  });
   const files = new FileStore(db, options.dataDir);
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };

@@ -23,6 +23,7 @@ import { useMounted } from './ui/mounted';
 import { PAGES } from './ui/page_stack';
 import { AuthProvider, useAuth } from './ui/session';
 import { theme } from './ui/theme';
+import { TooltipHost } from './ui/tooltips';
 
 export interface PushedPage {
   readonly path: string;
@@ -108,7 +109,7 @@ export function AuthWrapper({ pages = PUSHED_PAGES }: { pages?: readonly PushedP
   return user ? <SignedInPages key={user.uid} pages={pages} /> : <SignedOut />;
 }
 
-/** The root app: theme, the one session, transient messages, dialogs and the page stack (titled "Lumora" by index.html). */
+/** The root app: theme, the one session, transient messages, dialogs, list tooltips and the page stack (titled "Lumora" by index.html). */
 export function Lumora({ session, pages }: { session?: AuthService; pages?: readonly PushedPage[] }) {
   return (
     <ThemeProvider theme={theme}>
@@ -116,9 +117,11 @@ export function Lumora({ session, pages }: { session?: AuthService; pages?: read
       <AuthProvider service={session}>
         <MessagesProvider>
           <ConfirmProvider>
-            <BrowserRouter>
-              <AuthWrapper pages={pages} />
-            </BrowserRouter>
+            <TooltipHost>
+              <BrowserRouter>
+                <AuthWrapper pages={pages} />
+              </BrowserRouter>
+            </TooltipHost>
           </ConfirmProvider>
         </MessagesProvider>
       </AuthProvider>

@@ -3,7 +3,7 @@
 import type { WebSocket } from 'ws';
 import { readMessage } from '../../protocol/check';
 import { LiveClientMessage, type LiveServerMessage } from '../../protocol/messages';
-import type { Query } from '../../protocol/query';
+import type { Query, ResultChange } from '../../protocol/query';
 import { encodeFields } from '../../protocol/values';
 import { ApiError } from '../errors';
 import { checkQuery, type Caller, type RuleContext } from '../rules/rules';
@@ -11,6 +11,28 @@ import { decodeQuery, type DocumentStore, type RecordChange } from '../store/sto
 
 /** The close code of a socket that sent something that is not a message of the protocol. */
 export const MALFORMED_MESSAGE = 1003;
+
+// Equal queries share one list of changes per commit (see DocumentStore.listen): it is
+// encoded and stringified once, and each subscriber's frame only adds its own query number.
+const encoded = new WeakMap<readonly ResultChange[], string>();
+
+function encodedChanges(changes: readonly ResultChange[]): string {
+  let text = encoded.get(changes);
+  if (text === undefined) {
+    text = JSON.stringify(
+      changes.map(({ kind, record }) =>
+        kind === 'removed' ? { kind, id: record.id } : { kind, id: record.id, data: encodeFields(record.data) },
+      ),
+    );
+    encoded.set(changes, text);
+  }
+  return text;
+}
+
+/** A "changes" message of the protocol (LiveServerMessage) around changes already encoded. */
+export function changesFrame(qid: number, reset: boolean, changes: string): string {
+  return `{"type":"changes","qid":${qid},"reset":${reset},"changes":${changes}}`;
+}
 
 interface Connection {
   socket: WebSocket;
@@ -42,7 +64,11 @@ export class LiveHub {
   }
 
   private send(conn: Connection, message: LiveServerMessage): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(message));
+    this.sendText(conn, JSON.stringify(message));
+  }
+
+  private sendText(conn: Connection, text: string): void {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
   }
 
   private onMessage(conn: Connection, text: string): void {
@@ -59,14 +85,7 @@ export class LiveHub {
       checkQuery(this.ctx, conn.caller, query);
       let first = true;
       const stop = this.store.listen(query, (changes) => {
-        this.send(conn, {
-          type: 'changes',
-          qid: m.qid,
-          reset: first,
-          changes: changes.map(({ kind, record }) =>
-            kind === 'removed' ? { kind, id: record.id } : { kind, id: record.id, data: encodeFields(record.data) },
-          ),
-        });
+        this.sendText(conn, changesFrame(m.qid, first, encodedChanges(changes)));
         first = false;
       });
       conn.subs.set(m.qid, { query, stop });

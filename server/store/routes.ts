@@ -1,4 +1,4 @@
-// Store routes: read one record, run a query, commit a batch of writes. Every one passes the
+// Store routes: read one record, run or count a query, commit a batch of writes. Every one passes the
 // access rules; a commit also tells the live hub, whose queries a flag change may close.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ROUTES } from '../../protocol/messages';
@@ -25,6 +25,16 @@ export const storeRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { st
       const query = decodeQuery(request.body.query);
       checkQuery(rules, caller(request), query);
       return { records: store.query(query).map((r) => ({ id: r.id, data: encodeFields(r.data) })) };
+    },
+  });
+
+  // A count is a query whose records stay on the server: the same rules decide who may run it.
+  app.route({
+    ...routeOptions(ROUTES.count),
+    handler: async (request) => {
+      const query = decodeQuery(request.body.query);
+      checkQuery(rules, caller(request), query);
+      return { count: store.count(query) };
     },
   });
 

@@ -5,7 +5,9 @@ import { decodeFields, decodeValue, isStoreMap, Timestamp, type StoreMap } from 
 import {
   COLLECTIONS,
   matchesQuery,
+  queryKey,
   queryProblem,
+  recordComparator,
   resultChanges,
   runQuery,
   type CollectionName,
@@ -34,11 +36,17 @@ export interface PendingWrite extends RecordChange {
 /** Judges a batch; `now` is the server time its server time stamps take. */
 export type WriteCheck = (writes: PendingWrite[], now: Timestamp) => void;
 
+/** Told of what changed in one query's result: the same list for every listener of that query. */
+export type ChangesListener = (changes: readonly ResultChange[]) => void;
+
+/**
+ * The listeners of one query (equal queries share it), and what they hold by record id: the
+ * result is worked out once per commit for all of them.
+ */
 interface Subscription {
   query: Query;
-  /** What the subscriber holds, by record id. */
   current: Map<string, StoredRecord>;
-  onChanges: (changes: ResultChange[]) => void;
+  listeners: Set<ChangesListener>;
 }
 
 const byId = (records: StoredRecord[]) => new Map(records.map((r) => [r.id, r]));
@@ -62,6 +70,17 @@ export function decodeQuery(wire: QueryBody['query']): Query {
   return query;
 }
 
+/** The net effect of changes in order: one per record, in first-touch order. */
+function netChanges(changes: readonly RecordChange[]): RecordChange[] {
+  const net = new Map<string, RecordChange>();
+  for (const c of changes) {
+    const k = `${c.collection}/${c.id}`;
+    const prev = net.get(k);
+    net.set(k, { collection: c.collection, id: c.id, before: prev ? prev.before : c.before, after: c.after });
+  }
+  return [...net.values()];
+}
+
 function deepMerge(base: StoreMap, patch: StoreMap): StoreMap {
   const out: StoreMap = { ...base };
   for (const [k, v] of Object.entries(patch)) {
@@ -71,16 +90,28 @@ function deepMerge(base: StoreMap, patch: StoreMap): StoreMap {
   return out;
 }
 
+export interface StoreOptions {
+  /** Told of a listener that threw while being told of changes; it is dropped, the others go on. */
+  onListenerError?: (error: unknown) => void;
+}
+
 export class DocumentStore {
   private readonly collections = new Map<CollectionName, Map<string, StoreMap>>();
-  private readonly subscriptions = new Map<CollectionName, Set<Subscription>>();
+  /** By collection, then by query key. */
+  private readonly subscriptions = new Map<CollectionName, Map<string, Subscription>>();
+  /** Committed changes not yet told to the live queries, in commit order. */
+  private unpublished: RecordChange[] = [];
+  private publishing: ReturnType<typeof setImmediate> | null = null;
   private readonly commitListeners = new Set<(changes: readonly RecordChange[]) => void>();
   private lastServerTime = 0;
 
-  constructor(private readonly table: RecordTable) {
+  constructor(
+    private readonly table: RecordTable,
+    private readonly options: StoreOptions = {},
+  ) {
     for (const c of COLLECTIONS) {
       this.collections.set(c, new Map());
-      this.subscriptions.set(c, new Set());
+      this.subscriptions.set(c, new Map());
     }
     for (const row of table.all()) this.collections.get(row.collection as CollectionName)?.set(row.id, row.data);
   }
@@ -99,6 +130,16 @@ export class DocumentStore {
 
   query(query: Query): StoredRecord[] {
     return runQuery(query, this.iterate(query.collection));
+  }
+
+  /** How many records the query would return (at most its limit), without building the result. */
+  count(query: Query): number {
+    let n = 0;
+    const limit = query.limit ?? Infinity;
+    for (const [id, data] of this.records(query.collection)) {
+      if (matchesQuery(query, { id, data }) && ++n >= limit) break;
+    }
+    return n;
   }
 
   /** The store's clock; strictly increasing so two writes never share a server time. */
@@ -147,19 +188,26 @@ export class DocumentStore {
     check(pending, now);
     if (missing) throw missing;
 
-    // Net effect per record, in first-touch order.
-    const net = new Map<string, RecordChange>();
-    for (const p of pending) {
-      const k = key(p.collection, p.id);
-      const prev = net.get(k);
-      net.set(k, { collection: p.collection, id: p.id, before: prev ? prev.before : p.before, after: p.after });
-    }
-    const changes = [...net.values()];
+    const changes = netChanges(pending);
     this.table.apply(changes.map((c) => ({ collection: c.collection, id: c.id, data: c.after })));
     for (const c of changes) {
       if (c.after === null) this.records(c.collection).delete(c.id);
       else this.records(c.collection).set(c.id, c.after);
     }
+    // The writer's answer goes first: the live queries hear of the commit once this turn of
+    // the event loop is over.
+    this.unpublished.push(...changes);
+    this.publishing ??= setImmediate(() => this.flush());
+    return changes;
+  }
+
+  /** Tells the live queries of every commit so far, now rather than at the end of this turn (tests). */
+  flush(): void {
+    if (this.publishing) clearImmediate(this.publishing);
+    this.publishing = null;
+    const changes = netChanges(this.unpublished);
+    this.unpublished = [];
+    if (changes.length === 0) return;
     this.publish(changes);
     for (const listener of [...this.commitListeners]) {
       try {
@@ -168,7 +216,6 @@ export class DocumentStore {
         // The commit is durable and answered as such; a listener's fault is the listener's.
       }
     }
-    return changes;
   }
 
   /** Told of every commit once it is durable and its live queries have heard of it. */
@@ -179,15 +226,31 @@ export class DocumentStore {
     };
   }
 
-  /** Starts a live query; the first call of `onChanges` carries the whole current result. */
-  listen(query: Query, onChanges: (changes: ResultChange[]) => void): () => void {
-    const initial = this.query(query);
-    const sub: Subscription = { query, current: byId(initial), onChanges };
-    this.subscriptions.get(query.collection)?.add(sub);
-    onChanges(initial.map((record) => ({ kind: 'added', record })));
+  /**
+   * Starts a live query; the first call of `onChanges` carries the whole current result. A
+   * query equal to one already followed joins it, so its result is kept and worked out once.
+   */
+  listen(query: Query, onChanges: ChangesListener): () => void {
+    const subs = this.subscriptions.get(query.collection) as Map<string, Subscription>;
+    const key = queryKey(query);
+    const sub = subs.get(key) ?? { query, current: byId(this.query(query)), listeners: new Set<ChangesListener>() };
+    // What the others hold: commits not yet told reach this listener with theirs.
+    const initial = [...sub.current.values()].sort(recordComparator(query));
+    // A listener of its own for each listen, even when one function listens twice; one that
+    // fails on the first result is never kept.
+    const listener: ChangesListener = (changes) => onChanges(changes);
+    listener(initial.map((record) => ({ kind: 'added', record })));
+    sub.listeners.add(listener);
+    subs.set(key, sub);
     return () => {
-      this.subscriptions.get(query.collection)?.delete(sub);
+      sub.listeners.delete(listener);
+      this.dropIfUnheard(sub, key);
     };
+  }
+
+  private dropIfUnheard(sub: Subscription, key: string): void {
+    const subs = this.subscriptions.get(sub.query.collection);
+    if (sub.listeners.size === 0 && subs?.get(key) === sub) subs.delete(key);
   }
 
   private publish(changes: RecordChange[]): void {
@@ -198,9 +261,18 @@ export class DocumentStore {
       byCollection.set(c.collection, list);
     }
     for (const [collection, list] of byCollection) {
-      for (const sub of [...(this.subscriptions.get(collection) ?? [])]) {
+      for (const sub of [...(this.subscriptions.get(collection)?.values() ?? [])]) {
         const out = sub.query.limit === undefined ? this.diffUnlimited(sub, list) : this.diffLimited(sub, list);
-        if (out.length > 0) sub.onChanges(out);
+        if (out.length === 0) continue;
+        for (const listener of [...sub.listeners]) {
+          try {
+            listener(out);
+          } catch (e) {
+            sub.listeners.delete(listener);
+            this.dropIfUnheard(sub, queryKey(sub.query));
+            this.options.onListenerError?.(e);
+          }
+        }
       }
     }
   }

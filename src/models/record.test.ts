@@ -55,3 +55,12 @@ test('a document built without approval fields holds them as null', () => {
   expect([document.approvedBy, document.approvedByName, document.approvedAt]).toEqual([null, null, null]);
   expect(document).toBeInstanceOf(AcademicDocument);
 });
+
+test('records are equal when every field holds the same value, date-times by their instant', () => {
+  const [, document] = records[0];
+  const same = new AcademicDocument({ ...document, uploadedAt: new Date(at.getTime()) });
+  expect(document.isEqual(same)).toBe(true);
+  expect(document.isEqual(new AcademicDocument({ ...document, title: 'Renamed' }))).toBe(false);
+  expect(document.isEqual(new AcademicDocument({ ...document, uploadedAt: new Date(at.getTime() + 1) }))).toBe(false);
+  expect(document.isEqual(new AcademicDocument({ ...document, approvedAt: at }))).toBe(false);
+});

@@ -9,7 +9,11 @@ export type StoredOrder<T> = { readonly [K in keyof T]-?: true };
 export interface StoredRecordMethods {
   /** All fields in stored order, for a whole-record write. */
   toMap(): WriteMap;
+  /** Whether another record of the class holds the same values (date-times by their instant). */
+  isEqual(other: this): boolean;
 }
+
+const sameValue = (a: unknown, b: unknown) => a === b || (a instanceof Date && b instanceof Date && a.getTime() === b.getTime());
 
 /**
  * A base class whose instances hold exactly the fields of `T`, copied from the constructor's
@@ -31,6 +35,12 @@ export function recordClass<T extends { readonly [K in keyof T]: WriteValue }>(
       const map: WriteMap = {};
       for (const key of keys) map[key] = own[key];
       return map;
+    }
+
+    isEqual(other: this): boolean {
+      const own = this as unknown as Record<string, unknown>;
+      const theirs = other as unknown as Record<string, unknown>;
+      return keys.every((key) => sameValue(own[key], theirs[key]));
     }
   }
   return FrozenRecord as unknown as new (fields: T) => Readonly<T> & StoredRecordMethods;

@@ -98,6 +98,11 @@ export interface StorePlatform {
   add(collection: CollectionName, data: WriteMap): Promise<string>;
   delete(collection: CollectionName, id: string): Promise<void>;
   getQuery(query: Query): Promise<StoredRecord[]>;
+  /**
+   * How many records the query would return (at most its limit), counted by the store: no
+   * record is sent. The same access rules apply as to running the query.
+   */
+  count(query: Query): Promise<number>;
   /** A live query: the observer gets the current result, then one snapshot per change. */
   subscribe(query: Query, observer: LiveObserver): Unsubscribe;
   batch(): WriteBatch;

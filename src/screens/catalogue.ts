@@ -78,6 +78,8 @@ export function decodeDocuments(records: readonly StoredRecord[]): DecodedList<A
 }
 
 export const APPROVED_DOCUMENTS: Query = { collection: 'documents', where: [{ field: 'approved', op: '==', value: true }] };
+/** The approval queue's documents. */
+export const PENDING_DOCUMENTS: Query = { collection: 'documents', where: [{ field: 'approved', op: '==', value: false }] };
 
 // ---- browse ----
 

@@ -1,6 +1,8 @@
-// One document of the browse list: its file icon, title and subtitle, buttons to view it
-// online and to download it through the save dialog, and its details on a tap.
-import { useState } from 'react';
+// The browse list: one row per document with its file icon, title and subtitle, buttons to
+// view it online and to download it through the save dialog, and its details on a tap. Only
+// the rows near the screen are drawn; what a row must keep while it is out of sight (its
+// download) and what it opens (the details dialog, the buttons' tooltips) belong to the list.
+import { createContext, memo, useCallback, useContext, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,16 +13,20 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import DownloadIcon from '@mui/icons-material/Download';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { fileIconName, type AcademicDocument } from '../models/document_model';
+import { useDialogOnDemand } from '../ui/dialog_on_demand';
 import { NamedIcon } from '../ui/icons';
+import { MoreProgress, type Paging } from '../ui/live_query';
 import { ProgressCircle } from '../ui/progress';
-import { detailLines, listItemSubtitle } from './catalogue';
-import { downloadWithSaveDialog, useFileAccessCard, viewWithViewerFallback } from './file_access';
+import { useTooltip } from '../ui/tooltips';
+import { VirtualList } from '../ui/virtual_list';
+import { UndecodableRow } from '../ui/undecodable';
+import { detailLines, DOCUMENTS, listItemSubtitle } from './catalogue';
+import { downloadWithSaveDialog, useKeptCard, useKeptCards, viewWithViewerFallback, type KeptCards } from './file_access';
 
 /** The details of a document, with its two actions. */
 function DocumentDetails(props: {
@@ -29,8 +35,9 @@ function DocumentDetails(props: {
   onClose: () => void;
   onView: () => void;
   onDownload: () => void;
+  onGone: () => void;
 }) {
-  const { document, open, onClose, onView, onDownload } = props;
+  const { document, open, onClose, onView, onDownload, onGone } = props;
   return (
     <Dialog
       open={open}
@@ -40,7 +47,7 @@ function DocumentDetails(props: {
       scroll="paper"
       aria-labelledby={`details-${document.id}`}
       // On a phone the dialog takes nearly the whole width, so its three actions fit one row.
-      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
+      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } }, transition: { onExited: onGone } }}
     >
       <DialogTitle id={`details-${document.id}`} sx={{ overflowWrap: 'anywhere' }}>
         {document.title}
@@ -67,18 +74,101 @@ function DocumentDetails(props: {
   );
 }
 
-export function DocumentListItem({ document }: { document: AcademicDocument }) {
-  const { downloading, progress, card } = useFileAccessCard();
-  const [detailsOpen, setDetailsOpen] = useState(false);
+interface ListShared {
+  readonly cards: KeptCards;
+  readonly showDetails: (document: AcademicDocument) => void;
+}
+
+const DocumentListContext = createContext<ListShared | null>(null);
+
+/** A row's height before it is drawn: a one-line title and its subtitle. */
+const ROW_HEIGHT = 76;
+
+/** The browse list of `documents` (in the order given), asking `paging` for more near its end. */
+export function DocumentList({
+  documents,
+  undecodable = 0,
+  paging,
+  label,
+}: {
+  documents: readonly AcademicDocument[];
+  /** How many records of the result could not be read: one row says so above the others. */
+  undecodable?: number;
+  paging: Paging;
+  label: string;
+}) {
+  const ids = useMemo(() => documents.map((d) => d.id), [documents]);
+  const cards = useKeptCards(ids);
+  const details = useDialogOnDemand<AcademicDocument>();
+  const { show } = details;
+  const shared = useMemo<ListShared>(() => ({ cards, showDetails: show }), [cards, show]);
+  const shown = details.subject;
+
+  return (
+    <DocumentListContext.Provider value={shared}>
+      <Box component="section" aria-label={label} sx={{ pb: 1 }}>
+        <UndecodableRow count={undecodable} noun={DOCUMENTS} />
+        <VirtualList
+          items={documents}
+          getKey={(d) => d.id}
+          estimateSize={ROW_HEIGHT}
+          renderItem={(document) => <DocumentListItem document={document} />}
+          onEndReached={paging.loadMore}
+          footer={<MoreProgress paging={paging} />}
+        />
+      </Box>
+      {shown && (
+        <DocumentDetails
+          key={details.serial}
+          document={shown}
+          open={details.open}
+          onClose={details.close}
+          onGone={details.gone}
+          onView={() => {
+            details.close();
+            void viewWithViewerFallback(shown, cards.card(shown.id));
+          }}
+          onDownload={() => {
+            details.close();
+            void downloadWithSaveDialog(shown, cards.card(shown.id));
+          }}
+        />
+      )}
+    </DocumentListContext.Provider>
+  );
+}
+
+function useListShared(): ListShared {
+  const shared = useContext(DocumentListContext);
+  if (!shared) throw new Error('DocumentListItem is used outside DocumentList');
+  return shared;
+}
+
+function RowButton({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
+  const tooltip = useTooltip(title);
+  return (
+    <IconButton onClick={onClick} {...tooltip}>
+      {children}
+    </IconButton>
+  );
+}
+
+/** A row is drawn again only when its document changed: a wider window of the list decodes every record anew. */
+export const DocumentListItem = memo(ListItem, (a, b) => a.document.isEqual(b.document));
+
+function ListItem({ document }: { document: AcademicDocument }) {
+  const { cards, showDetails } = useListShared();
+  const { downloading, progress, card } = useKeptCard(cards, document.id);
 
   const downloadFile = () => void downloadWithSaveDialog(document, card);
   const viewFileOnline = () => void viewWithViewerFallback(document, card);
+  const openDetails = useCallback(() => showDetails(document), [showDetails, document]);
 
   return (
     <Card sx={{ mx: 1, my: 0.5 }} aria-label={document.title} component="article">
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
         <ButtonBase
-          onClick={() => setDetailsOpen(true)}
+          onClick={openDetails}
           sx={{
             flex: 1,
             minWidth: 0,
@@ -114,32 +204,15 @@ export function DocumentListItem({ document }: { document: AcademicDocument }) {
           </Box>
         ) : (
           <Box sx={{ display: 'flex' }}>
-            <Tooltip title="View Online">
-              <IconButton onClick={viewFileOnline}>
-                <VisibilityIcon data-testid="VisibilityIcon" fontSize="small" />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Download File">
-              <IconButton onClick={downloadFile}>
-                <DownloadIcon data-testid="DownloadIcon" fontSize="small" />
-              </IconButton>
-            </Tooltip>
+            <RowButton title="View Online" onClick={viewFileOnline}>
+              <VisibilityIcon data-testid="VisibilityIcon" fontSize="small" />
+            </RowButton>
+            <RowButton title="Download File" onClick={downloadFile}>
+              <DownloadIcon data-testid="DownloadIcon" fontSize="small" />
+            </RowButton>
           </Box>
         )}
       </Box>
-      <DocumentDetails
-        document={document}
-        open={detailsOpen}
-        onClose={() => setDetailsOpen(false)}
-        onView={() => {
-          setDetailsOpen(false);
-          viewFileOnline();
-        }}
-        onDownload={() => {
-          setDetailsOpen(false);
-          downloadFile();
-        }}
-      />
     </Card>
   );
 }

@@ -11,12 +11,11 @@ import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import { DOCUMENT_BRANCHES, EXAM_TYPES, SEMESTERS, documentTypeInfo, examTypeLabel, semesterChipLabel } from '../models/document_model';
 import type { StoredRecord } from '../platform/types';
-import { LiveQueryView, useLiveQuery } from '../ui/live_query';
+import { LiveQueryView, usePagedLiveQuery } from '../ui/live_query';
 import { NamedIcon } from '../ui/icons';
 import { PageTitleBar } from '../ui/title_bar';
-import { UndecodableRow } from '../ui/undecodable';
-import { browseChoosers, browseQuery, decodeDocuments, DOCUMENTS, NO_FILTERS, type BrowseFilters } from './catalogue';
-import { DocumentListItem } from './document_list_item';
+import { browseChoosers, browseQuery, decodeDocuments, NO_FILTERS, type BrowseFilters } from './catalogue';
+import { DocumentList } from './document_list_item';
 
 interface Option<T> {
   readonly value: T;
@@ -95,7 +94,8 @@ export function DocumentsScreen({ type }: { type: string }) {
   const [filters, setFilters] = useState<BrowseFilters>(NO_FILTERS);
   const info = documentTypeInfo(type);
   const choosers = browseChoosers(type);
-  const state = useLiveQuery(browseQuery(type, filters), decodeApproved);
+  // The store's order (record id), a page at a time as the user scrolls.
+  const state = usePagedLiveQuery(browseQuery(type, filters), decodeApproved);
   const choose = (patch: Partial<BrowseFilters>) => setFilters((current) => ({ ...current, ...patch }));
 
   return (
@@ -126,12 +126,7 @@ export function DocumentsScreen({ type }: { type: string }) {
                 </Typography>
               </Box>
             ) : (
-              <Box component="section" aria-label={info.listTitle} sx={{ pb: 1 }}>
-                <UndecodableRow count={undecodable} noun={DOCUMENTS} />
-                {documents.map((document) => (
-                  <DocumentListItem key={document.id} document={document} />
-                ))}
-              </Box>
+              <DocumentList documents={documents} undecodable={undecodable} paging={state} label={info.listTitle} />
             )
           }
         </LiveQueryView>

@@ -23,6 +23,7 @@ import {
   downloadToAppFolder,
   downloadToPublicFolder,
   downloadWithSaveDialog,
+  KeptCards,
   openDownloadedFile,
   sanitisedFileName,
   viewDirect,
@@ -420,5 +421,45 @@ describe('online views', () => {
     await viewDirect(pdf(), card);
     expect(launched).toHaveLength(1);
     expect(texts(shown)).toEqual(['error: Error viewing document: Could not launch URL']);
+  });
+});
+
+describe('cards kept by a long list', () => {
+  /** The kept cards of a list on display, with what they showed. */
+  function keptCards() {
+    const { card: recorder, shown } = recordingCard();
+    let listShown = true;
+    const cards = new KeptCards(() => listShown, recorder.messages);
+    return { cards, shown, leave: () => (listShown = false) };
+  }
+
+  test("a row's download goes on while the row is out of sight: its flag and progress wait for it, and the file is saved", async () => {
+    const { cards, shown } = keptCards();
+    cards.setListed(['d1', 'd2']);
+    const drawn: boolean[] = [];
+    // The row as drawn: it watches its card's state while it is in the page.
+    const stopWatching = cards.watch('d1', () => drawn.push(cards.state('d1').downloading));
+    const running = downloadWithSaveDialog(doc(), cards.card('d1'));
+    expect(cards.state('d1').downloading).toBe(true);
+    stopWatching(); // scrolled out of sight
+    await running;
+    await eventually(() => expect(handedOver).toHaveLength(1));
+    expect(texts(shown)).toEqual(['success: Saved "Signals_ Unit 1_2.pdf"']);
+    expect(drawn[0]).toBe(true);
+    // Drawn again later, the row finds its card idle; the other row's card was never touched.
+    expect(cards.state('d1')).toEqual({ downloading: false, progress: 0 });
+    expect(cards.card('d1')).toBe(cards.card('d1'));
+    expect(cards.card('d2').isDownloading()).toBe(false);
+  });
+
+  test('a card counts as on display while the list is and lists its document', () => {
+    const { cards, leave } = keptCards();
+    cards.setListed(['d1']);
+    expect([cards.card('d1').shown(), cards.card('d2').shown()]).toEqual([true, false]);
+    cards.setListed([]);
+    expect(cards.card('d1').shown()).toBe(false);
+    cards.setListed(['d1']);
+    leave();
+    expect(cards.card('d1').shown()).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // downloaded copy, and view it online (two ways). Each card keeps its own downloading flag
 // and progress; these operations report to it and show their messages only while it is on
 // display.
-import { useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { config } from '../config';
 import type { AcademicDocument } from '../models/document_model';
 import { platform } from '../platform';
@@ -48,6 +48,90 @@ export function useFileAccessCard(): { downloading: boolean; progress: number; c
     [mounted, messages],
   );
   return { downloading, progress, card };
+}
+
+interface CardState {
+  readonly downloading: boolean;
+  readonly progress: number;
+}
+
+const IDLE: CardState = { downloading: false, progress: 0 };
+
+/**
+ * The downloading flags and progress of the cards of one long list, kept by the list rather
+ * than by each row: a row scrolled out of sight is no longer drawn, yet its card is still on
+ * display, so its download goes on and shows again when the row comes back. A card counts as
+ * on display while the list is and its document is listed.
+ */
+export class KeptCards {
+  private readonly states = new Map<string, CardState>();
+  private readonly watchers = new Map<string, Set<() => void>>();
+  private readonly cards = new Map<string, FileAccessCard>();
+  private listed = new Set<string>();
+
+  constructor(
+    private readonly listShown: () => boolean,
+    private readonly messages: Messages,
+  ) {}
+
+  /** The ids of the documents the list shows now. */
+  setListed(ids: Iterable<string>): void {
+    this.listed = new Set(ids);
+  }
+
+  state(id: string): CardState {
+    return this.states.get(id) ?? IDLE;
+  }
+
+  watch(id: string, watcher: () => void): () => void {
+    const set = this.watchers.get(id) ?? new Set();
+    set.add(watcher);
+    this.watchers.set(id, set);
+    return () => {
+      set.delete(watcher);
+      if (set.size === 0) this.watchers.delete(id);
+    };
+  }
+
+  private change(id: string, patch: Partial<CardState>): void {
+    const next = { ...this.state(id), ...patch };
+    if (!next.downloading && next.progress === 0) this.states.delete(id);
+    else this.states.set(id, next);
+    for (const watcher of [...(this.watchers.get(id) ?? [])]) watcher();
+  }
+
+  card(id: string): FileAccessCard {
+    let card = this.cards.get(id);
+    if (!card) {
+      card = {
+        shown: () => this.listShown() && this.listed.has(id),
+        messages: this.messages,
+        isDownloading: () => this.state(id).downloading,
+        setDownloading: (downloading) => this.change(id, { downloading }),
+        setProgress: (progress) => this.change(id, { progress }),
+      };
+      this.cards.set(id, card);
+    }
+    return card;
+  }
+}
+
+/** The kept cards of a list that shows the documents of `listedIds` (none while it shows no list). */
+export function useKeptCards(listedIds: readonly string[]): KeptCards {
+  const mounted = useMounted();
+  const messages = useMessages();
+  const cards = useMemo(() => new KeptCards(mounted, messages), [mounted, messages]);
+  useLayoutEffect(() => cards.setListed(listedIds), [cards, listedIds]);
+  return cards;
+}
+
+/** One row's card of a list's kept cards: its flag and progress as drawn, and the handle. */
+export function useKeptCard(cards: KeptCards, id: string): { downloading: boolean; progress: number; card: FileAccessCard } {
+  const state = useSyncExternalStore(
+    (watcher) => cards.watch(id, watcher),
+    () => cards.state(id),
+  );
+  return { ...state, card: cards.card(id) };
 }
 
 const RESERVED_CHARACTERS = /[<>:"/\\|?*]/g;

@@ -1,13 +1,14 @@
-// The live-query hook against the real local backend.
-import { beforeEach, expect, test, vi } from 'vitest';
-import { cleanup, renderHook, waitFor } from '@testing-library/react';
+// The live-query hooks against the real local backend.
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
 import { type TestClient } from '../../tests/support/backend';
 import type { Query, StoredRecord } from '../platform/types';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { serverTimestamp, Timestamp } from '../../protocol/values';
 import { notificationRecord } from '../../tests/support/records';
-import { queryKey, useLiveQuery } from './live_query';
+import { queryKey, useLiveQuery, usePagedLiveQuery } from './live_query';
+import { nextLimit, windowOf } from './paging';
 
 const env = withBackendPlatform({ silenceConsole: false, clearLog: false, cleanup });
 let writer: TestClient;
@@ -77,4 +78,51 @@ test('time stamps in filters are part of the key', () => {
   });
   expect(queryKey(at(1000))).toBe(queryKey(at(1000)));
   expect(queryKey(at(1000))).not.toBe(queryKey(at(2000)));
+});
+
+describe('a paged live query', () => {
+  const note = (n: number) => [`n${n}`, { type: 'document_approved', userId: uid, title: `Note ${n}`, read: false }] as const;
+  const titles = (records: readonly StoredRecord[]) => records.map((r) => r.data.title);
+
+  test('follows the first page in record id order, widens on loadMore without waiting again, and stops at the end', async () => {
+    env.seed('notifications', [4, 2, 5, 1, 3].map(note));
+    const { result } = renderHook(() => usePagedLiveQuery(mine(), titles, 2));
+    await waitFor(() => expect(result.current).toMatchObject({ status: 'data', data: ['Note 1', 'Note 2'], hasMore: true }));
+
+    act(() => result.current.loadMore());
+    // The records held stay on display while the wider window comes.
+    expect(result.current).toMatchObject({ status: 'data', data: ['Note 1', 'Note 2'], loadingMore: true });
+    await waitFor(() => expect(result.current).toMatchObject({ data: ['Note 1', 'Note 2', 'Note 3', 'Note 4'], loadingMore: false }));
+
+    act(() => result.current.loadMore());
+    await waitFor(() => expect(result.current).toMatchObject({ data: ['Note 1', 'Note 2', 'Note 3', 'Note 4', 'Note 5'], hasMore: false }));
+    const settled = result.current;
+    act(() => result.current.loadMore());
+    expect(result.current).toBe(settled);
+
+    // Live for what it holds: a record that sorts first joins at the top.
+    env.seed('notifications', [note(0)]);
+    await waitFor(() => expect(result.current).toMatchObject({ data: ['Note 0', 'Note 1', 'Note 2', 'Note 3', 'Note 4', 'Note 5'] }));
+  });
+
+  test('another query starts again from waiting and its first page; a query of its own limit is never exceeded', async () => {
+    env.seed('notifications', [1, 2, 3, 4, 5].map(note));
+    const { result, rerender } = renderHook(({ query }: { query: Query }) => usePagedLiveQuery(query, titles, 2), {
+      initialProps: { query: mine() },
+    });
+    await waitFor(() => expect(result.current.status).toBe('data'));
+    act(() => result.current.loadMore());
+    await waitFor(() => expect(result.current).toMatchObject({ data: ['Note 1', 'Note 2', 'Note 3', 'Note 4'] }));
+
+    rerender({ query: { ...mine(), limit: 3 } });
+    expect(result.current.status).toBe('waiting');
+    await waitFor(() => expect(result.current).toMatchObject({ data: ['Note 1', 'Note 2'], hasMore: true }));
+    act(() => result.current.loadMore());
+    await waitFor(() => expect(result.current).toMatchObject({ data: ['Note 1', 'Note 2', 'Note 3'], hasMore: false }));
+  });
+
+  test('a window grows by a page or by half of what it holds, whichever is more', () => {
+    expect([50, 100, 150, 225, 337].map((n) => nextLimit(n, 50))).toEqual([100, 150, 225, 337, 505]);
+    expect(windowOf({ ...mine(), limit: 200 }, 225).limit).toBe(200);
+  });
 });

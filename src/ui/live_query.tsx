@@ -1,53 +1,75 @@
 // One live query as a hook with three states: waiting, error and data. Every list uses it,
 // so "waiting shows a progress indicator, an error shows Error: {error}" is written once.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+// A long list follows a window of its query (`usePagedLiveQuery`): the first page, and a
+// limit that grows as the user scrolls towards its end.
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { decodeValue, encodeValue, type WireValue } from '../../protocol/values';
+import { queryKey, type KeyedQuery } from '../../protocol/query';
+import { decodeValue } from '../../protocol/values';
 import { platform } from '../platform';
 import type { Query, StoredRecord } from '../platform/types';
 import { ErrorText } from './error_text';
+import { nextLimit, PAGE_SIZE, windowOf } from './paging';
+
+export { queryKey };
 
 export type LiveQueryState<T> =
   | { readonly status: 'waiting' }
   | { readonly status: 'error'; readonly error: Error }
   | { readonly status: 'data'; readonly data: T; readonly records: readonly StoredRecord[] };
 
-type KeyedQuery = [
-  collection: Query['collection'],
-  where: [string, string, WireValue][],
-  order: [string, string] | null,
-  limit: number | null,
-];
-
-/** The query as text: two queries of equal value have the same key. */
-export function queryKey(query: Query): string {
-  const keyed: KeyedQuery = [
-    query.collection,
-    query.where.map((f) => [f.field, f.op, encodeValue(f.value)]),
-    query.orderBy ? [query.orderBy.field, query.orderBy.direction] : null,
-    query.limit ?? null,
-  ];
-  return JSON.stringify(keyed);
-}
-
 function queryOfKey(key: string): Query {
   const [collection, where, order, limit] = JSON.parse(key) as KeyedQuery;
   return {
     collection,
-    where: where.map(([field, op, value]) => ({ field, op: op as Query['where'][number]['op'], value: decodeValue(value) })),
-    ...(order ? { orderBy: { field: order[0], direction: order[1] as 'asc' | 'desc' } } : {}),
+    where: where.map(([field, op, value]) => ({ field, op, value: decodeValue(value) })),
+    ...(order ? { orderBy: { field: order[0], direction: order[1] } } : {}),
     ...(limit === null ? {} : { limit }),
   };
 }
 
 interface Received {
   readonly key: string | null;
+  /** The query this answer belongs to without its window (paged queries only). */
+  readonly base: string | null;
   readonly records?: readonly StoredRecord[];
   readonly error?: Error;
 }
 
 const asRecords = (records: readonly StoredRecord[]) => records;
+
+/**
+ * Follows the query of `key` (null: none). The answer of another key is passed over, except
+ * one of the same `base`: a window that grows keeps showing the smaller one until it answers.
+ */
+function useReceived(key: string | null, base: string | null): { received: Received | null; stale: boolean } {
+  const [received, setReceived] = useState<Received>({ key: null, base: null });
+  useEffect(() => {
+    if (key === null) return;
+    return platform().store.subscribe(queryOfKey(key), {
+      next: (snapshot) => setReceived({ key, base, records: snapshot.records }),
+      error: (error) => setReceived({ key, base, error }),
+    });
+  }, [key, base]);
+  if (key !== null && received.key === key) return { received, stale: false };
+  if (base !== null && received.base === base && received.records) return { received, stale: true };
+  return { received: null, stale: false };
+}
+
+function useDecoded<T>(received: Received | null, decode: (records: readonly StoredRecord[]) => T): LiveQueryState<T> {
+  const records = received?.records;
+  const error = received?.error;
+  return useMemo((): LiveQueryState<T> => {
+    if (error) return { status: 'error', error };
+    if (!records) return { status: 'waiting' };
+    try {
+      return { status: 'data', data: decode(records), records };
+    } catch (e) {
+      return { status: 'error', error: e instanceof Error ? e : new Error(String(e)) };
+    }
+  }, [records, error, decode]);
+}
 
 /**
  * Follows a live query (null: none yet). It subscribes again only when the query changes by
@@ -60,35 +82,65 @@ export function useLiveQuery<T>(
   query: Query | null,
   decode: (records: readonly StoredRecord[]) => T = asRecords as (records: readonly StoredRecord[]) => T,
 ): LiveQueryState<T> {
-  const key = query ? queryKey(query) : null;
-  const [received, setReceived] = useState<Received>({ key: null });
+  const { received } = useReceived(query ? queryKey(query) : null, null);
+  return useDecoded(received, decode);
+}
 
-  useEffect(() => {
-    if (key === null) return;
-    return platform().store.subscribe(queryOfKey(key), {
-      next: (snapshot) => setReceived({ key, records: snapshot.records }),
-      error: (error) => setReceived({ key, error }),
-    });
-  }, [key]);
+/** What a paged list knows of the rest of its query. */
+export interface Paging {
+  /** The window is full: the query may hold more records than it shows. */
+  readonly hasMore: boolean;
+  /** A larger window has been asked for; the smaller one is shown until it answers. */
+  readonly loadingMore: boolean;
+  /** Asks for the next page (nothing while one is coming or when there is no more). */
+  readonly loadMore: () => void;
+}
 
-  const current = key !== null && received.key === key ? received : null;
-  const records = current?.records;
-  const error = current?.error;
-  return useMemo((): LiveQueryState<T> => {
-    if (error) return { status: 'error', error };
-    if (!records) return { status: 'waiting' };
-    try {
-      return { status: 'data', data: decode(records), records };
-    } catch (e) {
-      return { status: 'error', error: e instanceof Error ? e : new Error(String(e)) };
-    }
-  }, [records, error, decode]);
+export type PagedLiveQueryState<T> = LiveQueryState<T> & Paging;
+
+/**
+ * Follows the first records of a live query, in the query's order (record id order for a query
+ * without one), live for the records held; `loadMore` widens the window. A new query (by value)
+ * starts again from its first page and from waiting; a wider window of the same query keeps
+ * showing the records held until it answers. A query's own limit is never exceeded.
+ */
+export function usePagedLiveQuery<T>(
+  query: Query | null,
+  decode: (records: readonly StoredRecord[]) => T,
+  pageSize = PAGE_SIZE,
+): PagedLiveQueryState<T> {
+  const base = query ? queryKey(query) : null;
+  const [paged, setPaged] = useState({ base, limit: pageSize });
+  const limit = paged.base === base ? paged.limit : pageSize;
+  if (paged.base !== base) setPaged({ base, limit: pageSize });
+  const windowQuery = query ? windowOf(query, limit) : null;
+  const shown = windowQuery?.limit ?? 0;
+  const { received, stale } = useReceived(windowQuery ? queryKey(windowQuery) : null, base);
+  const state = useDecoded(received, decode);
+
+  const held = received?.records?.length ?? 0;
+  const hasMore = stale || (state.status === 'data' && held >= shown && shown < (query?.limit ?? Infinity));
+  const loadMore = useCallback(() => {
+    if (!hasMore || stale) return;
+    setPaged((w) => (w.base === base && w.limit === limit ? { base, limit: nextLimit(limit, pageSize) } : w));
+  }, [base, limit, hasMore, stale, pageSize]);
+  return useMemo(() => ({ ...state, hasMore, loadingMore: stale, loadMore }), [state, hasMore, stale, loadMore]);
 }
 
 export function CentredProgress() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, minHeight: 160 }}>
       <CircularProgress />
+    </Box>
+  );
+}
+
+/** The row under a paged list while its next page is on its way. */
+export function MoreProgress({ paging }: { paging: Paging }) {
+  if (!paging.loadingMore) return null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+      <CircularProgress size={24} aria-label="Loading more" />
     </Box>
   );
 }

@@ -3,7 +3,10 @@
 // the storage-only `firestore.get` and `firestore.exists` are all it cannot know).
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import type { Query } from '../../src/platform/types';
+import type { Query, StorePlatform } from '../../src/platform/types';
+import { browseQuery, PENDING_DOCUMENTS, type BrowseFilters } from '../../src/screens/catalogue';
+import { documentStatistics, documentTypeTiles, userStatistics } from '../../src/services/statistics';
+import { PAGE_SIZE, windowOf } from '../../src/ui/paging';
 import { skipReason } from '../support/cloud';
 import { PROJECT_ID } from '../support/emulators';
 import { inject } from 'vitest';
@@ -21,12 +24,18 @@ interface Index {
 const file = (name: string) => readFileSync(new URL(`../../firebase/${name}`, import.meta.url), 'utf8');
 const indexes = (JSON.parse(file('firestore.indexes.json')) as { indexes: Index[] }).indexes;
 
-/** Does an index serve the query? Equality fields first (in any order), then the ordered one. */
+/**
+ * Does an index serve the query? Equality fields first (in any order), then the ordered one. A
+ * query on one field alone is served by the index Firestore keeps of every field. A limit
+ * changes nothing: without an order the records come in record id order, which every index
+ * holds last.
+ */
 function served(query: Query): boolean {
   const equal = new Set(query.where.filter((f) => f.op === '==' || f.op === 'in').map((f) => f.field));
   const tail: IndexField[] = query.orderBy
     ? [{ fieldPath: query.orderBy.field, order: query.orderBy.direction === 'asc' ? 'ASCENDING' : 'DESCENDING' }]
     : [];
+  if (new Set([...query.where.map((f) => f.field), ...tail.map((f) => f.fieldPath)]).size <= 1) return true;
   return indexes.some((ix) => {
     if (ix.collectionGroup !== query.collection || ix.queryScope !== 'COLLECTION' || ix.fields.length !== equal.size + tail.length)
       return false;
@@ -38,30 +47,46 @@ function served(query: Query): boolean {
   });
 }
 
-/** The browse screen's query for every choice of the optional filters. */
+/** The browse screen's first page for every choice of its filters, as the screen builds it. */
 function browseQueries(): Query[] {
-  const optional = [
-    { field: 'branch', op: 'in' as const, value: ['CSE', 'All'] },
-    { field: 'semester', op: '==' as const, value: 3 },
-    { field: 'examType', op: '==' as const, value: 'midterm' },
-  ];
   const out: Query[] = [];
   for (let mask = 0; mask < 8; mask++) {
-    out.push({
-      collection: 'documents',
-      where: [
-        { field: 'approved', op: '==', value: true },
-        { field: 'type', op: '==', value: 'pyq' },
-        ...optional.filter((_, i) => mask & (1 << i)),
-      ],
-    });
+    const filters: BrowseFilters = {
+      branch: mask & 1 ? 'CSE' : null,
+      semester: mask & 2 ? 3 : null,
+      examType: mask & 4 ? 'midterm' : null,
+    };
+    out.push(windowOf(browseQuery('pyq', filters), PAGE_SIZE));
   }
   return out;
 }
 
+/** Every query the statistics run, caught by a store that answers each with nothing. */
+async function statisticsQueries(): Promise<Query[]> {
+  const asked: Query[] = [];
+  const store = {
+    count: async (query: Query) => {
+      asked.push(query);
+      return 0;
+    },
+    getQuery: async (query: Query) => {
+      asked.push(query);
+      return [];
+    },
+  } as unknown as StorePlatform;
+  await Promise.all([documentStatistics(store), documentTypeTiles(store), userStatistics(store)]);
+  return asked;
+}
+
+const described = (q: Query) =>
+  [q.where.map((f) => `${f.field} ${f.op}`).join(' + ') || 'all', q.orderBy ? `by ${q.orderBy.field} ${q.orderBy.direction}` : '']
+    .filter(Boolean)
+    .join(', ');
+
 describe('deployment files', () => {
   test.each([
-    ...browseQueries().map((q) => [q.where.map((f) => f.field).join(' + '), q] as const),
+    ...browseQueries().map((q) => [`browse: ${described(q)}, first page`, q] as const),
+    ['approval queue, first page', windowOf(PENDING_DOCUMENTS, PAGE_SIZE)],
     [
       'notifications by user, newest first',
       {
@@ -82,6 +107,11 @@ describe('deployment files', () => {
     ],
   ] as [string, Query][])('an index serves the query %s', (_name, query) => {
     expect(served(query)).toBe(true);
+  });
+
+  test('an index serves every query and count of the statistics', async () => {
+    const unserved = (await statisticsQueries()).filter((q) => !served(q)).map(described);
+    expect(unserved).toEqual([]);
   });
 
   test('firebase.json names files that exist', () => {

@@ -17,16 +17,22 @@ export interface TestBackend extends Backend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(
-  options: { databasePath?: string; dataDir?: string; push?: BackendOptions['push'] } = {},
-): Promise<TestBackend> {
+export interface TestBackendOptions {
+  databasePath?: string;
+  dataDir?: string;
+  /** A build of the app to serve (the browser tests and benchmarks that need a backend of their own). */
+  appDir?: string;
+  push?: BackendOptions['push'];
+}
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-test-'));
   const backend = await buildBackend({
     databasePath: options.databasePath ?? ':memory:',
     dataDir,
     institutionDomain: DOMAIN,
     bootstrapAdminEmail: BOOTSTRAP_ADMIN,
-    appDir: null,
+    appDir: options.appDir ?? null,
     // Records stay as written unless a test asks for the push sender; its lines are for the
     // operator, so a test that reads them passes its own log.
     push: { log: () => {}, ...(options.push ?? { watch: false }) },

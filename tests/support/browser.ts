@@ -36,10 +36,10 @@ export function useBrowser(): { browser: () => Browser } {
   };
 }
 
-/** A phone in portrait: 390 x 844 CSS pixels, touch, mobile layout. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone in portrait: 390 x 844 CSS pixels, touch, mobile layout; on the shared backend unless told. */
+export async function phoneContext(browser: Browser, url: string = baseUrl()): Promise<BrowserContext> {
   const context = await browser.newContext({
-    baseURL: baseUrl(),
+    baseURL: url,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

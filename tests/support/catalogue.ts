@@ -54,10 +54,10 @@ export async function catalogue(): Promise<Catalogue> {
 /** A phone with a newly signed-in student on the home screen. */
 export async function studentPhone(
   browser: Browser,
-  options: { name?: string; beforeSignIn?: (page: Page) => unknown } = {},
+  options: { name?: string; beforeSignIn?: (page: Page) => unknown; url?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { name = 'Asha Verma', beforeSignIn } = options;
-  const context = await phoneContext(browser);
+  const { name = 'Asha Verma', beforeSignIn, url } = options;
+  const context = await phoneContext(browser, url);
   const page = await context.newPage();
   await beforeSignIn?.(page);
   await signIn(page, uniqueEmail('tucp'), name);

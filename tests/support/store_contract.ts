@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import type { Filter, Query } from '../../protocol/query';
 import { serverTimestamp, Timestamp, type StoreValue, type WriteMap } from '../../protocol/values';
 import { ACCOUNTS } from './accounts';
-import { harnessForSuite, resetStore, type Roles, type SignedInActor, type StartHarness, type StoreHarness } from './store_harness';
+import { harnessResetForEachTest, type Roles, type SignedInActor, type StartHarness, type StoreHarness } from './store_harness';
 import { documentRecord, logRecord, notificationRecord } from './records';
 import { changesOf, ids, watch } from './watch';
 
@@ -25,12 +25,9 @@ const editStamped = (r: Roles, fields: WriteMap): WriteMap => ({
 export function defineStoreContract(start: StartHarness): void {
   let h: StoreHarness;
   let r: Roles;
-  harnessForSuite(start, (harness, roles) => {
+  harnessResetForEachTest(start, (harness, roles) => {
     h = harness;
     r = roles;
-  });
-  beforeEach(async () => {
-    await resetStore(h, r);
   });
   /** An upload record of `who` as the upload writes it through the rules. */
   const upload = (id: string, who: SignedInActor, fields: WriteMap = {}) =>
@@ -287,6 +284,72 @@ export function defineStoreContract(start: StartHarness): void {
       expect(ids({ records: newestFirst })).toEqual(['note-2', 'note-3', 'note-1']);
       const unread = await r.student.store.getQuery({ collection: 'notifications', where: [mine, eq('read', false)] });
       expect(ids({ records: unread })).toEqual(['note-1', 'note-3']);
+    });
+  });
+
+  describe('counts and windows', () => {
+    beforeEach(async () => {
+      // Written out of id order, as for the queries above.
+      const docs: [string, Record<string, StoreValue>][] = [
+        ['doc-d', { approved: true, type: 'book' }],
+        ['doc-b', { approved: true }],
+        ['doc-e', { approved: true, branch: 'ECE' }],
+        ['doc-a', { approved: true }],
+        ['doc-p', { approved: false }],
+        ['doc-c', { approved: true }],
+      ];
+      for (const [id, fields] of docs) await h.seed.set('documents', id, documentRecord(id, r.other, fields));
+      await h.seed.set('users', r.newcomer.uid, { fcmToken: 'device-token', branch: null });
+    });
+
+    const pyq = [eq('approved', true), eq('type', 'pyq')];
+    test.each<[string, Query, number]>([
+      ['approved documents', approved, 5],
+      ['approved documents of one type', { collection: 'documents', where: pyq }, 4],
+      ['... of a branch or "All"', { collection: 'documents', where: [...pyq, { field: 'branch', op: 'in', value: ['CSE', 'All'] }] }, 3],
+      ['... of a type nobody uploaded', { collection: 'documents', where: [eq('approved', true), eq('type', 'thesis')] }, 0],
+      ['all users', { collection: 'users', where: [] }, 4],
+      [
+        'users ordered by a field: those without it are left out',
+        { collection: 'users', where: [], orderBy: { field: 'name', direction: 'asc' } },
+        3,
+      ],
+      ['users with a null field', { collection: 'users', where: [eq('branch', null)] }, 1],
+    ])('a count is the number of records the query returns: %s', async (_what, query, expected) => {
+      expect(await r.student.store.count(query)).toBe(expected);
+      expect(await r.student.store.getQuery(query)).toHaveLength(expected);
+    });
+
+    test('a count with a limit counts at most the limit', async () => {
+      expect(await r.student.store.count({ ...approved, limit: 3 })).toBe(3);
+      expect(await r.student.store.count({ ...approved, limit: 10 })).toBe(5);
+      expect(await r.admin.store.count({ collection: 'documents', where: [eq('approved', false)], limit: 10 })).toBe(1);
+    });
+
+    test('a limit without an order takes the first records in record id order', async () => {
+      expect(ids({ records: await r.student.store.getQuery({ ...approved, limit: 3 }) })).toEqual(['doc-a', 'doc-b', 'doc-c']);
+      const browse: Query = { collection: 'documents', where: [...pyq, { field: 'branch', op: 'in', value: ['CSE', 'All'] }], limit: 2 };
+      expect(ids({ records: await r.student.store.getQuery(browse) })).toEqual(['doc-a', 'doc-b']);
+    });
+
+    test('a live window of the first records in record id order keeps them as records come and go', async () => {
+      const w = watch(r.student.store, { ...approved, limit: 3 });
+      expect(ids(await w.snapshot(1))).toEqual(['doc-a', 'doc-b', 'doc-c']);
+
+      await r.admin.store.set('documents', 'doc-0', upload('doc-0', r.admin, { approved: true }));
+      const second = await w.until((s) => ids(s).includes('doc-0'));
+      expect(ids(second)).toEqual(['doc-0', 'doc-a', 'doc-b']);
+
+      await r.admin.store.delete('documents', 'doc-a');
+      const third = await w.until((s) => !ids(s).includes('doc-a'));
+      expect(ids(third)).toEqual(['doc-0', 'doc-b', 'doc-c']);
+
+      // A record after the window changes nothing the window shows.
+      await r.admin.store.update('documents', 'doc-e', editStamped(r, { title: 'Renamed' }));
+      await r.admin.store.update('documents', 'doc-b', editStamped(r, { title: 'Renamed' }));
+      const fourth = await w.until((s) => s.records.some((x) => x.data.title === 'Renamed'));
+      expect(changesOf(fourth)).toEqual([['modified', 'doc-b']]);
+      expect(w.errors).toEqual([]);
     });
   });
 

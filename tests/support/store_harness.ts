@@ -2,7 +2,7 @@
 // the same suites can run against any binding of them. Everything that knows which backend is
 // behind them lives in a harness: local_harness.ts (the local backend) and
 // firebase_harness.ts (the firebase binding on the emulators).
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { CollectionName, FileStorePlatform, StoreMap, StorePlatform, StoredRecord, WriteMap } from '../../src/platform/types';
 import { COLLECTIONS } from '../../protocol/query';
 import { ACCOUNTS } from './accounts';
@@ -80,6 +80,18 @@ export function harnessForSuite(start: StartHarness, ready: (h: StoreHarness, ro
   });
   afterAll(async () => {
     await h?.close();
+  });
+}
+
+/** As `harnessForSuite`, with the store reset (`resetStore`) before each test. */
+export function harnessResetForEachTest(start: StartHarness, ready: (h: StoreHarness, roles: Roles) => void): void {
+  let suite: { h: StoreHarness; r: Roles } | undefined;
+  harnessForSuite(start, (h, r) => {
+    suite = { h, r };
+    ready(h, r);
+  });
+  beforeEach(async () => {
+    if (suite) await resetStore(suite.h, suite.r);
   });
 }
 

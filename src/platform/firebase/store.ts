@@ -5,6 +5,7 @@ import {
   collection as sdkCollection,
   deleteDoc,
   doc,
+  getCountFromServer,
   getDoc,
   getDocs,
   limit,
@@ -171,6 +172,10 @@ export class FirestoreStore implements StorePlatform {
 
   getQuery(query: Query): Promise<StoredRecord[]> {
     return this.run(async () => (await getDocs(this.sdkQuery(query))).docs.map(recordOf));
+  }
+
+  count(query: Query): Promise<number> {
+    return this.run(async () => (await getCountFromServer(this.sdkQuery(query))).data().count);
   }
 
   subscribe(query: Query, observer: LiveObserver): Unsubscribe {

@@ -155,6 +155,10 @@ export class LocalStore implements StorePlatform {
     return r.records.map(decodeRecord);
   }
 
+  async count(query: Query): Promise<number> {
+    return (await this.connection.call(ROUTES.count, { query: encodeQuery(query) })).count;
+  }
+
   subscribe(query: Query, observer: LiveObserver): Unsubscribe {
     const result = new LiveResult(query);
     let stopped = false;

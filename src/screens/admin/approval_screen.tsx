@@ -1,7 +1,7 @@
 // The approval queue: every pending document as a card, followed live. From a card the
 // administrator views the file, approves it, or rejects it with a reason, which deletes the
 // record and its file. Each decision writes an audit entry and tells the uploader.
-import { createContext, useContext, useRef, useState } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,34 +18,79 @@ import { serverTimestamp } from '../../../protocol/values';
 import { LIMITS } from '../../../protocol/records';
 import { documentTypeLabel, examTypeLabel, type AcademicDocument } from '../../models/document_model';
 import { platform } from '../../platform';
-import type { Query } from '../../platform/types';
 import { actingAdmin } from '../../services/acting_admin';
 import { deleteDocumentFile } from '../../services/document_files';
 import { errorText } from '../../services/errors';
 import { LogService } from '../../services/log_service';
 import { NotificationService } from '../../services/notification_service';
-import { fadingDialogSlotProps, useConfirm } from '../../ui/confirm';
-import { LiveQueryView, useLiveQuery } from '../../ui/live_query';
+import { fadingDialogSlotProps, useConfirm, type ConfirmOptions } from '../../ui/confirm';
+import { useDialogOnDemand } from '../../ui/dialog_on_demand';
+import { LiveQueryView, MoreProgress, usePagedLiveQuery } from '../../ui/live_query';
 import { useMessages, type MessageTone } from '../../ui/messages';
 import { useMounted } from '../../ui/mounted';
 import { useAuthService } from '../../ui/session';
 import { UndecodableRow } from '../../ui/undecodable';
-import { decodeDocuments, DOCUMENTS } from '../catalogue';
+import { VirtualList } from '../../ui/virtual_list';
+import { decodeDocuments, DOCUMENTS, PENDING_DOCUMENTS } from '../catalogue';
 import { viewDirect } from '../file_access';
 
-const PENDING: Query = { collection: 'documents', where: [{ field: 'approved', op: '==', value: false }] };
+/** A card's height before it is drawn: its lines of text and its three buttons. */
+const CARD_HEIGHT = 290;
+const CARD_GAP = 12;
 
-// A decided card leaves the queue by itself, usually before its decision has finished; the
-// outcome is still worth telling while the queue is on display.
-const QueueShown = createContext<(() => boolean) | null>(null);
+/**
+ * What the cards of the queue share: only the cards near the screen are drawn, so whether a
+ * card is still on display, the confirmation and the reason dialog belong to the queue.
+ */
+interface QueueShared {
+  /** The queue is on display and still lists this document. */
+  readonly shown: (id: string) => boolean;
+  /** A decided card leaves the queue by itself, usually before its decision has finished; the outcome is still worth telling. */
+  readonly queueShown: () => boolean;
+  readonly confirm: (options: ConfirmOptions) => Promise<boolean>;
+  /** Opens the rejection dialog; the trimmed reason, or null when cancelled. */
+  readonly askReason: (documentTitle: string) => Promise<string | null>;
+}
 
-/** The pending documents, in the store's order. */
+const Queue = createContext<QueueShared | null>(null);
+
+/** The pending documents, in the store's order (record id), a page at a time as the user scrolls. */
 export function ApprovalScreen() {
-  const state = useLiveQuery(PENDING, decodeDocuments);
+  const state = usePagedLiveQuery(PENDING_DOCUMENTS, decodeDocuments);
   const mounted = useMounted();
+  const confirm = useConfirm();
+  const reasonDialog = useDialogOnDemand<string>();
+  const answer = useRef<((reason: string | null) => void) | null>(null);
+  const listed = useRef(new Set<string>());
+  const documents = state.status === 'data' ? state.data.items : null;
+  useLayoutEffect(() => {
+    listed.current = new Set(documents?.map((d) => d.id));
+  }, [documents]);
+
+  const { show, close } = reasonDialog;
+  const shared = useMemo<QueueShared>(
+    () => ({
+      shown: (id) => mounted() && listed.current.has(id),
+      queueShown: mounted,
+      confirm,
+      askReason: (documentTitle) =>
+        new Promise<string | null>((resolve) => {
+          // One question at a time: a dialog still open is answered as cancelled.
+          answer.current?.(null);
+          answer.current = resolve;
+          show(documentTitle);
+        }),
+    }),
+    [mounted, confirm, show],
+  );
+  const closeRejection = (reason: string | null) => {
+    close();
+    answer.current?.(reason);
+    answer.current = null;
+  };
 
   return (
-    <QueueShown.Provider value={mounted}>
+    <Queue.Provider value={shared}>
       <LiveQueryView state={state}>
         {({ items: documents, undecodable }) =>
           documents.length === 0 && undecodable === 0 ? (
@@ -55,36 +100,53 @@ export function ApprovalScreen() {
           ) : (
             <>
               <UndecodableRow count={undecodable} noun={DOCUMENTS} inset={{ mx: 1.5, mt: 1.5, mb: 0 }} />
-              <Box component="ul" aria-label="Pending documents" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.5 }}>
-                {documents.map((document) => (
-                  <li key={document.id}>
-                    <ApprovalDocumentCard document={document} />
-                  </li>
-                ))}
+              <Box sx={{ p: 1.5 }}>
+                <VirtualList
+                  component="ul"
+                  itemComponent="li"
+                  aria-label="Pending documents"
+                  items={documents}
+                  getKey={(d) => d.id}
+                  estimateSize={CARD_HEIGHT}
+                  gap={CARD_GAP}
+                  renderItem={(document) => <ApprovalDocumentCard document={document} />}
+                  onEndReached={state.loadMore}
+                  footer={<MoreProgress paging={state} />}
+                />
               </Box>
             </>
           )
         }
       </LiveQueryView>
-    </QueueShown.Provider>
+      {reasonDialog.subject !== null && (
+        <RejectionDialog
+          key={reasonDialog.serial}
+          documentTitle={reasonDialog.subject}
+          open={reasonDialog.open}
+          onClose={closeRejection}
+          onGone={reasonDialog.gone}
+        />
+      )}
+    </Queue.Provider>
   );
 }
 
-/** One pending document with its three actions. */
-export function ApprovalDocumentCard({ document }: { document: AcademicDocument }) {
+/** One pending document with its three actions; drawn again only when its document changed. */
+export const ApprovalDocumentCard = memo(PendingCard, (a, b) => a.document.isEqual(b.document));
+
+function PendingCard({ document }: { document: AcademicDocument }) {
   const session = useAuthService();
-  const confirm = useConfirm();
   const messages = useMessages();
-  const cardMounted = useMounted();
-  const queueShown = useContext(QueueShown) ?? cardMounted;
-  const [rejection, setRejection] = useState<{ key: number; open: boolean }>({ key: 0, open: false });
-  const answerRejection = useRef<((reason: string | null) => void) | null>(null);
+  const queue = useContext(Queue);
+  if (!queue) throw new Error('ApprovalDocumentCard is used outside ApprovalScreen');
+  const { confirm, queueShown } = queue;
+  const cardShown = () => queue.shown(document.id);
 
   const showSnackBar = (message: string, colour: MessageTone) => {
     if (queueShown()) messages.show(message, { tone: colour });
   };
 
-  const viewDocumentOnline = () => viewDirect(document, { shown: cardMounted, messages });
+  const viewDocumentOnline = () => viewDirect(document, { shown: cardShown, messages });
 
   const approveDocument = async () => {
     let adminName: string;
@@ -113,7 +175,7 @@ export function ApprovalDocumentCard({ document }: { document: AcademicDocument 
       confirmLabel: 'Approve',
       confirmColour: 'success',
     });
-    if (!yes || !cardMounted()) return;
+    if (!yes || !cardShown()) return;
     await approveDocument();
   };
 
@@ -133,18 +195,9 @@ export function ApprovalDocumentCard({ document }: { document: AcademicDocument 
   };
 
   const showRejectConfirmation = async () => {
-    const reason = await new Promise<string | null>((resolve) => {
-      answerRejection.current = resolve;
-      setRejection((r) => ({ key: r.key + 1, open: true }));
-    });
-    if (reason === null || !cardMounted()) return;
+    const reason = await queue.askReason(document.title);
+    if (reason === null || !cardShown()) return;
     await rejectDocument(reason);
-  };
-
-  const closeRejection = (reason: string | null) => {
-    setRejection((r) => ({ ...r, open: false }));
-    answerRejection.current?.(reason);
-    answerRejection.current = null;
   };
 
   const examLabel = document.examType === '' ? null : examTypeLabel(document.examType);
@@ -184,7 +237,6 @@ export function ApprovalDocumentCard({ document }: { document: AcademicDocument 
           </Button>
         </Box>
       </CardContent>
-      <RejectionDialog key={rejection.key} open={rejection.open} documentTitle={document.title} onClose={closeRejection} />
     </Card>
   );
 }
@@ -194,10 +246,13 @@ export function RejectionDialog({
   documentTitle,
   open,
   onClose,
+  onGone,
 }: {
   documentTitle: string;
   open: boolean;
   onClose: (reason: string | null) => void;
+  /** The dialog has faded out after closing. */
+  onGone?: () => void;
 }) {
   const messages = useMessages();
   const [reason, setReason] = useState('');
@@ -212,7 +267,13 @@ export function RejectionDialog({
   };
 
   return (
-    <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs" slotProps={fadingDialogSlotProps(open)}>
+    <Dialog
+      open={open}
+      onClose={() => onClose(null)}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ ...fadingDialogSlotProps(open), transition: { onExited: onGone } }}
+    >
       <DialogTitle>Reject Document</DialogTitle>
       <DialogContent>
         <Typography sx={{ overflowWrap: 'anywhere' }}>Reject &quot;{documentTitle}&quot;?</Typography>

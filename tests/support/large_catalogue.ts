@@ -1,0 +1,59 @@
+// A large catalogue for the tests and benchmarks of long lists: documents as uploads write
+// them, made up the same way at every run, written straight into a backend's store (past the
+// rules: only what is read afterwards is under test).
+import { Timestamp, type WriteMap } from '../../protocol/values';
+import { DOCUMENT_BRANCHES, type DocumentType } from '../../src/models/document_model';
+import type { Backend } from '../../server/app';
+import { seedRecords, type SeedRecord } from './backend';
+
+const SUBJECTS = [
+  'Data Structures',
+  'Operating Systems',
+  'Digital Electronics',
+  'Machine Learning',
+  'Signals and Systems',
+  'Compiler Design',
+];
+const NAMES = ['Asha Verma', 'Rohan Mehta', 'Priya Nair', 'Kabir Singh', 'Meera Iyer', 'Dev Patel'];
+
+/** The id of the n-th document of a catalogue: record id order is the order of n. */
+export const catalogueId = (n: number): string => `doc${String(n).padStart(7, '0')}`;
+
+/** The title of the n-th document, findable in a list. */
+export const catalogueTitle = (n: number): string => `Catalogue paper #${n}`;
+
+/** The branch of the n-th document: every branch in turn ("CSE", "AI/DS", "ECE", "All"). */
+export const catalogueBranch = (n: number): string => DOCUMENT_BRANCHES[n % DOCUMENT_BRANCHES.length] as string;
+
+/** The n-th document of a catalogue of one type, approved (or pending) as asked. */
+export function catalogueDocument(n: number, type: DocumentType, approved = true): WriteMap {
+  const subject = type === 'college' ? '' : (SUBJECTS[n % SUBJECTS.length] as string);
+  return {
+    id: catalogueId(n),
+    title: catalogueTitle(n),
+    description: n % 3 === 0 ? '' : `Unit ${1 + (n % 5)} of ${subject || 'the notice board'}, scanned and checked.`,
+    type,
+    branch: catalogueBranch(n),
+    semester: type === 'book' || type === 'college' ? 0 : 1 + (n % 8),
+    subject,
+    examType: type === 'pyq' ? (n % 2 === 0 ? 'midterm' : 'endterm') : '',
+    downloadUrl: `http://127.0.0.1/files/documents%2Fu${n % 97}_${1_700_000_000_000 + n}.pdf?alt=media&token=t${n}`,
+    uploadedBy: `u${n % 97}`,
+    uploadedByName: NAMES[n % NAMES.length] as string,
+    uploadedAt: Timestamp.fromMillis(1_700_000_000_000 + n * 60_000),
+    approved,
+    approvedBy: null,
+    approvedByName: null,
+    approvedAt: null,
+    fileExtension: 'pdf',
+  };
+}
+
+/** Writes documents `from` to `to - 1` of one type into the backend's store, a few thousand per commit. */
+export function seedCatalogue(backend: Backend, type: DocumentType, from: number, to: number, approved = true): void {
+  for (let start = from; start < to; start += 5_000) {
+    const records: SeedRecord[] = [];
+    for (let n = start; n < Math.min(to, start + 5_000); n++) records.push([catalogueId(n), catalogueDocument(n, type, approved)]);
+    seedRecords(backend, 'documents', records);
+  }
+}
