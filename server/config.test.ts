@@ -27,6 +27,7 @@ describe('good settings', () => {
       institutionDomain: 'tarnwick.ac.in',
       bootstrapAdminEmail: 'admin@tarnwick.ac.in',
       appDir: resolve(root, 'dist'),
+      publicOrigin: null,
     });
   });
 
@@ -41,6 +42,18 @@ describe('good settings', () => {
       { VITE_INSTITUTION_DOMAIN: 'mail.tarn-wick.ac.in' },
       { institutionDomain: 'mail.tarn-wick.ac.in' },
     ],
+    ['a public origin', { LUMORA_PUBLIC_ORIGIN: 'https://lumora.tarnwick.ac.in' }, { publicOrigin: 'https://lumora.tarnwick.ac.in' }],
+    [
+      'a public origin with a port and a closing slash, in capitals',
+      { LUMORA_PUBLIC_ORIGIN: 'https://Lumora.Tarnwick.ac.in:8443/' },
+      { publicOrigin: 'https://lumora.tarnwick.ac.in:8443' },
+    ],
+    [
+      "a public origin with the scheme's own port",
+      { LUMORA_PUBLIC_ORIGIN: 'https://lumora.tarnwick.ac.in:443' },
+      { publicOrigin: 'https://lumora.tarnwick.ac.in' },
+    ],
+    ['an empty public origin (none)', { LUMORA_PUBLIC_ORIGIN: '' }, { publicOrigin: null }],
   ])('%s', (_what, env, expected) => {
     expect(readConfig({ ...valid, ...env }, root)).toMatchObject(expected);
   });
@@ -85,6 +98,17 @@ describe('bad settings stop the start', () => {
       { VITE_BOOTSTRAP_ADMIN_EMAIL: 'the admin@tarnwick.ac.in' },
       'VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "the admin@tarnwick.ac.in"',
     ],
+    ...[
+      'lumora.tarnwick.ac.in',
+      'https://lumora.tarnwick.ac.in/app',
+      'https://lumora.tarnwick.ac.in?x=1',
+      'ftp://lumora.tarnwick.ac.in',
+      'https://user@lumora.tarnwick.ac.in',
+    ].map((origin): [string, Record<string, string>, string] => [
+      `a public origin "${origin}"`,
+      { LUMORA_PUBLIC_ORIGIN: origin },
+      `LUMORA_PUBLIC_ORIGIN must be an origin such as https://lumora.tarnwick.ac.in, got "${origin}"`,
+    ]),
   ])('%s', (_what, env, problem) => {
     expect(problemsOf({ ...valid, ...env })).toEqual([problem]);
   });

@@ -12,6 +12,11 @@ export interface ServerConfig {
   bootstrapAdminEmail: string;
   /** Folder of the built app to serve; none in tests that only need the API. */
   appDir: string | null;
+  /**
+   * The origin the app is served at ("https://lumora.tarnwick.ac.in") when the backend sits
+   * behind a proxy; null: the origin it is reached at, read from each request.
+   */
+  publicOrigin: string | null;
 }
 
 export { loadEnvFiles, parseEnvFile } from './settings_file.mjs';
@@ -33,6 +38,10 @@ export function readConfig(env: Record<string, string | undefined>, root: string
   if (!DOMAIN_NAME.test(domain)) problems.push(`VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "${domain}"`);
   const bootstrap = env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '';
   if (!EMAIL_ADDRESS.test(bootstrap)) problems.push(`VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "${bootstrap}"`);
+  const publicOrigin =
+    env.LUMORA_PUBLIC_ORIGIN === undefined || env.LUMORA_PUBLIC_ORIGIN === '' ? null : originOf(env.LUMORA_PUBLIC_ORIGIN);
+  if (publicOrigin === undefined)
+    problems.push(`LUMORA_PUBLIC_ORIGIN must be an origin such as https://lumora.tarnwick.ac.in, got "${env.LUMORA_PUBLIC_ORIGIN}"`);
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -41,7 +50,21 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     institutionDomain: domain,
     bootstrapAdminEmail: bootstrap,
     appDir: resolve(root, 'dist'),
+    publicOrigin: publicOrigin ?? null,
   };
+}
+
+/** The origin an address names, when it is nothing more than one (a closing "/" aside); else undefined. */
+function originOf(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+  if (!bare || (url.protocol !== 'http:' && url.protocol !== 'https:') || !/^https?:\/\/[^/]+\/?$/.test(text)) return undefined;
+  return url.origin;
 }
 
 /** The settings of a command that starts the backend: on a bad setting it says what is wrong and exits. */

@@ -1,7 +1,7 @@
 // The document store: every record in memory for fast queries, every acknowledged write
 // in SQLite first. Live queries are told of each committed change as added / modified /
 // removed records.
-import { decodeFields, decodeValue, isStoreMap, Timestamp, type StoreMap } from '../../protocol/values';
+import { decodeFields, decodeValue, isStoreMap, MAX_VALUE_DEPTH, Timestamp, type StoreMap } from '../../protocol/values';
 import {
   COLLECTIONS,
   matchesQuery,
@@ -15,7 +15,7 @@ import {
 } from '../../protocol/query';
 import type { QueryBody, WriteOp } from '../../protocol/messages';
 import { ApiError } from '../errors';
-import type { RecordTable } from './db';
+import { storedForm, type RecordTable } from './db';
 
 export interface RecordChange {
   collection: CollectionName;
@@ -33,11 +33,15 @@ export interface PendingWrite extends RecordChange {
 
 export type WriteCheck = (writes: PendingWrite[]) => void;
 
+/** The largest record, measured as the backend stores it (`storedForm`): 1 MiB, as the cloud store allows. */
+export const MAX_RECORD_BYTES = 1_048_576;
+
 interface Subscription {
   query: Query;
   /** What the subscriber holds, by record id. */
   current: Map<string, StoredRecord>;
   onChanges: (changes: ResultChange[]) => void;
+  onFailure: (error: unknown) => void;
 }
 
 const byId = (records: StoredRecord[]) => new Map(records.map((r) => [r.id, r]));
@@ -52,7 +56,7 @@ export function checkRecordId(id: string): void {
 export function decodeQuery(wire: QueryBody['query']): Query {
   let query: Query;
   try {
-    query = { ...wire, where: wire.where.map((f) => ({ ...f, value: decodeValue(f.value) })) };
+    query = { ...wire, where: wire.where.map((f) => ({ ...f, value: decodeValue(f.value, undefined, MAX_VALUE_DEPTH) })) };
   } catch (e) {
     throw new ApiError('invalid-argument', (e as Error).message);
   }
@@ -126,7 +130,7 @@ export class DocumentStore {
         after = null;
       } else {
         try {
-          sent = decodeFields(w.data, now);
+          sent = decodeFields(w.data, now, MAX_VALUE_DEPTH);
         } catch (e) {
           throw new ApiError('invalid-argument', (e as Error).message);
         }
@@ -142,18 +146,30 @@ export class DocumentStore {
       pending.push({ kind: w.kind, collection: w.collection, id: w.id, before, after, sent });
       working.set(key(w.collection, w.id), w.kind === 'update' && before === null ? null : after);
     }
-    check(pending);
-    if (missing) throw missing;
-
     // Net effect per record, in first-touch order.
-    const net = new Map<string, RecordChange>();
+    const net = new Map<string, RecordChange & { text: string | null }>();
     for (const p of pending) {
       const k = key(p.collection, p.id);
       const prev = net.get(k);
-      net.set(k, { collection: p.collection, id: p.id, before: prev ? prev.before : p.before, after: p.after });
+      net.set(k, { collection: p.collection, id: p.id, before: prev ? prev.before : p.before, after: p.after, text: null });
     }
-    const changes = [...net.values()];
-    this.table.apply(changes.map((c) => ({ collection: c.collection, id: c.id, data: c.after })));
+    // Sized as stored, before the rules: a record too large is refused whoever writes it.
+    for (const c of net.values()) {
+      if (c.after === null) continue;
+      c.text = storedForm(c.after);
+      const size = Buffer.byteLength(c.text);
+      if (size > MAX_RECORD_BYTES) {
+        throw new ApiError(
+          'invalid-argument',
+          `The record ${c.collection}/${c.id} would take ${size} bytes; a record may take at most ${MAX_RECORD_BYTES} (1 MiB)`,
+        );
+      }
+    }
+    check(pending);
+    if (missing) throw missing;
+
+    this.table.apply([...net.values()].map((c) => ({ collection: c.collection, id: c.id, text: c.text })));
+    const changes: RecordChange[] = [...net.values()].map(({ collection, id, before, after }) => ({ collection, id, before, after }));
     for (const c of changes) {
       if (c.after === null) this.records(c.collection).delete(c.id);
       else this.records(c.collection).set(c.id, c.after);
@@ -162,15 +178,32 @@ export class DocumentStore {
     return changes;
   }
 
-  /** Starts a live query; the first call of `onChanges` carries the whole current result. */
-  listen(query: Query, onChanges: (changes: ResultChange[]) => void): () => void {
+  /**
+   * Starts a live query; the first call of `onChanges` carries the whole current result. When
+   * `onChanges` throws, the listen ends there: it is told through `onFailure` and fed no more,
+   * and no other listen nor the write that caused the change is affected.
+   */
+  listen(query: Query, onChanges: (changes: ResultChange[]) => void, onFailure: (error: unknown) => void = () => {}): () => void {
     const initial = this.query(query);
-    const sub: Subscription = { query, current: byId(initial), onChanges };
-    this.subscriptions.get(query.collection)?.add(sub);
-    onChanges(initial.map((record) => ({ kind: 'added', record })));
+    const sub: Subscription = { query, current: byId(initial), onChanges, onFailure };
+    const subs = this.subscriptions.get(query.collection) as Set<Subscription>;
+    subs.add(sub);
+    try {
+      onChanges(initial.map((record) => ({ kind: 'added', record })));
+    } catch (e) {
+      subs.delete(sub);
+      throw e;
+    }
     return () => {
-      this.subscriptions.get(query.collection)?.delete(sub);
+      subs.delete(sub);
     };
+  }
+
+  /** How many live queries the store is feeding (tests check none is left behind). */
+  get listenerCount(): number {
+    let n = 0;
+    for (const subs of this.subscriptions.values()) n += subs.size;
+    return n;
   }
 
   private publish(changes: RecordChange[]): void {
@@ -181,9 +214,17 @@ export class DocumentStore {
       byCollection.set(c.collection, list);
     }
     for (const [collection, list] of byCollection) {
-      for (const sub of [...(this.subscriptions.get(collection) ?? [])]) {
-        const out = sub.query.limit === undefined ? this.diffUnlimited(sub, list) : this.diffLimited(sub, list);
-        if (out.length > 0) sub.onChanges(out);
+      const subs = this.subscriptions.get(collection) as Set<Subscription>;
+      for (const sub of [...subs]) {
+        // A listen ended by an earlier delivery of this same change is not fed again.
+        if (!subs.has(sub)) continue;
+        try {
+          const out = sub.query.limit === undefined ? this.diffUnlimited(sub, list) : this.diffLimited(sub, list);
+          if (out.length > 0) sub.onChanges(out);
+        } catch (e) {
+          subs.delete(sub);
+          sub.onFailure(e);
+        }
       }
     }
   }
