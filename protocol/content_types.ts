@@ -28,11 +28,11 @@ const UPLOAD_CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 const UNKNOWN_CONTENT_TYPE = 'application/octet-stream';
 
-const UPLOAD_TYPES: ReadonlySet<string> = new Set([...Object.values(UPLOAD_CONTENT_TYPES), UNKNOWN_CONTENT_TYPE]);
+/** Every content type the upload form stores a file with; the backends store no other. */
+export const STORED_UPLOAD_TYPES: readonly string[] = [...new Set([...Object.values(UPLOAD_CONTENT_TYPES), UNKNOWN_CONTENT_TYPE])];
 
-/** Whether the upload form ever stores a file with this content type (the backends store no other). */
 export function isUploadContentType(contentType: string): boolean {
-  return UPLOAD_TYPES.has(contentType);
+  return STORED_UPLOAD_TYPES.includes(contentType);
 }
 
 /** Looks a file extension up in `table`, letter case aside; an extension it lacks is an unknown type. */

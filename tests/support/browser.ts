@@ -17,10 +17,10 @@ export const chromiumAvailable = (): boolean => inject('chromiumPath') !== null;
 /** What the pages' Content-Security-Policy refused during the current test (Chromium's console reports). */
 const refusedByPolicy: string[] = [];
 
-/** Notes every refusal of the page policy in the context's pages: the app must pass its own policy. */
-export function watchPolicy(context: BrowserContext): void {
+/** Notes every refusal of the page policy in the context's pages into `into`: the app must pass its own policy. */
+export function watchPolicy(context: BrowserContext, into: string[] = refusedByPolicy): void {
   context.on('console', (message) => {
-    if (message.type() === 'error' && message.text().includes('Content Security Policy')) refusedByPolicy.push(message.text());
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) into.push(message.text());
   });
 }
 

@@ -34,10 +34,13 @@ export function cloudSettings(): Record<string, string> {
   };
 }
 
-/** A Google account as the chooser hands it back; the auth emulator takes an unsigned id token. */
-export function googleAccount(email: string, displayName: string | null = null): ChosenGoogleAccount {
+/**
+ * A Google account as the chooser hands it back; the auth emulator takes an unsigned id token.
+ * Its address is verified, as every Google account's is, unless `verified` says otherwise.
+ */
+export function googleAccount(email: string, displayName: string | null = null, verified = true): ChosenGoogleAccount {
   const sub = `google-${email.replace(/[^A-Za-z0-9]/g, '-')}`;
-  const claims: Record<string, unknown> = { sub, email, email_verified: true };
+  const claims: Record<string, unknown> = { sub, email, email_verified: verified };
   if (displayName !== null) claims.name = displayName;
   return { email, displayName, idToken: JSON.stringify(claims), accessToken: null };
 }
@@ -57,8 +60,9 @@ export async function signedInCloud(
   email: string,
   displayName: string | null = null,
   options: FirebaseCloudOptions = {},
+  chosen: ChosenGoogleAccount = googleAccount(email, displayName),
 ): Promise<FirebaseCloud> {
-  const cloud = makeCloud(googleAccount(email, displayName), options);
+  const cloud = makeCloud(chosen, options);
   await cloud.core.initializeApp();
   const account = await cloud.googleSignIn.signIn();
   if (!account) throw new Error('The chooser returned no account');
