@@ -69,8 +69,8 @@ export function originRefusal(request: FastifyRequest, own: string): ApiError | 
  * The policy of the app's pages: scripts, connections, fonts and images of the app's own
  * origin only, no page may frame it, and nothing it loads may take it elsewhere. Styles may
  * be inline: the component library writes its styles into style elements as it renders (a
- * nonce would tie every page to one answer and rule out a page kept as a file); a style
- * cannot run code.
+ * nonce would have to be new in every answer, so a page could no longer be served as the
+ * stored file it is); a style runs no code.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
