@@ -3,8 +3,7 @@
 // and one connection holds a bounded number of listens; every other socket carries on.
 import { beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { WireQuery } from '../../protocol/query';
-import { encodeFields } from '../../protocol/values';
-import { injectBackendForFile, type TestSocket } from '../../tests/support/inject';
+import { injectBackendForFile, socketSeesNextWrite, type TestSocket } from '../../tests/support/inject';
 import { MALFORMED_MESSAGE, MAX_QUERIES_PER_CONNECTION, TOO_MANY_QUERIES } from './hub';
 
 const file = injectBackendForFile('asha.verma@tarnwick.ac.in');
@@ -17,18 +16,8 @@ beforeAll(async () => {
   await vi.waitFor(() => expect(bystander.messages).toHaveLength(1));
 });
 
-let n = 0;
-/** Adds a profile past the rules and waits until the bystander's query has reported it. */
-async function bystanderSeesNewRecord(): Promise<void> {
-  const id = `profile-${n++}`;
-  const seen = bystander.messages.length;
-  file.backend.store.commit([{ kind: 'set', collection: 'users', id, data: encodeFields({ name: id }), merge: false }], () => {});
-  await vi.waitFor(() =>
-    expect(bystander.messages.slice(seen)).toContainEqual(
-      expect.objectContaining({ changes: [expect.objectContaining({ kind: 'added', id })] }),
-    ),
-  );
-}
+/** A profile added past the rules reaches the bystander's query. */
+const bystanderSeesNewRecord = () => socketSeesNextWrite(file.backend, bystander);
 
 describe('a malformed message closes its socket with 1003', () => {
   test.each<[string, unknown]>([

@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { ROUTES, type WriteOp } from '../../protocol/messages';
 import { encodeFields, MAX_VALUE_DEPTH, type WireValue } from '../../protocol/values';
 import { ACCOUNTS } from '../../tests/support/accounts';
-import { injectBackend, injectBackendForFile, type TestSocket } from '../../tests/support/inject';
+import { injectBackend, injectBackendForFile, socketSeesNextWrite, type TestSocket } from '../../tests/support/inject';
 import { documentRecord } from '../../tests/support/records';
 import { storedForm } from './db';
 import { MAX_RECORD_BYTES } from './store';
@@ -41,16 +41,8 @@ function refusal(response: { statusCode: number; body: string }): string {
   return error.message;
 }
 
-let n = 0;
-/** Commits a profile past the rules and waits until the watcher's query has reported it: the hub still delivers. */
-async function watcherSeesNextWrite(): Promise<void> {
-  const id = `honest-${n++}`;
-  const seen = watcher.messages.length;
-  file.backend.store.commit([{ kind: 'set', collection: 'users', id, data: encodeFields({ name: id }), merge: false }], () => {});
-  await vi.waitFor(() =>
-    expect(watcher.messages.slice(seen)).toContainEqual(expect.objectContaining({ changes: [expect.objectContaining({ id })] })),
-  );
-}
+/** A profile added past the rules still reaches the watcher's query: the hub still delivers. */
+const watcherSeesNextWrite = () => socketSeesNextWrite(file.backend, watcher);
 
 describe('values nested too deep', () => {
   // 2,200 was committed and then answered "Internal error"; 2,210 to 2,300 failed in the encoder.

@@ -3,13 +3,9 @@
 // loopback port with an in-memory database and answers the test over IPC: seeding past the
 // rules, and its memory (after a full collection) with the peak since the last ask.
 //   node --expose-gc --import tsx tests/support/backend_child.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildBackend } from '../../server/app';
 import { encodeFields, type WriteMap } from '../../protocol/values';
 import type { CollectionName } from '../../protocol/query';
-import { BOOTSTRAP_ADMIN, DOMAIN } from './accounts';
+import { startTestBackend } from './backend';
 
 export type ChildRequest = { type: 'seed'; collection: CollectionName; id: string; data: WriteMap } | { type: 'memory' } | { type: 'stop' };
 
@@ -25,17 +21,7 @@ export interface ChildMemory {
 
 export type ChildReply = { type: 'listening'; url: string } | { type: 'seeded'; error?: string } | ({ type: 'memory' } & ChildMemory);
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lumora-child-'));
-const backend = await buildBackend({
-  databasePath: ':memory:',
-  dataDir,
-  institutionDomain: DOMAIN,
-  bootstrapAdminEmail: BOOTSTRAP_ADMIN,
-  appDir: null,
-});
-await backend.app.listen({ port: 0, host: '127.0.0.1' });
-const address = backend.app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+const backend = await startTestBackend();
 
 let peakRss = 0;
 const sample = setInterval(() => {
@@ -70,11 +56,8 @@ process.on('message', (message: ChildRequest) => {
     }
     case 'stop':
       clearInterval(sample);
-      void backend.app.close().then(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      });
+      void backend.close().then(() => process.exit(0));
   }
 });
 
-reply({ type: 'listening', url: `http://127.0.0.1:${port}` });
+reply({ type: 'listening', url: backend.url });

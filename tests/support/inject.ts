@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { buildBackend, type Backend, type BackendOptions } from '../../server/app';
 import { ROUTES, encodeLocalIdToken } from '../../protocol/messages';
+import { encodeFields } from '../../protocol/values';
 import { BOOTSTRAP_ADMIN, DOMAIN } from './accounts';
 
 export interface InjectBackend extends Backend {
@@ -92,4 +93,21 @@ export function injectBackendForFile(email: string, options: InjectOptions = {})
     await file.backend?.close();
   });
   return file;
+}
+
+let seeded = 0;
+
+/**
+ * Adds a profile past the rules and waits until `socket`'s listen on all users has reported
+ * it: the backend still delivers changes to that socket.
+ */
+export async function socketSeesNextWrite(backend: Backend, socket: TestSocket): Promise<void> {
+  const id = `profile-${seeded++}`;
+  const seen = socket.messages.length;
+  backend.store.commit([{ kind: 'set', collection: 'users', id, data: encodeFields({ name: id }), merge: false }], () => {});
+  await vi.waitFor(() =>
+    expect(socket.messages.slice(seen)).toContainEqual(
+      expect.objectContaining({ changes: [expect.objectContaining({ kind: 'added', id })] }),
+    ),
+  );
 }
