@@ -77,7 +77,8 @@ export class FileStore {
 
   /**
    * Streams the body to disk; anything over the limit is refused and nothing is kept. A name
-   * already taken is refused (`NameTakenError`), also when another upload took it meanwhile.
+   * already taken is refused (`NameTakenError`) before a byte is read, and also when another
+   * upload took it while this one streamed.
    */
   async put(name: string, body: Readable, contentType: string, metadata: Record<string, string>): Promise<StoredObject> {
     if (this.get(name)) throw new NameTakenError(name);

@@ -8,7 +8,7 @@ import { ApiError } from '../errors';
 import { routeOptions, type Services } from '../http';
 import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType } from '../rules/rules';
 import { isViewable } from '../../protocol/content_types';
-import { LostFileError, NameTakenError, TooLargeError } from './files';
+import { LostFileError, TooLargeError } from './files';
 
 export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { files, rules, caller, origin }) => {
   const rawBodies: FastifyPluginAsyncTypebox = async (scope) => {
@@ -26,8 +26,6 @@ export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { fil
         const contentType =
           (request.headers['content-type'] ?? 'application/octet-stream').split(';')[0]?.trim() || 'application/octet-stream';
         checkUploadType(contentType);
-        // Refused before a byte is read; `put` checks again once the bytes are in.
-        if (files.get(name)) throw new NameTakenError(name);
         const metadata = parseMetadata(request.headers[METADATA_HEADER]);
         const obj = await files.put(name, request.raw, contentType, metadata);
         return { name, size: obj.size, contentType, downloadUrl: downloadUrl(origin(request), name, obj.token) };
