@@ -55,6 +55,11 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Replies are written as they are: the handlers' types already hold them to their route's
+  // schema, and the client checks them on arrival. A writer driven by the schema costs about
+  // three times as much on a large query result.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+
   const db = openDatabase(options.databasePath);
   const store = new DocumentStore(new RecordTable(db));
   const files = new FileStore(db, options.dataDir);
