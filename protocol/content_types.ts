@@ -28,6 +28,13 @@ const UPLOAD_CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 const UNKNOWN_CONTENT_TYPE = 'application/octet-stream';
 
+/** Every content type the upload form stores a file with; the backends store no other. */
+export const STORED_UPLOAD_TYPES: readonly string[] = [...new Set([...Object.values(UPLOAD_CONTENT_TYPES), UNKNOWN_CONTENT_TYPE])];
+
+export function isUploadContentType(contentType: string): boolean {
+  return STORED_UPLOAD_TYPES.includes(contentType);
+}
+
 /** Looks a file extension up in `table`, letter case aside; an extension it lacks is an unknown type. */
 export function contentTypeIn(table: Readonly<Record<string, string>>, extension: string): string {
   const key = extension.toLowerCase();

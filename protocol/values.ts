@@ -106,16 +106,43 @@ export function encodeFields(fields: WriteMap): { [field: string]: WireValue } {
 }
 
 /**
- * Decodes a wire value. `serverTime` resolves placeholders (the backend passes its clock);
- * without it a placeholder is refused, since stored records never hold one.
+ * How deeply maps and lists may nest in a value a client writes or queries with: a field whose
+ * value is a map holding a map is two deep. The cloud store refuses deeper values too.
  */
-export function decodeValue(wire: unknown, serverTime?: Timestamp): StoreValue {
+export const MAX_VALUE_DEPTH = 20;
+
+/** A value nested deeper than its decoder allows. */
+export class TooDeepError extends TypeError {
+  constructor(readonly maxDepth: number) {
+    super(`A value may nest maps and lists at most ${maxDepth} deep`);
+  }
+}
+
+/**
+ * Decodes a wire value. `serverTime` resolves placeholders (the backend passes its clock);
+ * without it a placeholder is refused, since stored records never hold one. `maxDepth` bounds
+ * how deeply maps and lists may nest: what a client sends is decoded with `MAX_VALUE_DEPTH`,
+ * so a hostile value is never walked further than that.
+ */
+export function decodeValue(wire: unknown, serverTime?: Timestamp, maxDepth = Infinity): StoreValue {
+  return decodeAt(wire, serverTime, maxDepth, 0);
+}
+
+/** Decodes the fields of a record; `maxDepth` bounds each field's value as `decodeValue` does. */
+export function decodeFields(wire: unknown, serverTime?: Timestamp, maxDepth = Infinity): StoreMap {
+  return decodeMap(wire, serverTime, maxDepth, 0);
+}
+
+function decodeAt(wire: unknown, serverTime: Timestamp | undefined, maxDepth: number, depth: number): StoreValue {
   if (wire === null || typeof wire === 'boolean' || typeof wire === 'string') return wire;
   if (typeof wire === 'number') {
     if (!Number.isFinite(wire)) throw new TypeError('Invalid number');
     return wire;
   }
-  if (Array.isArray(wire)) return wire.map((w) => decodeValue(w, serverTime));
+  if (Array.isArray(wire)) {
+    if (depth >= maxDepth) throw new TooDeepError(maxDepth);
+    return wire.map((w) => decodeAt(w, serverTime, maxDepth, depth + 1));
+  }
   if (isPlainMap(wire)) {
     const keys = Object.keys(wire);
     if (keys.length === 1) {
@@ -128,17 +155,18 @@ export function decodeValue(wire: unknown, serverTime?: Timestamp): StoreValue {
         if (serverTime) return serverTime;
         throw new TypeError('Unexpected server time stamp placeholder');
       } else if (keys[0] === '$m' && isPlainMap(wire.$m)) {
-        return decodeFields(wire.$m, serverTime);
+        if (depth >= maxDepth) throw new TooDeepError(maxDepth);
+        return decodeMap(wire.$m, serverTime, maxDepth, depth + 1);
       }
     }
   }
   throw new TypeError('Malformed value');
 }
 
-export function decodeFields(wire: unknown, serverTime?: Timestamp): StoreMap {
+function decodeMap(wire: unknown, serverTime: Timestamp | undefined, maxDepth: number, depth: number): StoreMap {
   if (!isPlainMap(wire)) throw new TypeError('Malformed record');
   const out: StoreMap = {};
-  for (const [key, v] of Object.entries(wire)) out[key] = decodeValue(v, serverTime);
+  for (const [key, v] of Object.entries(wire)) out[key] = decodeAt(v, serverTime, maxDepth, depth);
   return out;
 }
 

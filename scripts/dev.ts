@@ -4,23 +4,34 @@
 // same as for `npm start`.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
-import { loadEnvFiles, readConfigOrExit } from '../server/config';
+import { createServer, type ViteDevServer } from 'vite';
+import { loadEnvFiles, readConfigOrExit, type ServerConfig } from '../server/config';
 import { startBackend } from '../server/main';
+import type { Backend } from '../server/app';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-async function main(): Promise<void> {
-  const config = readConfigOrExit({ ...loadEnvFiles(root), ...process.env }, root);
-  // Only the dev server talks to the backend, so it never leaves the loopback.
-  const backend = await startBackend({ ...config, host: '127.0.0.1', port: 0, appDir: null });
+/**
+ * Starts the backend, then the dev server in front of it (`port` 0: any free one). The
+ * backend serves no pages here and is reached only through the dev server, which passes the
+ * browser's Host on: a page of the dev server is the backend's own origin, whatever the
+ * public origin of a deployment says.
+ */
+export async function startDev(
+  config: ServerConfig,
+  port?: number,
+): Promise<{ server: ViteDevServer; backend: Backend & { url: string } }> {
+  const backend = await startBackend({ ...config, host: '127.0.0.1', port: 0, appDir: null, publicOrigin: null });
   process.env.LUMORA_BACKEND_URL = backend.url;
   process.env.VITE_LUMORA_BINDING = 'local';
-  const server = await createServer({
-    root,
-    server: process.env.PORT ? { port: config.port, strictPort: true } : {},
-  });
+  const server = await createServer({ root, server: port === undefined ? {} : { port, strictPort: true } });
   await server.listen();
+  return { server, backend };
+}
+
+async function main(): Promise<void> {
+  const config = readConfigOrExit({ ...loadEnvFiles(root), ...process.env }, root);
+  const { server, backend } = await startDev(config, process.env.PORT ? config.port : undefined);
   server.printUrls();
   console.log(`Local backend at ${backend.url}, data folder ${config.dataDir}`);
 
@@ -31,7 +42,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,6 +1,6 @@
 // Builds the local backend: store, live queries, file store, sign-in and the built app,
 // behind one error handler that reports codes and never internals.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
@@ -14,9 +14,10 @@ import { Sessions, SESSION_COOKIE } from './auth/auth';
 import { FileStore } from './files/files';
 import type { RuleContext } from './rules/rules';
 import { ApiError } from './errors';
-import { handleError, sendError, type Services } from './http';
+import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type Services } from './http';
+import type { AuthUser } from '../protocol/messages';
 import { LiveHub } from './live/hub';
-import { authRoutes } from './auth/routes';
+import { authRoutes, setSessionCookie } from './auth/routes';
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
 import { fileRoutes } from './files/routes';
@@ -30,7 +31,9 @@ export interface BackendOptions {
   institutionDomain: string;
   bootstrapAdminEmail: string;
   appDir: string | null;
-  logger?: boolean;
+  /** The origin the app is served at, when the backend sits behind a proxy (see `ownOrigin`). */
+  publicOrigin?: string | null;
+  logger?: FastifyServerOptions['logger'];
   /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
   push?: Partial<PushSenderOptions>;
 }
@@ -41,38 +44,17 @@ export interface Backend {
   files: FileStore;
   db: Db;
   push: PushSender;
+  live: LiveHub;
   /** Cuts every live-query connection as a network failure would; returns how many (tests). */
   dropLiveConnections(): number;
 }
 
 export async function buildBackend(options: BackendOptions): Promise<Backend> {
-  const db = openDatabase(options.databasePath);
-  // Live queries hear of commits after the writer's answer; a listener that fails there has no
-  // request to fail, so it is logged (and dropped) instead.
-  const store = new DocumentStore(new RecordTable(db), {
-    onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
-  });
-  const files = new FileStore(db, options.dataDir);
-  const sessions = new Sessions(db, options.institutionDomain);
-  const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
-  const live = new LiveHub(store, rules);
-  const push = createPushSender(
-    { store, live, db, dataDir: options.dataDir },
-    { subject: `mailto:${options.bootstrapAdminEmail}`, ...options.push },
-  );
-  const services: Services = {
-    store,
-    files,
-    sessions,
-    live,
-    push,
-    rules,
-    caller: (request) => sessions.userFor(request.cookies[SESSION_COOKIE]),
-  };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 8 * 1024 * 1024,
-    ajv: { customOptions: { strict: false } },
+    // No coercion: a record id sent as a number is refused, not read as text.
+    ajv: { customOptions: { strict: false, coerceTypes: false } },
     // Closing cuts every connection: a keep-alive connection whose last response was still
     // being sent when closing began would otherwise hold the close for the keep-alive timeout.
     forceCloseConnections: true,
@@ -83,9 +65,51 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // three times as much on a large query result.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
+  const db = openDatabase(options.databasePath);
+  // Live queries hear of commits after the writer's answer; a listener that fails there has no
+  // request to fail, so it is logged (and dropped) instead.
+  const store = new DocumentStore(new RecordTable(db), {
+    onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
+  });
+  const files = new FileStore(db, options.dataDir);
+  const sessions = new Sessions(db, options.institutionDomain);
+  const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
+  const live = new LiveHub(store, rules, (e) => app.log.error(e));
+  const push = createPushSender(
+    { store, live, db, dataDir: options.dataDir },
+    { subject: `mailto:${options.bootstrapAdminEmail}`, ...options.push },
+  );
+  const publicOrigin = options.publicOrigin ?? null;
+  // Each request's session is looked up once, as it arrives.
+  const callers = new WeakMap<FastifyRequest, AuthUser | null>();
+  const origin = (request: FastifyRequest) => ownOrigin(request, publicOrigin);
+  const services: Services = {
+    store,
+    files,
+    sessions,
+    live,
+    push,
+    rules,
+    caller: (request) => callers.get(request) ?? null,
+    origin,
+  };
+
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   app.setErrorHandler(handleError);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const refusal = originRefusal(request, origin(request));
+    if (refusal) return sendError(reply, refusal);
+    const token = request.cookies[SESSION_COOKIE];
+    const session = sessions.use(token);
+    callers.set(request, session?.user ?? null);
+    // Every renewal of the last use gives the cookie as long again.
+    if (session?.renewed && token) setSessionCookie(request, reply, token, origin(request));
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(PAGE_HEADERS);
+  });
 
   await app.register(authRoutes, services);
   await app.register(storeRoutes, services);
@@ -114,5 +138,5 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
 
   // What an earlier run left unsent goes out now (there are no sockets yet to reach).
   push.start();
-  return { app, store, files, db, push, dropLiveConnections: () => live.closeAll() };
+  return { app, store, files, db, push, live, dropLiveConnections: () => live.closeAll() };
 }

@@ -28,6 +28,7 @@ describe('good settings', () => {
       bootstrapAdminEmail: 'admin@tarnwick.ac.in',
       appDir: resolve(root, 'dist'),
       pushContact: 'mailto:admin@tarnwick.ac.in',
+      publicOrigin: null,
     });
   });
 
@@ -44,6 +45,18 @@ describe('good settings', () => {
     ],
     ['a push contact by mail', { LUMORA_PUSH_CONTACT: 'mailto:it@tarnwick.ac.in' }, { pushContact: 'mailto:it@tarnwick.ac.in' }],
     ['a push contact page', { LUMORA_PUSH_CONTACT: 'https://tarnwick.ac.in/it' }, { pushContact: 'https://tarnwick.ac.in/it' }],
+    ['a public origin', { LUMORA_PUBLIC_ORIGIN: 'https://lumora.tarnwick.ac.in' }, { publicOrigin: 'https://lumora.tarnwick.ac.in' }],
+    [
+      'a public origin with a port and a closing slash, in capitals',
+      { LUMORA_PUBLIC_ORIGIN: 'https://Lumora.Tarnwick.ac.in:8443/' },
+      { publicOrigin: 'https://lumora.tarnwick.ac.in:8443' },
+    ],
+    [
+      "a public origin with the scheme's own port",
+      { LUMORA_PUBLIC_ORIGIN: 'https://lumora.tarnwick.ac.in:443' },
+      { publicOrigin: 'https://lumora.tarnwick.ac.in' },
+    ],
+    ['an empty public origin (none)', { LUMORA_PUBLIC_ORIGIN: '' }, { publicOrigin: null }],
   ])('%s', (_what, env, expected) => {
     expect(readConfig({ ...valid, ...env }, root)).toMatchObject(expected);
   });
@@ -93,6 +106,17 @@ describe('bad settings stop the start', () => {
       { LUMORA_PUSH_CONTACT: contact },
       `LUMORA_PUSH_CONTACT must be a mailto: address or an https: address, got "${contact}"`,
     ]) as [string, Record<string, string>, string][]),
+    ...[
+      'lumora.tarnwick.ac.in',
+      'https://lumora.tarnwick.ac.in/app',
+      'https://lumora.tarnwick.ac.in?x=1',
+      'ftp://lumora.tarnwick.ac.in',
+      'https://user@lumora.tarnwick.ac.in',
+    ].map((origin): [string, Record<string, string>, string] => [
+      `a public origin "${origin}"`,
+      { LUMORA_PUBLIC_ORIGIN: origin },
+      `LUMORA_PUBLIC_ORIGIN must be an origin such as https://lumora.tarnwick.ac.in, got "${origin}"`,
+    ]),
   ])('%s', (_what, env, problem) => {
     expect(problemsOf({ ...valid, ...env })).toEqual([problem]);
   });

@@ -14,6 +14,11 @@ export interface ServerConfig {
   appDir: string | null;
   /** How push services reach whoever runs this backend (the VAPID `sub`): mailto: or https:. */
   pushContact: string;
+  /**
+   * The origin the app is served at ("https://lumora.tarnwick.ac.in") when the backend sits
+   * behind a proxy; null: the origin it is reached at, read from each request.
+   */
+  publicOrigin: string | null;
 }
 
 export { loadEnvFiles, parseEnvFile } from './settings_file.mjs';
@@ -38,6 +43,10 @@ export function readConfig(env: Record<string, string | undefined>, root: string
   const pushContact = env.LUMORA_PUSH_CONTACT ?? `mailto:${bootstrap}`;
   if (env.LUMORA_PUSH_CONTACT !== undefined && !isPushContact(pushContact))
     problems.push(`LUMORA_PUSH_CONTACT must be a mailto: address or an https: address, got "${pushContact}"`);
+  const publicOrigin =
+    env.LUMORA_PUBLIC_ORIGIN === undefined || env.LUMORA_PUBLIC_ORIGIN === '' ? null : originOf(env.LUMORA_PUBLIC_ORIGIN);
+  if (publicOrigin === undefined)
+    problems.push(`LUMORA_PUBLIC_ORIGIN must be an origin such as https://lumora.tarnwick.ac.in, got "${env.LUMORA_PUBLIC_ORIGIN}"`);
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -47,6 +56,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     bootstrapAdminEmail: bootstrap,
     appDir: resolve(root, 'dist'),
     pushContact,
+    publicOrigin: publicOrigin ?? null,
   };
 }
 
@@ -57,6 +67,19 @@ function isPushContact(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The origin an address names, when it is nothing more than one (a closing "/" aside); else undefined. */
+function originOf(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+  if (!bare || (url.protocol !== 'http:' && url.protocol !== 'https:') || !/^https?:\/\/[^/]+\/?$/.test(text)) return undefined;
+  return url.origin;
 }
 
 /** The settings of a command that starts the backend: on a bad setting it says what is wrong and exits. */

@@ -1,10 +1,15 @@
 // The one error handler, through the real backend: refusals keep their code and text, a
 // request Fastify cannot take answers "invalid-argument" (or "resource-exhausted"), and an
-// unexpected failure answers "internal" with nothing of what went wrong.
+// unexpected failure answers "internal" with nothing of what went wrong. And the headers of
+// the app's own pages.
 import type { InjectOptions } from 'fastify';
-import { describe, expect, onTestFinished, test, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { ROUTES, encodeLocalIdToken } from '../protocol/messages';
-import { injectBackendForFile } from '../tests/support/inject';
+import { injectBackend, injectBackendForFile, type InjectBackend } from '../tests/support/inject';
+import { PAGE_HEADERS } from './http';
 
 const file = injectBackendForFile('asha.verma@tarnwick.ac.in');
 
@@ -57,6 +62,22 @@ describe('a request the backend cannot take', () => {
     ['a body of the wrong shape', 400, 'invalid-argument', () => post(ROUTES.get.path, { collection: 'users' }), /id/],
     ['a value of the wrong type', 400, 'invalid-argument', () => post(ROUTES.get.path, { collection: 'users', id: {} }), /id/],
     ['an unknown collection', 400, 'invalid-argument', () => post(ROUTES.get.path, { collection: 'secrets', id: 'x' }), /collection/],
+    // Values are taken as sent, never converted: 7 is not the record id "7".
+    ['a record id that is a number', 400, 'invalid-argument', () => post(ROUTES.get.path, { collection: 'users', id: 7 }), /id/],
+    [
+      'a merge flag that is text',
+      400,
+      'invalid-argument',
+      () => post(ROUTES.commit.path, { writes: [{ kind: 'set', collection: 'users', id: 'x', data: {}, merge: 'true' }] }),
+      /writes/,
+    ],
+    [
+      'a query limit that is text',
+      400,
+      'invalid-argument',
+      () => post(ROUTES.query.path, { query: { collection: 'users', where: [], limit: '5' } }),
+      /limit/,
+    ],
     [
       'too many writes in a batch',
       400,
@@ -118,5 +139,38 @@ describe('a request the backend cannot take', () => {
     ],
   ])("the backend's own refusal keeps its code and text: %s answers %i %s", async (_what, status, code, request, message) => {
     expect(errorOf(await file.backend.app.inject(request()), status, code)).toBe(message);
+  });
+});
+
+describe("the app's pages carry the page policy", () => {
+  let pages: InjectBackend;
+  beforeAll(async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'lumora-pages-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Lumora</title><script type="module" src="/assets/app.js"></script>');
+    writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)');
+    pages = await injectBackend({ appDir });
+    return async () => {
+      await pages.close();
+      rmSync(appDir, { recursive: true, force: true });
+    };
+  });
+
+  test.each(['/', '/index.html', '/documents/pyq', '/admin?tab=logs'])('%s', async (url) => {
+    const response = await pages.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.headers).toMatchObject(PAGE_HEADERS);
+    const policy = String(response.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/script-src[^;]*(unsafe|\*)/);
+  });
+
+  test('a script and an API reply are not pages', async () => {
+    const script = await pages.app.inject({ method: 'GET', url: '/assets/app.js' });
+    expect(script.statusCode).toBe(200);
+    const api = await pages.app.inject({ method: 'GET', url: ROUTES.session.path });
+    for (const response of [script, api]) expect(response.headers['content-security-policy']).toBeUndefined();
   });
 });

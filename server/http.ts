@@ -22,7 +22,82 @@ export interface Services {
   rules: RuleContext;
   /** Who sent the request: the user of its session cookie, or nobody. */
   caller: (request: FastifyRequest) => AuthUser | null;
+  /** The backend's own origin as the request's sender sees it (see `ownOrigin`). */
+  origin: (request: FastifyRequest) => string;
 }
+
+/**
+ * The backend's own origin for a request: the public origin when the deployment sets one
+ * (behind a proxy the request's own scheme and host are the proxy's business), else the
+ * scheme and host the request reached it by. The development server passes the browser's
+ * Host on, so its pages get the development server's origin.
+ */
+export function ownOrigin(request: FastifyRequest, publicOrigin: string | null): string {
+  if (publicOrigin !== null) return publicOrigin;
+  const scheme = request.protocol === 'https' ? 'https' : 'http';
+  if (!request.host) return '';
+  try {
+    return new URL(`${scheme}://${request.host}`).origin;
+  } catch {
+    // No Host, or one no browser would send: no page's origin matches it.
+    return '';
+  }
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Why a request may not be served, or null. A call that changes state, and the live-query
+ * socket, must come from a page of the app's own origin: a page of another origin (another
+ * port of the same host is the same site, so the session cookie goes with it) gets
+ * "permission-denied". A browser names the page's origin on every such request (`Origin`;
+ * `Sec-Fetch-Site` too); a request naming none comes from outside a browser (a script, the
+ * test suites), which holds no one's cookie but its own.
+ */
+export function originRefusal(request: FastifyRequest, own: string): ApiError | null {
+  const socket = request.headers.upgrade !== undefined;
+  if (SAFE_METHODS.has(request.method) && !socket) return null;
+  const origin = request.headers.origin;
+  if (origin === undefined) {
+    const site = request.headers['sec-fetch-site'];
+    if (site === undefined || site === 'same-origin' || site === 'none') return null;
+    return new ApiError('permission-denied', `Requests from another site (${site}) are refused`);
+  }
+  if (origin === own && own !== '') return null;
+  return new ApiError('permission-denied', `Requests from ${origin} are refused; the app is served at ${own}`);
+}
+
+/**
+ * The policy of the app's pages: scripts, connections, fonts and images of the app's own
+ * origin only, no page may frame it, and nothing it loads may take it elsewhere. Styles may
+ * be inline: the component library writes its styles into style elements as it renders (a
+ * nonce would have to be new in every answer, so a page could no longer be served as the
+ * stored file it is); a style runs no code.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The headers every page of the app is sent with. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+};
 
 type NoPart = Record<never, never>;
 type SchemaOf<R extends Route> = (R['body'] extends TSchema ? { body: R['body'] } : NoPart) &
@@ -48,11 +123,6 @@ interface FastifySchemaParts {
   body?: TSchema;
   querystring?: TSchema;
   response?: { 200: TSchema };
-}
-
-/** The origin a request was sent to, as the client addressed it: the download addresses name it. */
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {

@@ -17,6 +17,9 @@ export async function startBackend(
     bootstrapAdminEmail: config.bootstrapAdminEmail,
     appDir: config.appDir,
     push: { subject: config.pushContact },
+    publicOrigin: config.publicOrigin,
+    // Failures and refusals worth a look (a stored file gone from the disk, an internal error), one JSON line each.
+    logger: { level: 'warn' },
   });
   await backend.app.listen({ port: config.port, host: config.host });
   const address = backend.app.server.address();

@@ -12,6 +12,17 @@ import { randomId } from '../../protocol/ids';
 
 export const SESSION_COOKIE = 'lumora_session';
 
+/** A session unused this long has ended (30 days); the cookie lives as long. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** A session's last use is written again at most this often (an hour), not on every request. */
+export const SESSION_RENEW_MS = 3600 * 1000;
+
+/** The session of a request: who it is, and whether its last use was just renewed (its cookie then is too). */
+export interface SessionUse {
+  user: AuthUser;
+  renewed: boolean;
+}
+
 /** Reads the local chooser's id token (protocol/messages.ts writes it). */
 export function decodeLocalIdToken(token: string): { email: string; name: string | null } {
   let parsed: unknown;
@@ -31,14 +42,18 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 export class Sessions {
   // Asked on every request and every live-query connection, so prepared once.
   private readonly findSession;
+  private readonly renewSession;
+  private readonly endSession;
 
   constructor(
     private readonly db: Db,
     private readonly institutionDomain: string,
   ) {
-    this.findSession = db.prepare<[string], { uid: string; email: string; display_name: string | null }>(
-      'SELECT a.uid, a.email, a.display_name FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+    this.findSession = db.prepare<[string], { uid: string; email: string; display_name: string | null; last_used_at: number }>(
+      'SELECT a.uid, a.email, a.display_name, s.last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
     );
+    this.renewSession = db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
+    this.endSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   }
 
   /** Checks the domain (exactly, letter case included), then finds or creates the account. */
@@ -55,17 +70,35 @@ export class Sessions {
       )
       .run(uid, email, name);
     const token = randomBytes(32).toString('base64url');
-    this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashToken(token), uid, Date.now());
+    const now = Date.now();
+    // Sessions left idle have ended; their rows go when anyone signs in.
+    this.db.prepare('DELETE FROM sessions WHERE last_used_at <= ?').run(now - SESSION_IDLE_MS);
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), uid, now, now);
     return { token, user: { uid, email, displayName: name } };
   }
 
-  userFor(token: string | undefined): AuthUser | null {
+  /**
+   * The session a token names, as used now: none when it is unknown or has been idle for
+   * `SESSION_IDLE_MS` (it is then ended). Its last use is renewed when older than `SESSION_RENEW_MS`.
+   */
+  use(token: string | undefined): SessionUse | null {
     if (!token) return null;
-    const row = this.findSession.get(hashToken(token));
-    return row ? { uid: row.uid, email: row.email, displayName: row.display_name } : null;
+    const hash = hashToken(token);
+    const row = this.findSession.get(hash);
+    if (!row) return null;
+    const now = Date.now();
+    if (now - row.last_used_at >= SESSION_IDLE_MS) {
+      this.endSession.run(hash);
+      return null;
+    }
+    const renewed = now - row.last_used_at >= SESSION_RENEW_MS;
+    if (renewed) this.renewSession.run(now, hash);
+    return { user: { uid: row.uid, email: row.email, displayName: row.display_name }, renewed };
   }
 
   signOut(token: string | undefined): void {
-    if (token) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    if (token) this.endSession.run(hashToken(token));
   }
 }

@@ -1,24 +1,19 @@
 // Sign-in routes: the session of the request, signing in with the local chooser's token,
 // signing out (which also ends the session's live queries).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES } from '../../protocol/messages';
 import { routeOptions, type Services } from '../http';
-import { SESSION_COOKIE } from './auth';
+import { SESSION_COOKIE, SESSION_IDLE_MS } from './auth';
 
-export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { sessions, live, caller }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { sessions, live, caller, origin }) => {
   app.route({ ...routeOptions(ROUTES.session), handler: async (request) => ({ user: caller(request) }) });
 
   app.route({
     ...routeOptions(ROUTES.signIn),
     handler: async (request, reply) => {
       const { token, user } = sessions.signIn(request.body.idToken);
-      reply.setCookie(SESSION_COOKIE, token, {
-        httpOnly: true,
-        sameSite: 'strict',
-        path: '/',
-        maxAge: 365 * 24 * 3600,
-        secure: request.protocol === 'https',
-      });
+      setSessionCookie(request, reply, token, origin(request));
       return { user };
     },
   });
@@ -34,3 +29,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { ses
     },
   });
 };
+
+/** The session cookie: for scripts of no page, sent to this site only, as long-lived as an idle session. */
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, origin: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    maxAge: SESSION_IDLE_MS / 1000,
+    secure: origin.startsWith('https:') || request.protocol === 'https',
+  });
+}

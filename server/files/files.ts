@@ -1,6 +1,6 @@
 // The file store: objects named by the client ("documents/{uid}_{millis}.pdf") but kept on
 // disk under names the backend picks, so no client-chosen name ever becomes a path.
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
@@ -20,6 +20,30 @@ export interface StoredObject {
 export class TooLargeError extends ApiError {
   constructor() {
     super('resource-exhausted', `Files may be at most ${MAX_UPLOAD_BYTES} bytes`);
+  }
+}
+
+/** The record of an object whose file is gone from the disk: it answers as a missing object does. */
+export class LostFileError extends ApiError {
+  constructor(readonly object: string) {
+    super('not-found', 'No such object');
+  }
+}
+
+/** An upload under a name already taken: objects are created, never replaced. */
+export class NameTakenError extends ApiError {
+  constructor(name: string) {
+    super('permission-denied', `An object named "${name}" exists already; uploads never replace one`);
+  }
+}
+
+/** Flushes a folder's entries (a rename into it, say) to the disk. */
+function syncFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -51,14 +75,18 @@ export class FileStore {
     mkdirSync(this.incoming, { recursive: true });
   }
 
-  /** Streams the body to disk; anything over the limit is refused and nothing is kept. */
+  /**
+   * Streams the body to disk; anything over the limit is refused and nothing is kept. A name
+   * already taken is refused (`NameTakenError`) before a byte is read, and also when another
+   * upload took it while this one streamed.
+   */
   async put(name: string, body: Readable, contentType: string, metadata: Record<string, string>): Promise<StoredObject> {
+    if (this.get(name)) throw new NameTakenError(name);
     const diskName = randomBytes(16).toString('hex');
     const temp = join(this.incoming, diskName);
     const kept = join(this.dir, diskName);
     const token = randomBytes(18).toString('base64url');
     let size = 0;
-    let old: StoredObject | undefined;
     try {
       await new Promise<void>((resolve, reject) => {
         // Flushed to the disk before the object is recorded, like the records themselves.
@@ -80,21 +108,22 @@ export class FileStore {
         body.pipe(out);
       });
       renameSync(temp, kept);
-      old = this.get(name);
-      this.db
+      // The move itself reaches the disk before the object is recorded: a power cut after the
+      // answer must not leave a record naming a file the folder lost.
+      syncFolder(this.dir);
+      const added = this.db
         .prepare(
           `INSERT INTO files (name, disk_name, size, content_type, metadata, token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (name) DO UPDATE SET disk_name = excluded.disk_name, size = excluded.size, content_type = excluded.content_type,
-           metadata = excluded.metadata, token = excluded.token, created_at = excluded.created_at`,
+           ON CONFLICT (name) DO NOTHING`,
         )
         .run(name, diskName, size, contentType, JSON.stringify(metadata), token, Date.now());
+      if (added.changes === 0) throw new NameTakenError(name);
     } catch (e) {
       // Also after the move: a file the files table does not name belongs to nobody.
       rmSync(temp, { force: true });
       rmSync(kept, { force: true });
       throw e;
     }
-    if (old) rmSync(join(this.dir, old.diskName), { force: true });
     return { name, diskName, size, contentType, metadata, token };
   }
 
@@ -120,8 +149,17 @@ export class FileStore {
     return a.length === b.length && timingSafeEqual(a, b) ? obj : undefined;
   }
 
+  /** The object's bytes; `LostFileError` when its file is gone from the disk. */
   open(obj: StoredObject): Readable {
-    return createReadStream(join(this.dir, obj.diskName));
+    const path = join(this.dir, obj.diskName);
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new LostFileError(obj.name);
+      throw e;
+    }
+    return createReadStream(path, { fd });
   }
 
   delete(name: string): void {

@@ -1,8 +1,11 @@
-// The upload's custom metadata header, through the real backend: a percent-encoded JSON map
-// of strings is kept as sent; anything else is refused before a byte is stored.
-import { describe, expect, test } from 'vitest';
+// The file routes through the real backend: the upload's custom metadata header (a
+// percent-encoded JSON map of strings is kept as sent; anything else is refused before a byte
+// is stored), and a download whose file the disk has lost.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { METADATA_HEADER, ROUTES } from '../../protocol/messages';
-import { injectBackendForFile } from '../../tests/support/inject';
+import { injectBackend, injectBackendForFile } from '../../tests/support/inject';
 
 const file = injectBackendForFile('asha.verma@tarnwick.ac.in');
 let n = 0;
@@ -51,5 +54,28 @@ describe('custom metadata', () => {
     expect(response.json()).toEqual({ error: { code: 'invalid-argument', message: 'Custom metadata must be a map of strings' } });
     expect(file.backend.files.get(name)).toBeUndefined();
     expect(file.backend.files.diskUsage()).toEqual(before);
+  });
+});
+
+describe('a stored object whose file is gone from the disk', () => {
+  test('answers 404 "not-found" as a missing object does, and is logged', async () => {
+    const lines: string[] = [];
+    const backend = await injectBackend({ logger: { level: 'error', stream: { write: (line: string) => void lines.push(line) } } });
+    onTestFinished(() => backend.close());
+    const { cookie, uid } = await backend.signIn('asha.verma@tarnwick.ac.in');
+    const name = `documents/${uid}_1700000000000.pdf`;
+    const stored = await backend.app.inject({
+      method: 'PUT',
+      url: `${ROUTES.upload.path}?name=${encodeURIComponent(name)}`,
+      headers: { cookie, 'content-type': 'application/pdf' },
+      payload: Buffer.from('%PDF-1.4 soon lost'),
+    });
+    const url = new URL(stored.json<{ downloadUrl: string }>().downloadUrl);
+    rmSync(join(backend.dataDir, 'files', backend.files.get(name)!.diskName));
+
+    const response = await backend.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: { code: 'not-found', message: 'No such object' } });
+    expect(lines.join('')).toContain(`Stored object \\"${name}\\" has no file on disk`);
   });
 });

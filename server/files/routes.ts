@@ -1,16 +1,16 @@
 // File routes: streamed uploads, deletion, download addresses, and the downloads themselves,
 // which the address's token alone grants, as a cloud download address does.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import { matches } from '../../protocol/check';
 import { CustomMetadata, DOWNLOAD_PREFIX, MAX_UPLOAD_BYTES, METADATA_HEADER, ROUTES } from '../../protocol/messages';
 import { ApiError } from '../errors';
-import { requestOrigin, routeOptions, type Services } from '../http';
-import { checkFileDelete, checkFileUrl, checkUploadName } from '../rules/rules';
+import { routeOptions, type Services } from '../http';
+import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType } from '../rules/rules';
 import { isViewable } from '../../protocol/content_types';
-import { TooLargeError } from './files';
+import { LostFileError, TooLargeError } from './files';
 
-export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { files, rules, caller }) => {
+export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { files, rules, caller, origin }) => {
   const rawBodies: FastifyPluginAsyncTypebox = async (scope) => {
     // Upload bodies are streamed to disk by the handler, never parsed or buffered.
     scope.removeAllContentTypeParsers();
@@ -25,9 +25,10 @@ export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { fil
         if (declared > MAX_UPLOAD_BYTES) throw new TooLargeError();
         const contentType =
           (request.headers['content-type'] ?? 'application/octet-stream').split(';')[0]?.trim() || 'application/octet-stream';
+        checkUploadType(contentType);
         const metadata = parseMetadata(request.headers[METADATA_HEADER]);
         const obj = await files.put(name, request.raw, contentType, metadata);
-        return { name, size: obj.size, contentType, downloadUrl: downloadUrl(request, name, obj.token) };
+        return { name, size: obj.size, contentType, downloadUrl: downloadUrl(origin(request), name, obj.token) };
       },
     });
   };
@@ -49,7 +50,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { fil
       checkFileUrl(rules, caller(request), name);
       const obj = files.get(name);
       if (!obj) throw new ApiError('not-found', `No object "${name}"`);
-      return { downloadUrl: downloadUrl(request, name, obj.token) };
+      return { downloadUrl: downloadUrl(origin(request), name, obj.token) };
     },
   });
 
@@ -70,6 +71,13 @@ export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { fil
       const { token } = request.query;
       const obj = token === undefined ? undefined : files.authorise(name, token);
       if (!obj) throw new ApiError('not-found', 'No such object');
+      let bytes: Readable;
+      try {
+        bytes = files.open(obj);
+      } catch (e) {
+        if (e instanceof LostFileError) request.log.error(`Stored object "${name}" has no file on disk (${obj.diskName})`);
+        throw e;
+      }
       const inline = isViewable(obj.contentType);
       const fileName = name.slice(name.lastIndexOf('/') + 1);
       reply
@@ -80,7 +88,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { fil
         .header('access-control-allow-origin', '*')
         .header('content-disposition', `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(fileName)}`)
         .header('cache-control', 'private, max-age=3600');
-      return reply.send(files.open(obj));
+      return reply.send(bytes);
     },
   });
 };
@@ -98,6 +106,6 @@ export function parseMetadata(header: string | string[] | undefined): Record<str
   throw new ApiError('invalid-argument', 'Custom metadata must be a map of strings');
 }
 
-function downloadUrl(request: FastifyRequest, name: string, token: string): string {
-  return `${requestOrigin(request)}${DOWNLOAD_PREFIX}${encodeURIComponent(name)}?alt=media&token=${token}`;
+function downloadUrl(origin: string, name: string, token: string): string {
+  return `${origin}${DOWNLOAD_PREFIX}${encodeURIComponent(name)}?alt=media&token=${token}`;
 }

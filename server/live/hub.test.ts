@@ -1,10 +1,10 @@
 // The live-query socket, through the real backend: a socket that sends anything but a
-// message of the protocol is closed with 1003, and every other socket carries on.
+// message of the protocol is closed with 1003, a listen that cannot be delivered ends alone,
+// and one connection holds a bounded number of listens; every other socket carries on.
 import { beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { WireQuery } from '../../protocol/query';
-import { encodeFields } from '../../protocol/values';
-import { injectBackendForFile, type TestSocket } from '../../tests/support/inject';
-import { MALFORMED_MESSAGE } from './hub';
+import { injectBackendForFile, socketSeesNextWrite, type TestSocket } from '../../tests/support/inject';
+import { MALFORMED_MESSAGE, MAX_QUERIES_PER_CONNECTION, TOO_MANY_QUERIES } from './hub';
 
 const file = injectBackendForFile('asha.verma@tarnwick.ac.in');
 let bystander: TestSocket;
@@ -16,18 +16,8 @@ beforeAll(async () => {
   await vi.waitFor(() => expect(bystander.messages).toHaveLength(1));
 });
 
-let n = 0;
-/** Adds a profile past the rules and waits until the bystander's query has reported it. */
-async function bystanderSeesNewRecord(): Promise<void> {
-  const id = `profile-${n++}`;
-  const seen = bystander.messages.length;
-  file.backend.store.commit([{ kind: 'set', collection: 'users', id, data: encodeFields({ name: id }), merge: false }], () => {});
-  await vi.waitFor(() =>
-    expect(bystander.messages.slice(seen)).toContainEqual(
-      expect.objectContaining({ changes: [expect.objectContaining({ kind: 'added', id })] }),
-    ),
-  );
-}
+/** A profile added past the rules reaches the bystander's query. */
+const bystanderSeesNewRecord = () => socketSeesNextWrite(file.backend, bystander);
 
 describe('a malformed message closes its socket with 1003', () => {
   test.each<[string, unknown]>([
@@ -89,5 +79,111 @@ describe('a listen the backend cannot start', () => {
     expect(socket.messages[0]).toMatchObject({ type: 'error', qid: 5, code: 'invalid-argument' });
     socket.send({ type: 'listen', qid: 6, query: users });
     await vi.waitFor(() => expect(socket.messages).toContainEqual(expect.objectContaining({ type: 'changes', qid: 6 })));
+  });
+});
+
+describe('a listen whose delivery fails', () => {
+  /**
+   * Makes the delivery of the backend's change messages for `qid` fail on this socket, as a
+   * socket in trouble or an encoder that runs out of stack would; `first` picks the first
+   * result or the later changes. Equal queries share one encoding, so the fault is put where
+   * one listen's frame is sent.
+   */
+  function failDeliveries(qid: number, first: boolean) {
+    const hub = file.backend.live as unknown as { sendText: (conn: unknown, text: string) => void };
+    const send = hub.sendText.bind(hub);
+    const frame = `{"type":"changes","qid":${qid},"reset":${first}`;
+    const spy = vi.spyOn(hub, 'sendText').mockImplementation((conn, text) => {
+      if (text.startsWith(frame)) throw new RangeError('Maximum call stack size exceeded');
+      send(conn, text);
+    });
+    onTestFinished(() => spy.mockRestore());
+  }
+
+  test('ends alone with "internal": the write is answered, every other listen is told, and it is fed no more', async () => {
+    const { backend, cookie } = file;
+    const lines: string[] = [];
+    const logged = vi.spyOn(backend.app.log, 'error').mockImplementation((e: unknown) => void lines.push(String(e)));
+    onTestFinished(() => logged.mockRestore());
+    const mine = await backend.socket(cookie);
+    mine.send({ type: 'listen', qid: 10, query: users });
+    mine.send({ type: 'listen', qid: 11, query: users });
+    await vi.waitFor(() => expect(mine.messages).toHaveLength(2));
+    const listeners = backend.store.listenerCount;
+    failDeliveries(11, false);
+
+    const seen = { mine: mine.messages.length, bystander: bystander.messages.length };
+    const write = await backend.app.inject({
+      method: 'POST',
+      url: '/api/store/commit',
+      headers: { cookie },
+      payload: { writes: [{ kind: 'set', collection: 'users', id: file.uid, merge: true, data: { fcmToken: 'one' } }] },
+    });
+    expect(write.statusCode, write.body).toBe(200);
+    await vi.waitFor(() => expect(mine.messages.slice(seen.mine)).toHaveLength(2));
+    expect(mine.messages.slice(seen.mine)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ type: 'changes', qid: 10 }),
+        { type: 'error', qid: 11, code: 'internal', message: 'Internal error' },
+      ]),
+    );
+    expect(bystander.messages.slice(seen.bystander)).toContainEqual(expect.objectContaining({ type: 'changes', qid: 1 }));
+    expect(lines.join('\n')).toContain('Maximum call stack size exceeded');
+    expect(backend.store.listenerCount).toBe(listeners - 1);
+
+    // The next change reaches the listen that kept going, and none is made for the ended one.
+    const later = mine.messages.length;
+    await bystanderSeesNewRecord();
+    await vi.waitFor(() => expect(mine.messages.slice(later)).toHaveLength(1));
+    expect(mine.messages.slice(later)[0]).toMatchObject({ type: 'changes', qid: 10 });
+  });
+
+  test('a first result that cannot be sent ends the listen and leaves no subscription behind', async () => {
+    const socket = await file.backend.socket(file.cookie);
+    const listeners = file.backend.store.listenerCount;
+    failDeliveries(12, true);
+    socket.send({ type: 'listen', qid: 12, query: users });
+    await vi.waitFor(() => expect(socket.messages).toEqual([{ type: 'error', qid: 12, code: 'internal', message: 'Internal error' }]));
+    expect(file.backend.store.listenerCount).toBe(listeners);
+    await bystanderSeesNewRecord();
+    expect(socket.messages).toHaveLength(1);
+  });
+});
+
+describe('what one connection may hold', () => {
+  test(`the listen past ${MAX_QUERIES_PER_CONNECTION} is refused with "resource-exhausted"; the others keep working`, async () => {
+    const socket = await file.backend.socket(file.cookie);
+    for (let qid = 0; qid < MAX_QUERIES_PER_CONNECTION; qid++) socket.send({ type: 'listen', qid, query: users });
+    await vi.waitFor(() => expect(socket.messages).toHaveLength(MAX_QUERIES_PER_CONNECTION));
+    socket.send({ type: 'listen', qid: 500, query: users });
+    await vi.waitFor(() => expect(socket.messages).toHaveLength(MAX_QUERIES_PER_CONNECTION + 1));
+    expect(socket.messages.at(-1)).toEqual({
+      type: 'error',
+      qid: 500,
+      code: 'resource-exhausted',
+      message: `A connection may hold at most ${MAX_QUERIES_PER_CONNECTION} live queries`,
+    });
+
+    const seen = socket.messages.length;
+    await bystanderSeesNewRecord();
+    await vi.waitFor(() => expect(socket.messages.length - seen).toBe(MAX_QUERIES_PER_CONNECTION));
+    // One given back makes room for another.
+    socket.send({ type: 'unlisten', qid: 0 });
+    socket.send({ type: 'listen', qid: 501, query: users });
+    await vi.waitFor(() =>
+      expect(socket.messages.slice(seen)).toContainEqual(expect.objectContaining({ type: 'changes', qid: 501, reset: true })),
+    );
+  });
+
+  test('a socket that keeps asking after its refusals is closed, and what it held is let go', async () => {
+    const before = file.backend.live.stats;
+    const listeners = file.backend.store.listenerCount;
+    const socket = await file.backend.socket(file.cookie);
+    for (let qid = 0; qid < 10 * MAX_QUERIES_PER_CONNECTION; qid++) socket.send({ type: 'listen', qid, query: users });
+    expect(await socket.closed).toBe(TOO_MANY_QUERIES);
+    expect(socket.messages.filter((m) => (m as { code?: string }).code === 'resource-exhausted')).toHaveLength(MAX_QUERIES_PER_CONNECTION);
+    await vi.waitFor(() => expect(file.backend.live.stats).toEqual(before));
+    expect(file.backend.store.listenerCount).toBe(listeners);
+    await bystanderSeesNewRecord();
   });
 });

@@ -11,6 +11,17 @@ import { decodeQuery, type DocumentStore, type RecordChange } from '../store/sto
 
 /** The close code of a socket that sent something that is not a message of the protocol. */
 export const MALFORMED_MESSAGE = 1003;
+/** The close code of a socket that kept asking for live queries past its cap after being refused. */
+export const TOO_MANY_QUERIES = 1008;
+
+/** Live queries one connection may hold at once; a listen past them is refused. */
+export const MAX_QUERIES_PER_CONNECTION = 100;
+/**
+ * What the backend keeps queued for a socket that does not read. Checked before each message:
+ * a client that has left more than this unread is cut, so one slow or hostile reader holds at
+ * most this much (plus the message in hand) of the backend's memory.
+ */
+export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 
 // Equal queries share one list of changes per commit (see DocumentStore.listen): it is
 // encoded and stringified once, and each subscriber's frame only adds its own query number.
@@ -39,6 +50,8 @@ interface Connection {
   token: string | undefined;
   caller: Caller | null;
   subs: Map<number, { query: Query; stop: () => void }>;
+  /** Listens refused for the cap; a client that ignores them is closed. */
+  refusedOverCap: number;
 }
 
 export class LiveHub {
@@ -47,10 +60,12 @@ export class LiveHub {
   constructor(
     private readonly store: DocumentStore,
     private readonly ctx: RuleContext,
+    /** Where a failure that is not a refusal is written; the client only hears "internal". */
+    private readonly logError: (error: unknown) => void = () => {},
   ) {}
 
   connect(socket: WebSocket, token: string | undefined, caller: Caller | null): void {
-    const conn: Connection = { socket, token, caller, subs: new Map() };
+    const conn: Connection = { socket, token, caller, subs: new Map(), refusedOverCap: 0 };
     this.connections.add(conn);
     socket.on('message', (raw: Buffer) => this.onMessage(conn, raw.toString('utf8')));
     socket.on('close', () => this.drop(conn));
@@ -68,10 +83,19 @@ export class LiveHub {
   }
 
   private sendText(conn: Connection, text: string): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    if (conn.socket.bufferedAmount > MAX_UNSENT_BYTES) {
+      // It is not reading: a close frame would queue behind the rest, so the socket is cut.
+      conn.socket.terminate();
+      this.drop(conn);
+      return;
+    }
+    conn.socket.send(text);
   }
 
   private onMessage(conn: Connection, text: string): void {
+    // A socket already cut may still deliver what it had read.
+    if (!this.connections.has(conn)) return;
     const m = readMessage(LiveClientMessage, text);
     if (!m) {
       conn.socket.close(MALFORMED_MESSAGE, 'Malformed message');
@@ -80,14 +104,36 @@ export class LiveHub {
     conn.subs.get(m.qid)?.stop();
     conn.subs.delete(m.qid);
     if (m.type === 'unlisten') return;
+    if (conn.subs.size >= MAX_QUERIES_PER_CONNECTION) {
+      if (++conn.refusedOverCap > MAX_QUERIES_PER_CONNECTION) {
+        conn.socket.close(TOO_MANY_QUERIES, 'Too many live queries');
+        this.drop(conn);
+        return;
+      }
+      this.refuse(
+        conn,
+        m.qid,
+        new ApiError('resource-exhausted', `A connection may hold at most ${MAX_QUERIES_PER_CONNECTION} live queries`),
+      );
+      return;
+    }
     try {
       const query = decodeQuery(m.query);
       checkQuery(this.ctx, conn.caller, query);
       let first = true;
-      const stop = this.store.listen(query, (changes) => {
-        this.sendText(conn, changesFrame(m.qid, first, encodedChanges(changes)));
-        first = false;
-      });
+      const stop = this.store.listen(
+        query,
+        (changes) => {
+          this.sendText(conn, changesFrame(m.qid, first, encodedChanges(changes)));
+          first = false;
+        },
+        // A change this listen could not be sent ends it alone; the store feeds it no more.
+        (e) => {
+          if (conn.subs.get(m.qid)?.stop !== stop) return;
+          conn.subs.delete(m.qid);
+          this.refuse(conn, m.qid, e);
+        },
+      );
       conn.subs.set(m.qid, { query, stop });
     } catch (e) {
       this.refuse(conn, m.qid, e);
@@ -96,6 +142,7 @@ export class LiveHub {
 
   /** Ends a listen with the error that refused it; the client sends nothing more for it. */
   private refuse(conn: Connection, qid: number, e: unknown): void {
+    if (!(e instanceof ApiError)) this.logError(e);
     const err = e instanceof ApiError ? e : new ApiError('internal', 'Internal error');
     this.send(conn, { type: 'error', qid, code: err.code, message: err.detail });
   }
@@ -132,6 +179,13 @@ export class LiveHub {
   closeSession(token: string | undefined): void {
     if (!token) return;
     for (const conn of [...this.connections]) if (conn.token === token) conn.socket.close(4001, 'Signed out');
+  }
+
+  /** Open connections and the live queries they hold (tests watch that nothing is left behind). */
+  get stats(): { connections: number; queries: number } {
+    let queries = 0;
+    for (const conn of this.connections) queries += conn.subs.size;
+    return { connections: this.connections.size, queries };
   }
 
   closeAll(): number {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ROUTES, type PushPayload } from '../../protocol/messages';
 import { serverTimestamp } from '../../protocol/values';
-import { openDatabase, RecordTable } from '../store/db';
+import { openDatabase, RecordTable, storedForm } from '../store/db';
 import { ACCOUNTS } from '../../tests/support/accounts';
 import { seedRecords, signedInClient, startTestBackend, type TestBackend, type TestClient } from '../../tests/support/backend';
 import { eventually } from '../../tests/support/patience';
@@ -260,9 +260,9 @@ describe('restarts', () => {
     // Written straight into the database, as a backend that stopped before handing them on left them.
     const db = openDatabase(join(dir, 'lumora.db'));
     new RecordTable(db).apply([
-      { collection: 'notifications', id: 'n1', data: approval(uid) },
-      { collection: 'notifications', id: 'n2', data: approval(uid, 'Document Rejected') },
-      { collection: 'notifications', id: 'old', data: { ...approval(uid), sent: true } },
+      { collection: 'notifications', id: 'n1', text: storedForm(approval(uid)) },
+      { collection: 'notifications', id: 'n2', text: storedForm(approval(uid, 'Document Rejected')) },
+      { collection: 'notifications', id: 'old', text: storedForm({ ...approval(uid), sent: true }) },
     ]);
     db.close();
 

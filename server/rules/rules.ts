@@ -23,6 +23,7 @@ import {
 } from '../../protocol/records';
 import { equalityValue, type CollectionName, type Query } from '../../protocol/query';
 import { denied, unauthenticated } from '../errors';
+import { isUploadContentType } from '../../protocol/content_types';
 import type { PendingWrite } from '../store/store';
 import {
   bool,
@@ -357,8 +358,14 @@ export function checkUploadName(caller: Caller | null, name: string): void {
   if (!name.startsWith(prefix)) throw denied('Files may only be stored under your own id');
   const rest = name.slice(prefix.length);
   // Milliseconds, a dot, and an extension: the text after the name's last dot, so no dot of its
-  // own, no separator, no percent-encoding and no control character.
-  if (!/^\d{1,16}\.[^./\\%\u0000-\u001f\u007f]*$/u.test(rest)) throw denied(`Invalid object name "${name}"`);
+  // own, no separator, no percent-encoding, and no control, format (the bidirectional overrides
+  // that show "fdp.exe" as "exe.pdf") or space character.
+  if (!/^\d{1,16}\.[^./\\%\p{Cc}\p{Cf}\p{Z}]*$/u.test(rest)) throw denied(`Invalid object name "${name}"`);
+}
+
+/** Files are stored with a content type of the upload form's, so none is ever served as a page. */
+export function checkUploadType(contentType: string): void {
+  if (!isUploadContentType(contentType)) throw denied(`Files may not be stored as "${contentType}"`);
 }
 
 export function checkFileDelete(ctx: RuleContext, caller: Caller | null): void {

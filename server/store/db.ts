@@ -29,7 +29,8 @@ export function openDatabase(path: string): Db {
     CREATE TABLE IF NOT EXISTS sessions (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES accounts(uid),
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      last_used_at INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS files (
       name TEXT PRIMARY KEY,
@@ -41,8 +42,16 @@ export function openDatabase(path: string): Db {
       created_at INTEGER NOT NULL
     );
   `);
+  // A data folder from before sessions expired: its sessions count as used when it is first opened.
+  const sessionColumns = db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as { name: string }[];
+  if (!sessionColumns.some((c) => c.name === 'last_used_at')) {
+    db.exec(`ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT ${Date.now()}`);
+  }
   return db;
 }
+
+/** A record as the table keeps it: the JSON of its wire form. Its length in bytes is the record's size. */
+export const storedForm = (data: StoreMap): string => JSON.stringify(encodeFields(data));
 
 export interface RecordRow {
   collection: string;
@@ -71,12 +80,12 @@ export class RecordTable {
     }
   }
 
-  /** Applies writes in one transaction: all of them or none. */
-  apply(changes: { collection: string; id: string; data: StoreMap | null }[]): void {
+  /** Applies writes in one transaction: all of them or none. `text` is `storedForm` of the record, or null to delete it. */
+  apply(changes: { collection: string; id: string; text: string | null }[]): void {
     this.db.transaction(() => {
       for (const c of changes) {
-        if (c.data === null) this.deleteStmt.run(c.collection, c.id);
-        else this.upsertStmt.run(c.collection, c.id, JSON.stringify(encodeFields(c.data)));
+        if (c.text === null) this.deleteStmt.run(c.collection, c.id);
+        else this.upsertStmt.run(c.collection, c.id, c.text);
       }
     })();
   }

@@ -3,11 +3,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ROUTES } from '../../protocol/messages';
 import { encodeFields } from '../../protocol/values';
-import { requestOrigin, routeOptions, type Services } from '../http';
+import { routeOptions, type Services } from '../http';
 import { checkQuery, checkRead, checkWrites } from '../rules/rules';
 import { checkRecordId, decodeQuery } from './store';
 
-export const storeRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { store, live, rules, caller }) => {
+export const storeRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { store, live, rules, caller, origin }) => {
   app.route({
     ...routeOptions(ROUTES.get),
     handler: async (request) => {
@@ -42,8 +42,8 @@ export const storeRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { st
     ...routeOptions(ROUTES.commit),
     handler: async (request) => {
       const who = caller(request);
-      const origin = requestOrigin(request);
-      const changes = store.commit(request.body.writes, (writes, now) => checkWrites(rules, who, writes, { now, origin }));
+      const own = origin(request);
+      const changes = store.commit(request.body.writes, (writes, now) => checkWrites(rules, who, writes, { now, origin: own }));
       live.afterCommit(changes);
       return {};
     },

@@ -1,7 +1,7 @@
 // The document store: every record in memory for fast queries, every acknowledged write
 // in SQLite first. Live queries are told of each committed change as added / modified /
 // removed records.
-import { decodeFields, decodeValue, isStoreMap, Timestamp, type StoreMap } from '../../protocol/values';
+import { decodeFields, decodeValue, isStoreMap, MAX_VALUE_DEPTH, Timestamp, type StoreMap } from '../../protocol/values';
 import {
   COLLECTIONS,
   matchesQuery,
@@ -17,7 +17,7 @@ import {
 } from '../../protocol/query';
 import type { QueryBody, WriteOp } from '../../protocol/messages';
 import { ApiError } from '../errors';
-import type { RecordTable } from './db';
+import { storedForm, type RecordTable } from './db';
 
 export interface RecordChange {
   collection: CollectionName;
@@ -39,6 +39,15 @@ export type WriteCheck = (writes: PendingWrite[], now: Timestamp) => void;
 /** Told of what changed in one query's result: the same list for every listener of that query. */
 export type ChangesListener = (changes: readonly ResultChange[]) => void;
 
+/** The largest record, measured as the backend stores it (`storedForm`): 1 MiB, as the cloud store allows. */
+export const MAX_RECORD_BYTES = 1_048_576;
+
+/** One listen of a query: told of changes, and told once when a delivery failed and ended it. */
+interface Listener {
+  readonly onChanges: ChangesListener;
+  readonly onFailure: (error: unknown) => void;
+}
+
 /**
  * The listeners of one query (equal queries share it), and what they hold by record id: the
  * result is worked out once per commit for all of them.
@@ -46,7 +55,7 @@ export type ChangesListener = (changes: readonly ResultChange[]) => void;
 interface Subscription {
   query: Query;
   current: Map<string, StoredRecord>;
-  listeners: Set<ChangesListener>;
+  listeners: Set<Listener>;
 }
 
 const byId = (records: StoredRecord[]) => new Map(records.map((r) => [r.id, r]));
@@ -61,7 +70,7 @@ export function checkRecordId(id: string): void {
 export function decodeQuery(wire: QueryBody['query']): Query {
   let query: Query;
   try {
-    query = { ...wire, where: wire.where.map((f) => ({ ...f, value: decodeValue(f.value) })) };
+    query = { ...wire, where: wire.where.map((f) => ({ ...f, value: decodeValue(f.value, undefined, MAX_VALUE_DEPTH) })) };
   } catch (e) {
     throw new ApiError('invalid-argument', (e as Error).message);
   }
@@ -169,7 +178,7 @@ export class DocumentStore {
         after = null;
       } else {
         try {
-          sent = decodeFields(w.data, now);
+          sent = decodeFields(w.data, now, MAX_VALUE_DEPTH);
         } catch (e) {
           throw new ApiError('invalid-argument', (e as Error).message);
         }
@@ -185,11 +194,24 @@ export class DocumentStore {
       pending.push({ kind: w.kind, collection: w.collection, id: w.id, before, after, sent });
       working.set(key(w.collection, w.id), w.kind === 'update' && before === null ? null : after);
     }
+    const changes = netChanges(pending);
+    // Sized as stored, before the rules: a record too large is refused whoever writes it.
+    const texts = changes.map((c) => {
+      if (c.after === null) return null;
+      const text = storedForm(c.after);
+      const size = Buffer.byteLength(text);
+      if (size > MAX_RECORD_BYTES) {
+        throw new ApiError(
+          'invalid-argument',
+          `The record ${c.collection}/${c.id} would take ${size} bytes; a record may take at most ${MAX_RECORD_BYTES} (1 MiB)`,
+        );
+      }
+      return text;
+    });
     check(pending, now);
     if (missing) throw missing;
 
-    const changes = netChanges(pending);
-    this.table.apply(changes.map((c) => ({ collection: c.collection, id: c.id, data: c.after })));
+    this.table.apply(changes.map((c, i) => ({ collection: c.collection, id: c.id, text: texts[i] ?? null })));
     for (const c of changes) {
       if (c.after === null) this.records(c.collection).delete(c.id);
       else this.records(c.collection).set(c.id, c.after);
@@ -229,23 +251,32 @@ export class DocumentStore {
   /**
    * Starts a live query; the first call of `onChanges` carries the whole current result. A
    * query equal to one already followed joins it, so its result is kept and worked out once.
+   * When `onChanges` throws, the listen ends there: it is told through `onFailure` and fed no
+   * more, and no other listen nor the write that caused the change is affected; one that fails
+   * on the first result is never kept.
    */
-  listen(query: Query, onChanges: ChangesListener): () => void {
+  listen(query: Query, onChanges: ChangesListener, onFailure: (error: unknown) => void = () => {}): () => void {
     const subs = this.subscriptions.get(query.collection) as Map<string, Subscription>;
     const key = queryKey(query);
-    const sub = subs.get(key) ?? { query, current: byId(this.query(query)), listeners: new Set<ChangesListener>() };
+    const sub = subs.get(key) ?? { query, current: byId(this.query(query)), listeners: new Set<Listener>() };
     // What the others hold: commits not yet told reach this listener with theirs.
     const initial = [...sub.current.values()].sort(recordComparator(query));
-    // A listener of its own for each listen, even when one function listens twice; one that
-    // fails on the first result is never kept.
-    const listener: ChangesListener = (changes) => onChanges(changes);
-    listener(initial.map((record) => ({ kind: 'added', record })));
+    // An entry of its own for each listen, even when one function listens twice.
+    const listener: Listener = { onChanges, onFailure };
+    onChanges(initial.map((record) => ({ kind: 'added', record })));
     sub.listeners.add(listener);
     subs.set(key, sub);
     return () => {
       sub.listeners.delete(listener);
       this.dropIfUnheard(sub, key);
     };
+  }
+
+  /** How many live queries the store is feeding (tests check none is left behind). */
+  get listenerCount(): number {
+    let n = 0;
+    for (const subs of this.subscriptions.values()) for (const sub of subs.values()) n += sub.listeners.size;
+    return n;
   }
 
   private dropIfUnheard(sub: Subscription, key: string): void {
@@ -265,11 +296,14 @@ export class DocumentStore {
         const out = sub.query.limit === undefined ? this.diffUnlimited(sub, list) : this.diffLimited(sub, list);
         if (out.length === 0) continue;
         for (const listener of [...sub.listeners]) {
+          // A listen ended by an earlier delivery of this same change is not fed again.
+          if (!sub.listeners.has(listener)) continue;
           try {
-            listener(out);
+            listener.onChanges(out);
           } catch (e) {
             sub.listeners.delete(listener);
             this.dropIfUnheard(sub, queryKey(sub.query));
+            listener.onFailure(e);
             this.options.onListenerError?.(e);
           }
         }

@@ -1,13 +1,15 @@
 // The firebase binding in a real browser: the app built for Firebase and pointed at the
 // emulators reaches its login screen, and a probe page built from the binding signs in,
-// writes and reads the store, follows a live query and keeps its session over a reload.
+// writes and reads the store, follows a live query and keeps its session over a reload; all
+// of it under the hosting's page policy (firebase/firebase.json).
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { viteBuild } from '../../scripts/build-if-needed.mjs';
+import { watchPolicy } from '../support/browser';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
 import { cleanupCloud, cloudSettings, googleAccount, resetCloud, skipReason } from '../support/cloud';
 
@@ -25,14 +27,53 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
-/** Serves the built app at / (every unknown path gets index.html) and the probe at /probe/. */
-function serve(appDir: string, probeDir: string): Promise<{ server: Server; url: string }> {
+interface HostingHeaders {
+  source?: string;
+  regex?: string;
+  headers: { key: string; value: string }[];
+}
+const hosting = (
+  JSON.parse(readFileSync(new URL('../../firebase/firebase.json', import.meta.url), 'utf8')) as { hosting: { headers: HostingHeaders[] } }
+).hosting.headers;
+
+/** A hosting glob as a regular expression: "**" any text, "*" any text within one path segment. */
+const globPattern = (glob: string) =>
+  new RegExp(
+    `^${glob
+      .replace(/[.+?^${}()|[\]\\]/g, '\\$&')
+      .replace(/\*\*/g, '\0')
+      .replace(/\*/g, '[^/]*')
+      .replace(/\0/g, '.*')}$`,
+  );
+
+/**
+ * The headers the deployment's hosting sends for a path (firebase/firebase.json), with the
+ * emulators this build talks to let into the page policy in place of Google's endpoints.
+ */
+function hostingHeaders(path: string, emulators: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of hosting) {
+    const pattern = entry.regex !== undefined ? new RegExp(entry.regex, 'u') : globPattern(entry.source ?? '');
+    if (!pattern.test(path)) continue;
+    for (const { key, value } of entry.headers) out[key.toLowerCase()] = value;
+  }
+  const policy = out['content-security-policy'];
+  if (policy)
+    out['content-security-policy'] = policy.replace('connect-src ', `connect-src ${emulators.map((h) => `http://${h}`).join(' ')} `);
+  return out;
+}
+
+/**
+ * Serves the built app at / (every unknown path gets index.html) and the probe at /probe/,
+ * with the hosting's headers, the page policy among them.
+ */
+function serve(appDir: string, probeDir: string, emulators: string[]): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const [dir, rest] = path.startsWith('/probe/') ? [probeDir, path.slice('/probe'.length)] : [appDir, path];
     let file = join(dir, normalize(rest));
     if (!file.startsWith(dir) || !existsSync(file) || rest.endsWith('/')) file = join(dir, 'index.html');
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.writeHead(200, { ...hostingHeaders(path, emulators), 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     response.end(readFileSync(file));
   });
   return new Promise((resolve) => {
@@ -61,6 +102,7 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
     const pageErrors: string[] = [];
     const requested: string[] = [];
     const outside: string[] = [];
+    const refusedByPolicy: string[] = [];
 
     beforeAll(async () => {
       await resetCloud();
@@ -69,7 +111,8 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
       // The firebase build, pointed at this run's emulators, in a folder of its own.
       viteBuild(['--outDir', join(out, 'app'), '--emptyOutDir'], settings);
       viteBuild(['tests/cloud/browser', '--outDir', join(out, 'probe'), '--emptyOutDir', '--base', '/probe/']);
-      site = await serve(join(out, 'app'), join(out, 'probe'));
+      const { VITE_FIREBASE_EMULATOR_FIRESTORE: firestore = '', VITE_FIREBASE_EMULATOR_AUTH: auth = '' } = cloudSettings();
+      site = await serve(join(out, 'app'), join(out, 'probe'), [firestore, auth]);
       context = await chromium.launchPersistentContext(join(out, 'profile'), {
         executablePath: chromiumPath!,
         headless: true,
@@ -77,6 +120,7 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
         viewport: { width: 390, height: 844 },
       });
       context.on('weberror', (e) => pageErrors.push(e.error().message));
+      watchPolicy(context, refusedByPolicy);
       context.on('request', (r) => requested.push(r.url()));
       // Nothing may leave the machine: an address off the loopback is refused and noted, except
       // the connectivity probe the SDK's channel makes after a hiccup (refused all the same).
@@ -88,6 +132,10 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
           await route.abort();
         },
       );
+    });
+
+    afterEach(() => {
+      expect(refusedByPolicy.splice(0), "what the hosting's page policy refused").toEqual([]);
     });
 
     afterAll(async () => {

@@ -10,6 +10,8 @@ import { PAGE_SIZE, windowOf } from '../../src/ui/paging';
 import { skipReason } from '../support/cloud';
 import { PROJECT_ID } from '../support/emulators';
 import { inject } from 'vitest';
+import { STORED_UPLOAD_TYPES } from '../../protocol/content_types';
+import { checkUploadName } from '../../server/rules/rules';
 
 interface IndexField {
   fieldPath: string;
@@ -117,6 +119,54 @@ describe('deployment files', () => {
   test('firebase.json names files that exist', () => {
     const config = JSON.parse(file('firebase.json')) as { firestore: { rules: string; indexes: string }; storage: { rules: string } };
     for (const name of [config.firestore.rules, config.firestore.indexes, config.storage.rules]) expect(() => file(name)).not.toThrow();
+  });
+
+  test("the hosting's page policy covers the app's paths, not Firebase's own under /__/", () => {
+    const config = JSON.parse(file('firebase.json')) as {
+      hosting: { headers: { regex?: string; headers: { key: string; value: string }[] }[] };
+    };
+    const entry = config.hosting.headers.find((h) => h.headers.some((x) => x.key === 'Content-Security-Policy'));
+    const policy = entry?.headers.find((x) => x.key === 'Content-Security-Policy')?.value ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/script-src 'self'( https:\/\/apis\.google\.com)?;/);
+    const covers = (path: string) => new RegExp(entry?.regex ?? '$^', 'u').test(path);
+    for (const path of ['/', '/index.html', '/admin', '/documents/pyq', '/_x', '/assets/index.js']) expect(covers(path), path).toBe(true);
+    // The sign-in helper pages Firebase serves itself are framed by the app: no policy of the app's.
+    for (const path of ['/__/auth/iframe', '/__/auth/handler', '/__']) expect(covers(path), path).toBe(false);
+  });
+
+  // No storage emulator runs here: what storage.rules decides is checked against the local
+  // rules where the two must agree.
+  test("storage.rules stores exactly the upload form's content types", () => {
+    const list = /function uploadType\(\) \{\s*return request\.resource\.contentType in \[([^\]]*)\]/.exec(file('storage.rules'));
+    const types = [...(list?.[1] ?? '').matchAll(/'([^']+)'/g)].map((m) => m[1]);
+    expect(types.sort()).toEqual([...STORED_UPLOAD_TYPES].sort());
+  });
+
+  test.each([
+    ['1700000000000.pdf', true],
+    ['1700000000000.', true],
+    ['1700000000000.पीडीएफ', true],
+    ['1700000000000.tar gz', false],
+    ['1700000000000.pdf\u00a0', false],
+    ['1700000000000.\u202efdp.exe', false],
+    ['1700000000000.pdf\u2066', false],
+    ['1700000000000.pd\u200bf', false],
+    ['1700000000000.pd\nf', false],
+    ['1700000000000.pd\u0085f', false],
+    ['1700000000000.p\\df', false],
+    ['1700000000000.pdf%2F..', false],
+    ['1700000000000.pdf/x', false],
+    ['soon.pdf', false],
+  ])('storage.rules and the local rules agree on the object name "{uid}_%s": %s', (rest, allowed) => {
+    const pattern = /name\.matches\('\^' \+ request\.auth\.uid \+ '([^']*)'\)/.exec(file('storage.rules'))?.[1];
+    expect(pattern).toBeDefined();
+    // A rules string keeps a backslash as "\\"; the expression itself is RE2's, which JavaScript reads alike here.
+    const rules = new RegExp(`^uid${pattern!.replace(/\\\\/g, '\\')}`, 'u');
+    expect(rules.test(`uid_${rest}`)).toBe(allowed);
+    const local = () => checkUploadName({ uid: 'uid', email: null }, `documents/uid_${rest}`);
+    if (allowed) expect(local).not.toThrow();
+    else expect(local).toThrow('permission-denied');
   });
 
   test.skipIf(skipReason !== null).each(['firestore.rules', 'storage.rules'])('%s compiles', async (name) => {

@@ -120,12 +120,16 @@ describe.skipIf(skipReason !== null)('sign-in on the firebase binding', () => {
     expect(cloud.auth.currentUser).toBeNull();
   });
 
-  test('an outsider who signs in to Firebase past the app can read and write nothing', async () => {
-    const outsider = await signedInCloud('someone@gmail.com', 'Outsider');
+  test.each([
+    ['an outsider', 'someone@gmail.com', true],
+    // An address of the domain proves nothing until its provider has verified it.
+    ['an account of the domain whose address is not verified', 'tucp21077@tarnwick.ac.in', false],
+  ])('%s, signed in to Firebase past the app, can read and write nothing', async (_who, email, verified) => {
+    const outsider = await signedInCloud(email, 'Outsider', {}, googleAccount(email, 'Outsider', verified));
+    expect(outsider.auth.currentUser!.email).toBe(email);
     const uid = outsider.auth.currentUser!.uid;
     await expect(outsider.store.getQuery({ collection: 'users', where: [] })).rejects.toThrow(/permission-denied/);
-    await expect(outsider.store.set('users', uid, { uid, email: 'someone@gmail.com', isAdmin: false })).rejects.toThrow(
-      /permission-denied/,
-    );
+    await expect(outsider.store.get('users', uid)).rejects.toThrow(/permission-denied/);
+    await expect(outsider.store.set('users', uid, { uid, email, isAdmin: false })).rejects.toThrow(/permission-denied/);
   });
 });

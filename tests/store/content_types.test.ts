@@ -1,5 +1,6 @@
 // One table of content types for the whole system: what the upload form stores a file as,
 // what the backend serves inline, and what the browser opens in a tab must agree.
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { getMimeType, isViewable } from '../../protocol/content_types';
 import { BrowserFileOpener } from '../../src/platform/browser/file_opener';
@@ -27,6 +28,10 @@ async function served(extension: string, contentType = getMimeType(extension)): 
     contentType,
     customMetadata: { uploader: uid },
   });
+  return downloaded(name);
+}
+
+async function downloaded(name: string): Promise<{ type: string | null; disposition: string }> {
   const response = await fetch(await uploader.fileStore.getDownloadUrl(name));
   await response.arrayBuffer();
   return { type: response.headers.get('content-type'), disposition: (response.headers.get('content-disposition') ?? '').split(';')[0]! };
@@ -49,13 +54,28 @@ describe('a file uploaded through the form', () => {
   });
 });
 
-test.each([
-  ['image/webp', 'inline'],
-  ['video/webm', 'inline'],
-  ['text/html', 'attachment'],
-  ['image/svg+xml', 'attachment'],
-])('a file a client stored as %j itself is served %s', async (type, disposition) => {
-  await expect(served('bin', type)).resolves.toEqual({ type, disposition });
+describe('a type the form never names', () => {
+  test.each([['text/html'], ['image/svg+xml'], ['image/webp'], ['application/xhtml+xml']])(
+    'is refused when a client uploads a file as %j, and nothing is kept',
+    async (type) => {
+      const before = backend.files.diskUsage();
+      await expect(served('bin', type)).rejects.toThrow('permission-denied');
+      expect(backend.files.diskUsage()).toEqual(before);
+    },
+  );
+
+  // An object stored before uploads were held to the form's types, or put there by hand.
+  test.each([
+    ['image/webp', 'inline'],
+    ['video/webm', 'inline'],
+    ['text/html', 'attachment'],
+    ['image/svg+xml', 'attachment'],
+  ])('kept as %j is served %s', async (type, disposition) => {
+    const uid = uploader.auth.currentUser!.uid;
+    const name = `documents/${uid}_${millis++}.bin`;
+    await backend.files.put(name, Readable.from([Buffer.from('content')]), type, {});
+    await expect(downloaded(name)).resolves.toEqual({ type, disposition });
+  });
 });
 
 describe('a kept file on the device', () => {

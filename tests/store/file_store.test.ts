@@ -83,14 +83,26 @@ describe('upload and download', () => {
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(content);
   });
 
-  test('an upload under an existing name replaces the object', async () => {
+  test('an upload under an existing name is refused and the object stays as it was', async () => {
     const name = nameFor(student);
     await student.fileStore.upload(name, bytes('first'), options(student.uid));
-    const usage = h.backend.files.diskUsage();
-    await student.fileStore.upload(name, bytes('second version'), options(student.uid));
-    expect(h.backend.files.diskUsage()).toEqual(usage);
     const url = await admin.fileStore.getDownloadUrl(name);
-    expect(await (await fetch(url)).text()).toBe('second version');
+    const usage = h.backend.files.diskUsage();
+    await expect(student.fileStore.upload(name, bytes('second version'), options(student.uid))).rejects.toThrow('permission-denied');
+    expect(h.backend.files.diskUsage()).toEqual(usage);
+    expect(await admin.fileStore.getDownloadUrl(name)).toBe(url);
+    expect(await (await fetch(url)).text()).toBe('first');
+  });
+
+  test('of two uploads racing for one name, one is kept and the other refused with nothing left behind', async () => {
+    const name = nameFor(student);
+    const before = h.backend.files.diskUsage().files;
+    const outcomes = await Promise.allSettled(
+      ['one', 'two'].map((text) => student.fileStore.upload(name, bytes(text), options(student.uid))),
+    );
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(String((outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult).reason)).toContain('permission-denied');
+    await expectOnDisk(before + 1);
   });
 
   test('an upload the backend fails to record is refused and leaves nothing on disk', async () => {
@@ -141,6 +153,18 @@ describe('object names', () => {
     ['millis that are not digits', () => `documents/${student.uid}_soon.pdf`],
     ['no dot', () => `documents/${student.uid}_1700000000000`],
     ['a control character', () => `documents/${student.uid}_1700000000000.pd\nf`],
+    ['a C1 control character', () => `documents/${student.uid}_1700000000000.pd\u0085f`],
+    ['a blank in the extension', () => `documents/${student.uid}_1700000000000.tar gz`],
+    ['a trailing blank', () => `documents/${student.uid}_1700000000000.pdf `],
+    ['a no-break space', () => `documents/${student.uid}_1700000000000.pdf\u00a0`],
+    ['an ideographic space', () => `documents/${student.uid}_1700000000000.p\u3000df`],
+    ['a tab', () => `documents/${student.uid}_1700000000000.p\tdf`],
+    // Shown as "…fdp.exe" reversed: a file that looks like a PDF.
+    ['a right-to-left override', () => `documents/${student.uid}_1700000000000.\u202efdp.exe`],
+    ['a left-to-right isolate', () => `documents/${student.uid}_1700000000000.pdf\u2066`],
+    ['a right-to-left mark', () => `documents/${student.uid}_1700000000000.pdf\u200f`],
+    ['a zero-width space', () => `documents/${student.uid}_1700000000000.pd\u200bf`],
+    ['a line separator', () => `documents/${student.uid}_1700000000000.pdf\u2028`],
   ])('a name with %s is refused', async (_what, name) => {
     const usage = h.backend.files.diskUsage();
     await expect(student.fileStore.upload(name(), bytes('%PDF-1.4'), options(student.uid))).rejects.toThrow('permission-denied');
@@ -152,7 +176,7 @@ describe('object names', () => {
     ['pdf', 'pdf'],
     ['an empty', ''],
     ['"unknown"', 'unknown'],
-    ['a blank in the', 'tar gz'],
+    ['a non-Latin', 'पीडीएफ'],
   ])('a name with %s extension is accepted and downloadable', async (_what, extension) => {
     const name = nameFor(student, extension);
     await student.fileStore.upload(name, bytes('content'), options(student.uid));

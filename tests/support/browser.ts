@@ -1,7 +1,7 @@
 // Shared helpers of the browser tests: the browser, a phone-sized page, signing in through
 // the account chooser, the transient message, and data set up directly through the local
 // binding. The backend and the browser's path come from e2e_setup.ts.
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,9 +14,25 @@ export const baseUrl = (): string => inject('baseUrl');
 export const bootstrapAdminEmail = (): string => inject('bootstrapAdminEmail');
 export const chromiumAvailable = (): boolean => inject('chromiumPath') !== null;
 
-/** One browser per test file; the file's tests are skipped with a note when there is no Chromium. */
+/** What the pages' Content-Security-Policy refused during the current test (Chromium's console reports). */
+const refusedByPolicy: string[] = [];
+
+/** Notes every refusal of the page policy in the context's pages into `into`: the app must pass its own policy. */
+export function watchPolicy(context: BrowserContext, into: string[] = refusedByPolicy): void {
+  context.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) into.push(message.text());
+  });
+}
+
+/**
+ * One browser per test file; the file's tests are skipped with a note when there is no Chromium.
+ * A test whose pages broke the app's Content-Security-Policy fails.
+ */
 export function useBrowser(): { browser: () => Browser } {
   let browser: Browser | undefined;
+  afterEach(() => {
+    expect(refusedByPolicy.splice(0), "what the app's page policy refused").toEqual([]);
+  });
   beforeAll(async () => {
     const path = inject('chromiumPath');
     if (!path) {
@@ -47,6 +63,7 @@ export async function phoneContext(browser: Browser, url: string = baseUrl()): P
     acceptDownloads: true,
   });
   context.setDefaultTimeout(PATIENCE_MS);
+  watchPolicy(context);
   return context;
 }
 

@@ -38,8 +38,9 @@ export async function signedInCloud(
   email: string,
   displayName: string | null = null,
   options: FirebaseCloudOptions = {},
+  chosen: ChosenGoogleAccount = googleAccount(email, displayName),
 ): Promise<FirebaseCloud> {
-  const cloud = makeCloud(googleAccount(email, displayName), options);
+  const cloud = makeCloud(chosen, options);
   await cloud.core.initializeApp();
   const account = await cloud.googleSignIn.signIn();
   if (!account) throw new Error('The chooser returned no account');

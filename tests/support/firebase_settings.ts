@@ -27,9 +27,9 @@ export function emulatorSettings(hosts: EmulatorHosts): Record<string, string> {
 }
 
 /** A Google account as the chooser hands it back; the auth emulator takes an unsigned id token. */
-export function googleAccount(email: string, displayName: string | null = null): ChosenGoogleAccount {
+export function googleAccount(email: string, displayName: string | null = null, verified = true): ChosenGoogleAccount {
   const sub = `google-${email.replace(/[^A-Za-z0-9]/g, '-')}`;
-  const claims: Record<string, unknown> = { sub, email, email_verified: true };
+  const claims: Record<string, unknown> = { sub, email, email_verified: verified };
   if (displayName !== null) claims.name = displayName;
   return { email, displayName, idToken: JSON.stringify(claims), accessToken: null };
 }

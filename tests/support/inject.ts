@@ -4,16 +4,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
-import { afterAll, beforeAll } from 'vitest';
-import { buildBackend, type Backend } from '../../server/app';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
+import { buildBackend, type Backend, type BackendOptions } from '../../server/app';
 import { ROUTES, encodeLocalIdToken } from '../../protocol/messages';
+import { encodeFields } from '../../protocol/values';
 import { BOOTSTRAP_ADMIN, DOMAIN } from './accounts';
 
 export interface InjectBackend extends Backend {
+  /** The data folder: the stored files are in its "files" folder. */
+  dataDir: string;
   /** Signs the address in; resolves with its session's cookie header and uid. */
   signIn(email: string): Promise<{ cookie: string; uid: string }>;
   /** A live-query socket, with every message it receives and a promise of its close code. */
-  socket(cookie?: string): Promise<TestSocket>;
+  socket(cookie?: string, headers?: Record<string, string>): Promise<TestSocket>;
   close(): Promise<void>;
 }
 
@@ -24,19 +27,24 @@ export interface TestSocket {
   send(message: unknown): void;
 }
 
-export async function injectBackend(): Promise<InjectBackend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-inject-'));
+/** Options of the backend beyond the test institution's; a database file, say, or a logger. */
+export type InjectOptions = Partial<BackendOptions>;
+
+export async function injectBackend(options: InjectOptions = {}): Promise<InjectBackend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-inject-'));
   const backend = await buildBackend({
     databasePath: ':memory:',
-    dataDir,
     institutionDomain: DOMAIN,
     bootstrapAdminEmail: BOOTSTRAP_ADMIN,
     appDir: null,
+    ...options,
+    dataDir,
   });
   await backend.app.ready();
   const sockets: WebSocket[] = [];
   return {
     ...backend,
+    dataDir,
     async signIn(email) {
       const response = await backend.app.inject({
         method: 'POST',
@@ -48,8 +56,8 @@ export async function injectBackend(): Promise<InjectBackend> {
       const cookie = (Array.isArray(setCookie) ? setCookie[0] : setCookie)?.split(';')[0] ?? '';
       return { cookie, uid: response.json<{ user: { uid: string } }>().user.uid };
     },
-    async socket(cookie) {
-      const ws = await backend.app.injectWS(ROUTES.live.path, { headers: cookie ? { cookie } : {} });
+    async socket(cookie, headers = {}) {
+      const ws = await backend.app.injectWS(ROUTES.live.path, { headers: { ...headers, ...(cookie ? { cookie } : {}) } });
       sockets.push(ws);
       const messages: unknown[] = [];
       ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString('utf8'))));
@@ -59,7 +67,7 @@ export async function injectBackend(): Promise<InjectBackend> {
     async close() {
       for (const ws of sockets) ws.terminate();
       await backend.app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -75,14 +83,31 @@ export interface InjectFile {
  * One backend for the test file, built before its tests with `email` signed in and closed
  * after them; the fields are set once the tests run.
  */
-export function injectBackendForFile(email: string): InjectFile {
+export function injectBackendForFile(email: string, options: InjectOptions = {}): InjectFile {
   const file = {} as InjectFile;
   beforeAll(async () => {
-    file.backend = await injectBackend();
+    file.backend = await injectBackend(options);
     Object.assign(file, await file.backend.signIn(email));
   });
   afterAll(async () => {
     await file.backend?.close();
   });
   return file;
+}
+
+let seeded = 0;
+
+/**
+ * Adds a profile past the rules and waits until `socket`'s listen on all users has reported
+ * it: the backend still delivers changes to that socket.
+ */
+export async function socketSeesNextWrite(backend: Backend, socket: TestSocket): Promise<void> {
+  const id = `profile-${seeded++}`;
+  const seen = socket.messages.length;
+  backend.store.commit([{ kind: 'set', collection: 'users', id, data: encodeFields({ name: id }), merge: false }], () => {});
+  await vi.waitFor(() =>
+    expect(socket.messages.slice(seen)).toContainEqual(
+      expect.objectContaining({ changes: [expect.objectContaining({ kind: 'added', id })] }),
+    ),
+  );
 }

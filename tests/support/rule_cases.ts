@@ -56,6 +56,9 @@ export interface RuleCase {
   bigFile?: true;
 }
 
+// Objects are never replaced, so each world stores its file under a name of its own.
+let worlds = 0;
+
 export async function seedRuleWorld(h: StoreHarness, roles: Roles): Promise<RuleWorld> {
   await resetStore(h, roles);
   const { student, other, admin, bootstrap } = roles;
@@ -65,7 +68,7 @@ export async function seedRuleWorld(h: StoreHarness, roles: Roles): Promise<Rule
   await h.seed.set('notifications', WORLD.noteOwn, notificationRecord(student.uid));
   await h.seed.set('notifications', WORLD.noteOther, notificationRecord(other.uid));
   await h.seed.set('system_logs', WORLD.log, logRecord(WORLD.log, admin.uid));
-  const name = `documents/${other.uid}_1700000000000.pdf`;
+  const name = `documents/${other.uid}_${1_600_000_000_000 + worlds++}.pdf`;
   await other.fileStore.upload(name, new TextEncoder().encode('%PDF-1.4 world'), pdf(other.uid));
   const fileUrl = await other.fileStore.getDownloadUrl(name);
   const account = (a: { uid: string; email: string }): Account => ({ uid: a.uid, email: a.email });
@@ -137,6 +140,8 @@ const bootstrapProfile =
   (seed: Seeder, w: RuleWorld): Promise<void> =>
     seed.set('users', w.bootstrap.uid, profile(w.bootstrap, ACCOUNTS.bootstrap.name, isAdmin));
 const pdfBytes = new TextEncoder().encode('%PDF-1.4 new upload');
+/** A value of `depth` maps, one inside the other. */
+const nested = (depth: number): StoreValue => (depth === 0 ? 'leaf' : { inner: nested(depth - 1) });
 
 // ---- what a record may hold: a client that bypasses the app ----
 // Every field of every record written as the app writes it, or refused; sizes bounded, times
@@ -1096,6 +1101,74 @@ export const RULE_CASES: RuleCase[] = [
   { who: 'nobody', does: 'deletes a file', outcome: 'unauthenticated', act: (me, w) => me.fileStore.deleteObject(w.fileName) },
   { who: 'student', does: 'deletes a file', outcome: 'permission-denied', act: (me, w) => me.fileStore.deleteObject(w.fileName) },
   { who: 'admin', does: 'deletes a file', outcome: 'allowed', act: (me, w) => me.fileStore.deleteObject(w.fileName) },
+
+  // ---- what one write may hold: value depth and record size; what a file may be ----
+  // Both backends judge these before the access rules, so the refusal is the same for a record
+  // the writer may write and one they may not. (Far deeper values, which the cloud's own wire
+  // cannot carry, are the local backend's tests: server/store/limits.test.ts.)
+  {
+    who: 'student',
+    does: 'stores a value nested 21 maps deep in their own profile',
+    outcome: 'invalid-argument',
+    act: (me, w) => me.store.set('users', w.student.uid, { fcmToken: nested(21) }, { merge: true }),
+  },
+  {
+    who: 'student',
+    does: "stores a value nested 21 maps deep in another's profile",
+    outcome: 'invalid-argument',
+    act: (me, w) => me.store.set('users', w.other.uid, { fcmToken: nested(21) }, { merge: true }),
+  },
+  {
+    who: 'student',
+    does: 'stores more than 1 MiB in their own profile',
+    outcome: 'invalid-argument',
+    act: (me, w) => me.store.set('users', w.student.uid, { fcmToken: 'x'.repeat(1_100_000) }, { merge: true }),
+  },
+  {
+    who: 'student',
+    does: 'uploads a pending document record of more than 1 MiB',
+    outcome: 'invalid-argument',
+    act: (me, w) => me.store.set('documents', 'new-doc', documentRecord('new-doc', w.student, { description: 'é'.repeat(600_000) })),
+  },
+  {
+    who: 'student',
+    does: 'marks their own notification read in a batch that also stores a value nested 21 deep',
+    outcome: 'invalid-argument',
+    act: (me, w) =>
+      me.store
+        .batch()
+        .update('notifications', WORLD.noteOwn, { read: true })
+        .set('users', w.student.uid, { fcmToken: nested(21) }, { merge: true })
+        .commit(),
+  },
+  {
+    who: 'student',
+    does: 'uploads a file whose extension holds a right-to-left override',
+    outcome: 'permission-denied',
+    act: (me) => me.fileStore.upload(`documents/${uidOf(me)}_1700000000002.\u202efdp.exe`, pdfBytes, pdf(uidOf(me))),
+  },
+  {
+    who: 'student',
+    does: 'uploads a file whose extension holds a space',
+    outcome: 'permission-denied',
+    act: (me) => me.fileStore.upload(`documents/${uidOf(me)}_1700000000003.pdf .exe`, pdfBytes, pdf(uidOf(me))),
+  },
+  {
+    who: 'student',
+    does: 'uploads a file as a web page',
+    outcome: 'permission-denied',
+    act: (me) => me.fileStore.upload(`documents/${uidOf(me)}_1700000000004.pdf`, pdfBytes, { ...pdf(uidOf(me)), contentType: 'text/html' }),
+  },
+  {
+    who: 'student',
+    does: 'replaces a file they uploaded',
+    outcome: 'permission-denied',
+    act: async (me) => {
+      const name = `documents/${uidOf(me)}_1700000000005.pdf`;
+      await me.fileStore.upload(name, pdfBytes, pdf(uidOf(me)));
+      await me.fileStore.upload(name, new TextEncoder().encode('%PDF-1.4 swapped after approval'), pdf(uidOf(me)));
+    },
+  },
 
   ...CONTENT_CASES,
 ];

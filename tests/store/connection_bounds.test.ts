@@ -1,0 +1,119 @@
+// What one connection may cost the backend, measured on the backend's own process: a live-query
+// socket that never reads while writes fan out to its many queries, and a socket that asks for
+// too many queries, are cut, and the backend's memory comes back. Not a timing test: the
+// bounds are on bytes, with generous margins.
+import { once } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { encodeLocalIdToken, ROUTES } from '../../protocol/messages';
+import { MAX_QUERIES_PER_CONNECTION, MAX_UNSENT_BYTES, TOO_MANY_QUERIES } from '../../server/live/hub';
+import { ACCOUNTS } from '../support/accounts';
+import { startBackendChild, type BackendProcess } from '../support/backend_process';
+import { eventually, TIMEOUTS } from '../support/patience';
+
+const MiB = 1024 * 1024;
+let backend: BackendProcess;
+let cookie: string;
+
+beforeAll(async () => {
+  backend = await startBackendChild();
+  const response = await fetch(`${backend.url}${ROUTES.signIn.path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken: encodeLocalIdToken(ACCOUNTS.student.email, null), accessToken: 'local' }),
+  });
+  cookie = (response.headers.get('set-cookie') ?? '').split(';')[0]!;
+  for (let i = 0; i < 5; i++) await backend.seed('users', `user-${i}`, { name: `User ${i}` });
+}, TIMEOUTS.inProcess);
+afterAll(async () => {
+  await backend?.stop();
+});
+
+/** A live-query socket over a bare TCP connection, so the test decides whether it ever reads. */
+async function rawLiveSocket(): Promise<Socket> {
+  const { hostname, port } = new URL(backend.url);
+  const socket = connect(Number(port), hostname);
+  await once(socket, 'connect');
+  socket.write(
+    [
+      `GET ${ROUTES.live.path} HTTP/1.1`,
+      `Host: ${hostname}:${port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      `Cookie: ${cookie}`,
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  const [head] = (await once(socket, 'data')) as [Buffer];
+  expect(head.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+  return socket;
+}
+
+/** A short text frame as a client sends it: masked. */
+function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  if (payload.length >= 126) throw new Error('Only short frames here');
+  const mask = randomBytes(4);
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload.map((b, i) => b ^ mask[i % 4]!)]);
+}
+
+/** The code of the close frame among the frames the backend sent, if one came. */
+function closeCode(frames: Buffer): number | undefined {
+  let at = 0;
+  while (at + 2 <= frames.length) {
+    const opcode = frames[at]! & 0x0f;
+    let length = frames[at + 1]! & 0x7f;
+    let start = at + 2;
+    if (length === 126) [length, start] = [frames.readUInt16BE(at + 2), at + 4];
+    else if (length === 127) [length, start] = [Number(frames.readBigUInt64BE(at + 2)), at + 10];
+    if (opcode === 0x8) return frames.readUInt16BE(start);
+    at = start + length;
+  }
+  return undefined;
+}
+
+const listen = (qid: number) => JSON.stringify({ type: 'listen', qid, query: { collection: 'users', where: [] } });
+
+/** Waits until the backend holds no connection and no query any more. */
+const allLetGo = () =>
+  eventually(async () => expect(await backend.memory()).toMatchObject({ connections: 0, queries: 0, listeners: 0 }), 60_000);
+
+describe('the backend bounds what one connection costs', { timeout: TIMEOUTS.bigFile }, () => {
+  test('a socket that never reads, while 512 KiB changes fan out to its 100 queries, is cut; memory comes back', async () => {
+    const before = await backend.memory();
+    const socket = await rawLiveSocket();
+    // It reads nothing from here on: what the backend sends it piles up on the backend's side.
+    socket.pause();
+    socket.write(Buffer.concat(Array.from({ length: MAX_QUERIES_PER_CONNECTION }, (_, qid) => textFrame(listen(qid)))));
+    await eventually(async () => expect((await backend.memory()).queries).toBe(MAX_QUERIES_PER_CONNECTION));
+
+    // Unbounded, these twenty writes would queue 100 x 20 x 512 KiB = 1 GiB for the socket.
+    for (let i = 0; i < 20; i++) await backend.seed('users', 'ballast', { name: 'Ballast', notes: String(i % 10).repeat(512 * 1024) });
+    await allLetGo();
+    const after = await backend.memory();
+    // What it held: about the unsent bound, plus the messages in hand.
+    expect(after.peakRss - before.rss).toBeLessThan(MAX_UNSENT_BYTES + 256 * MiB);
+    expect(after.rss - before.rss).toBeLessThan(96 * MiB);
+
+    // The connection itself was cut: once the client reads again, it finds the end.
+    socket.resume();
+    await once(socket, 'close');
+  });
+
+  test(`a socket that asks for queries past ${MAX_QUERIES_PER_CONNECTION} again and again is closed; memory comes back`, async () => {
+    const before = await backend.memory();
+    const socket = await rawLiveSocket();
+    const frames: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => frames.push(chunk));
+    socket.write(Buffer.concat(Array.from({ length: 50 * MAX_QUERIES_PER_CONNECTION }, (_, qid) => textFrame(listen(qid)))));
+    await allLetGo();
+    await eventually(() => expect(closeCode(Buffer.concat(frames))).toBe(TOO_MANY_QUERIES));
+    const after = await backend.memory();
+    expect(after.rss - before.rss).toBeLessThan(96 * MiB);
+    socket.destroy();
+  });
+});

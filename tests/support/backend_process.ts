@@ -1,0 +1,57 @@
+// The local backend in a child process (tests/support/backend_child.ts), for tests that
+// measure what the backend's own process holds: its memory is not the test runner's.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { CollectionName } from '../../protocol/query';
+import type { WriteMap } from '../../protocol/values';
+import type { ChildMemory, ChildReply, ChildRequest } from './backend_child';
+
+const CHILD = fileURLToPath(new URL('./backend_child.ts', import.meta.url));
+
+export interface BackendProcess {
+  url: string;
+  /** Writes a record past the rules, as the deployment's own tools can. */
+  seed(collection: CollectionName, id: string, data: WriteMap): Promise<void>;
+  /** The child's memory after a full collection, with the peak since the last call. */
+  memory(): Promise<ChildMemory>;
+  stop(): Promise<void>;
+}
+
+export async function startBackendChild(): Promise<BackendProcess> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', CHILD], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise<never>((_resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The backend's process ended (exit ${code})`)));
+  });
+  exited.catch(() => {});
+  /** Sends a request and waits for the child's next reply of the given type. */
+  const ask = <T extends ChildReply['type']>(type: T, request?: ChildRequest): Promise<Extract<ChildReply, { type: T }>> => {
+    const answer = new Promise<Extract<ChildReply, { type: T }>>((resolve) => {
+      const onMessage = (message: ChildReply) => {
+        if (message.type !== type) return;
+        child.off('message', onMessage);
+        resolve(message as Extract<ChildReply, { type: T }>);
+      };
+      child.on('message', onMessage);
+    });
+    if (request) child.send(request);
+    return Promise.race([answer, exited]);
+  };
+  const { url } = await ask('listening');
+  return {
+    url,
+    seed: async (collection, id, data) => {
+      const { error } = await ask('seeded', { type: 'seed', collection, id, data });
+      if (error) throw new Error(error);
+    },
+    memory: async () => {
+      const { type: _type, ...memory } = await ask('memory', { type: 'memory' });
+      return memory;
+    },
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const done = new Promise((resolve) => child.once('exit', resolve));
+      child.send({ type: 'stop' } satisfies ChildRequest);
+      await done;
+    },
+  };
+}
