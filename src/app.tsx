@@ -1,6 +1,6 @@
 // The root app and the root gate. Pages opened from the home screen are routes pushed on
 // top of it; the home screen stays mounted underneath (hidden), so its state survives.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -24,6 +24,9 @@ import { PAGES } from './ui/page_stack';
 import { AuthProvider, useAuth } from './ui/session';
 import { theme } from './ui/theme';
 
+// The reader is a chunk of its own, loaded when a document is first viewed.
+const ReaderPage = lazy(() => import('./screens/reader/reader_screen'));
+
 export interface PushedPage {
   readonly path: string;
   readonly element: ReactNode;
@@ -37,6 +40,14 @@ const PUSHED_PAGES: readonly PushedPage[] = [
   { path: PAGES.notifications, element: <PlaceholderScreen title="Notifications" /> },
   { path: PAGES.data, element: <PlaceholderScreen title="Data" /> },
   { path: PAGES.support, element: <PlaceholderScreen title="Support Development" background={pink[500]} /> },
+  {
+    path: PAGES.reader,
+    element: (
+      <Suspense fallback={<LoadingScreen message="Loading..." />}>
+        <ReaderPage />
+      </Suspense>
+    ),
+  },
 ];
 
 /** The signed-in pages: the home screen at the bottom of the stack, the top page over it. */

@@ -20,7 +20,8 @@ import { fileIconName, type AcademicDocument } from '../models/document_model';
 import { NamedIcon } from '../ui/icons';
 import { ProgressCircle } from '../ui/progress';
 import { detailLines, listItemSubtitle } from './catalogue';
-import { downloadWithSaveDialog, useFileAccessCard, viewWithViewerFallback } from './file_access';
+import { downloadWithSaveDialog, useFileAccessCard } from './file_access';
+import { useViewDocument } from './reader/view_document';
 
 /** The details of a document, with its two actions. */
 function DocumentDetails(props: {
@@ -72,7 +73,8 @@ export function DocumentListItem({ document }: { document: AcademicDocument }) {
   const [detailsOpen, setDetailsOpen] = useState(false);
 
   const downloadFile = () => void downloadWithSaveDialog(document, card);
-  const viewFileOnline = () => void viewWithViewerFallback(document, card);
+  const viewDocument = useViewDocument();
+  const viewFileOnline = () => viewDocument(document);
 
   return (
     <Card sx={{ mx: 1, my: 0.5 }} aria-label={document.title} component="article">

@@ -29,7 +29,7 @@ import { useMessages, type MessageTone } from '../../ui/messages';
 import { useMounted } from '../../ui/mounted';
 import { useAuthService } from '../../ui/session';
 import { decodeDocuments } from '../catalogue';
-import { viewDirect } from '../file_access';
+import { useViewDocument } from '../reader/view_document';
 
 const PENDING: Query = { collection: 'documents', where: [{ field: 'approved', op: '==', value: false }] };
 
@@ -79,7 +79,7 @@ export function ApprovalDocumentCard({ document }: { document: AcademicDocument 
     if (queueShown()) messages.show(message, { tone: colour });
   };
 
-  const viewDocumentOnline = () => viewDirect(document, { shown: cardMounted, messages });
+  const viewDocument = useViewDocument();
 
   const approveDocument = async () => {
     let adminName: string;
@@ -169,7 +169,7 @@ export function ApprovalDocumentCard({ document }: { document: AcademicDocument 
           variant="outlined"
           fullWidth
           startIcon={<VisibilityIcon data-testid="VisibilityIcon" />}
-          onClick={() => void viewDocumentOnline()}
+          onClick={() => viewDocument(document)}
           sx={{ mt: 1 }}
         >
           View
