@@ -55,11 +55,7 @@ export function SearchDocumentCard({ document }: { document: AcademicDocument })
           </Typography>
         )}
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
-          <Button
-            variant="outlined"
-            startIcon={<VisibilityIcon data-testid="VisibilityIcon" />}
-            onClick={() => viewDocument(document)}
-          >
+          <Button variant="outlined" startIcon={<VisibilityIcon data-testid="VisibilityIcon" />} onClick={() => viewDocument(document)}>
             View
           </Button>
           {downloading ? (
