@@ -6,6 +6,7 @@
 // the handful of pages a reader sees.
 import {
   GlobalWorkerOptions,
+  PDFWorker,
   PasswordResponses,
   TextLayer,
   getDocument,
@@ -56,10 +57,24 @@ function reasonOf(error: unknown): string {
   return String(error);
 }
 
+let worker: PDFWorker | null = null;
+
+/**
+ * Starts the PDF worker, so it is up by the time the file has come. One worker serves every
+ * file opened in this visit; its start-up (1 MB of script) is paid once.
+ */
+export function warmUp(): PDFWorker {
+  worker ??= new PDFWorker();
+  return worker;
+}
+
 /** Opens a PDF held in memory; the bytes are handed to the worker (the array is emptied). */
 export async function openPdf(bytes: Uint8Array, askPassword: PasswordPrompt): Promise<PDFDocumentProxy> {
   const task = getDocument({
     data: bytes,
+    worker: warmUp(),
+    // Pages are drawn here; a second worker to draw them would only be more to load.
+    disableWorkerRendering: true,
     wasmUrl: `${ASSETS}wasm/`,
     standardFontDataUrl: `${ASSETS}standard_fonts/`,
     enableXfa: false,

@@ -28,7 +28,14 @@ import { downloadWithSaveDialog, openInOnlineViewer, useFileAccessCard, type Fil
 import { documentFromState, readerKind, type ReaderDocument, type ReaderKind } from './view_document';
 
 // The PDF view and the library behind it load only when a PDF is opened.
-const PdfView = lazy(() => import('./pdf_view'));
+const loadPdfView = () => import('./pdf_view');
+const PdfView = lazy(loadPdfView);
+
+/** Loads the PDF view and starts its worker while the file is still coming. */
+function preparePdf(): void {
+  void loadPdfView().catch(() => {});
+  void import('./pdf_pages').then((engine) => engine.warmUp()).catch(() => {});
+}
 
 /** The most of a text file shown in the page; the rest is one download away. */
 export const TEXT_SHOWN_BYTES = 2 * 1024 * 1024;
@@ -213,6 +220,9 @@ function FileBody(props: {
   failure: (text: string) => ReactNode;
 }) {
   const { document, kind, findOpen, onCloseFind, onReady, failure } = props;
+  useEffect(() => {
+    if (kind === 'pdf') preparePdf();
+  }, [kind]);
   const fetched = useFileBytes(document.downloadUrl);
   if ('error' in fetched) return failure(fetched.error);
   if ('progress' in fetched) return <Opening progress={fetched.progress} />;
