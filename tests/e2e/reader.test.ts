@@ -77,7 +77,17 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     const fitted = await width(pdfPage(page, 1));
     expect(fitted).toBeGreaterThan(360);
     expect(fitted).toBeLessThanOrEqual(390);
-    await expect(pdfPage(page, 1).locator('.textLayer').innerText()).resolves.toContain('Every cell has a membrane.');
+    const selected = await pdfPage(page, 1)
+      .locator('.textLayer')
+      .evaluate((layer) => {
+        const range = document.createRange();
+        range.selectNodeContents(layer);
+        const selection = window.getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+        return selection.toString();
+      });
+    expect(selected).toContain('Every cell has a membrane.');
     await screenshot(page, 'reader-pdf-phone');
 
     await page.getByRole('button', { name: 'Zoom in' }).click();
@@ -89,11 +99,11 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await page.getByRole('button', { name: 'Find in document' }).click();
     await page.getByRole('textbox', { name: 'Find in document' }).fill('photosynthesis');
     await page.getByText('1 of 3', { exact: true }).waitFor();
-    const selected = page.locator('mark.reader-match.selected');
-    await expect(selected.innerText()).resolves.toBe('Photosynthesis');
+    const current = page.locator('mark.reader-match.selected');
+    await expect(current.innerText()).resolves.toBe('Photosynthesis');
     await expect(pdfPage(page, 3).locator('mark.reader-match').count()).resolves.toBe(2);
     await expect.poll(() => pageCounter(page).innerText()).toBe('Page 3 of 5');
-    await expect(selected.isVisible()).resolves.toBe(true);
+    await expect(current.isVisible()).resolves.toBe(true);
     await screenshot(page, 'reader-find-phone');
     await page.getByRole('button', { name: 'Next match' }).click();
     await page.getByText('2 of 3', { exact: true }).waitFor();
@@ -121,7 +131,7 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await context.close();
   });
 
-  test('a double tap zooms in on the spot and a second one fits the width again; a reload keeps the document', async () => {
+  test('a double tap zooms in on the spot and a second one fits the width again; a pinch zooms; a reload keeps the document', async () => {
     const { context, page } = await studentPhone(browser());
     await openReader(page, 'notes');
     await firstPagePainted(page);
@@ -136,6 +146,23 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await page.waitForTimeout(400);
     await doubleTap();
     await expect.poll(() => width(pdfPage(page, 1))).toBeCloseTo(fitted, 0);
+
+    // Two fingers spread apart.
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+    await touch('touchStart', [
+      [160, 400],
+      [230, 400],
+    ]);
+    for (let step = 1; step <= 5; step++) {
+      await touch('touchMove', [
+        [160 - step * 15, 400],
+        [230 + step * 15, 400],
+      ]);
+    }
+    await touch('touchEnd', []);
+    await expect.poll(() => width(pdfPage(page, 1))).toBeGreaterThan(fitted * 2);
 
     await page.reload();
     await page.getByRole('heading', { name: titles.notes }).waitFor();
