@@ -3,6 +3,7 @@
 // locked with a password (the standard 40-bit security handler, which every reader knows).
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
+import { seededRandom } from './seeded_random';
 
 /** One object of a file: a dictionary or value, or a stream with its dictionary. */
 type PdfObject = string | { readonly dict: string; readonly data: Uint8Array };
@@ -84,24 +85,14 @@ export function makePdf(lines: readonly string[]): Uint8Array {
   return makeTextPdf([lines]);
 }
 
-/** A small deterministic random source, so every run makes the same file. */
-function random(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * One scanned page: an off-white sheet with dark "lines of text" (runs of word-sized
  * blocks of varying length), a page number of bars at the top and specks of dust, 8-bit grey.
  */
 function scannedPage(width: number, height: number, pageNumber: number): Uint8Array {
   const pixels = new Uint8Array(width * height).fill(244);
-  const next = random(pageNumber);
+  // Seeded, so every run makes the same file.
+  const next = seededRandom(pageNumber);
   const margin = Math.round(width * 0.09);
   const lineHeight = Math.round(height / 48);
   const glyph = Math.round(lineHeight * 0.55);

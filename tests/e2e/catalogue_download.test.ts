@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { makePdf } from '../../scripts/demo_data';
-import { chromiumAvailable, messageText, screenshot, useBrowser } from '../support/browser';
+import { chromiumAvailable, messageText, screenshot, useBrowser, withoutSavePicker } from '../support/browser';
 import { card, runTag, sample, search, catalogue, studentPhone, type Catalogue } from '../support/catalogue';
 
 const { browser } = useBrowser();
@@ -106,13 +106,7 @@ describe.skipIf(!chromiumAvailable())('downloads and views', () => {
   });
 
   test("without a picker, as on a phone browser, the details dialog's download hands the file to the browser", async () => {
-    const { context, page } = await studentPhone(browser(), {
-      beforeSignIn: (p) =>
-        p.addInitScript(() => {
-          delete (Window.prototype as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-          delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-        }),
-    });
+    const { context, page } = await studentPhone(browser(), { beforeSignIn: withoutSavePicker });
     await openBrowseRow(page);
     await card(page, title).getByText(title).click();
     const downloading = page.waitForEvent('download');

@@ -6,7 +6,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { makePng } from '../../scripts/demo_data';
 import { makeBrokenPdf, makeProtectedPdf, makeScannedPdf, makeTextPdf } from '../../scripts/pdf_samples';
-import { baseUrl, chromiumAvailable, messageText, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
+import {
+  baseUrl,
+  chromiumAvailable,
+  messageText,
+  screenshot,
+  signIn,
+  uniqueEmail,
+  useBrowser,
+  withoutSavePicker,
+} from '../support/browser';
 import { PATIENCE_MS } from '../support/patience';
 import { card, runTag, sample, search, catalogue, studentPhone, type Catalogue } from '../support/catalogue';
 
@@ -210,13 +219,7 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
 
   test('a damaged PDF says so and offers the download of the file as it is', async () => {
     // As on a phone browser: no save-file picker, the file is handed to the browser.
-    const { context, page } = await studentPhone(browser(), {
-      beforeSignIn: (p) =>
-        p.addInitScript(() => {
-          delete (Window.prototype as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-          delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-        }),
-    });
+    const { context, page } = await studentPhone(browser(), { beforeSignIn: withoutSavePicker });
     await openReader(page, 'broken');
     await expect(page.getByRole('alert').first().innerText()).resolves.toBe(
       'This PDF could not be opened: the file is damaged or is not a PDF',

@@ -52,6 +52,14 @@ export function uniqueEmail(prefix: string): string {
 
 export { signIn };
 
+/** Takes the save-file picker away before the app loads, as on a phone browser: saved files are handed to the browser as downloads. */
+export async function withoutSavePicker(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    delete (Window.prototype as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+}
+
 /**
  * The transient message: the newest, or the newest showing `text`. Found by its attribute, not
  * its role, since an open dialog hides the rest of the page from the page's roles.
