@@ -273,7 +273,7 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await context.close();
   });
 
-  test('on a laptop the page is drawn at a readable width with the zoom buttons at hand', async () => {
+  test('on a laptop the page is drawn at a readable width, and Ctrl+F opens the find', async () => {
     const context = await browser().newContext({ baseURL: baseUrl(), viewport: { width: 1280, height: 800 } });
     context.setDefaultTimeout(PATIENCE_MS);
     const page = await context.newPage();
@@ -284,6 +284,11 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     const drawn = await width(pdfPage(page, 1));
     expect(drawn).toBeGreaterThan(700);
     expect(drawn).toBeLessThan(1000);
+    // The browser's own find would see only the drawn pages: Ctrl+F opens the reader's.
+    await page.keyboard.press('Control+f');
+    await page.keyboard.type('respiration');
+    await page.getByText('1 of 1', { exact: true }).waitFor();
+    await expect.poll(() => pageCounter(page).innerText()).toBe('Page 4 of 5');
     await screenshot(page, 'reader-pdf-laptop');
     await context.close();
   });

@@ -38,8 +38,10 @@ GlobalWorkerOptions.workerSrc = workerUrl;
 /** The library's decoders (scanned pages in JBIG2 or JPEG 2000) and the standard fonts, served beside the app. */
 const ASSETS = `${import.meta.env.BASE_URL}pdfjs-${version}/`;
 
-/** The largest drawing of one page, in device pixels (about 64 MB of memory). */
-const MAX_CANVAS_PIXELS = 16_000_000;
+/** The largest drawing of one page, in device pixels (about 32 MB of memory); a deeper zoom is drawn coarser. */
+const MAX_CANVAS_PIXELS = 8_000_000;
+/** All drawings together, in device pixels (about 160 MB): at a deep zoom fewer pages stay drawn. */
+const MAX_DRAWN_PIXELS = 40_000_000;
 
 /** Why a file could not be opened, in words for the reader's message. */
 export class PdfOpenError extends Error {
@@ -290,13 +292,16 @@ export class PdfPages {
     this.schedule();
   }
 
-  /** A page's own box, once read: the sheets below move, the one in view stays. */
-  private setSize(page: number, size: PageSize): void {
-    const known = this.sizes[page] as PageSize;
-    if (Math.abs(known.width - size.width) < 0.5 && Math.abs(known.height - size.height) < 0.5) return;
+  /** Pages' own boxes, once read: the sheets below move, the one in view stays. */
+  private setSizes(sizes: readonly { page: number; size: PageSize }[]): void {
+    const changed = sizes.filter(({ page, size }) => {
+      const known = this.sizes[page] as PageSize;
+      return Math.abs(known.width - size.width) >= 0.5 || Math.abs(known.height - size.height) >= 0.5;
+    });
+    if (changed.length === 0) return;
     const anchorPage = pageAt(this.tops, this.scroller.scrollTop);
     const offset = this.scroller.scrollTop - (this.tops[anchorPage] as number);
-    this.sizes[page] = size;
+    for (const { page, size } of changed) this.sizes[page] = size;
     this.layout();
     this.scroller.scrollTop = (this.tops[anchorPage] as number) + offset;
   }
@@ -328,6 +333,7 @@ export class PdfPages {
     const { first, last } = this.view();
     const keep = pagesToKeep(first, last, this.count, this.drawn.keys());
     for (const drawnPage of [...this.drawn.keys()]) if (!keep.has(drawnPage)) this.drop(drawnPage);
+    this.dropBeyondBudget(first, last);
     void this.pump();
   }
 
@@ -369,7 +375,7 @@ export class PdfPages {
     }
     if (this.drawn.get(pageIndex) !== entry || this.destroyed) return;
     const box = page.getViewport({ scale: 1 });
-    this.setSize(pageIndex, { width: box.width, height: box.height });
+    this.setSizes([{ page: pageIndex, size: { width: box.width, height: box.height } }]);
     const css = drawnSize(this.sizes[pageIndex] as PageSize, scale);
     const wanted = window.devicePixelRatio || 1;
     const ratio = Math.min(wanted, Math.sqrt(MAX_CANVAS_PIXELS / Math.max(1, css.width * css.height)));
@@ -433,6 +439,22 @@ export class PdfPages {
     this.paintMatches(pageIndex);
   }
 
+  /** Drops the drawings farthest from view until the ones left fit the memory budget (the pages in view always stay). */
+  private dropBeyondBudget(first: number, last: number): void {
+    const pixels = (p: number) => {
+      const canvas = this.drawn.get(p)?.canvas;
+      return canvas ? canvas.width * canvas.height : 0;
+    };
+    let total = [...this.drawn.keys()].reduce((sum, p) => sum + pixels(p), 0);
+    const distance = (p: number) => (p < first ? first - p : p > last ? p - last : 0);
+    const farthest = [...this.drawn.keys()].filter((p) => distance(p) > 0).sort((a, b) => distance(b) - distance(a));
+    for (const p of farthest) {
+      if (total <= MAX_DRAWN_PIXELS) break;
+      total -= pixels(p);
+      this.drop(p);
+    }
+  }
+
   private drop(pageIndex: number): void {
     const entry = this.drawn.get(pageIndex);
     if (!entry) return;
@@ -455,12 +477,18 @@ export class PdfPages {
     if (this.sizesRead) return;
     this.sizesRead = true;
     void (async () => {
+      let read: { page: number; size: PageSize }[] = [];
       for (let i = 1; i < this.count && !this.destroyed; i++) {
         try {
           const box = (await this.doc.getPage(i + 1)).getViewport({ scale: 1 });
-          if (!this.destroyed) this.setSize(i, { width: box.width, height: box.height });
+          read.push({ page: i, size: { width: box.width, height: box.height } });
         } catch {
           // A page whose box cannot be read keeps the first page's size.
+        }
+        // Applied a few dozen at a time, so the column is laid out again seldom.
+        if (read.length >= 32 || i === this.count - 1) {
+          if (!this.destroyed) this.setSizes(read);
+          read = [];
         }
       }
     })();

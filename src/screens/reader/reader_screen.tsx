@@ -81,6 +81,19 @@ export function ReaderScreen({ documentId, carried }: { documentId: string; carr
   const kind = document ? readerKind(document.fileExtension) : null;
   const download = document ? () => void downloadWithSaveDialog(document, card) : null;
 
+  // On a laptop, the browser's own find sees only the pages drawn: Ctrl+F opens the reader's.
+  useEffect(() => {
+    if (!findable) return;
+    const onKey = (e: KeyboardEvent) => {
+      if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'f') {
+        e.preventDefault();
+        setFindOpen(true);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [findable]);
+
   let body: ReactNode;
   if (loaded === null)
     body = (
