@@ -40,14 +40,7 @@ const PUSHED_PAGES: readonly PushedPage[] = [
   { path: PAGES.notifications, element: <PlaceholderScreen title="Notifications" /> },
   { path: PAGES.data, element: <PlaceholderScreen title="Data" /> },
   { path: PAGES.support, element: <PlaceholderScreen title="Support Development" background={pink[500]} /> },
-  {
-    path: PAGES.reader,
-    element: (
-      <Suspense fallback={<LoadingScreen message="Loading..." />}>
-        <ReaderPage />
-      </Suspense>
-    ),
-  },
+  { path: PAGES.reader, element: <ReaderPage /> },
 ];
 
 /** The signed-in pages: the home screen at the bottom of the stack, the top page over it. */
@@ -71,13 +64,17 @@ function SignedInPages({ pages }: { pages: readonly PushedPage[] }) {
       <Box sx={{ display: onHome ? 'block' : 'none' }}>
         <HomeScreen />
       </Box>
-      <Routes>
-        <Route path={PAGES.home} element={null} />
-        {pages.map((page) => (
-          <Route key={page.path} path={page.path} element={page.element} />
-        ))}
-        <Route path="*" element={<Navigate to={PAGES.home} replace />} />
-      </Routes>
+      {/* One boundary for every lazy page, mounted with the home screen: a page opened by a
+          navigation (a transition) then shows once its code has come, with no fallback between. */}
+      <Suspense fallback={<LoadingScreen message="Loading..." />}>
+        <Routes>
+          <Route path={PAGES.home} element={null} />
+          {pages.map((page) => (
+            <Route key={page.path} path={page.path} element={page.element} />
+          ))}
+          <Route path="*" element={<Navigate to={PAGES.home} replace />} />
+        </Routes>
+      </Suspense>
     </>
   );
 }

@@ -2,7 +2,7 @@
 // in the page; any other type offers the download. The file is fetched from the file store with
 // the app's own HTTP client, so its address goes nowhere else unless the user picks the online
 // viewer in the menu.
-import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useLocation, useParams } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -27,14 +27,26 @@ import { Centre, Opening, ReaderMessage } from './reader_parts';
 import { downloadWithSaveDialog, openInOnlineViewer, useFileAccessCard, type FileAccessCard } from '../file_access';
 import { documentFromState, readerKind, type ReaderDocument, type ReaderKind } from './view_document';
 
-// The PDF view and the library behind it load only when a PDF is opened.
-const loadPdfView = () => import('./pdf_view');
-const PdfView = lazy(loadPdfView);
+type PdfViewComponent = (typeof import('./pdf_view'))['default'];
+type PdfViewLoad = { View: PdfViewComponent } | { error: string } | null;
 
-/** Loads the PDF view and starts its worker while the file is still coming. */
-function preparePdf(): void {
-  void loadPdfView().catch(() => {});
-  void import('./pdf_pages').then((engine) => engine.warmUp()).catch(() => {});
+/**
+ * The PDF view and the library behind it, loaded only when a PDF is opened, while its file is
+ * still coming, with the library's worker started. Not through a suspense boundary: one that
+ * shows its fallback keeps the content back for a while after it is ready.
+ */
+function usePdfView(wanted: boolean): PdfViewLoad {
+  const mounted = useMounted();
+  const [load, setLoad] = useState<PdfViewLoad>(null);
+  useEffect(() => {
+    if (!wanted) return;
+    void import('./pdf_pages').then((engine) => engine.warmUp()).catch(() => {});
+    import('./pdf_view').then(
+      (module) => mounted() && setLoad({ View: module.default }),
+      (e: unknown) => mounted() && setLoad({ error: errorText(e) }),
+    );
+  }, [wanted, mounted]);
+  return load;
 }
 
 /** The most of a text file shown in the page; the rest is one download away. */
@@ -233,19 +245,15 @@ function FileBody(props: {
   failure: (text: string) => ReactNode;
 }) {
   const { document, kind, findOpen, onCloseFind, onReady, failure } = props;
-  useEffect(() => {
-    if (kind === 'pdf') preparePdf();
-  }, [kind]);
+  const pdfView = usePdfView(kind === 'pdf');
   const fetched = useFileBytes(document.downloadUrl);
   if ('error' in fetched) return failure(fetched.error);
   if ('progress' in fetched) return <Opening progress={fetched.progress} />;
   switch (kind) {
     case 'pdf':
-      return (
-        <Suspense fallback={<Opening progress={1} />}>
-          <PdfView bytes={fetched.bytes} findOpen={findOpen} onCloseFind={onCloseFind} onReady={onReady} failure={failure} />
-        </Suspense>
-      );
+      if (pdfView === null) return <Opening progress={1} />;
+      if ('error' in pdfView) return failure(`This PDF could not be opened: ${pdfView.error}`);
+      return <pdfView.View bytes={fetched.bytes} findOpen={findOpen} onCloseFind={onCloseFind} onReady={onReady} failure={failure} />;
     case 'image':
       return <ImageView bytes={fetched.bytes} document={document} failure={failure} />;
     case 'text':
