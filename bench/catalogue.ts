@@ -15,6 +15,7 @@ import type { WriteOp } from '../protocol/messages';
 import { AcademicDocument, DOCUMENT_BRANCHES, DOCUMENT_TYPES } from '../src/models/document_model';
 import type { StoredRecord } from '../src/platform/types';
 import { APPROVED_DOCUMENTS, matchesSearchQuery } from '../src/screens/catalogue';
+import { seededRandom } from '../scripts/seeded_random';
 import { signedInClient, startTestBackend } from '../tests/support/backend';
 
 const SIZES = [1_000, 10_000, 50_000] as const;
@@ -40,17 +41,6 @@ async function timeAsync(action: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-/** A small deterministic random source, so every run measures the same documents. */
-function random(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const SUBJECTS = [
   'Data Structures',
   'Operating Systems',
@@ -68,7 +58,8 @@ const SUBJECTS = [
 const NAMES = ['Asha Verma', 'Rohan Mehta', 'Priya Nair', 'Kabir Singh', 'Meera Iyer', 'Dev Patel', 'Sara Khan', 'Arjun Rao'];
 
 function records(from: number, count: number): StoredRecord[] {
-  const next = random(from + 1);
+  // Seeded, so every run measures the same documents.
+  const next = seededRandom(from + 1);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T;
   const out: StoredRecord[] = [];
   for (let i = from; i < from + count; i++) {

@@ -9,6 +9,9 @@ import { serverTimestamp } from '../protocol/values';
 import { documentTypeLabel, examTypeLabel } from '../src/models/document_model';
 import { createLocalCloud, type LocalCloud } from '../src/platform/local';
 import type { SocketLike } from '../src/platform/local/connection';
+import { makePdf } from './pdf_samples';
+
+export { makePdf };
 
 /** A client of the backend through the app's local binding (tests' signed-in clients are these too). */
 export interface Client extends LocalCloud {
@@ -42,32 +45,6 @@ export function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
   for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] as number) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
-}
-
-const ascii = (text: string) => text.replace(/[^\x20-\x7e]/g, '?');
-const pdfText = (text: string) => ascii(text).replace(/[\\()]/g, (c) => `\\${c}`);
-
-/** A one-page PDF (A4) showing the lines, with a correct cross-reference table. */
-export function makePdf(lines: readonly string[]): Uint8Array {
-  const content = lines.map((line, i) => `BT /F1 ${i === 0 ? 20 : 12} Tf 56 ${780 - i * 26} Td (${pdfText(line)}) Tj ET`).join('\n');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(Buffer.byteLength(out, 'latin1'));
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(out, 'latin1');
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new Uint8Array(Buffer.from(out, 'latin1'));
 }
 
 function pngChunk(type: string, data: Uint8Array): Buffer {

@@ -1,6 +1,6 @@
 // The root app and the root gate. Pages opened from the home screen are routes pushed on
 // top of it; the home screen stays mounted underneath (hidden), so its state survives.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -25,6 +25,9 @@ import { AuthProvider, useAuth } from './ui/session';
 import { theme } from './ui/theme';
 import { TooltipHost } from './ui/tooltips';
 
+// The reader is a chunk of its own, loaded when a document is first viewed.
+const ReaderPage = lazy(() => import('./screens/reader/reader_screen'));
+
 export interface PushedPage {
   readonly path: string;
   readonly element: ReactNode;
@@ -38,6 +41,7 @@ const PUSHED_PAGES: readonly PushedPage[] = [
   { path: PAGES.notifications, element: <PlaceholderScreen title="Notifications" /> },
   { path: PAGES.data, element: <PlaceholderScreen title="Data" /> },
   { path: PAGES.support, element: <PlaceholderScreen title="Support Development" background={pink[500]} /> },
+  { path: PAGES.reader, element: <ReaderPage /> },
 ];
 
 /** The signed-in pages: the home screen at the bottom of the stack, the top page over it. */
@@ -61,13 +65,17 @@ function SignedInPages({ pages }: { pages: readonly PushedPage[] }) {
       <Box sx={{ display: onHome ? 'block' : 'none' }}>
         <HomeScreen />
       </Box>
-      <Routes>
-        <Route path={PAGES.home} element={null} />
-        {pages.map((page) => (
-          <Route key={page.path} path={page.path} element={page.element} />
-        ))}
-        <Route path="*" element={<Navigate to={PAGES.home} replace />} />
-      </Routes>
+      {/* One boundary for every lazy page, mounted with the home screen: a page opened by a
+          navigation (a transition) then shows once its code has come, with no fallback between. */}
+      <Suspense fallback={<LoadingScreen message="Loading..." />}>
+        <Routes>
+          <Route path={PAGES.home} element={null} />
+          {pages.map((page) => (
+            <Route key={page.path} path={page.path} element={page.element} />
+          ))}
+          <Route path="*" element={<Navigate to={PAGES.home} replace />} />
+        </Routes>
+      </Suspense>
     </>
   );
 }

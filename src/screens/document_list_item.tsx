@@ -26,7 +26,8 @@ import { useTooltip } from '../ui/tooltips';
 import { VirtualList } from '../ui/virtual_list';
 import { UndecodableRow } from '../ui/undecodable';
 import { detailLines, DOCUMENTS, listItemSubtitle } from './catalogue';
-import { downloadWithSaveDialog, useKeptCard, useKeptCards, viewWithViewerFallback, type KeptCards } from './file_access';
+import { downloadWithSaveDialog, useKeptCard, useKeptCards, type KeptCards } from './file_access';
+import { useViewDocument } from './reader/view_document';
 
 /** The details of a document, with its two actions. */
 function DocumentDetails(props: {
@@ -103,6 +104,7 @@ export function DocumentList({
   const { show } = details;
   const shared = useMemo<ListShared>(() => ({ cards, showDetails: show }), [cards, show]);
   const shown = details.subject;
+  const viewDocument = useViewDocument();
 
   return (
     <DocumentListContext.Provider value={shared}>
@@ -126,7 +128,7 @@ export function DocumentList({
           onGone={details.gone}
           onView={() => {
             details.close();
-            void viewWithViewerFallback(shown, cards.card(shown.id));
+            viewDocument(shown);
           }}
           onDownload={() => {
             details.close();
@@ -161,7 +163,8 @@ function ListItem({ document }: { document: AcademicDocument }) {
   const { downloading, progress, card } = useKeptCard(cards, document.id);
 
   const downloadFile = () => void downloadWithSaveDialog(document, card);
-  const viewFileOnline = () => void viewWithViewerFallback(document, card);
+  const viewDocument = useViewDocument();
+  const viewFileOnline = () => viewDocument(document);
   const openDetails = useCallback(() => showDetails(document), [showDetails, document]);
 
   return (

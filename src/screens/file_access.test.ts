@@ -25,6 +25,7 @@ import {
   downloadWithSaveDialog,
   KeptCards,
   openDownloadedFile,
+  openInOnlineViewer,
   sanitisedFileName,
   viewDirect,
   viewerAddress,
@@ -419,6 +420,16 @@ describe('online views', () => {
     expect(launched).toEqual([stored.url]);
     launchable = () => false;
     await viewDirect(pdf(), card);
+    expect(launched).toHaveLength(1);
+    expect(texts(shown)).toEqual(['error: Error viewing document: Could not launch URL']);
+  });
+
+  test('the online viewer is handed the download address, and without a handler says "Could not launch URL"', async () => {
+    const { card, shown } = recordingCard();
+    await openInOnlineViewer(pdf(), card);
+    expect(launched).toEqual(['https://docs.google.com/gview?embedded=true&url=weird%3A%2F%2Fh%2Fa%20b.pdf']);
+    launchable = () => false;
+    await openInOnlineViewer(pdf(), card);
     expect(launched).toHaveLength(1);
     expect(texts(shown)).toEqual(['error: Error viewing document: Could not launch URL']);
   });

@@ -174,8 +174,11 @@ function openAction(card: FileAccessCard, path: string) {
   return { label: 'Open', onClick: () => void openDownloadedFile(path, card) };
 }
 
-/** Fetches the file, then offers it through the save dialog (the browse list's download). */
-export async function downloadWithSaveDialog(document: AcademicDocument, card: FileAccessCard): Promise<void> {
+/** What the downloads need of a document. */
+type DownloadedDocument = Pick<AcademicDocument, 'title' | 'fileExtension' | 'downloadUrl'>;
+
+/** Fetches the file, then offers it through the save dialog (the browse list's and the reader's download). */
+export async function downloadWithSaveDialog(document: DownloadedDocument, card: FileAccessCard): Promise<void> {
   if (card.isDownloading()) return;
   startDownload(card);
   try {
@@ -279,14 +282,27 @@ export async function viewWithViewerFallback(document: AcademicDocument, card: P
   }
 }
 
-/** Opens the file's address (the search card's, the administrator's cards' view). */
-export async function viewDirect(document: AcademicDocument, card: Pick<FileAccessCard, 'shown' | 'messages'>): Promise<void> {
+/** Opens an address with the platform's launcher, or fails with "Could not launch URL". */
+async function viewAt(address: () => URL, card: Pick<FileAccessCard, 'shown' | 'messages'>): Promise<void> {
   try {
     const { launcher } = platform();
-    const address = new URL(document.downloadUrl);
-    if (!(await launcher.canLaunch(address))) throw new Error('Could not launch URL');
-    await launcher.launch(address);
+    const url = address();
+    if (!(await launcher.canLaunch(url))) throw new Error('Could not launch URL');
+    await launcher.launch(url);
   } catch (e) {
     if (card.shown()) card.messages.error(`Error viewing document: ${errorText(e)}`);
   }
+}
+
+/**
+ * Opens the file in the online viewer (the reader's menu). The viewer is another party: it is
+ * handed the file's address, so this runs only when the user asks for it.
+ */
+export function openInOnlineViewer(document: Pick<AcademicDocument, 'downloadUrl'>, card: Pick<FileAccessCard, 'shown' | 'messages'>) {
+  return viewAt(() => new URL(viewerAddress(config().viewerBaseUrl, document.downloadUrl)), card);
+}
+
+/** Opens the file's address (the search card's, the administrator's cards' view). */
+export function viewDirect(document: AcademicDocument, card: Pick<FileAccessCard, 'shown' | 'messages'>): Promise<void> {
+  return viewAt(() => new URL(document.downloadUrl), card);
 }

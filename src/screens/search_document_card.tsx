@@ -15,7 +15,8 @@ import { colour } from '../ui/colours';
 import { NamedIcon } from '../ui/icons';
 import { ProgressCircle } from '../ui/progress';
 import { percentLabel, searchCardLine } from './catalogue';
-import { downloadToAppFolder, useFileAccessCard, viewDirect } from './file_access';
+import { downloadToAppFolder, useFileAccessCard } from './file_access';
+import { useViewDocument } from './reader/view_document';
 
 const clamp = (lines: number) => ({
   display: '-webkit-box',
@@ -28,6 +29,7 @@ const clamp = (lines: number) => ({
 
 export function SearchDocumentCard({ document }: { document: AcademicDocument }) {
   const { downloading, progress, card } = useFileAccessCard();
+  const viewDocument = useViewDocument();
   const typeInfo = documentTypeInfo(document.type);
 
   return (
@@ -53,11 +55,7 @@ export function SearchDocumentCard({ document }: { document: AcademicDocument })
           </Typography>
         )}
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
-          <Button
-            variant="outlined"
-            startIcon={<VisibilityIcon data-testid="VisibilityIcon" />}
-            onClick={() => void viewDirect(document, card)}
-          >
+          <Button variant="outlined" startIcon={<VisibilityIcon data-testid="VisibilityIcon" />} onClick={() => viewDocument(document)}>
             View
           </Button>
           {downloading ? (

@@ -12,6 +12,7 @@ export const PAGES = {
   notifications: '/notifications',
   data: '/data',
   support: '/support',
+  reader: '/read/:documentId',
 } as const;
 
 export interface PageStack {

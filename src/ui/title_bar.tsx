@@ -8,9 +8,9 @@ import { usePageStack } from './page_stack';
 
 /**
  * The title bar of a page pushed on the page stack: white text, a back arrow that closes the
- * page, and the theme's primary colour unless the page has its own.
+ * page, the page's own buttons at the end, and the theme's primary colour unless the page has its own.
  */
-export function PageTitleBar({ title, background }: { title: ReactNode; background?: string }) {
+export function PageTitleBar({ title, background, actions }: { title: ReactNode; background?: string; actions?: ReactNode }) {
   const stack = usePageStack();
   return (
     <AppBar position="sticky" sx={{ color: '#fff', ...(background ? { bgcolor: background } : {}) }}>
@@ -21,6 +21,7 @@ export function PageTitleBar({ title, background }: { title: ReactNode; backgrou
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 600 }}>
           {title}
         </Typography>
+        {actions}
       </Toolbar>
     </AppBar>
   );

@@ -161,12 +161,12 @@ describe.skipIf(!chromiumAvailable())('the road of an upload', () => {
     await pending.scrollIntoViewIfNeeded();
     await screenshot(queue, 'admin-queue');
 
-    // "View" opens the file's own address.
-    const viewed = queue.context().waitForEvent('page');
+    // "View" opens the file in the reader, and back is the queue again.
     await pending.getByRole('button', { name: 'View' }).click();
-    const tab = await viewed;
-    await expect.poll(() => tab.url()).toBe(record.data.downloadUrl);
-    await tab.close();
+    await queue.getByRole('heading', { name: title }).waitFor();
+    // The upload is a bare PDF header without pages: the reader says so and offers the file.
+    await queue.getByText(/^This PDF could not be opened: /).waitFor();
+    await queue.getByRole('button', { name: 'Back' }).click();
 
     await pending.getByRole('button', { name: 'Approve' }).click();
     const dialog = queue.getByRole('dialog', { name: 'Approve Document' });

@@ -1,12 +1,12 @@
 // Downloads from the browse list (save dialog: the browser's save-file picker, or a plain
 // download as on a phone browser) and from a search result (the device's app folder, also
 // handed over as a download), with progress while the transfer runs; opening the saved
-// copy; viewing online.
+// copy; viewing in the reader and in the online viewer.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { makePdf } from '../../scripts/demo_data';
-import { chromiumAvailable, messageText, screenshot, useBrowser } from '../support/browser';
+import { chromiumAvailable, messageText, screenshot, useBrowser, withoutSavePicker } from '../support/browser';
 import { card, runTag, sample, search, catalogue, studentPhone, type Catalogue } from '../support/catalogue';
 
 const { browser } = useBrowser();
@@ -106,13 +106,7 @@ describe.skipIf(!chromiumAvailable())('downloads and views', () => {
   });
 
   test("without a picker, as on a phone browser, the details dialog's download hands the file to the browser", async () => {
-    const { context, page } = await studentPhone(browser(), {
-      beforeSignIn: (p) =>
-        p.addInitScript(() => {
-          delete (Window.prototype as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-          delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-        }),
-    });
+    const { context, page } = await studentPhone(browser(), { beforeSignIn: withoutSavePicker });
     await openBrowseRow(page);
     await card(page, title).getByText(title).click();
     const downloading = page.waitForEvent('download');
@@ -152,18 +146,22 @@ describe.skipIf(!chromiumAvailable())('downloads and views', () => {
     await context.close();
   });
 
-  test('"View" and "View Online" open the file\'s address in a new tab', async () => {
+  test('"View" and "View Online" open the reader, whose menu hands the address to the online viewer in a new tab', async () => {
     const { context, page } = await studentPhone(browser());
+    await context.route('https://docs.google.com/**', (route) => route.fulfill({ body: 'viewer' }));
     await search(page, title);
-    let tab = nextTab(context);
     await card(page, title).getByRole('button', { name: 'View' }).click();
-    await (await tab).waitForURL(downloadUrl);
+    await page.getByRole('heading', { name: title }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'Close search' }).click();
     await openBrowseRow(page);
-    tab = nextTab(context);
     await card(page, title).getByRole('button', { name: 'View Online' }).click();
-    await (await tab).waitForURL(downloadUrl);
+    await page.getByRole('heading', { name: title }).waitFor();
+    const tab = nextTab(context);
+    await page.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Open in online viewer' }).click();
+    await (await tab).waitForURL(`https://docs.google.com/gview?embedded=true&url=${encodeURIComponent(downloadUrl)}`);
     await context.close();
   });
 });

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOMAIN } from './accounts';
 import { signedInClient, type TestClient } from './backend';
-import { CHROMIUM_ARGS } from './chromium';
+import { CHROMIUM_ARGS, PHONE, signIn } from './chromium';
 import { PATIENCE_MS } from './patience';
 
 export const baseUrl = (): string => inject('baseUrl');
@@ -54,14 +54,7 @@ export function useBrowser(): { browser: () => Browser } {
 
 /** A phone in portrait: 390 x 844 CSS pixels, touch, mobile layout; on the shared backend unless told. */
 export async function phoneContext(browser: Browser, url: string = baseUrl()): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL: url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    acceptDownloads: true,
-  });
+  const context = await browser.newContext({ ...PHONE, baseURL: url, acceptDownloads: true });
   context.setDefaultTimeout(PATIENCE_MS);
   watchPolicy(context);
   return context;
@@ -74,14 +67,14 @@ export function uniqueEmail(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${counter}@${DOMAIN}`;
 }
 
-/** Opens the app and signs in through the account chooser with a new account. */
-export async function signIn(page: Page, email: string, name = ''): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign in with College Account' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Choose an account' });
-  await dialog.getByLabel('Email').fill(email);
-  await dialog.getByLabel('Name').fill(name);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
+export { signIn };
+
+/** Takes the save-file picker away before the app loads, as on a phone browser: saved files are handed to the browser as downloads. */
+export async function withoutSavePicker(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    delete (Window.prototype as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
 }
 
 /**

@@ -32,7 +32,7 @@ import { useAuthService } from '../../ui/session';
 import { UndecodableRow } from '../../ui/undecodable';
 import { VirtualList } from '../../ui/virtual_list';
 import { decodeDocuments, DOCUMENTS, PENDING_DOCUMENTS } from '../catalogue';
-import { viewDirect } from '../file_access';
+import { useViewDocument } from '../reader/view_document';
 
 /** A card's height before it is drawn: its lines of text and its three buttons. */
 const CARD_HEIGHT = 290;
@@ -146,7 +146,7 @@ function PendingCard({ document }: { document: AcademicDocument }) {
     if (queueShown()) messages.show(message, { tone: colour });
   };
 
-  const viewDocumentOnline = () => viewDirect(document, { shown: cardShown, messages });
+  const viewDocument = useViewDocument();
 
   const approveDocument = async () => {
     let adminName: string;
@@ -223,7 +223,7 @@ function PendingCard({ document }: { document: AcademicDocument }) {
           variant="outlined"
           fullWidth
           startIcon={<VisibilityIcon data-testid="VisibilityIcon" />}
-          onClick={() => void viewDocumentOnline()}
+          onClick={() => viewDocument(document)}
           sx={{ mt: 1 }}
         >
           View

@@ -1,0 +1,125 @@
+// The reader on a phone (Chromium, 390 x 844), with a scanned PDF of 300 pages uploaded for
+// real to the local backend serving the built app:
+//   - from the tap on "View" to the first page painted, with nothing of the reader loaded yet
+//     (a fresh browser profile each round: the reader's code, the PDF library, its worker and
+//     the file all come over the wire), and once more on the same page (all of it cached);
+//   - how many pages are drawn after scrolling down twenty screens, against the 300 there are.
+// Medians of a few rounds in this run.
+//
+//   npx tsx bench/reader.ts
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { signInWithProfile, signedIn, uploadDocument, type SampleDocument } from '../scripts/demo_data';
+import { makeScannedPdf } from '../scripts/pdf_samples';
+import { serveBuiltApp } from '../tests/support/app_server';
+import { CHROMIUM_ARGS, PHONE, findChromium, signIn } from '../tests/support/chromium';
+import { report } from './report';
+
+const PAGES = 300;
+const ROUNDS = 3;
+const TITLE = 'Scanned question bank, 300 pages';
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/** Taps "View" on the browse list and waits for the reader's first page; the time between the two, in the page's clock. */
+async function openFromList(page: Page): Promise<number> {
+  await page.evaluate(() => performance.clearMarks('reader-first-page'));
+  const row = page.getByRole('article', { name: TITLE, exact: true });
+  await row.waitFor();
+  await row.evaluate((el) =>
+    el.addEventListener('click', () => Object.assign(window, { tappedAt: performance.now() }), { capture: true, once: true }),
+  );
+  await row.getByRole('button', { name: 'View Online' }).click();
+  await page.locator('[data-first-page="painted"]').waitFor({ timeout: 60_000 });
+  return page.evaluate(() => {
+    const painted = performance.getEntriesByName('reader-first-page').at(-1)?.startTime ?? NaN;
+    return painted - (window as unknown as { tappedAt: number }).tappedAt;
+  });
+}
+
+async function round(browser: Browser, baseURL: string, email: string): Promise<{ cold: number; warm: number; drawn: number }> {
+  const context = await browser.newContext({ ...PHONE, baseURL });
+  try {
+    const page = await context.newPage();
+    await signIn(page, email, 'Bench Reader');
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await page.getByRole('button', { name: 'Books', exact: true }).click();
+    const cold = await openFromList(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    const warm = await openFromList(page);
+    const pages = page.getByTestId('pdf-pages');
+    for (let screen = 0; screen < 20; screen++) {
+      await pages.evaluate((el) => el.scrollBy(0, el.clientHeight));
+      await page.waitForTimeout(50);
+    }
+    await page.waitForTimeout(500);
+    const drawn = await page.locator('.reader-page[data-drawn="true"]').count();
+    return { cold, warm, drawn };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.log('No Chromium on this machine: the reader bench needs one (set CHROMIUM_PATH or install Debian chromium).');
+    process.exit(1);
+  }
+  const bytes = makeScannedPdf(PAGES);
+  const server = await serveBuiltApp();
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const admin = await signInWithProfile(server.baseUrl, {
+      email: server.bootstrapAdminEmail,
+      name: 'Bench Admin',
+      branch: 'All',
+      admin: true,
+    });
+    const sample: SampleDocument = {
+      title: TITLE,
+      description: '',
+      type: 'book',
+      branch: 'All',
+      semester: 0,
+      subject: 'Physics',
+      examType: '',
+      fileExtension: 'pdf',
+      bytes,
+      uploadedAt: new Date(),
+    };
+    await uploadDocument(admin, 'Bench Admin', true, sample);
+    admin.close();
+    const results: { cold: number; warm: number; drawn: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const email = `bench-reader-${i}@${server.bootstrapAdminEmail.split('@')[1]}`;
+      (await signedIn(server.baseUrl, email, 'Bench Reader')).close();
+      results.push(await round(browser, server.baseUrl, email));
+    }
+    const size = `${(bytes.length / 1024 / 1024).toFixed(1)} MiB, ${PAGES} scanned pages (150 dpi grey)`;
+    report({
+      name: `Reader, ${PAGES}-page scanned PDF: tap on View → first page painted (nothing cached)`,
+      value: median(results.map((r) => r.cold)),
+      unit: 'ms',
+      goal: { atMost: 1000 },
+      note: `${size}; phone 390x844 in Chromium; median of ${ROUNDS} fresh profiles (${results.map((r) => r.cold.toFixed(0)).join(', ')} ms)`,
+    });
+    report({
+      name: `Reader, ${PAGES}-page scanned PDF: tap on View → first page painted (opened before)`,
+      value: median(results.map((r) => r.warm)),
+      unit: 'ms',
+      goal: { atMost: 1000 },
+      note: `the reader's code cached; the file fetched and opened again`,
+    });
+    report({
+      name: `Reader, ${PAGES}-page scanned PDF: pages drawn after scrolling 20 screens`,
+      value: Math.max(...results.map((r) => r.drawn)),
+      unit: 'pages',
+      goal: { atMost: 8 },
+      note: `of ${PAGES}; the rest are empty sheets of their own size`,
+    });
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

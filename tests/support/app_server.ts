@@ -1,0 +1,39 @@
+// The built app served by the real local backend on a free port with a fresh data folder, as
+// the browser tests and the browser benchmarks run it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildBackend } from '../../server/app';
+import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
+import { loadEnvFiles } from '../../server/config';
+
+export interface AppServer {
+  readonly baseUrl: string;
+  readonly bootstrapAdminEmail: string;
+  close(): Promise<void>;
+}
+
+export async function serveBuiltApp(): Promise<AppServer> {
+  const appDir = buildIfNeeded('local');
+  // The backend checks the same domain and bootstrap administrator the app was built with.
+  const env = { ...loadEnvFiles(resolve('.')), ...process.env };
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
+  const backend = await buildBackend({
+    databasePath: join(dataDir, 'lumora.db'),
+    dataDir,
+    institutionDomain: env.VITE_INSTITUTION_DOMAIN ?? '',
+    bootstrapAdminEmail: env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '',
+    appDir,
+  });
+  await backend.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = backend.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    bootstrapAdminEmail: env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '',
+    async close() {
+      await backend.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
