@@ -3,7 +3,8 @@
 // the live socket, and the service worker's handling of a push and of a tap.
 import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { ROUTES } from '../../protocol/messages';
+import { DOWNLOAD_PREFIX, ROUTES } from '../../protocol/messages';
+import { ownObjectPrefix } from '../../protocol/records';
 import type { PushMessage } from '../../src/platform/types';
 import { signedInClient, type TestClient } from '../support/backend';
 import {
@@ -66,7 +67,19 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     const uid = student.auth.currentUser!.uid;
     const title = `Signals and Systems ${Date.now()}`;
     const docId = student.store.newId('documents');
-    await student.store.set('documents', docId, documentRecord(docId, { uid, email }, { title, uploadedByName: 'Asha Verma' }));
+    await student.store.set(
+      'documents',
+      docId,
+      documentRecord(
+        docId,
+        { uid, email },
+        {
+          title,
+          uploadedByName: 'Asha Verma',
+          downloadUrl: `${baseUrl()}${DOWNLOAD_PREFIX}${encodeURIComponent(`${ownObjectPrefix(uid)}1700000000000.pdf`)}?alt=media&token=made-up-token`,
+        },
+      ),
+    );
     clients.push(await adminClient());
     const { page: queue } = await phone();
     await signIn(queue, bootstrapAdminEmail(), 'Admin Tester');

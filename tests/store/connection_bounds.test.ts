@@ -109,7 +109,10 @@ describe('the backend bounds what one connection costs', { timeout: TIMEOUTS.big
     const socket = await rawLiveSocket();
     const frames: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => frames.push(chunk));
-    socket.write(Buffer.concat(Array.from({ length: 50 * MAX_QUERIES_PER_CONNECTION }, (_, qid) => textFrame(listen(qid)))));
+    // The cap, then as many refusals, then one more: the backend closes the socket with nothing
+    // of it left unread (unread bytes would turn the close into a reset that can eat its frame).
+    socket.on('error', () => {});
+    socket.write(Buffer.concat(Array.from({ length: 2 * MAX_QUERIES_PER_CONNECTION + 1 }, (_, qid) => textFrame(listen(qid)))));
     await allLetGo();
     await eventually(() => expect(closeCode(Buffer.concat(frames))).toBe(TOO_MANY_QUERIES));
     const after = await backend.memory();
