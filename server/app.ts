@@ -16,6 +16,7 @@ import type { RuleContext } from './rules/rules';
 import { ApiError } from './errors';
 import { handleError, sendError, type Services } from './http';
 import { LiveHub } from './live/hub';
+import { SearchIndex } from './search/index';
 import { authRoutes } from './auth/routes';
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
@@ -34,6 +35,7 @@ export interface BackendOptions {
 export interface Backend {
   app: FastifyInstance;
   store: DocumentStore;
+  search: SearchIndex;
   files: FileStore;
   db: Db;
   /** Cuts every live-query connection as a network failure would; returns how many (tests). */
@@ -46,7 +48,8 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const files = new FileStore(db, options.dataDir);
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
-  const live = new LiveHub(store, rules);
+  const search = new SearchIndex(db, store);
+  const live = new LiveHub(store, rules, search);
   const services: Services = {
     store,
     files,
@@ -96,5 +99,5 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     db.close();
   });
 
-  return { app, store, files, db, dropLiveConnections: () => live.closeAll() };
+  return { app, store, search, files, db, dropLiveConnections: () => live.closeAll() };
 }

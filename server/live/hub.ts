@@ -3,21 +3,32 @@
 import type { WebSocket } from 'ws';
 import { readMessage } from '../../protocol/check';
 import { LiveClientMessage, type LiveServerMessage } from '../../protocol/messages';
+import { searchRequestProblem } from '../../protocol/search';
 import type { Query } from '../../protocol/query';
 import { encodeFields } from '../../protocol/values';
-import { ApiError } from '../errors';
+import { ApiError, unauthenticated } from '../errors';
 import { checkQuery, type Caller, type RuleContext } from '../rules/rules';
 import { decodeQuery, type DocumentStore, type RecordChange } from '../store/store';
+import type { SearchIndex, SearchSubscription } from '../search/index';
 
 /** The close code of a socket that sent something that is not a message of the protocol. */
 export const MALFORMED_MESSAGE = 1003;
+
+/** One listen of a connection: a live query, or a search whose request a later message may replace. */
+interface Sub {
+  query?: Query;
+  search?: SearchSubscription & { rid: number };
+  stop: () => void;
+}
 
 interface Connection {
   socket: WebSocket;
   token: string | undefined;
   caller: Caller | null;
-  subs: Map<number, { query: Query; stop: () => void }>;
+  subs: Map<number, Sub>;
 }
+
+type SearchMessage = Extract<LiveClientMessage, { type: 'search' }>;
 
 export class LiveHub {
   private readonly connections = new Set<Connection>();
@@ -25,6 +36,7 @@ export class LiveHub {
   constructor(
     private readonly store: DocumentStore,
     private readonly ctx: RuleContext,
+    private readonly searches: SearchIndex,
   ) {}
 
   connect(socket: WebSocket, token: string | undefined, caller: Caller | null): void {
@@ -51,9 +63,19 @@ export class LiveHub {
       conn.socket.close(MALFORMED_MESSAGE, 'Malformed message');
       return;
     }
-    conn.subs.get(m.qid)?.stop();
+    const existing = conn.subs.get(m.qid);
+    if (m.type === 'search' && existing?.search && !searchRequestProblem(m.request)) {
+      existing.search.rid = m.rid;
+      existing.search.update(m.request);
+      return;
+    }
+    existing?.stop();
     conn.subs.delete(m.qid);
     if (m.type === 'unlisten') return;
+    if (m.type === 'search') {
+      this.search(conn, m);
+      return;
+    }
     try {
       const query = decodeQuery(m.query);
       checkQuery(this.ctx, conn.caller, query);
@@ -75,6 +97,38 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Follows a search of the approved documents, which every signed-in user may read: each page
+   * goes out as its changes, with the number of the request it answers.
+   */
+  private search(conn: Connection, m: SearchMessage): void {
+    if (!conn.caller) {
+      this.refuse(conn, m.qid, unauthenticated());
+      return;
+    }
+    const problem = searchRequestProblem(m.request);
+    if (problem) {
+      this.refuse(conn, m.qid, new ApiError('invalid-argument', problem));
+      return;
+    }
+    const sub: Sub = { stop: () => {} };
+    const listening = this.searches.listen(m.request, (changes, more, reset) => {
+      this.send(conn, {
+        type: 'page',
+        qid: m.qid,
+        rid: sub.search?.rid ?? m.rid,
+        reset,
+        more,
+        changes: changes.map(({ kind, record }) =>
+          kind === 'removed' ? { kind, id: record.id } : { kind, id: record.id, data: encodeFields(record.data) },
+        ),
+      });
+    });
+    sub.search = Object.assign(listening, { rid: m.rid });
+    sub.stop = listening.stop;
+    conn.subs.set(m.qid, sub);
+  }
+
   /** Ends a listen with the error that refused it; the client sends nothing more for it. */
   private refuse(conn: Connection, qid: number, e: unknown): void {
     const err = e instanceof ApiError ? e : new ApiError('internal', 'Internal error');
@@ -88,6 +142,7 @@ export class LiveHub {
     for (const conn of this.connections) {
       if (!conn.caller || !affected.has(conn.caller.uid)) continue;
       for (const [qid, sub] of conn.subs) {
+        if (!sub.query) continue;
         try {
           checkQuery(this.ctx, conn.caller, sub.query);
         } catch (e) {

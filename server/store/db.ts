@@ -71,13 +71,14 @@ export class RecordTable {
     }
   }
 
-  /** Applies writes in one transaction: all of them or none. */
-  apply(changes: { collection: string; id: string; data: StoreMap | null }[]): void {
+  /** Applies writes in one transaction: all of them or none, with what `alongside` writes too. */
+  apply(changes: { collection: string; id: string; data: StoreMap | null }[], alongside?: () => void): void {
     this.db.transaction(() => {
       for (const c of changes) {
         if (c.data === null) this.deleteStmt.run(c.collection, c.id);
         else this.upsertStmt.run(c.collection, c.id, JSON.stringify(encodeFields(c.data)));
       }
+      alongside?.();
     })();
   }
 }

@@ -33,6 +33,14 @@ export interface PendingWrite extends RecordChange {
 
 export type WriteCheck = (writes: PendingWrite[]) => void;
 
+/** What keeps something of its own in step with the store's records (a search index, say). */
+export interface CommitHook {
+  /** Inside the commit's transaction: what it writes lands with the records or not at all. */
+  inTransaction(changes: readonly RecordChange[]): void;
+  /** Once the commit is in and the store's records are updated. */
+  afterCommit(changes: readonly RecordChange[]): void;
+}
+
 interface Subscription {
   query: Query;
   /** What the subscriber holds, by record id. */
@@ -73,6 +81,7 @@ function deepMerge(base: StoreMap, patch: StoreMap): StoreMap {
 export class DocumentStore {
   private readonly collections = new Map<CollectionName, Map<string, StoreMap>>();
   private readonly subscriptions = new Map<CollectionName, Set<Subscription>>();
+  private readonly hooks: CommitHook[] = [];
   private lastServerTime = 0;
 
   constructor(private readonly table: RecordTable) {
@@ -85,6 +94,10 @@ export class DocumentStore {
 
   private records(collection: CollectionName): Map<string, StoreMap> {
     return this.collections.get(collection) as Map<string, StoreMap>;
+  }
+
+  addCommitHook(hook: CommitHook): void {
+    this.hooks.push(hook);
   }
 
   get(collection: CollectionName, id: string): StoreMap | undefined {
@@ -153,12 +166,18 @@ export class DocumentStore {
       net.set(k, { collection: p.collection, id: p.id, before: prev ? prev.before : p.before, after: p.after });
     }
     const changes = [...net.values()];
-    this.table.apply(changes.map((c) => ({ collection: c.collection, id: c.id, data: c.after })));
+    this.table.apply(
+      changes.map((c) => ({ collection: c.collection, id: c.id, data: c.after })),
+      () => {
+        for (const hook of this.hooks) hook.inTransaction(changes);
+      },
+    );
     for (const c of changes) {
       if (c.after === null) this.records(c.collection).delete(c.id);
       else this.records(c.collection).set(c.id, c.after);
     }
     this.publish(changes);
+    for (const hook of this.hooks) hook.afterCommit(changes);
     return changes;
   }
 

@@ -23,6 +23,7 @@ import type { FirebaseCloud, FirebaseCloudOptions, StorageSdk } from '../../src/
 import { cloudSettings, makeCloud, resetCloud, signedInCloud } from './cloud';
 import { PROJECT_ID } from './emulators';
 import type { Actor, StoreHarness } from './store_harness';
+import { functionStore } from './function_store';
 
 export interface FirebaseHarness extends StoreHarness {
   dropConnections(): Promise<void>;
@@ -75,12 +76,16 @@ function ownerStore(): { db: Firestore; close: () => Promise<void> } {
 export async function startFirebaseHarness(): Promise<FirebaseHarness> {
   await resetCloud();
   const owner = ownerStore();
+  const fn = functionStore();
+  // Every write of a document is followed by the index's upkeep, as the deployed trigger does.
+  const afterDocumentWrite = async (id: string) => void (await fn.reindex(id));
   const storage = memoryStorage();
   const clouds: FirebaseCloud[] = [];
   const actor = (c: FirebaseCloud): Actor => ({
     uid: c.auth.currentUser?.uid ?? null,
     email: c.auth.currentUser?.email ?? null,
     store: c.store,
+    search: c.search,
     fileStore: c.fileStore,
   });
   return {
@@ -100,9 +105,11 @@ export async function startFirebaseHarness(): Promise<FirebaseHarness> {
     seed: {
       async set(c, id, data) {
         await setDoc(doc(owner.db, c, id), toSdkFields(data));
+        if (c === 'documents') await afterDocumentWrite(id);
       },
       async remove(c, id) {
         await deleteDoc(doc(owner.db, c, id));
+        if (c === 'documents') await afterDocumentWrite(id);
       },
       async get(c, id) {
         const snap = await getDoc(doc(owner.db, c, id));
@@ -116,6 +123,7 @@ export async function startFirebaseHarness(): Promise<FirebaseHarness> {
         return out;
       },
     },
+    afterDocumentWrite,
     // The SDK's own way to lose and regain its connection: open live queries resume by themselves.
     async dropConnections() {
       const dbs = clouds.map((c) => (c.store as unknown as { db: Firestore }).db);
@@ -125,6 +133,7 @@ export async function startFirebaseHarness(): Promise<FirebaseHarness> {
     async close() {
       await Promise.all(clouds.map((c) => c.close()));
       await owner.close();
+      await fn.close();
     },
   };
 }

@@ -19,6 +19,7 @@ export async function startLocalHarness(backend?: TestBackend): Promise<LocalHar
     uid: c.auth.currentUser?.uid ?? null,
     email: c.auth.currentUser?.email ?? null,
     store: c.store,
+    search: c.search,
     fileStore: c.fileStore,
   });
   return {

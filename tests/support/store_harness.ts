@@ -3,7 +3,15 @@
 // behind them lives in a harness: local_harness.ts (the local backend) and
 // firebase_harness.ts (the firebase binding on the emulators).
 import { afterAll, beforeAll } from 'vitest';
-import type { CollectionName, FileStorePlatform, StoreMap, StorePlatform, StoredRecord, WriteMap } from '../../src/platform/types';
+import type {
+  CollectionName,
+  FileStorePlatform,
+  SearchPlatform,
+  StoreMap,
+  StorePlatform,
+  StoredRecord,
+  WriteMap,
+} from '../../src/platform/types';
 import { COLLECTIONS } from '../../protocol/query';
 import { ACCOUNTS } from './accounts';
 import { profile } from './records';
@@ -14,6 +22,7 @@ export interface Actor {
   readonly uid: string | null;
   readonly email: string | null;
   readonly store: StorePlatform;
+  readonly search: SearchPlatform;
   readonly fileStore: FileStorePlatform;
 }
 
@@ -37,6 +46,12 @@ export interface StoreHarness {
   /** A new client that nobody signed in to. */
   anonymous(): Promise<Actor>;
   readonly seed: Seeder;
+  /**
+   * What the deployment does after a write of `documents/{id}` that a client made: the cloud's
+   * function that keeps the search index. Absent where the backend does it in the write itself.
+   * (Writes through `seed` are followed by it already.)
+   */
+  readonly afterDocumentWrite?: (id: string) => Promise<void>;
   /** Cuts every live-query connection as a network failure would; absent when the backend cannot. */
   readonly dropConnections?: () => Promise<void>;
   close(): Promise<void>;
