@@ -1,6 +1,6 @@
 // The hub of the app once signed in: the feature tiles, the app bar with the data screen,
 // search, notifications and log-out, and the search over every approved document.
-import { useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -18,17 +18,21 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { DOCUMENT_TYPES, documentTypeInfo, type AcademicDocument } from '../models/document_model';
+import { DOCUMENT_TYPES, documentTypeInfo } from '../models/document_model';
 import type { ColourName } from '../models/presentation';
 import { colour } from '../ui/colours';
 import { useConfirm } from '../ui/confirm';
 import { NamedIcon } from '../ui/icons';
-import { LiveQueryView, useLiveQuery } from '../ui/live_query';
+import { CentredProgress } from '../ui/live_query';
+import { ErrorText } from '../ui/error_text';
+import { useSearch, type SearchState } from '../ui/search';
+import { VirtualList } from '../ui/virtual_list';
+import type { SearchPage, SearchRequest } from '../platform/types';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { PAGES, usePageStack } from '../ui/page_stack';
 import { useAuth } from '../ui/session';
-import { APPROVED_DOCUMENTS, decodeDocuments, matchesSearchQuery } from './catalogue';
+import { decodeDocuments } from './catalogue';
 import { SearchDocumentCard } from './search_document_card';
 
 /** The address of the browse screen of a type. */
@@ -52,66 +56,65 @@ function FeatureCard({ label, icon, tint, onClick }: { label: string; icon: Reac
   );
 }
 
-// Long result lists are drawn a page at a time as the user scrolls, so a query that
-// matches thousands of documents does not hold up the keystroke that produced it.
-const RESULTS_PAGE = 40;
+/** Matches asked for at a time; the next page is asked for as the list nears its end. */
+export const SEARCH_PAGE = 30;
+/** A search card's height before it is measured. */
+const CARD_HEIGHT = 220;
 
-function GrowingList<T>({ items, keyOf, render }: { items: readonly T[]; keyOf: (item: T) => string; render: (item: T) => ReactNode }) {
-  const [shown, setShown] = useState(RESULTS_PAGE);
-  const [drawnFor, setDrawnFor] = useState(items);
-  if (drawnFor !== items) {
-    setDrawnFor(items);
-    setShown(RESULTS_PAGE);
-  }
-  const sentinel = useRef<HTMLDivElement>(null);
-  // Without a way to see the end of the list coming, it is drawn whole.
-  const limit = typeof IntersectionObserver === 'undefined' ? items.length : shown;
-  const more = limit < items.length;
+/** The home search of a trimmed text: its first `limit` matches. */
+export const homeSearch = (text: string, limit: number): SearchRequest => ({ text, fields: 'home', limit });
 
-  useEffect(() => {
-    const target = sentinel.current;
-    if (!more || !target) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + RESULTS_PAGE);
-      },
-      { rootMargin: '600px 0px' },
-    );
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [more, shown]);
+/** The page of documents that match the search text, or the "nothing found" view. */
+function FoundDocuments({ page, onEndReached }: { page: SearchPage; onEndReached: () => void }) {
+  // One record that does not decode fails the page, as it fails any list.
+  const decoded = useMemo(() => {
+    try {
+      return { documents: decodeDocuments(page.records) };
+    } catch (e) {
+      return { error: e };
+    }
+  }, [page.records]);
+  // The text this page answers; typing may already be ahead of it.
+  const query = page.request.text;
 
-  return (
-    <>
-      {items.slice(0, limit).map((item) => (
-        <Box key={keyOf(item)}>{render(item)}</Box>
-      ))}
-      {more && <Box ref={sentinel} sx={{ height: 1 }} />}
-    </>
-  );
-}
-
-/** The documents that match the search text, or the "nothing found" view. */
-function FoundDocuments({ documents, query }: { documents: readonly AcademicDocument[]; query: string }) {
-  // Typing stays ahead of the matching and drawing of results, which follow when they can.
-  const shownQuery = useDeferredValue(query);
-  const found = useMemo(() => documents.filter((document) => matchesSearchQuery(document, shownQuery)), [documents, shownQuery]);
-
-  if (found.length === 0) {
+  if ('error' in decoded) return <ErrorText error={decoded.error} />;
+  const { documents } = decoded;
+  if (documents.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+      <Box
+        data-query={query}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}
+      >
         <SearchOffIcon data-testid="SearchOffIcon" sx={{ fontSize: 80, color: grey[400] }} />
         <Typography align="center" sx={{ color: grey[600], fontSize: 16, overflowWrap: 'anywhere' }}>
-          No documents found for &quot;{shownQuery}&quot;
+          No documents found for &quot;{query}&quot;
         </Typography>
       </Box>
     );
   }
   return (
-    <Box component="section" aria-label="Search results" sx={{ m: 1 }}>
-      <GrowingList items={found} keyOf={(d) => d.id} render={(document) => <SearchDocumentCard document={document} />} />
+    <Box component="section" aria-label="Search results" data-query={query} sx={{ m: 1 }}>
+      <VirtualList
+        items={documents}
+        estimateSize={CARD_HEIGHT}
+        keyOf={(d) => d.id}
+        renderItem={(document) => <SearchDocumentCard document={document} />}
+        onEndReached={page.more ? onEndReached : undefined}
+      />
     </Box>
   );
+}
+
+/** The search's state: a progress indicator at first, "Error: {error}", or the page. */
+function SearchResults({ state, onEndReached }: { state: SearchState; onEndReached: () => void }) {
+  switch (state.status) {
+    case 'waiting':
+      return <CentredProgress />;
+    case 'error':
+      return <ErrorText error={state.error} />;
+    case 'data':
+      return <FoundDocuments page={state.page} onEndReached={onEndReached} />;
+  }
 }
 
 interface Tile {
@@ -132,9 +135,16 @@ export function HomeScreen() {
   const [text, setText] = useState('');
   const query = text.trim();
 
-  // One live query per search session, kept while the user types; its documents are decoded
-  // once per live result and every keystroke only matches them.
-  const live = useLiveQuery(searching ? APPROVED_DOCUMENTS : null, decodeDocuments);
+  // One search session while the search field is open; each keystroke asks it for the first
+  // page of the new text, and scrolling to the end of the list for a longer page.
+  const [limit, setLimit] = useState({ query, limit: SEARCH_PAGE });
+  const pageLimit = limit.query === query ? limit.limit : SEARCH_PAGE;
+  const search = useSearch(searching, searching && query !== '' ? homeSearch(query, pageLimit) : null);
+  const more = () => {
+    if (search.status === 'data' && search.page.more && search.page.request.limit === pageLimit && search.page.request.text === query) {
+      setLimit({ query, limit: pageLimit + SEARCH_PAGE });
+    }
+  };
 
   const closeSearch = () => {
     setSearching(false);
@@ -235,7 +245,7 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       {searching && query !== '' ? (
-        <LiveQueryView state={live}>{(documents) => <FoundDocuments documents={documents} query={query} />}</LiveQueryView>
+        <SearchResults state={search} onEndReached={more} />
       ) : (
         <Box component="nav" aria-label="Features" sx={{ p: 2, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
           {tiles.map((tile) => (
