@@ -191,7 +191,7 @@ export function lumoraConfig(root) {
     },
     {
       // Bare package names cannot be zoned by path; this is the only block that sets this rule.
-      ignores: [`${FIREBASE}/**`, 'tests/cloud/**', 'tests/support/cloud*.ts', 'tests/support/firebase_*.ts'],
+      ignores: [`${FIREBASE}/**`, 'tests/cloud/**', 'tests/support/cloud*.ts', 'tests/support/firebase_*.ts', 'bench/*_cloud.ts'],
       rules: {
         'no-restricted-imports': [
           'error',
@@ -199,7 +199,7 @@ export function lumoraConfig(root) {
             patterns: [
               {
                 group: ['firebase', 'firebase/*', '@firebase/*'],
-                message: 'Only src/platform/firebase (and the cloud tests and their support) talk to Firebase.',
+                message: 'Only src/platform/firebase (and the cloud tests, their support and cloud benchmarks) talk to Firebase.',
               },
             ],
           },

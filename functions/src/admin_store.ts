@@ -3,8 +3,9 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { SEARCH_INDEX_COLLECTION, type ShardRecord } from '../../protocol/search_shards';
 import type { IndexStore } from './search_index';
 
-/** Writes per batch of a rebuild (the store takes at most 500). */
+/** Writes per batch of a rebuild (the store takes at most 500), and bytes of index text. */
 const BATCH = 400;
+const BATCH_BYTES = 4 * 1024 * 1024;
 
 export function adminIndexStore(db: Firestore): IndexStore {
   const documents = db.collection('documents');
@@ -30,19 +31,29 @@ export function adminIndexStore(db: Firestore): IndexStore {
     },
     partIds: async () => (await index.listDocuments()).map((ref) => ref.id),
     async replaceAll(records, stale) {
-      const writes: ((b: FirebaseFirestore.WriteBatch) => void)[] = [
-        ...[...records].map(
-          ([id, record]) =>
-            (b: FirebaseFirestore.WriteBatch) =>
-              void b.set(index.doc(id), record),
-        ),
-        ...stale.map((id) => (b: FirebaseFirestore.WriteBatch) => void b.delete(index.doc(id))),
-      ];
-      for (let i = 0; i < writes.length; i += BATCH) {
-        const batch = db.batch();
-        for (const write of writes.slice(i, i + BATCH)) write(batch);
-        await batch.commit();
+      // A commit carries at most 10 MiB: parts of nearly 1 MiB go a few at a time.
+      let batch = db.batch();
+      let writes = 0;
+      let bytes = 0;
+      const flush = async () => {
+        if (writes > 0) await batch.commit();
+        batch = db.batch();
+        writes = 0;
+        bytes = 0;
+      };
+      for (const [id, record] of records) {
+        const size = Buffer.byteLength(record.text);
+        if (writes >= BATCH || bytes + size > BATCH_BYTES) await flush();
+        batch.set(index.doc(id), record);
+        writes += 1;
+        bytes += size;
       }
+      for (const id of stale) {
+        if (writes >= BATCH) await flush();
+        batch.delete(index.doc(id));
+        writes += 1;
+      }
+      await flush();
     },
   };
 }

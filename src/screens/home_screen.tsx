@@ -18,14 +18,14 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { DOCUMENT_TYPES, documentTypeInfo } from '../models/document_model';
+import { DOCUMENT_TYPES, documentTypeInfo, type AcademicDocument } from '../models/document_model';
 import type { ColourName } from '../models/presentation';
 import { colour } from '../ui/colours';
 import { useConfirm } from '../ui/confirm';
 import { NamedIcon } from '../ui/icons';
-import { CentredProgress } from '../ui/live_query';
+import { LiveQueryView } from '../ui/live_query';
 import { ErrorText } from '../ui/error_text';
-import { useSearch, type SearchState } from '../ui/search';
+import { useSearch } from '../ui/search';
 import { VirtualList } from '../ui/virtual_list';
 import type { SearchPage, SearchRequest } from '../platform/types';
 import { useMessages } from '../ui/messages';
@@ -64,6 +64,9 @@ const CARD_HEIGHT = 220;
 /** The home search of a trimmed text: its first `limit` matches. */
 export const homeSearch = (text: string, limit: number): SearchRequest => ({ text, fields: 'home', limit });
 
+const documentId = (d: AcademicDocument) => d.id;
+const searchCard = (d: AcademicDocument) => <SearchDocumentCard document={d} />;
+
 /** The page of documents that match the search text, or the "nothing found" view. */
 function FoundDocuments({ page, onEndReached }: { page: SearchPage; onEndReached: () => void }) {
   // One record that does not decode fails the page, as it fails any list.
@@ -97,24 +100,12 @@ function FoundDocuments({ page, onEndReached }: { page: SearchPage; onEndReached
       <VirtualList
         items={documents}
         estimateSize={CARD_HEIGHT}
-        keyOf={(d) => d.id}
-        renderItem={(document) => <SearchDocumentCard document={document} />}
+        keyOf={documentId}
+        renderItem={searchCard}
         onEndReached={page.more ? onEndReached : undefined}
       />
     </Box>
   );
-}
-
-/** The search's state: a progress indicator at first, "Error: {error}", or the page. */
-function SearchResults({ state, onEndReached }: { state: SearchState; onEndReached: () => void }) {
-  switch (state.status) {
-    case 'waiting':
-      return <CentredProgress />;
-    case 'error':
-      return <ErrorText error={state.error} />;
-    case 'data':
-      return <FoundDocuments page={state.page} onEndReached={onEndReached} />;
-  }
 }
 
 interface Tile {
@@ -141,7 +132,7 @@ export function HomeScreen() {
   const pageLimit = limit.query === query ? limit.limit : SEARCH_PAGE;
   const search = useSearch(searching, searching && query !== '' ? homeSearch(query, pageLimit) : null);
   const more = () => {
-    if (search.status === 'data' && search.page.more && search.page.request.limit === pageLimit && search.page.request.text === query) {
+    if (search.status === 'data' && search.data.more && search.data.request.limit === pageLimit && search.data.request.text === query) {
       setLimit({ query, limit: pageLimit + SEARCH_PAGE });
     }
   };
@@ -245,7 +236,7 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       {searching && query !== '' ? (
-        <SearchResults state={search} onEndReached={more} />
+        <LiveQueryView state={search}>{(page) => <FoundDocuments page={page} onEndReached={more} />}</LiveQueryView>
       ) : (
         <Box component="nav" aria-label="Features" sx={{ p: 2, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
           {tiles.map((tile) => (

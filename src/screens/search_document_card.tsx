@@ -1,6 +1,7 @@
 // One document found by the home screen's search: its file icon in the type's colour,
 // title, subject and type, chips for branch, semester and exam, the description, and
 // buttons to view it and to download it into the app's folder.
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,7 +27,8 @@ const clamp = (lines: number) => ({
   overflowWrap: 'anywhere' as const,
 });
 
-export function SearchDocumentCard({ document }: { document: AcademicDocument }) {
+/** Drawn again only when its document changes (the list around it redraws as the user types). */
+export const SearchDocumentCard = memo(function SearchDocumentCard({ document }: { document: AcademicDocument }) {
   const { downloading, progress, card } = useFileAccessCard();
   const typeInfo = documentTypeInfo(document.type);
 
@@ -77,4 +79,4 @@ export function SearchDocumentCard({ document }: { document: AcademicDocument })
       </CardContent>
     </Card>
   );
-}
+});

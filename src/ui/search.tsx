@@ -5,11 +5,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import type { SearchPage, SearchRequest, SearchSession } from '../platform/types';
+import type { ListState } from './live_query';
 
-export type SearchState =
-  | { readonly status: 'waiting' }
-  | { readonly status: 'error'; readonly error: Error }
-  | { readonly status: 'data'; readonly page: SearchPage };
+export type SearchState = ListState<SearchPage>;
 
 /** The request as text: two requests of equal value have the same key. */
 const keyOf = (r: SearchRequest): string => JSON.stringify(r, ['text', 'fields', 'types', 'branches', 'semesters', 'limit']);
@@ -54,6 +52,6 @@ export function useSearch(open: boolean, request: SearchRequest | null): SearchS
 
   // An error belongs to the request that failed; another one is waited for afresh.
   if (received.error && received.error.key === key) return { status: 'error', error: received.error.error };
-  if (received.page) return { status: 'data', page: received.page };
+  if (received.page) return { status: 'data', data: received.page };
   return { status: 'waiting' };
 }

@@ -20,7 +20,7 @@ export interface VirtualListProps<T> {
 /** How many rows before the end count as "near". */
 const END_DISTANCE = 5;
 
-export function VirtualList<T>({ items, estimateSize, renderItem, keyOf, onEndReached, overscan = 4 }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, estimateSize, renderItem, keyOf, onEndReached, overscan = 2 }: VirtualListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   // Where the list begins on the page, for the scroll offsets the window reports.
   const [offset, setOffset] = useState(0);

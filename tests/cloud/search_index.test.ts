@@ -10,7 +10,7 @@ import { searchEntry, type SearchEntry } from '../../protocol/search';
 import { bucketOf, decodeBucket, indexRecords, partId, SEARCH_INDEX_COLLECTION, type ShardRecord } from '../../protocol/search_shards';
 import { rebuildIndex } from '../../functions/src/search_index';
 import { ACCOUNTS } from '../support/accounts';
-import { resetCloud, rulesEnvironment, skipReason } from '../support/cloud';
+import { cloudSettings, resetCloud, rulesEnvironment, skipReason } from '../support/cloud';
 import { functionStore, type FunctionStore } from '../support/function_store';
 
 const document = (id: string, fields: Record<string, unknown> = {}) => ({
@@ -37,7 +37,7 @@ const document = (id: string, fields: Record<string, unknown> = {}) => ({
 describe.skipIf(skipReason !== null)('the search index function', () => {
   let fn: FunctionStore;
   beforeAll(() => {
-    fn = functionStore();
+    fn = functionStore(cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!);
   });
   afterAll(async () => {
     await fn?.close();

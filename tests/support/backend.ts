@@ -17,14 +17,26 @@ export interface TestBackend extends Backend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(options: { databasePath?: string; dataDir?: string } = {}): Promise<TestBackend> {
+export interface TestBackendOptions {
+  /** SQLite file; in memory by default. */
+  databasePath?: string;
+  /** The data folder; a new one, removed on close, by default. */
+  dataDir?: string;
+  /** The built app to serve; none by default. */
+  appDir?: string | null;
+  institutionDomain?: string;
+  bootstrapAdminEmail?: string;
+}
+
+/** The backend on a free port of the loopback address. */
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-test-'));
   const backend = await buildBackend({
     databasePath: options.databasePath ?? ':memory:',
     dataDir,
-    institutionDomain: DOMAIN,
-    bootstrapAdminEmail: BOOTSTRAP_ADMIN,
-    appDir: null,
+    institutionDomain: options.institutionDomain ?? DOMAIN,
+    bootstrapAdminEmail: options.bootstrapAdminEmail ?? BOOTSTRAP_ADMIN,
+    appDir: options.appDir ?? null,
   });
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();

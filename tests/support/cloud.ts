@@ -7,6 +7,9 @@ import { doc, setDoc, setLogLevel } from 'firebase/firestore';
 import { createFirebaseCloud, type ChosenGoogleAccount, type FirebaseCloud, type FirebaseCloudOptions } from '../../src/platform/firebase';
 import { BOOTSTRAP_ADMIN, DOMAIN } from './accounts';
 import { PROJECT_ID } from './emulators';
+import { emulatorSettings, googleAccount } from './cloud_settings';
+
+export { googleAccount };
 
 export const RULES_FILE = new URL('../../firebase/firestore.rules', import.meta.url);
 
@@ -18,29 +21,7 @@ const provided = inject('cloudEmulators');
 export const skipReason: string | null = 'skipped' in provided ? provided.skipped : null;
 const hosts = 'skipped' in provided ? { firestore: '', auth: '' } : provided;
 
-export function cloudSettings(): Record<string, string> {
-  return {
-    VITE_FIREBASE_API_KEY: 'demo-api-key',
-    VITE_FIREBASE_AUTH_DOMAIN: `${PROJECT_ID}.firebaseapp.com`,
-    VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
-    VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT_ID}.appspot.com`,
-    VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
-    VITE_FIREBASE_APP_ID: '1:1234567890:web:0000000000',
-    VITE_FIREBASE_EMULATOR_FIRESTORE: hosts.firestore,
-    VITE_FIREBASE_EMULATOR_AUTH: hosts.auth,
-    // No storage emulator runs offline, and no push key is wanted in tests.
-    VITE_FIREBASE_EMULATOR_STORAGE: '',
-    VITE_FIREBASE_VAPID_KEY: '',
-  };
-}
-
-/** A Google account as the chooser hands it back; the auth emulator takes an unsigned id token. */
-export function googleAccount(email: string, displayName: string | null = null): ChosenGoogleAccount {
-  const sub = `google-${email.replace(/[^A-Za-z0-9]/g, '-')}`;
-  const claims: Record<string, unknown> = { sub, email, email_verified: true };
-  if (displayName !== null) claims.name = displayName;
-  return { email, displayName, idToken: JSON.stringify(claims), accessToken: null };
-}
+export const cloudSettings = (): Record<string, string> => emulatorSettings(hosts);
 
 let instances = 0;
 const open = new Set<FirebaseCloud>();

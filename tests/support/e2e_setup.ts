@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildBackend } from '../../server/app';
+import { startTestBackend } from './backend';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { findChromium } from './chromium';
 import { loadEnvFiles } from '../../server/config';
@@ -26,21 +26,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // The backend checks the same domain and bootstrap administrator the app was built with.
   const env = { ...loadEnvFiles(resolve('.')), ...process.env };
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
-  const backend = await buildBackend({
+  const backend = await startTestBackend({
     databasePath: join(dataDir, 'lumora.db'),
     dataDir,
     institutionDomain: env.VITE_INSTITUTION_DOMAIN ?? '',
     bootstrapAdminEmail: env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '',
     appDir,
   });
-  await backend.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = backend.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  project.provide('baseUrl', `http://127.0.0.1:${port}`);
+  project.provide('baseUrl', backend.url);
   project.provide('chromiumPath', chromiumPath);
   project.provide('bootstrapAdminEmail', env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '');
   return async () => {
-    await backend.app.close();
+    await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -76,7 +76,7 @@ function ownerStore(): { db: Firestore; close: () => Promise<void> } {
 export async function startFirebaseHarness(): Promise<FirebaseHarness> {
   await resetCloud();
   const owner = ownerStore();
-  const fn = functionStore();
+  const fn = functionStore(cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!);
   // Every write of a document is followed by the index's upkeep, as the deployed trigger does.
   const afterDocumentWrite = async (id: string) => void (await fn.reindex(id));
   const storage = memoryStorage();

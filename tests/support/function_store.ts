@@ -6,7 +6,6 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { adminIndexStore } from '../../functions/src/admin_store';
 import { reindexDocument, type IndexStore, type ReindexOutcome } from '../../functions/src/search_index';
-import { cloudSettings } from './cloud';
 import { PROJECT_ID } from './emulators';
 
 let apps = 0;
@@ -19,10 +18,10 @@ export interface FunctionStore {
   close(): Promise<void>;
 }
 
-/** The Admin SDK on the emulator, with the credentials of the function (past the rules). */
-export function functionStore(): FunctionStore {
+/** The Admin SDK on the emulator at `host` ("127.0.0.1:8080"), with the function's credentials (past the rules). */
+export function functionStore(host: string): FunctionStore {
   // The Admin SDK finds the emulator through this setting, read when its store is made.
-  process.env.FIRESTORE_EMULATOR_HOST = cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE;
+  process.env.FIRESTORE_EMULATOR_HOST = host;
   const app: App = initializeApp({ projectId: PROJECT_ID }, `function-${++apps}`);
   const db = getFirestore(app);
   const index = adminIndexStore(db);

@@ -205,7 +205,8 @@ export function defineSearchContract(start: StartHarness): void {
       const s = follow(r.student.search);
       for (const text of HOME_QUERIES) {
         const expected = documents.filter((d) => homeMatches(d, text.trim())).map((d) => d.id);
-        const page = await s.ask(home(text));
+        // A binding may answer from an index a moment behind the store: the page that settles counts.
+        const page = await s.ask(home(text), (p) => ids(p).join() === expected.join());
         expect({ text, ids: ids(page), more: page.more }).toEqual({ text, ids: expected, more: false });
       }
     });
@@ -215,13 +216,13 @@ export function defineSearchContract(start: StartHarness): void {
       for (const m of MANAGE_REQUESTS) {
         const request: SearchRequest = { ...m, fields: 'manage', limit: 100 };
         const expected = documents.filter((d) => manageMatches(d, request)).map((d) => d.id);
-        const page = await s.ask(request);
+        const page = await s.ask(request, (p) => ids(p).join() === expected.join());
         expect({ request: m, ids: ids(page) }).toEqual({ request: m, ids: expected });
       }
     });
 
     test('a page carries the whole stored record, and a card decodes it', async () => {
-      const page = await follow(r.student.search).ask(home('signals end'));
+      const page = await follow(r.student.search).ask(home('signals end'), (p) => p.records.length > 0);
       expect(ids(page)).toEqual(['b01']);
       const doc = AcademicDocument.fromRecord(page.records[0]!);
       expect(doc).toMatchObject({ id: 'b01', subject: 'Signals and Systems', examType: 'endterm', fileExtension: 'pdf', approved: true });
@@ -230,7 +231,7 @@ export function defineSearchContract(start: StartHarness): void {
     test('a page holds at most its limit; a larger limit continues it; "more" says whether anything follows', async () => {
       const all = documents.map((d) => d.id);
       const s = follow(r.student.search);
-      const first = await s.ask(home('', 4));
+      const first = await s.ask(home('', 4), (p) => p.records.length === 4);
       expect([ids(first), first.more]).toEqual([all.slice(0, 4), true]);
       const second = await s.ask(home('', 8));
       expect([ids(second), second.more]).toEqual([all.slice(0, 8), true]);
@@ -254,7 +255,7 @@ export function defineSearchContract(start: StartHarness): void {
 
     test('an approval brings a document in, an edit changes it or takes it out, a deletion takes it out', async () => {
       const s = follow(r.student.search);
-      expect(ids(await s.ask(home('kestrel')))).toEqual(['k1']);
+      expect(ids(await s.ask(home('kestrel'), (p) => p.records.length > 0))).toEqual(['k1']);
 
       await r.student.store.set('documents', 'k0', documentRecord('k0', r.student, { title: 'Kestrel Notes' }));
       await h.afterDocumentWrite?.('k0');
@@ -279,15 +280,28 @@ export function defineSearchContract(start: StartHarness): void {
 
     test('a match beyond the page only turns "more" on', async () => {
       const s = follow(r.student.search);
-      expect((await s.ask(home('kestrel', 1))).more).toBe(false);
+      expect((await s.ask(home('kestrel', 1), (p) => p.records.length > 0)).more).toBe(false);
       await h.seed.set('documents', 'k2', documentRecord('k2', r.admin, { approved: true, title: 'Kestrel Late' }));
       const page = await s.until((p) => p.more);
       expect(ids(page)).toEqual(['k1']);
     });
 
+    test('a search carries on after the connection was lost', async () => {
+      const s = follow(r.student.search);
+      expect(ids(await s.ask(home('kestrel'), (p) => p.records.length > 0))).toEqual(['k1']);
+      await h.dropConnections?.();
+      await h.seed.set('documents', 'k2', documentRecord('k2', r.admin, { approved: true, title: 'Kestrel Again' }));
+      await s.until((p) => ids(p).join() === 'k1,k2');
+      expect(s.errors).toEqual([]);
+    });
+
     test('a pending upload is not found', async () => {
       await h.seed.set('documents', 'k0', documentRecord('k0', r.student, { title: 'Kestrel Pending' }));
-      expect(ids(await follow(r.admin.search).ask(home('kestrel')))).toEqual(['k1']);
+      const s = follow(r.admin.search);
+      expect(ids(await s.ask(home('kestrel'), (p) => p.records.length > 0))).toEqual(['k1']);
+      // Still so once every write has had time to reach the index.
+      await new Promise((done) => setTimeout(done, 300));
+      expect(ids(await s.ask(home('kestrel')))).toEqual(['k1']);
     });
   });
 

@@ -33,6 +33,9 @@ const READ: SnapshotOptions = { serverTimestamps: 'estimate' };
 /** Page records the session keeps following after they left the page, so typing back costs no reads. */
 const KEPT_RECORDS = 400;
 
+/** Numbers every version of every index this device held, so no two are taken for one. */
+let versions = 0;
+
 /** The index as this device holds it: every entry prepared, in store order. */
 class DeviceIndex {
   private readonly buckets = new Map<number, PreparedEntry[]>();
@@ -51,7 +54,7 @@ class DeviceIndex {
       parts.set(at.bucket, list);
     }
     const changed = new Set(snap.docChanges().map((c) => parsePartId(c.doc.id)?.bucket));
-    let any = this.version === 0;
+    let any = this.version === 0; // the first snapshot, even of an empty index
     for (let bucket = 0; bucket < SEARCH_BUCKETS; bucket++) {
       if (!changed.has(bucket) && this.buckets.has(bucket)) continue;
       // A bucket that does not read back whole (being rewritten, or not written yet) holds nothing.
@@ -69,15 +72,57 @@ class DeviceIndex {
     }
     if (!any) return false;
     this.entries = [...this.buckets.values()].flat().sort((a, b) => byId(a.entry, b.entry));
-    this.version += 1;
+    this.version = ++versions;
     return true;
   }
 }
 
+/**
+ * The matches of a request, found as far as a page needed: `found` holds every match among
+ * `source[0 .. scanned)`, and the rest of `source` is not looked at yet.
+ */
 interface Matches {
   readonly request: SearchRequest;
   readonly version: number;
+  readonly source: readonly PreparedEntry[];
+  scanned: number;
   readonly found: PreparedEntry[];
+}
+
+/**
+ * Matching on the device, in store order, only as far as the page asked for needs. A request
+ * whose text extends the last one's (same fields and chips) starts from the last one's matches
+ * and carries on where it stopped: every match of the longer text is a match of the shorter
+ * one, so what the last one passed over need not be looked at again.
+ */
+export class DeviceMatcher {
+  private last: Matches | null = null;
+
+  /** The first `request.limit` matches and whether more follow. */
+  page(entries: readonly PreparedEntry[], version: number, request: SearchRequest): { found: PreparedEntry[]; more: boolean } {
+    const last = this.last;
+    const q = normalisedText(request.text);
+    let m: Matches;
+    if (last && last.version === version && narrows(last.request, request)) {
+      const same = normalisedText(last.request.text) === q;
+      m = {
+        request,
+        version,
+        source: last.source,
+        scanned: last.scanned,
+        found: same ? last.found : last.found.filter((p) => matchesEntry(p, request, q)),
+      };
+    } else {
+      m = { request, version, source: entries, scanned: 0, found: [] };
+    }
+    const wanted = request.limit + 1;
+    while (m.found.length < wanted && m.scanned < m.source.length) {
+      const p = m.source[m.scanned++] as PreparedEntry;
+      if (matchesEntry(p, request, q)) m.found.push(p);
+    }
+    this.last = m;
+    return { found: m.found.slice(0, request.limit), more: m.found.length > request.limit };
+  }
 }
 
 /** One followed document record: its latest fields, or null once it is gone or unreadable. */
@@ -86,44 +131,98 @@ interface Followed {
   stop: Unsubscribe;
 }
 
+/** How long the index is followed after the last session closed: opening the search again soon reads nothing anew. */
+const LINGER_MS = 5 * 60_000;
+
+interface IndexWatcher {
+  changed(): void;
+  failed(error: unknown): void;
+}
+
+/**
+ * The index, followed once for every session of this binding: the first session starts the
+ * listen, and it stays a while after the last one closed. Meanwhile only the records that
+ * change are read again.
+ */
+class SharedIndex {
+  index = new DeviceIndex();
+  ready = false;
+  private stop: Unsubscribe | null = null;
+  private readonly watchers = new Set<IndexWatcher>();
+  private linger: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly db: Firestore) {}
+
+  attach(watcher: IndexWatcher): Unsubscribe {
+    this.watchers.add(watcher);
+    if (this.linger) clearTimeout(this.linger);
+    this.linger = null;
+    if (!this.stop) this.start();
+    return () => {
+      if (!this.watchers.delete(watcher) || this.watchers.size > 0) return;
+      this.linger = setTimeout(() => this.reset(), LINGER_MS);
+      // A lingering listen keeps no process alive by itself.
+      (this.linger as { unref?: () => void }).unref?.();
+    };
+  }
+
+  private start(): void {
+    // With metadata changes: a first answer from the cache is followed by the store's, even when it says the same.
+    this.stop = onSnapshot(
+      collection(this.db, SEARCH_INDEX_COLLECTION),
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (snap.metadata.fromCache) return;
+        this.ready = true;
+        this.index.take(snap);
+        for (const w of [...this.watchers]) w.changed();
+      },
+      (e) => {
+        const watchers = [...this.watchers];
+        this.watchers.clear();
+        this.reset();
+        for (const w of watchers) w.failed(e);
+      },
+    );
+  }
+
+  private reset(): void {
+    this.stop?.();
+    this.stop = null;
+    this.ready = false;
+    this.index = new DeviceIndex();
+    this.linger = null;
+  }
+}
+
 class FirestoreSearchSession implements SearchSession {
-  private readonly index = new DeviceIndex();
-  private stopIndex: Unsubscribe | null = null;
-  private indexReady = false;
+  private detach: Unsubscribe | null = null;
   private request: SearchRequest | null = null;
-  private matches: Matches | null = null;
+  private readonly matcher = new DeviceMatcher();
   private readonly followed = new Map<string, Followed>();
   private closed = false;
 
   constructor(
     private readonly db: Firestore,
+    private readonly shared: SharedIndex,
     private readonly signedIn: () => boolean,
     private readonly observer: SearchObserver,
   ) {
-    this.openIndex();
+    this.attach();
   }
 
-  private openIndex(): void {
-    // With metadata changes: a first answer from the cache is followed by the store's, even when it says the same.
-    this.stopIndex = onSnapshot(
-      collection(this.db, SEARCH_INDEX_COLLECTION),
-      { includeMetadataChanges: true },
-      (snap) => {
-        if (this.closed || snap.metadata.fromCache) return;
-        this.indexReady = true;
-        if (this.index.take(snap)) this.matches = null;
-        this.deliver();
+  private attach(): void {
+    this.detach = this.shared.attach({
+      changed: () => this.deliver(),
+      failed: (e) => {
+        this.detach = null;
+        this.fail(e);
       },
-      (e) => this.fail(e, true),
-    );
+    });
   }
 
-  private fail(e: unknown, indexLost: boolean): void {
+  private fail(e: unknown): void {
     if (this.closed) return;
-    if (indexLost) {
-      this.stopIndex = null;
-      this.indexReady = false;
-    }
     this.request = null;
     this.observer.error(toPlatformError(e, this.signedIn));
   }
@@ -139,34 +238,17 @@ class FirestoreSearchSession implements SearchSession {
       return;
     }
     this.request = request;
-    if (!this.stopIndex) this.openIndex();
+    if (!this.detach) this.attach();
     this.deliver();
-  }
-
-  /** All matches of the request, in store order; from the last matches when the text only grew. */
-  private matchesOf(request: SearchRequest): PreparedEntry[] {
-    const last = this.matches;
-    if (last && last.version === this.index.version && narrows(last.request, request)) {
-      const found = normalisedText(last.request.text) === normalisedText(request.text) ? last.found : this.filter(last.found, request);
-      this.matches = { request, version: this.index.version, found };
-      return found;
-    }
-    const found = this.filter(this.index.entries, request);
-    this.matches = { request, version: this.index.version, found };
-    return found;
-  }
-
-  private filter(entries: readonly PreparedEntry[], request: SearchRequest): PreparedEntry[] {
-    const q = normalisedText(request.text);
-    return entries.filter((p) => matchesEntry(p, request, q));
   }
 
   /** Follows the records of the page; delivers the page once every one of them has been read. */
   private deliver(): void {
     const request = this.request;
-    if (this.closed || !request || !this.indexReady) return;
-    const found = this.matchesOf(request);
-    const ids = found.slice(0, request.limit).map((p) => p.entry.id);
+    if (this.closed || !request || !this.shared.ready) return;
+    const { index } = this.shared;
+    const { found, more } = this.matcher.page(index.entries, index.version, request);
+    const ids = found.map((p) => p.entry.id);
     for (const id of ids) this.follow(id);
     this.forget(new Set(ids));
     if (ids.some((id) => this.followed.get(id)?.data === undefined)) return;
@@ -179,7 +261,7 @@ class FirestoreSearchSession implements SearchSession {
       const entry = searchEntry(id, data);
       if (entry && matchesEntry(prepareEntry(entry), request, q)) records.push({ id, data });
     }
-    this.observer.next({ request, records, more: found.length > request.limit });
+    this.observer.next({ request, records, more });
   }
 
   private follow(id: string): void {
@@ -219,20 +301,24 @@ class FirestoreSearchSession implements SearchSession {
 
   close(): void {
     this.closed = true;
-    this.stopIndex?.();
-    this.stopIndex = null;
+    this.detach?.();
+    this.detach = null;
     for (const f of this.followed.values()) f.stop();
     this.followed.clear();
   }
 }
 
 export class FirestoreSearch implements SearchPlatform {
+  private readonly shared;
+
   constructor(
     private readonly db: Firestore,
     private readonly signedIn: () => boolean,
-  ) {}
+  ) {
+    this.shared = new SharedIndex(db);
+  }
 
   open(observer: SearchObserver): SearchSession {
-    return new FirestoreSearchSession(this.db, this.signedIn, observer);
+    return new FirestoreSearchSession(this.db, this.shared, this.signedIn, observer);
   }
 }

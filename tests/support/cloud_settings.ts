@@ -1,0 +1,28 @@
+// The firebase binding's settings for emulators on given hosts, and Google accounts as the
+// Authentication emulator takes them: for the cloud tests and for the benchmarks alike.
+import type { ChosenGoogleAccount } from '../../src/platform/firebase';
+import { PROJECT_ID } from './emulators';
+
+export function emulatorSettings(hosts: { firestore: string; auth: string }): Record<string, string> {
+  return {
+    VITE_FIREBASE_API_KEY: 'demo-api-key',
+    VITE_FIREBASE_AUTH_DOMAIN: `${PROJECT_ID}.firebaseapp.com`,
+    VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
+    VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT_ID}.appspot.com`,
+    VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
+    VITE_FIREBASE_APP_ID: '1:1234567890:web:0000000000',
+    VITE_FIREBASE_EMULATOR_FIRESTORE: hosts.firestore,
+    VITE_FIREBASE_EMULATOR_AUTH: hosts.auth,
+    // No storage emulator runs offline, and no push key is wanted in tests.
+    VITE_FIREBASE_EMULATOR_STORAGE: '',
+    VITE_FIREBASE_VAPID_KEY: '',
+  };
+}
+
+/** A Google account as the chooser hands it back; the auth emulator takes an unsigned id token. */
+export function googleAccount(email: string, displayName: string | null = null): ChosenGoogleAccount {
+  const sub = `google-${email.replace(/[^A-Za-z0-9]/g, '-')}`;
+  const claims: Record<string, unknown> = { sub, email, email_verified: true };
+  if (displayName !== null) claims.name = displayName;
+  return { email, displayName, idToken: JSON.stringify(claims), accessToken: null };
+}
