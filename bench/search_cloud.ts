@@ -59,7 +59,6 @@ async function cloudRows(): Promise<void> {
         const e = searchEntry(r.id, r.data);
         if (e) entries.push(e);
       }
-      if (process.env.LUMORA_BENCH_TRACE) console.log(`   ${k(size)} documents written; the index next`);
       // The index as the function's rebuild writes it.
       const index = indexRecords(entries);
       const old = await fn.index.partIds();
@@ -71,7 +70,6 @@ async function cloudRows(): Promise<void> {
 
       deviceRows(size, index);
 
-      if (process.env.LUMORA_BENCH_TRACE) console.log(`   ${k(size)} written; opening`);
       const cloud = createFirebaseCloud(emulatorSettings(hosts), {
         appName: `bench-${size}`,
         chooser: async () => googleAccount(`reader${size}@${domain}`, 'Reader'),
@@ -81,7 +79,10 @@ async function cloudRows(): Promise<void> {
       const account = await cloud.googleSignIn.signIn();
       await cloud.auth.signInWithCredential(await account!.getTokens());
 
+      // The first opening of an app run reads the index; later ones, within the time the binding
+      // keeps following it, read only the page's documents.
       const times: number[] = [];
+      let first = 0;
       let page: SearchPage | undefined;
       for (let round = 0; round <= OPENINGS; round++) {
         const start = performance.now();
@@ -96,12 +97,13 @@ async function cloudRows(): Promise<void> {
           session.search({ text: OPENING_TEXT, fields: 'home', limit: 30 });
         });
         if (round > 0) times.push(performance.now() - start);
+        else first = performance.now() - start;
       }
       const pageBytes = page!.records.reduce((n, r) => n + Buffer.byteLength(JSON.stringify(r.data)), 0);
       const reads = index.size + page!.records.length;
       const n = k(size);
       report({
-        name: `Firestore, ${n}: reads per search opening`,
+        name: `Firestore, ${n}: reads per search opening (the first of an app run)`,
         value: reads,
         unit: 'reads',
         goal: { atMost: 100 },
@@ -109,7 +111,7 @@ async function cloudRows(): Promise<void> {
       });
       const whole = (await collectionBytes(fn)) / MiB;
       report({
-        name: `Firestore, ${n}: bytes read per search opening`,
+        name: `Firestore, ${n}: bytes read per search opening (the first of an app run)`,
         value: (indexBytes + pageBytes) / MiB,
         unit: 'MiB',
         // No goal was set for it: held to half of what reading the collection would cost.
@@ -118,11 +120,18 @@ async function cloudRows(): Promise<void> {
         note: 'field texts of the records read; goal: half the baseline',
       });
       report({
-        name: `Firestore, ${n}: open → first page on the emulator (p50)`,
-        value: percentile(times, 50),
+        name: `Firestore, ${n}: first opening → first page on the emulator`,
+        value: first,
         unit: 'ms',
         goal: { atMost: 2000 },
         note: 'node client, loopback',
+      });
+      report({
+        name: `Firestore, ${n}: later opening → first page on the emulator (p50)`,
+        value: percentile(times, 50),
+        unit: 'ms',
+        goal: { atMost: 300 },
+        note: `${OPENINGS} openings, the index already followed`,
       });
     }
   } finally {
