@@ -6,14 +6,9 @@
 // The firebase binding's rows are in search_cloud.ts.
 //
 //   npm run bench -- search
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { loadEnvFiles } from '../server/config';
-import { buildIfNeeded } from '../scripts/build-if-needed.mjs';
 import type { SearchRequest } from '../protocol/search';
-import { signedInClient, startTestBackend } from '../tests/support/backend';
+import { signedInClient, startAppBackend } from '../tests/support/backend';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
 import { catalogueRecords, writeRecords } from '../tests/support/catalogue_records';
 import { catalogueSizes, MiB, percentile, report, sizeName as k } from './report';
@@ -62,17 +57,8 @@ async function localRows(): Promise<void> {
     console.log('No Chromium on this machine: the browser rows are left out.');
     return;
   }
-  const appDir = buildIfNeeded('local');
-  const env = { ...loadEnvFiles(resolve('.')), ...process.env };
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-search-'));
-  const backend = await startTestBackend({
-    databasePath: join(dataDir, 'lumora.db'),
-    dataDir,
-    institutionDomain: env.VITE_INSTITUTION_DOMAIN ?? '',
-    bootstrapAdminEmail: env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '',
-    appDir,
-  });
-  const { url } = backend;
+  const backend = await startAppBackend();
+  const { url, settings: env } = backend;
 
   // Each search the backend answers, timed where it runs.
   const matching: number[] = [];
@@ -172,20 +158,15 @@ async function localRows(): Promise<void> {
         goal: { atMost: 16 },
         note: `the backend's index, ${matching.length} searches`,
       });
-      report({
-        name: `Home search, ${n}: key → first screen of results painted (p50)`,
-        value: percentile(painted, 50),
-        unit: 'ms',
-        goal: { atMost: 100 },
-        note,
-      });
-      report({
-        name: `Home search, ${n}: key → first screen of results painted (p95)`,
-        value: percentile(painted, 95),
-        unit: 'ms',
-        goal: { atMost: 100 },
-        note,
-      });
+      for (const p of [50, 95]) {
+        report({
+          name: `Home search, ${n}: key → first screen of results painted (p${p})`,
+          value: percentile(painted, p),
+          unit: 'ms',
+          goal: { atMost: 100 },
+          note,
+        });
+      }
       report({
         name: `Home search, ${n}: tap the search icon → first full result (p50)`,
         value: percentile(opened, 50),
@@ -205,7 +186,6 @@ async function localRows(): Promise<void> {
     admin.close();
     await browser.close();
     await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

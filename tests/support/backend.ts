@@ -2,9 +2,11 @@
 // to it through the app's own local binding, and seeds its store past the access rules.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { buildBackend, type Backend } from '../../server/app';
+import { loadEnvFiles } from '../../server/config';
+import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import type { CollectionName } from '../../protocol/query';
 import { encodeFields, type WriteMap } from '../../protocol/values';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/local';
@@ -48,6 +50,32 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     async close() {
       await backend.app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The backend serving the app's local build (made first when it is not current), with a
+ * database file in a data folder of its own, and checking the domain and the bootstrap
+ * administrator the build was made with (`settings`).
+ */
+export async function startAppBackend(): Promise<TestBackend & { settings: Record<string, string | undefined> }> {
+  const appDir = buildIfNeeded('local');
+  const settings = { ...loadEnvFiles(resolve('.')), ...process.env };
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-app-'));
+  const backend = await startTestBackend({
+    databasePath: join(dataDir, 'lumora.db'),
+    dataDir,
+    institutionDomain: settings.VITE_INSTITUTION_DOMAIN ?? '',
+    bootstrapAdminEmail: settings.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '',
+    appDir,
+  });
+  return {
+    ...backend,
+    settings,
+    async close() {
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

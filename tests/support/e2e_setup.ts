@@ -1,13 +1,8 @@
 // Browser tests run against the built app served by the real local backend, started once
 // for the whole run on a free port with a fresh data folder.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startTestBackend } from './backend';
-import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
+import { startAppBackend } from './backend';
 import { findChromium } from './chromium';
-import { loadEnvFiles } from '../../server/config';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -22,22 +17,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!chromiumPath && process.env.CI === 'true') {
     throw new Error('No Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH): the browser tests cannot run.');
   }
-  const appDir = buildIfNeeded('local');
   // The backend checks the same domain and bootstrap administrator the app was built with.
-  const env = { ...loadEnvFiles(resolve('.')), ...process.env };
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
-  const backend = await startTestBackend({
-    databasePath: join(dataDir, 'lumora.db'),
-    dataDir,
-    institutionDomain: env.VITE_INSTITUTION_DOMAIN ?? '',
-    bootstrapAdminEmail: env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '',
-    appDir,
-  });
+  const backend = await startAppBackend();
   project.provide('baseUrl', backend.url);
   project.provide('chromiumPath', chromiumPath);
-  project.provide('bootstrapAdminEmail', env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '');
-  return async () => {
-    await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  project.provide('bootstrapAdminEmail', backend.settings.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '');
+  return () => backend.close();
 }
