@@ -16,7 +16,7 @@ import {
   uniqueEmail,
   useBrowser,
 } from '../support/browser';
-import { documentRecord } from '../support/records';
+import { documentRecord, localFileAddress } from '../support/records';
 
 const { browser } = useBrowser();
 const contexts: BrowserContext[] = [];
@@ -66,7 +66,11 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     const uid = student.auth.currentUser!.uid;
     const title = `Signals and Systems ${Date.now()}`;
     const docId = student.store.newId('documents');
-    await student.store.set('documents', docId, documentRecord(docId, { uid, email }, { title, uploadedByName: 'Asha Verma' }));
+    await student.store.set(
+      'documents',
+      docId,
+      documentRecord(docId, { uid, email }, { title, uploadedByName: 'Asha Verma', downloadUrl: localFileAddress(baseUrl(), uid) }),
+    );
     clients.push(await adminClient());
     const { page: queue } = await phone();
     await signIn(queue, bootstrapAdminEmail(), 'Admin Tester');
