@@ -27,7 +27,17 @@ const BINDINGS = [LOCAL, FIREBASE, BROWSER];
 /** Everything of the app above the platform layer. */
 const APP = [MODELS, SERVICES, UI, SCREENS, ...APP_ROOT, SETTINGS];
 /** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types); the rest is the wire. */
-const VOCABULARY = ['./values.ts', './query.ts', './errors.ts', './addresses.ts', './content_types.ts', './auth_user.ts', './records.ts'];
+const VOCABULARY = [
+  './values.ts',
+  './query.ts',
+  './errors.ts',
+  './addresses.ts',
+  './content_types.ts',
+  './auth_user.ts',
+  './records.ts',
+  './search.ts',
+  './search_shards.ts',
+];
 
 /** The code of a folder without its tests: tests wire real parts together and may import what they need. */
 const code = (folder) => `${folder}/**/!(*.test).{ts,tsx,mts,mjs,js}`;
@@ -112,9 +122,24 @@ const ZONES = [
     from: [SERVICES, UI, SCREENS, ...APP_ROOT, 'bench'],
     message: 'Scripts run in Node: models, the local binding and the server, never the screens or the services of the app.',
   },
-  { target: SHIPPED_APP, from: ['server', 'scripts'], message: 'The app never imports the server or the scripts.' },
   {
-    target: [...SHIPPED_APP, code('server'), code('protocol')],
+    target: SHIPPED_APP,
+    from: ['server', 'scripts', 'functions'],
+    message: 'The app never imports the server, the scripts or the functions.',
+  },
+  {
+    target: code('functions'),
+    from: ['src', 'server', 'scripts', 'tests', 'bench'],
+    message: 'The Cloud Functions are deployed alone: they bundle only the shared search code of protocol/.',
+  },
+  {
+    target: code('functions'),
+    from: 'protocol',
+    except: ['./search.ts', './search_shards.ts', './query.ts'],
+    message: 'The Cloud Functions use only the shared search code of protocol/.',
+  },
+  {
+    target: [...SHIPPED_APP, code('server'), code('protocol'), code('functions')],
     from: [...TEST_CODE, 'bench/**'],
     message: 'What ships never imports the tests, their support or the benchmarks.',
   },
@@ -128,6 +153,7 @@ export function lumoraConfig(root) {
       ignores: [
         'dist/**',
         'dist-firebase/**',
+        'functions/lib/**',
         'node_modules/**',
         '.lumora-data/**',
         'coverage/**',
@@ -166,7 +192,7 @@ export function lumoraConfig(root) {
     },
     {
       // Bare package names cannot be zoned by path; this is the only block that sets this rule.
-      ignores: [`${FIREBASE}/**`, 'tests/cloud/**', 'tests/support/cloud*.ts', 'tests/support/firebase_*.ts'],
+      ignores: [`${FIREBASE}/**`, 'tests/cloud/**', 'tests/support/cloud*.ts', 'tests/support/firebase_*.ts', 'bench/*_cloud.ts'],
       rules: {
         'no-restricted-imports': [
           'error',
@@ -174,7 +200,7 @@ export function lumoraConfig(root) {
             patterns: [
               {
                 group: ['firebase', 'firebase/*', '@firebase/*'],
-                message: 'Only src/platform/firebase (and the cloud tests and their support) talk to Firebase.',
+                message: 'Only src/platform/firebase (and the cloud tests, their support and cloud benchmarks) talk to Firebase.',
               },
             ],
           },

@@ -18,6 +18,7 @@ export default defineConfig({
             'tests/store/**/*.test.ts',
             'tests/lint/*.test.ts',
             'scripts/**/*.test.ts',
+            'functions/src/**/*.test.ts',
           ],
           // Many run against the real local backend in-process; the 100 MiB tests set their own.
           testTimeout: TIMEOUTS.inProcess,

@@ -34,3 +34,17 @@ export function report(row: BenchRow): void {
   const sink = process.env.LUMORA_BENCH_ROWS;
   if (sink) appendFileSync(sink, `${JSON.stringify({ ...row, pass: meetsGoal(row) })}\n`);
 }
+
+/** The value below which `p` percent of the values lie (nearest rank). */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] as number;
+}
+
+export const MiB = 1024 * 1024;
+
+/** The catalogue sizes a benchmark runs at: 1k, 10k and 50k, or those of LUMORA_BENCH_SIZES ("10000,50000"). */
+export const catalogueSizes = (): number[] => (process.env.LUMORA_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
+
+/** A catalogue size as rows name it: "50k". */
+export const sizeName = (n: number): string => `${n / 1000}k`;

@@ -6,6 +6,7 @@ import Type, { type Static, type TSchema } from 'typebox';
 import { CHANGE_KINDS, COLLECTIONS } from './query';
 import { ERROR_CODES } from './errors';
 import { AuthUser } from './auth_user';
+import { MAX_SEARCH_CHOICES, MAX_SEARCH_LIMIT, MAX_SEARCH_TEXT, type SearchRequest } from './search';
 
 /** Larger uploads are refused (100 MiB). */
 export const MAX_UPLOAD_BYTES = 104_857_600;
@@ -175,10 +176,34 @@ export async function pushSubscriptionToken(endpoint: string): Promise<string> {
   return base64Url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(endpoint))));
 }
 
+/** A text search of the approved documents (protocol/search.ts says what matches). */
+export const WireSearchRequest = Type.Object({
+  text: Type.String({ maxLength: MAX_SEARCH_TEXT }),
+  fields: Type.Union([Type.Literal('home'), Type.Literal('manage')]),
+  types: Type.Optional(Type.Array(Type.String({ maxLength: 1500 }), { maxItems: MAX_SEARCH_CHOICES })),
+  branches: Type.Optional(Type.Array(Type.String({ maxLength: 1500 }), { maxItems: MAX_SEARCH_CHOICES })),
+  semesters: Type.Optional(Type.Array(Type.Integer(), { maxItems: MAX_SEARCH_CHOICES })),
+  limit: Type.Integer({ minimum: 1, maximum: MAX_SEARCH_LIMIT }),
+});
+export type WireSearchRequest = Static<typeof WireSearchRequest>;
+// The schema and the request type must say the same (the type's lists are read-only).
+type ReadonlyLists<T> = { readonly [K in keyof T]: T[K] extends (infer U)[] | undefined ? readonly U[] | Exclude<T[K], U[]> : T[K] };
+type WireSearch = ReadonlyLists<Static<typeof WireSearchRequest>>;
+const _sameSearchRequest: [WireSearch, SearchRequest] extends [SearchRequest, WireSearch] ? true : never = true;
+void _sameSearchRequest;
+
 // Live queries: one WebSocket per client, many queries on it, each with the client's number.
+// A search is followed on the same socket: each `search` message of a number replaces its
+// request, and `rid`, the client's number of that request, comes back on its pages.
 export const LiveClientMessage = Type.Union([
   Type.Object({ type: Type.Literal('listen'), qid: Type.Integer({ minimum: 0 }), query: WireQuerySchema }),
   Type.Object({ type: Type.Literal('unlisten'), qid: Type.Integer({ minimum: 0 }) }),
+  Type.Object({
+    type: Type.Literal('search'),
+    qid: Type.Integer({ minimum: 0 }),
+    rid: Type.Integer({ minimum: 0 }),
+    request: WireSearchRequest,
+  }),
 ]);
 export type LiveClientMessage = Static<typeof LiveClientMessage>;
 
@@ -188,8 +213,18 @@ const LiveQueryMessages = [
   // `reset` marks the first result of a listen: the client replaces what it held.
   Type.Object({ type: Type.Literal('changes'), qid: Type.Integer({ minimum: 0 }), reset: Type.Boolean(), changes: Type.Array(WireChange) }),
   Type.Object({ type: Type.Literal('error'), qid: Type.Integer({ minimum: 0 }), code: Type.Enum(ERROR_CODES), message: Type.String() }),
+  // A search's page: what changed in it since the last page of this number (`reset`: the
+  // whole page), whether more documents match, and the request it answers.
+  Type.Object({
+    type: Type.Literal('page'),
+    qid: Type.Integer({ minimum: 0 }),
+    rid: Type.Integer({ minimum: 0 }),
+    reset: Type.Boolean(),
+    changes: Type.Array(WireChange),
+    more: Type.Boolean(),
+  }),
 ] as const;
-/** What the backend sends about one listen. */
+/** What the backend sends about one listen or search. */
 export const LiveQueryMessage = Type.Union([...LiveQueryMessages]);
 export type LiveQueryMessage = Static<typeof LiveQueryMessage>;
 /** A notification for the signed-in user, sent to each of their open sockets as it is written. */

@@ -18,6 +18,7 @@ import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type Se
 import type { AuthUser } from '../protocol/messages';
 import { LiveHub } from './live/hub';
 import { authRoutes, setSessionCookie } from './auth/routes';
+import { SearchIndex } from './search/index';
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
 import { fileRoutes } from './files/routes';
@@ -41,6 +42,7 @@ export interface BackendOptions {
 export interface Backend {
   app: FastifyInstance;
   store: DocumentStore;
+  search: SearchIndex;
   files: FileStore;
   db: Db;
   push: PushSender;
@@ -74,7 +76,8 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const files = new FileStore(db, options.dataDir);
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
-  const live = new LiveHub(store, rules, (e) => app.log.error(e));
+  const search = new SearchIndex(db, store);
+  const live = new LiveHub(store, rules, search, (e) => app.log.error(e));
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
     { subject: `mailto:${options.bootstrapAdminEmail}`, ...options.push },
@@ -138,5 +141,5 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
 
   // What an earlier run left unsent goes out now (there are no sockets yet to reach).
   push.start();
-  return { app, store, files, db, push, live, dropLiveConnections: () => live.closeAll() };
+  return { app, store, search, files, db, push, live, dropLiveConnections: () => live.closeAll() };
 }

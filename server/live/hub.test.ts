@@ -1,8 +1,10 @@
 // The live-query socket, through the real backend: a socket that sends anything but a
 // message of the protocol is closed with 1003, a listen that cannot be delivered ends alone,
-// and one connection holds a bounded number of listens; every other socket carries on.
+// one connection holds a bounded number of listens (searches among them); every other socket
+// carries on.
 import { beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { WireQuery } from '../../protocol/query';
+import { encodeFields } from '../../protocol/values';
 import { injectBackendForFile, socketSeesNextWrite, type TestSocket } from '../../tests/support/inject';
 import { MALFORMED_MESSAGE, MAX_QUERIES_PER_CONNECTION, TOO_MANY_QUERIES } from './hub';
 
@@ -185,5 +187,69 @@ describe('what one connection may hold', () => {
     await vi.waitFor(() => expect(file.backend.live.stats).toEqual(before));
     expect(file.backend.store.listenerCount).toBe(listeners);
     await bystanderSeesNewRecord();
+  });
+});
+
+describe('searches on the socket', () => {
+  const request = { text: 'osprey', fields: 'home', limit: 10 } as const;
+  let serial = 0;
+  /** An approved document titled `title`, written past the rules. */
+  function approvedDocument(title: string): string {
+    const id = `osprey-${serial++}`;
+    file.backend.store.commit(
+      [{ kind: 'set', collection: 'documents', id, data: encodeFields({ title, type: 'misc', approved: true }), merge: false }],
+      () => {},
+    );
+    return id;
+  }
+
+  test('a search holds one of the listens a connection may; a new request of it takes no other', async () => {
+    const socket = await file.backend.socket(file.cookie);
+    for (let qid = 0; qid < MAX_QUERIES_PER_CONNECTION - 1; qid++) socket.send({ type: 'listen', qid, query: users });
+    socket.send({ type: 'search', qid: 99, rid: 1, request });
+    await vi.waitFor(() => expect(socket.messages).toHaveLength(MAX_QUERIES_PER_CONNECTION));
+    expect(socket.messages.at(-1)).toMatchObject({ type: 'page', qid: 99, rid: 1, reset: true });
+
+    socket.send({ type: 'search', qid: 500, rid: 1, request });
+    socket.send({ type: 'search', qid: 99, rid: 2, request: { ...request, text: 'osprey nest' } });
+    await vi.waitFor(() => expect(socket.messages).toHaveLength(MAX_QUERIES_PER_CONNECTION + 2));
+    expect(socket.messages.slice(-2)).toEqual([
+      expect.objectContaining({ type: 'error', qid: 500, code: 'resource-exhausted' }),
+      expect.objectContaining({ type: 'page', qid: 99, rid: 2, reset: false }),
+    ]);
+  });
+
+  test('a page that cannot be sent ends that search alone with "internal"; the other searches and the write go on', async () => {
+    const lines: string[] = [];
+    const logged = vi.spyOn(file.backend.app.log, 'error').mockImplementation((e: unknown) => void lines.push(String(e)));
+    onTestFinished(() => logged.mockRestore());
+    const socket = await file.backend.socket(file.cookie);
+    socket.send({ type: 'search', qid: 20, rid: 1, request });
+    socket.send({ type: 'search', qid: 21, rid: 1, request });
+    await vi.waitFor(() => expect(socket.messages).toHaveLength(2));
+    const hub = file.backend.live as unknown as { sendText: (conn: unknown, text: string) => void };
+    const send = hub.sendText.bind(hub);
+    const spy = vi.spyOn(hub, 'sendText').mockImplementation((conn, text) => {
+      if (text.startsWith('{"type":"page","qid":21,')) throw new RangeError('Maximum call stack size exceeded');
+      send(conn, text);
+    });
+    onTestFinished(() => spy.mockRestore());
+
+    const first = approvedDocument('Osprey Field Notes');
+    await vi.waitFor(() => expect(socket.messages).toHaveLength(4));
+    expect(socket.messages.slice(2)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ type: 'page', qid: 20, changes: [expect.objectContaining({ kind: 'added', id: first })] }),
+        { type: 'error', qid: 21, code: 'internal', message: 'Internal error' },
+      ]),
+    );
+    expect(lines.join('\n')).toContain('Maximum call stack size exceeded');
+
+    // The next match reaches the search that kept going only.
+    const second = approvedDocument('Osprey Migration');
+    await vi.waitFor(() => expect(socket.messages).toHaveLength(5));
+    expect(socket.messages[4]).toMatchObject({ type: 'page', qid: 20, changes: [expect.objectContaining({ kind: 'added', id: second })] });
+    await bystanderSeesNewRecord();
+    expect(socket.messages).toHaveLength(5);
   });
 });

@@ -4,10 +4,12 @@ import type { WebSocket } from 'ws';
 import { readMessage } from '../../protocol/check';
 import { LiveClientMessage, type LiveServerMessage } from '../../protocol/messages';
 import type { Query, ResultChange } from '../../protocol/query';
+import { searchRequestProblem } from '../../protocol/search';
 import { encodeFields } from '../../protocol/values';
-import { ApiError } from '../errors';
+import { ApiError, unauthenticated } from '../errors';
 import { checkQuery, type Caller, type RuleContext } from '../rules/rules';
 import { decodeQuery, type DocumentStore, type RecordChange } from '../store/store';
+import type { SearchIndex, SearchSubscription } from '../search/index';
 
 /** The close code of a socket that sent something that is not a message of the protocol. */
 export const MALFORMED_MESSAGE = 1003;
@@ -45,14 +47,28 @@ export function changesFrame(qid: number, reset: boolean, changes: string): stri
   return `{"type":"changes","qid":${qid},"reset":${reset},"changes":${changes}}`;
 }
 
+/** A search's "page" message of the protocol around changes already encoded. */
+function pageFrame(qid: number, rid: number, reset: boolean, more: boolean, changes: string): string {
+  return `{"type":"page","qid":${qid},"rid":${rid},"reset":${reset},"changes":${changes},"more":${more}}`;
+}
+
+/** One listen of a connection: a live query, or a search whose request a later message may replace. */
+interface Sub {
+  query?: Query;
+  search?: SearchSubscription & { rid: number };
+  stop: () => void;
+}
+
 interface Connection {
   socket: WebSocket;
   token: string | undefined;
   caller: Caller | null;
-  subs: Map<number, { query: Query; stop: () => void }>;
+  subs: Map<number, Sub>;
   /** Listens refused for the cap; a client that ignores them is closed. */
   refusedOverCap: number;
 }
+
+type SearchMessage = Extract<LiveClientMessage, { type: 'search' }>;
 
 export class LiveHub {
   private readonly connections = new Set<Connection>();
@@ -60,6 +76,7 @@ export class LiveHub {
   constructor(
     private readonly store: DocumentStore,
     private readonly ctx: RuleContext,
+    private readonly searches: SearchIndex,
     /** Where a failure that is not a refusal is written; the client only hears "internal". */
     private readonly logError: (error: unknown) => void = () => {},
   ) {}
@@ -101,7 +118,19 @@ export class LiveHub {
       conn.socket.close(MALFORMED_MESSAGE, 'Malformed message');
       return;
     }
-    conn.subs.get(m.qid)?.stop();
+    const existing = conn.subs.get(m.qid);
+    if (m.type === 'search' && existing?.search && !searchRequestProblem(m.request)) {
+      existing.search.rid = m.rid;
+      try {
+        existing.search.update(m.request);
+      } catch (e) {
+        existing.stop();
+        conn.subs.delete(m.qid);
+        this.refuse(conn, m.qid, e);
+      }
+      return;
+    }
+    existing?.stop();
     conn.subs.delete(m.qid);
     if (m.type === 'unlisten') return;
     if (conn.subs.size >= MAX_QUERIES_PER_CONNECTION) {
@@ -115,6 +144,10 @@ export class LiveHub {
         m.qid,
         new ApiError('resource-exhausted', `A connection may hold at most ${MAX_QUERIES_PER_CONNECTION} live queries`),
       );
+      return;
+    }
+    if (m.type === 'search') {
+      this.search(conn, m);
       return;
     }
     try {
@@ -140,6 +173,44 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Follows a search of the approved documents, which every signed-in user may read: each page
+   * goes out as its changes, with the number of the request it answers.
+   */
+  private search(conn: Connection, m: SearchMessage): void {
+    if (!conn.caller) {
+      this.refuse(conn, m.qid, unauthenticated());
+      return;
+    }
+    const problem = searchRequestProblem(m.request);
+    if (problem) {
+      this.refuse(conn, m.qid, new ApiError('invalid-argument', problem));
+      return;
+    }
+    const sub: Sub = { stop: () => {} };
+    try {
+      const listening = this.searches.listen(
+        m.request,
+        (changes, more, reset) => {
+          const rid = sub.search?.rid ?? m.rid;
+          this.sendText(conn, pageFrame(m.qid, rid, reset, more, encodedChanges(changes)));
+        },
+        // A page this search could not be sent ends it alone, as a failed listen does.
+        (e) => {
+          if (conn.subs.get(m.qid) !== sub) return;
+          conn.subs.delete(m.qid);
+          this.refuse(conn, m.qid, e);
+        },
+      );
+      sub.search = Object.assign(listening, { rid: m.rid });
+      sub.stop = listening.stop;
+      conn.subs.set(m.qid, sub);
+    } catch (e) {
+      sub.stop();
+      this.refuse(conn, m.qid, e);
+    }
+  }
+
   /** Ends a listen with the error that refused it; the client sends nothing more for it. */
   private refuse(conn: Connection, qid: number, e: unknown): void {
     if (!(e instanceof ApiError)) this.logError(e);
@@ -154,6 +225,7 @@ export class LiveHub {
     for (const conn of this.connections) {
       if (!conn.caller || !affected.has(conn.caller.uid)) continue;
       for (const [qid, sub] of conn.subs) {
+        if (!sub.query) continue;
         try {
           checkQuery(this.ctx, conn.caller, sub.query);
         } catch (e) {

@@ -80,13 +80,17 @@ export class RecordTable {
     }
   }
 
-  /** Applies writes in one transaction: all of them or none. `text` is `storedForm` of the record, or null to delete it. */
-  apply(changes: { collection: string; id: string; text: string | null }[]): void {
+  /**
+   * Applies writes in one transaction: all of them or none, with what `alongside` writes too.
+   * `text` is `storedForm` of the record, or null to delete it.
+   */
+  apply(changes: { collection: string; id: string; text: string | null }[], alongside?: () => void): void {
     this.db.transaction(() => {
       for (const c of changes) {
         if (c.text === null) this.deleteStmt.run(c.collection, c.id);
         else this.upsertStmt.run(c.collection, c.id, c.text);
       }
+      alongside?.();
     })();
   }
 }

@@ -36,6 +36,17 @@ export interface PendingWrite extends RecordChange {
 /** Judges a batch; `now` is the server time its server time stamps take. */
 export type WriteCheck = (writes: PendingWrite[], now: Timestamp) => void;
 
+/** What keeps something of its own in step with the store's records (a search index, say). */
+export interface CommitHook {
+  /** Inside the commit's transaction: what it writes lands with the records or not at all. */
+  inTransaction(changes: readonly RecordChange[]): void;
+  /**
+   * Once the commit is in and the store's records are updated, before anyone is told of it:
+   * to bring what it keeps in memory up to date, not to tell others (onCommit is for that).
+   */
+  afterCommit(changes: readonly RecordChange[]): void;
+}
+
 /** Told of what changed in one query's result: the same list for every listener of that query. */
 export type ChangesListener = (changes: readonly ResultChange[]) => void;
 
@@ -112,6 +123,7 @@ export class DocumentStore {
   private unpublished: RecordChange[] = [];
   private publishing: ReturnType<typeof setImmediate> | null = null;
   private readonly commitListeners = new Set<(changes: readonly RecordChange[]) => void>();
+  private readonly hooks: CommitHook[] = [];
   private lastServerTime = 0;
 
   constructor(
@@ -127,6 +139,10 @@ export class DocumentStore {
 
   private records(collection: CollectionName): Map<string, StoreMap> {
     return this.collections.get(collection) as Map<string, StoreMap>;
+  }
+
+  addCommitHook(hook: CommitHook): void {
+    this.hooks.push(hook);
   }
 
   get(collection: CollectionName, id: string): StoreMap | undefined {
@@ -211,11 +227,17 @@ export class DocumentStore {
     check(pending, now);
     if (missing) throw missing;
 
-    this.table.apply(changes.map((c, i) => ({ collection: c.collection, id: c.id, text: texts[i] ?? null })));
+    this.table.apply(
+      changes.map((c, i) => ({ collection: c.collection, id: c.id, text: texts[i] ?? null })),
+      () => {
+        for (const hook of this.hooks) hook.inTransaction(changes);
+      },
+    );
     for (const c of changes) {
       if (c.after === null) this.records(c.collection).delete(c.id);
       else this.records(c.collection).set(c.id, c.after);
     }
+    for (const hook of this.hooks) hook.afterCommit(changes);
     // The writer's answer goes first: the live queries hear of the commit once this turn of
     // the event loop is over.
     this.unpublished.push(...changes);

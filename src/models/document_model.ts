@@ -3,6 +3,7 @@
 // date formats).
 import { Timestamp, type StoreMap } from '../../protocol/values';
 import { DOCUMENT_BRANCHES, DOCUMENT_TYPE_CODES } from '../../protocol/records';
+import { TYPE_LABELS } from '../../protocol/search';
 import type { ColourName, IconName } from './presentation';
 import { recordClass, type StoredOrder } from './record';
 
@@ -158,7 +159,7 @@ export interface DocumentTypeInfo {
 
 const TYPE_INFO: Readonly<Record<DocumentType, Omit<DocumentTypeInfo, 'code'>>> = {
   pyq: {
-    label: 'Previous Year Paper',
+    label: TYPE_LABELS.pyq,
     listTitle: 'Previous Year Papers',
     tileLabel: 'Previous Year Papers',
     emptyMessage: 'No previous year papers found',
@@ -166,16 +167,16 @@ const TYPE_INFO: Readonly<Record<DocumentType, Omit<DocumentTypeInfo, 'code'>>> 
     colour: 'blue',
   },
   practical: {
-    label: 'Practical File',
+    label: TYPE_LABELS.practical,
     listTitle: 'Practical Files',
     tileLabel: 'Practical Files',
     emptyMessage: 'No practical files found',
     icon: 'folder',
     colour: 'orange',
   },
-  book: { label: 'Book', listTitle: 'Books', tileLabel: 'Books', emptyMessage: 'No books found', icon: 'book', colour: 'purple' },
+  book: { label: TYPE_LABELS.book, listTitle: 'Books', tileLabel: 'Books', emptyMessage: 'No books found', icon: 'book', colour: 'purple' },
   misc: {
-    label: 'Miscellaneous',
+    label: TYPE_LABELS.misc,
     listTitle: 'Miscellaneous',
     tileLabel: 'Miscellaneous',
     emptyMessage: 'No miscellaneous documents found',
@@ -183,7 +184,7 @@ const TYPE_INFO: Readonly<Record<DocumentType, Omit<DocumentTypeInfo, 'code'>>> 
     colour: 'deepOrangeAccent',
   },
   college: {
-    label: 'College',
+    label: TYPE_LABELS.college,
     listTitle: 'College Documents',
     tileLabel: 'College',
     emptyMessage: 'No college documents found',

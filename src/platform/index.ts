@@ -49,6 +49,7 @@ export async function loadPlatform(binding: 'local' | 'firebase', devices: Devic
     auth: cloud.auth,
     googleSignIn: cloud.googleSignIn,
     store: cloud.store,
+    search: cloud.search,
     fileStore: cloud.fileStore,
     messaging: cloud.messaging,
   };

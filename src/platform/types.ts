@@ -5,8 +5,9 @@ import type { ChangeKind, Query, StoredRecord } from '../../protocol/query';
 import type { CollectionName } from '../../protocol/query';
 import type { StoreMap, WriteMap } from '../../protocol/values';
 import type { AuthUser as WireAuthUser } from '../../protocol/auth_user';
+import type { SearchFields, SearchRequest } from '../../protocol/search';
 
-export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap };
+export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap, SearchFields, SearchRequest };
 export type Unsubscribe = () => void;
 
 // ---- Cloud core -------------------------------------------------------------------------
@@ -106,6 +107,40 @@ export interface StorePlatform {
   /** A live query: the observer gets the current result, then one snapshot per change. */
   subscribe(query: Query, observer: LiveObserver): Unsubscribe;
   batch(): WriteBatch;
+}
+
+// ---- Text search of the approved documents ------------------------------------------------
+
+/** One page of a search: the first matches in store order, and whether more follow. */
+export interface SearchPage {
+  /** The request this page answers (a session may have moved on to another since). */
+  readonly request: SearchRequest;
+  /** The matching approved documents, ascending by record id, at most `request.limit`. */
+  readonly records: readonly StoredRecord[];
+  /** More documents match beyond this page. */
+  readonly more: boolean;
+}
+
+export interface SearchObserver {
+  next(page: SearchPage): void;
+  /** The current request was refused or failed; nothing more comes for it, and a later `search` tries again. */
+  error(error: Error): void;
+}
+
+/**
+ * A search session, opened once while a search screen is shown. Each `search` replaces the
+ * one before: its page is delivered, then again after every change of the store that alters
+ * it (an approval, an edit or a deletion), until the next `search` or `close`. A request that
+ * asks for the same search with a larger limit (the user scrolled) only adds to the page.
+ */
+export interface SearchSession {
+  search(request: SearchRequest): void;
+  close(): void;
+}
+
+export interface SearchPlatform {
+  /** Opens a session; the signed-in user may search, anybody else gets "unauthenticated". */
+  open(observer: SearchObserver): SearchSession;
 }
 
 // ---- Cloud file store ---------------------------------------------------------------------
@@ -315,6 +350,7 @@ export interface CloudPlatform {
   readonly auth: AuthPlatform;
   readonly googleSignIn: GoogleSignInPlatform;
   readonly store: StorePlatform;
+  readonly search: SearchPlatform;
   readonly fileStore: FileStorePlatform;
   readonly messaging: MessagingPlatform;
 }

@@ -2,16 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Timestamp, type StoreMap } from '../../protocol/values';
 import { AcademicDocument, type AcademicDocumentFields } from '../models/document_model';
 import { clearLoggedLines, loggedLines } from '../services/diagnostics';
-import {
-  browseQuery,
-  decodeDocuments,
-  detailLines,
-  listItemSubtitle,
-  matchesSearchQuery,
-  NO_FILTERS,
-  percentLabel,
-  searchCardLine,
-} from './catalogue';
+import { browseQuery, decodeDocuments, detailLines, listItemSubtitle, NO_FILTERS, percentLabel, searchCardLine } from './catalogue';
 
 function doc(fields: Partial<AcademicDocumentFields> = {}): AcademicDocument {
   return new AcademicDocument({
@@ -32,44 +23,6 @@ function doc(fields: Partial<AcademicDocumentFields> = {}): AcademicDocument {
     ...fields,
   });
 }
-
-describe('matchesSearchQuery', () => {
-  test.each([
-    ['the title', 'systems notes', {}, true],
-    ['the subject', 'operating', { title: 'Unit 1' }, true],
-    ['the description', 'PAGING', {}, true],
-    ['the branch', 'ece', {}, true],
-    ['the singular type label', 'practical', { type: 'practical' }, true],
-    ['a part of the singular type label', 'year paper', { type: 'pyq' }, true],
-    ['the type code of an unknown type', 'thesis', { type: 'thesis' }, true],
-    ['the uploader name', 'ravi', {}, true],
-    ['the letter case of the query', 'OpErAtInG', {}, true],
-    ['the empty query', '', {}, true],
-    ['a practical file with "book"', 'book', { type: 'practical' }, false],
-    ['the list title, which is not searched', 'papers', { type: 'pyq', title: 'Unit 1', subject: 'Maths', description: '' }, false],
-    ['the type code, which is not searched', 'pyq', { type: 'pyq' }, false],
-    ['the subject of a college document', 'hostel', { type: 'college', title: 'Rules', subject: 'Hostel', description: '' }, false],
-    ['the title of a college document', 'rules', { type: 'college', title: 'Rules', subject: 'Hostel' }, true],
-    ['text running from the title into the subject', 'notes operating', {}, false],
-    ['a pasted line break between two texts', 'notes\noperating', {}, false],
-    ['a pasted line break inside a text', 'paging\nnow', { description: 'Paging\nnow' }, true],
-  ] as const)('%s: "%s" → %s', (_what, query, fields, expected) => {
-    expect(matchesSearchQuery(doc(fields), query)).toBe(expected);
-  });
-
-  test('"mid" never matches by the exam type, only by the texts that are searched', () => {
-    const exam = { type: 'pyq', semester: 3, examType: 'midterm', title: 'Paper 2023', subject: 'Maths', description: '' } as const;
-    expect(matchesSearchQuery(doc(exam), 'mid')).toBe(false);
-    expect(matchesSearchQuery(doc(exam), 'Mid Term')).toBe(false);
-    expect(matchesSearchQuery(doc({ ...exam, title: 'MIDSEM Paper' }), 'mid')).toBe(true);
-    expect(matchesSearchQuery(doc({ ...exam, uploadedByName: 'Amid Shah' }), 'mid')).toBe(true);
-    expect(matchesSearchQuery(doc({ ...exam, description: 'Humid climate' }), 'mid')).toBe(true);
-  });
-
-  test('"all" finds every document meant for all branches', () => {
-    expect(matchesSearchQuery(doc({ branch: 'All', title: 'X', subject: 'Y', description: '' }), 'all')).toBe(true);
-  });
-});
 
 describe('decodeDocuments', () => {
   const record = (title: string) => ({

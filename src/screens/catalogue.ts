@@ -1,5 +1,5 @@
-// The catalogue's rules that need no screen: search matching, the browse query, and the
-// texts the document cards show. Pure, so the search can be measured outside a browser.
+// The catalogue's rules that need no screen: decoding lists, the browse query, and the texts
+// the document cards show. (What a search matches is said in protocol/search.ts.)
 import {
   AcademicDocument,
   ALL_BRANCHES,
@@ -15,44 +15,6 @@ import type { Query, StoredRecord } from '../platform/types';
 import { decodeEach, type DecodedList, type Noun } from '../services/decode_list';
 
 type Filter = Query['where'][number];
-
-/** The texts a document is searched by: a college document's subject is never searched. */
-function searchedTexts(document: AcademicDocument): string[] {
-  return [
-    document.title,
-    document.type === 'college' ? '' : document.subject,
-    document.description,
-    document.branch,
-    documentTypeLabel(document.type),
-    document.uploadedByName,
-  ];
-}
-
-// Every keystroke matches the same decoded documents again, so each document's texts are
-// lower-cased and joined once. They are joined by a line break, which a one-line search
-// field cannot hold, so a match never runs from one text into the next.
-const haystacks = new WeakMap<AcademicDocument, string>();
-
-function haystackOf(document: AcademicDocument): string {
-  let haystack = haystacks.get(document);
-  if (haystack === undefined) {
-    haystack = searchedTexts(document).join('\n').toLowerCase();
-    haystacks.set(document, haystack);
-  }
-  return haystack;
-}
-
-/**
- * Whether a document matches the search text (already trimmed): the text, in any letter
- * case, occurs in the title, subject (never for college documents), description, branch,
- * the type's singular label or the uploader's name. Empty text matches everything.
- */
-export function matchesSearchQuery(document: AcademicDocument, query: string): boolean {
-  if (query === '') return true;
-  const q = query.toLowerCase();
-  if (q.includes('\n')) return searchedTexts(document).some((text) => text.toLowerCase().includes(q));
-  return haystackOf(document).includes(q);
-}
 
 // Records the store did not change come again as the same objects in the next live result;
 // they keep their decoded document.

@@ -1,6 +1,6 @@
 // The hub of the app once signed in: the feature tiles, the app bar with the data screen,
 // search, notifications and log-out, and the search over every approved document.
-import { useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -23,13 +23,17 @@ import type { ColourName } from '../models/presentation';
 import { colour } from '../ui/colours';
 import { useConfirm } from '../ui/confirm';
 import { NamedIcon } from '../ui/icons';
-import { LiveQueryView, useLiveQuery } from '../ui/live_query';
+import { LiveQueryView, MoreProgress, type Paging } from '../ui/live_query';
+import { useSearch } from '../ui/search';
+import { VirtualList } from '../ui/virtual_list';
+import type { SearchPage, SearchRequest } from '../platform/types';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { PAGES, usePageStack } from '../ui/page_stack';
 import { useAuth } from '../ui/session';
 import { UndecodableRow } from '../ui/undecodable';
-import { APPROVED_DOCUMENTS, decodeDocuments, DOCUMENTS, matchesSearchQuery } from './catalogue';
+import { decodeDocuments, DOCUMENTS } from './catalogue';
+import { useKeptCards } from './file_access';
 import { SearchDocumentCard } from './search_document_card';
 
 /** The address of the browse screen of a type. */
@@ -53,71 +57,57 @@ function FeatureCard({ label, icon, tint, onClick }: { label: string; icon: Reac
   );
 }
 
-// Long result lists are drawn a page at a time as the user scrolls, so a query that
-// matches thousands of documents does not hold up the keystroke that produced it.
-const RESULTS_PAGE = 40;
+/** Matches asked for at a time; the next page is asked for as the list nears its end. */
+export const SEARCH_PAGE = 30;
+/** A search card's height before it is measured. */
+const CARD_HEIGHT = 220;
 
-function GrowingList<T>({ items, keyOf, render }: { items: readonly T[]; keyOf: (item: T) => string; render: (item: T) => ReactNode }) {
-  const [shown, setShown] = useState(RESULTS_PAGE);
-  const [drawnFor, setDrawnFor] = useState(items);
-  if (drawnFor !== items) {
-    setDrawnFor(items);
-    setShown(RESULTS_PAGE);
-  }
-  const sentinel = useRef<HTMLDivElement>(null);
-  // Without a way to see the end of the list coming, it is drawn whole.
-  const limit = typeof IntersectionObserver === 'undefined' ? items.length : shown;
-  const more = limit < items.length;
+/** The home search of a trimmed text: its first `limit` matches. */
+export const homeSearch = (text: string, limit: number): SearchRequest => ({ text, fields: 'home', limit });
 
-  useEffect(() => {
-    const target = sentinel.current;
-    if (!more || !target) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + RESULTS_PAGE);
-      },
-      { rootMargin: '600px 0px' },
-    );
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [more, shown]);
-
-  return (
-    <>
-      {items.slice(0, limit).map((item) => (
-        <Box key={keyOf(item)}>{render(item)}</Box>
-      ))}
-      {more && <Box ref={sentinel} sx={{ height: 1 }} />}
-    </>
-  );
-}
+const documentId = (d: AcademicDocument) => d.id;
 
 /**
- * The documents that match the search text, or the "nothing found" view; above either, the
- * row for documents that could not be read (they might have matched).
+ * The page of documents that match the search text, or the "nothing found" view; above either,
+ * the row for documents of the page that could not be read (they matched).
  */
-function FoundDocuments({ documents, undecodable, query }: { documents: readonly AcademicDocument[]; undecodable: number; query: string }) {
-  // Typing stays ahead of the matching and drawing of results, which follow when they can.
-  const shownQuery = useDeferredValue(query);
-  const found = useMemo(() => documents.filter((document) => matchesSearchQuery(document, shownQuery)), [documents, shownQuery]);
+function FoundDocuments({ page, paging }: { page: SearchPage; paging: Paging }) {
+  const { items: documents, undecodable } = useMemo(() => decodeDocuments(page.records), [page.records]);
+  const ids = useMemo(() => documents.map(documentId), [documents]);
+  // A card's download goes on while its row is scrolled out of sight, and shows when it is back.
+  const cards = useKeptCards(ids);
+  // The text this page answers; typing may already be ahead of it.
+  const query = page.request.text;
 
-  if (found.length === 0) {
+  if (documents.length === 0) {
     return (
       <>
         <UndecodableRow count={undecodable} noun={DOCUMENTS} />
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        <Box
+          data-query={query}
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}
+        >
           <SearchOffIcon data-testid="SearchOffIcon" sx={{ fontSize: 80, color: grey[400] }} />
           <Typography align="center" sx={{ color: grey[600], fontSize: 16, overflowWrap: 'anywhere' }}>
-            No documents found for &quot;{shownQuery}&quot;
+            No documents found for &quot;{query}&quot;
           </Typography>
         </Box>
       </>
     );
   }
   return (
-    <Box component="section" aria-label="Search results" sx={{ m: 1 }}>
+    <Box component="section" aria-label="Search results" data-query={query} sx={{ m: 1 }}>
       <UndecodableRow count={undecodable} noun={DOCUMENTS} inset={{ mx: 0, mt: 0 }} />
-      <GrowingList items={found} keyOf={(d) => d.id} render={(document) => <SearchDocumentCard document={document} />} />
+      <VirtualList
+        // A new text is a new list: it asks for its own next pages from its own first one.
+        key={query}
+        items={documents}
+        estimateSize={CARD_HEIGHT}
+        getKey={documentId}
+        renderItem={(document) => <SearchDocumentCard document={document} cards={cards} />}
+        onEndReached={page.more ? paging.loadMore : undefined}
+        footer={<MoreProgress paging={paging} />}
+      />
     </Box>
   );
 }
@@ -140,9 +130,19 @@ export function HomeScreen() {
   const [text, setText] = useState('');
   const query = text.trim();
 
-  // One live query per search session, kept while the user types; its documents are decoded
-  // once per live result and every keystroke only matches them.
-  const live = useLiveQuery(searching ? APPROVED_DOCUMENTS : null, decodeDocuments);
+  // One search session while the search field is open; each keystroke asks it for the first
+  // page of the new text, and scrolling to the end of the list for a longer page.
+  const [limit, setLimit] = useState({ query, limit: SEARCH_PAGE });
+  const pageLimit = limit.query === query ? limit.limit : SEARCH_PAGE;
+  const search = useSearch(searching, searching && query !== '' ? homeSearch(query, pageLimit) : null);
+  const shown = search.status === 'data' && search.data.request.text === query ? search.data : null;
+  const paging: Paging = {
+    hasMore: shown?.more ?? false,
+    loadingMore: shown !== null && shown.request.limit < pageLimit,
+    loadMore: () => {
+      if (shown?.more && shown.request.limit === pageLimit) setLimit({ query, limit: pageLimit + SEARCH_PAGE });
+    },
+  };
 
   const closeSearch = () => {
     setSearching(false);
@@ -243,9 +243,7 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       {searching && query !== '' ? (
-        <LiveQueryView state={live}>
-          {({ items, undecodable }) => <FoundDocuments documents={items} undecodable={undecodable} query={query} />}
-        </LiveQueryView>
+        <LiveQueryView state={search}>{(page) => <FoundDocuments page={page} paging={paging} />}</LiveQueryView>
       ) : (
         <Box component="nav" aria-label="Features" sx={{ p: 2, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
           {tiles.map((tile) => (

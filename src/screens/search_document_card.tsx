@@ -1,6 +1,7 @@
 // One document found by the home screen's search: its file icon in the type's colour,
 // title, subject and type, chips for branch, semester and exam, the description, and
 // buttons to view it and to download it into the app's folder.
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -15,7 +16,7 @@ import { colour } from '../ui/colours';
 import { NamedIcon } from '../ui/icons';
 import { ProgressCircle } from '../ui/progress';
 import { percentLabel, searchCardLine } from './catalogue';
-import { downloadToAppFolder, useFileAccessCard } from './file_access';
+import { downloadToAppFolder, useKeptCard, type KeptCards } from './file_access';
 import { useViewDocument } from './reader/view_document';
 
 const clamp = (lines: number) => ({
@@ -27,8 +28,12 @@ const clamp = (lines: number) => ({
   overflowWrap: 'anywhere' as const,
 });
 
-export function SearchDocumentCard({ document }: { document: AcademicDocument }) {
-  const { downloading, progress, card } = useFileAccessCard();
+/**
+ * Drawn again only when its document changes (the list around it redraws as the user types).
+ * Its download's flag and progress are kept by the list's `cards`, so they outlast the row.
+ */
+export const SearchDocumentCard = memo(function SearchDocumentCard({ document, cards }: { document: AcademicDocument; cards: KeptCards }) {
+  const { downloading, progress, card } = useKeptCard(cards, document.id);
   const viewDocument = useViewDocument();
   const typeInfo = documentTypeInfo(document.type);
 
@@ -75,4 +80,4 @@ export function SearchDocumentCard({ document }: { document: AcademicDocument })
       </CardContent>
     </Card>
   );
-}
+});

@@ -21,9 +21,9 @@ beforeEach(async () => {
   // Records stored before the rules checked every field.
   env.seed('documents', [
     ['d1', approved('Compilers End Term')],
-    ['d2', approved('Numeric title', { title: 42 })],
+    ['d2', approved('Numeric title', { title: 42, description: 'Zoology notes' })],
     ['d3', approved('Compilers Mid Term', { examType: 'midterm' })],
-    ['d4', approved('Text semester', { semester: 'three' })],
+    ['d4', approved('Text semester', { semester: 'three', description: 'Zoology answers' })],
   ]);
 });
 
@@ -36,6 +36,7 @@ test('the browse list shows the documents it can read and "Could not show 2 docu
   expect(list.querySelector('[role="status"]')?.textContent).toBe('Could not show 2 documents');
 });
 
+// The search finds records it cannot show (the index reads their texts), and the row counts them.
 test('the search shows its matches and the row, also when nothing it can read matches', async () => {
   window.history.replaceState(null, '', '/');
   const user = userEvent.setup();

@@ -145,8 +145,12 @@ export function MoreProgress({ paging }: { paging: Paging }) {
   );
 }
 
-/** Shows a live query's state: a progress indicator while waiting, "Error: {error}" on failure, else the data. */
-export function LiveQueryView<T>({ state, children }: { state: LiveQueryState<T>; children: (data: T) => ReactNode }) {
+/** What every list waits for, in one of three states (a live query's, a search's). */
+export type ListState<T> =
+  { readonly status: 'waiting' } | { readonly status: 'error'; readonly error: Error } | { readonly status: 'data'; readonly data: T };
+
+/** Shows a list's state: a progress indicator while waiting, "Error: {error}" on failure, else the data. */
+export function LiveQueryView<T>({ state, children }: { state: ListState<T>; children: (data: T) => ReactNode }) {
   switch (state.status) {
     case 'waiting':
       return <CentredProgress />;

@@ -146,13 +146,15 @@ describe.skipIf(!chromiumAvailable())('home screen and search', () => {
   });
 
   test('a document approved while the results are open appears without any action, and a deleted one disappears', async () => {
-    // Counts the live queries the page opens, so typing can be seen not to open more.
-    const opened: string[] = [];
+    // Counts the searches the page opens, so typing can be seen not to open more: each keystroke
+    // asks the one open search of the session again.
+    const opened = new Set<number>();
     const { context, page } = await studentPhone(browser(), {
       beforeSignIn: (p) =>
         void p.on('websocket', (socket) =>
           socket.on('framesent', ({ payload }) => {
-            if (typeof payload === 'string' && payload.includes('"listen"')) opened.push(payload);
+            const message = typeof payload === 'string' ? (JSON.parse(payload) as { type: string; qid: number }) : null;
+            if (message?.type === 'search') opened.add(message.qid);
           }),
         ),
     });
@@ -168,7 +170,7 @@ describe.skipIf(!chromiumAvailable())('home screen and search', () => {
 
     await seed.remove(id);
     await page.getByText(`No documents found for "kestrel ${tag} late"`).waitFor();
-    expect(opened.filter((m) => m.includes('"documents"'))).toHaveLength(1);
+    expect(opened.size).toBe(1);
     await context.close();
   });
 });

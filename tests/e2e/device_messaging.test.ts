@@ -3,8 +3,7 @@
 // the live socket, and the service worker's handling of a push and of a tap.
 import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { DOWNLOAD_PREFIX, ROUTES } from '../../protocol/messages';
-import { ownObjectPrefix } from '../../protocol/records';
+import { ROUTES } from '../../protocol/messages';
 import type { PushMessage } from '../../src/platform/types';
 import { signedInClient, type TestClient } from '../support/backend';
 import {
@@ -17,7 +16,7 @@ import {
   uniqueEmail,
   useBrowser,
 } from '../support/browser';
-import { documentRecord } from '../support/records';
+import { documentRecord, localFileAddress } from '../support/records';
 
 const { browser } = useBrowser();
 const contexts: BrowserContext[] = [];
@@ -70,15 +69,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     await student.store.set(
       'documents',
       docId,
-      documentRecord(
-        docId,
-        { uid, email },
-        {
-          title,
-          uploadedByName: 'Asha Verma',
-          downloadUrl: `${baseUrl()}${DOWNLOAD_PREFIX}${encodeURIComponent(`${ownObjectPrefix(uid)}1700000000000.pdf`)}?alt=media&token=made-up-token`,
-        },
-      ),
+      documentRecord(docId, { uid, email }, { title, uploadedByName: 'Asha Verma', downloadUrl: localFileAddress(baseUrl(), uid) }),
     );
     clients.push(await adminClient());
     const { page: queue } = await phone();

@@ -102,6 +102,9 @@ describe('the backend bounds what one connection costs', { timeout: TIMEOUTS.big
     // The connection itself was cut: once the client reads again, it finds the end.
     socket.resume();
     await once(socket, 'close');
+    // The ballast goes small again: the next test's queries of every profile would otherwise
+    // each answer 512 KiB, and a reader slowed by a busy machine would be cut for it.
+    await backend.seed('users', 'ballast', { name: 'Ballast' });
   });
 
   test(`a socket that asks for queries past ${MAX_QUERIES_PER_CONNECTION} again and again is closed; memory comes back`, async () => {

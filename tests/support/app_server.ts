@@ -3,26 +3,29 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildBackend } from '../../server/app';
+import { buildBackend, type Backend } from '../../server/app';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { loadEnvFiles } from '../../server/config';
 
 export interface AppServer {
   readonly baseUrl: string;
   readonly bootstrapAdminEmail: string;
+  /** The settings the app was built with; the backend checks the same domain and administrator. */
+  readonly settings: Readonly<Record<string, string | undefined>>;
+  /** The backend itself, for what a benchmark times inside it. */
+  readonly backend: Backend;
   close(): Promise<void>;
 }
 
 export async function serveBuiltApp(): Promise<AppServer> {
   const appDir = buildIfNeeded('local');
-  // The backend checks the same domain and bootstrap administrator the app was built with.
-  const env = { ...loadEnvFiles(resolve('.')), ...process.env };
+  const settings = { ...loadEnvFiles(resolve('.')), ...process.env };
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   const backend = await buildBackend({
     databasePath: join(dataDir, 'lumora.db'),
     dataDir,
-    institutionDomain: env.VITE_INSTITUTION_DOMAIN ?? '',
-    bootstrapAdminEmail: env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '',
+    institutionDomain: settings.VITE_INSTITUTION_DOMAIN ?? '',
+    bootstrapAdminEmail: settings.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '',
     appDir,
   });
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
@@ -30,7 +33,9 @@ export async function serveBuiltApp(): Promise<AppServer> {
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     baseUrl: `http://127.0.0.1:${port}`,
-    bootstrapAdminEmail: env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '',
+    bootstrapAdminEmail: settings.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '',
+    settings,
+    backend,
     async close() {
       await backend.app.close();
       rmSync(dataDir, { recursive: true, force: true });

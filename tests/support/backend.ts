@@ -98,6 +98,22 @@ export async function signedInClient(url: string, email: string, displayName: st
   return client;
 }
 
+/**
+ * The bootstrap administrator of the backend at `url`, signed in straight through the binding,
+ * with a profile whose flag is true (written as the first sign-in writes it, or set).
+ */
+export async function signedInAdmin(url: string, email: string, name: string): Promise<TestClient> {
+  const client = await signedInClient(url, email, name);
+  const uid = client.auth.currentUser!.uid;
+  const existing = await client.store.get('users', uid);
+  if (!existing.exists) {
+    await client.store.set('users', uid, { uid, email, name, branch: 'General', createdAt: new Date(), isAdmin: true, fcmToken: '' });
+  } else if (existing.data?.isAdmin !== true) {
+    await client.store.update('users', uid, { isAdmin: true });
+  }
+  return client;
+}
+
 /** A client that presents a given session cookie, as a browser that kept it would. */
 export function clientWithCookie(url: string, cookie: string): LocalCloud {
   return createLocalCloud({

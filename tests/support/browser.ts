@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOMAIN } from './accounts';
-import { signedInClient, type TestClient } from './backend';
+import { signedInAdmin, type TestClient } from './backend';
 import { CHROMIUM_ARGS, PHONE, signIn } from './chromium';
 import { PATIENCE_MS } from './patience';
 
@@ -110,22 +110,5 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The bootstrap administrator, signed in directly, with a profile whose flag is true. */
 export async function adminClient(): Promise<TestClient> {
-  const email = bootstrapAdminEmail();
-  const client = await signedInClient(baseUrl(), email, 'Admin Tester');
-  const uid = client.auth.currentUser!.uid;
-  const existing = await client.store.get('users', uid);
-  if (!existing.exists) {
-    await client.store.set('users', uid, {
-      uid,
-      email,
-      name: 'Admin Tester',
-      branch: 'General',
-      createdAt: new Date(),
-      isAdmin: true,
-      fcmToken: '',
-    });
-  } else if (existing.data?.isAdmin !== true) {
-    await client.store.update('users', uid, { isAdmin: true });
-  }
-  return client;
+  return signedInAdmin(baseUrl(), bootstrapAdminEmail(), 'Admin Tester');
 }

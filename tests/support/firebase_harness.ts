@@ -24,6 +24,7 @@ import type { FirebaseCloud, FirebaseCloudOptions, StorageSdk } from '../../src/
 import { cloudSettings, makeCloud, resetCloud, signedInCloud } from './cloud';
 import { PROJECT_ID } from './emulators';
 import type { Actor, StoreHarness } from './store_harness';
+import { functionStore } from './function_store';
 
 export interface FirebaseHarness extends StoreHarness {
   dropConnections(): Promise<void>;
@@ -80,6 +81,9 @@ export function ownerStore(): { db: Firestore; close: () => Promise<void> } {
 export async function startFirebaseHarness(): Promise<FirebaseHarness> {
   await resetCloud();
   const owner = ownerStore();
+  const fn = functionStore(cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!);
+  // Every write of a document is followed by the index's upkeep, as the deployed trigger does.
+  const afterDocumentWrite = async (id: string) => void (await fn.reindex(id));
   const storage = memoryStorage();
   const clouds: FirebaseCloud[] = [];
   const actor = (c: FirebaseCloud): Actor => ({
@@ -87,6 +91,7 @@ export async function startFirebaseHarness(): Promise<FirebaseHarness> {
     email: c.auth.currentUser?.email ?? null,
     displayName: c.auth.currentUser?.displayName ?? null,
     store: c.store,
+    search: c.search,
     fileStore: c.fileStore,
   });
   return {
@@ -108,9 +113,11 @@ export async function startFirebaseHarness(): Promise<FirebaseHarness> {
     seed: {
       async set(c, id, data, options) {
         await setDoc(doc(owner.db, c, id), toSdkFields(data), { merge: options?.merge === true });
+        if (c === 'documents') await afterDocumentWrite(id);
       },
       async remove(c, id) {
         await deleteDoc(doc(owner.db, c, id));
+        if (c === 'documents') await afterDocumentWrite(id);
       },
       async get(c, id) {
         const snap = await getDoc(doc(owner.db, c, id));
@@ -124,6 +131,7 @@ export async function startFirebaseHarness(): Promise<FirebaseHarness> {
         return out;
       },
     },
+    afterDocumentWrite,
     // The SDK's own way to lose and regain its connection: open live queries resume by themselves.
     async dropConnections() {
       const dbs = clouds.map((c) => (c.store as unknown as { db: Firestore }).db);
@@ -133,6 +141,7 @@ export async function startFirebaseHarness(): Promise<FirebaseHarness> {
     async close() {
       await Promise.all(clouds.map((c) => c.close()));
       await owner.close();
+      await fn.close();
     },
   };
 }

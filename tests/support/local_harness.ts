@@ -3,9 +3,8 @@
 import type { CollectionName, StoredRecord } from '../../src/platform/types';
 import { COLLECTIONS } from '../../protocol/query';
 import { encodeFields } from '../../protocol/values';
-import { DOWNLOAD_PREFIX } from '../../protocol/messages';
-import { ownObjectPrefix } from '../../protocol/records';
 import { makeClient, signedInClient, startTestBackend, type TestBackend, type TestClient } from './backend';
+import { localFileAddress } from './records';
 import type { SignedInActor, StoreHarness } from './store_harness';
 
 export interface LocalHarness extends StoreHarness {
@@ -23,6 +22,7 @@ export async function startLocalHarness(backend?: TestBackend): Promise<LocalHar
     email: c.auth.currentUser?.email ?? null,
     displayName: c.auth.currentUser?.displayName ?? null,
     store: c.store,
+    search: c.search,
     fileStore: c.fileStore,
   });
   return {
@@ -40,8 +40,7 @@ export async function startLocalHarness(backend?: TestBackend): Promise<LocalHar
       clients.push(c);
       return actor(c);
     },
-    fileAddress: (uid, millis = 1_700_000_000_000) =>
-      `${b.url}${DOWNLOAD_PREFIX}${encodeURIComponent(`${ownObjectPrefix(uid)}${millis}.pdf`)}?alt=media&token=made-up-token`,
+    fileAddress: (uid, millis) => localFileAddress(b.url, uid, millis),
     seed: {
       async set(collection, id, data, options) {
         b.store.commit([{ kind: 'set', collection, id, data: encodeFields(data), merge: options?.merge === true }], () => {});

@@ -1,7 +1,8 @@
 // Records as the app writes them, for the store suites to start from.
 import type { WriteMap } from '../../src/platform/types';
 import { Timestamp } from '../../protocol/values';
-import { NOTICE_TEXTS } from '../../protocol/records';
+import { NOTICE_TEXTS, ownObjectPrefix } from '../../protocol/records';
+import { DOWNLOAD_PREFIX } from '../../protocol/messages';
 
 interface Account {
   uid: string;
@@ -19,6 +20,15 @@ export function profile(account: Account, name: string, isAdmin: boolean): Write
     isAdmin,
     fcmToken: isAdmin ? `token-${account.uid}` : '',
   };
+}
+
+/**
+ * A download address the local backend at `origin` gives for an object of `uid`
+ * ("documents/{uid}_{millis}.pdf"), with a made-up token: what an upload record of that account
+ * may hold when it is written through the rules.
+ */
+export function localFileAddress(origin: string, uid: string, millis = 1_700_000_000_000, token = 'made-up-token'): string {
+  return `${origin}${DOWNLOAD_PREFIX}${encodeURIComponent(`${ownObjectPrefix(uid)}${millis}.pdf`)}?alt=media&token=${token}`;
 }
 
 /**

@@ -3,7 +3,15 @@
 // behind them lives in a harness: local_harness.ts (the local backend) and
 // firebase_harness.ts (the firebase binding on the emulators).
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { CollectionName, FileStorePlatform, StoreMap, StorePlatform, StoredRecord, WriteMap } from '../../src/platform/types';
+import type {
+  CollectionName,
+  FileStorePlatform,
+  SearchPlatform,
+  StoreMap,
+  StorePlatform,
+  StoredRecord,
+  WriteMap,
+} from '../../src/platform/types';
 import { COLLECTIONS } from '../../protocol/query';
 import { ACCOUNTS } from './accounts';
 import { profile } from './records';
@@ -16,6 +24,7 @@ export interface Actor {
   /** The account's display name, as the backend's sign-in holds it. */
   readonly displayName: string | null;
   readonly store: StorePlatform;
+  readonly search: SearchPlatform;
   readonly fileStore: FileStorePlatform;
 }
 
@@ -45,6 +54,12 @@ export interface StoreHarness {
    * account may hold.
    */
   fileAddress(uid: string, millis?: number): string;
+  /**
+   * What the deployment does after a write of `documents/{id}` that a client made: the cloud's
+   * function that keeps the search index. Absent where the backend does it in the write itself.
+   * (Writes through `seed` are followed by it already.)
+   */
+  readonly afterDocumentWrite?: (id: string) => Promise<void>;
   /** Cuts every live-query connection as a network failure would; absent when the backend cannot. */
   readonly dropConnections?: () => Promise<void>;
   close(): Promise<void>;

@@ -145,6 +145,7 @@ export function makeTestPlatform(url: string): TestPlatform {
     auth: cloud.auth,
     googleSignIn: cloud.googleSignIn,
     store: cloud.store,
+    search: cloud.search,
     fileStore: cloud.fileStore,
     messaging,
     localNotifications: notifications,

@@ -6,6 +6,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { CloudPlatform } from '../types';
 import { FirebaseAuthBinding, FirebaseGoogleSignIn, popupChooser, type GoogleChooser } from './auth';
 import { FirestoreStore } from './store';
+import { FirestoreSearch } from './search';
 import { FirebaseFileStore, storageSdk, type StorageSdk } from './file_store';
 import { FirebaseMessaging } from './messaging';
 import { readFirebaseSettings, type FirebaseEnv, type FirebaseSettings } from './settings';
@@ -64,6 +65,7 @@ export function createFirebaseCloud(settings: FirebaseEnv | FirebaseSettings, op
     auth: authBinding,
     googleSignIn: new FirebaseGoogleSignIn(options.chooser ?? popupChooser(app, connectAuth)),
     store: new FirestoreStore(db, signedIn),
+    search: new FirestoreSearch(db, signedIn),
     fileStore: new FirebaseFileStore(options.storage ? options.storage(defaults) : defaults, signedIn),
     messaging: new FirebaseMessaging(app, s.vapidKey),
     app,

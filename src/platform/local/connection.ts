@@ -42,6 +42,16 @@ const MALFORMED_MESSAGE = 1003;
 type LiveHandler = (message: LiveQueryMessage) => void;
 type PushHandler = (message: PushPayload) => void;
 type ListenMessage = Extract<LiveClientMessage, { type: 'listen' }>;
+/** What opens a listen of the socket: a live query or a search. */
+type OpeningMessage = Extract<LiveClientMessage, { type: 'listen' | 'search' }>;
+type Unnumbered<M> = M extends unknown ? Omit<M, 'qid'> : never;
+
+/** An open listen: its message can be replaced (a search's next request), and it can be stopped. */
+export interface OpenListen {
+  readonly qid: number;
+  readonly update: (message: Unnumbered<OpeningMessage>) => void;
+  readonly stop: () => void;
+}
 
 export class LocalConnection {
   readonly baseUrl: string;
@@ -51,7 +61,7 @@ export class LocalConnection {
   private socket: SocketLike | null = null;
   private retryDelay = 250;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly handlers = new Map<number, { message: ListenMessage; handle: LiveHandler }>();
+  private readonly handlers = new Map<number, { message: OpeningMessage; handle: LiveHandler }>();
   private readonly pushHandlers = new Set<PushHandler>();
   private nextQid = 1;
 
@@ -97,14 +107,27 @@ export class LocalConnection {
   // ---- live queries ----
 
   listen(query: ListenMessage['query'], handle: LiveHandler): () => void {
+    return this.open({ type: 'listen', query }, handle).stop;
+  }
+
+  /** Opens a listen under a new number; its latest message is sent again on every new socket. */
+  open(first: Unnumbered<OpeningMessage>, handle: LiveHandler): OpenListen {
     const qid = this.nextQid++;
-    const message = { type: 'listen' as const, qid, query };
-    this.handlers.set(qid, { message, handle });
-    this.ensureSocket();
-    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
-    return () => {
-      if (!this.handlers.delete(qid)) return;
-      if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ type: 'unlisten', qid }));
+    const send = (message: OpeningMessage) => {
+      this.handlers.set(qid, { message, handle });
+      this.ensureSocket();
+      if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+    };
+    send({ ...first, qid });
+    return {
+      qid,
+      update: (message) => {
+        if (this.handlers.has(qid)) send({ ...message, qid });
+      },
+      stop: () => {
+        if (!this.handlers.delete(qid)) return;
+        if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ type: 'unlisten', qid }));
+      },
     };
   }
 

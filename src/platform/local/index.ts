@@ -3,6 +3,7 @@ import type { CloudPlatform, WebPushDevice } from '../types';
 import { LocalConnection, type ConnectionOptions } from './connection';
 import { LocalAuth, LocalGoogleSignIn, type AccountChooser } from './auth';
 import { LocalStore } from './store';
+import { LocalSearch } from './search';
 import { LocalFileStore, fetchTransport, xhrTransport, type UploadTransport } from './file_store';
 import { LocalMessaging } from './messaging';
 
@@ -27,6 +28,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     auth,
     googleSignIn: new LocalGoogleSignIn(options.chooser),
     store: new LocalStore(connection),
+    search: new LocalSearch(connection),
     fileStore: new LocalFileStore(connection, transport),
     messaging: new LocalMessaging(connection, auth, options.webPush ?? null),
   };

@@ -46,7 +46,7 @@ function lowerBound(list: StoredRecord[], item: StoredRecord, cmp: (a: StoredRec
 }
 
 /** The client's copy of one live result, kept in query order as changes arrive. */
-class LiveResult {
+export class LiveResult {
   private readonly byId = new Map<string, StoredRecord>();
   private sorted: StoredRecord[] = [];
   private readonly cmp;

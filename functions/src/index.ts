@@ -1,0 +1,26 @@
+// The Cloud Functions of a cloud deployment: the upkeep of the search index. Every write of a
+// document (upload, approval, edit, deletion) brings its bucket of the index in line with it.
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onCall, HttpsError } from 'firebase-functions/v2/https';
+import { logger } from 'firebase-functions';
+import { adminIndexStore } from './admin_store';
+import { rebuildIndex, reindexDocument } from './search_index';
+
+initializeApp();
+const store = () => adminIndexStore(getFirestore());
+
+export const searchIndex = onDocumentWritten({ document: 'documents/{id}', retry: true }, async (event) => {
+  const outcome = await reindexDocument(store(), event.params.id);
+  if (outcome.changed) logger.info(`Search index: bucket ${outcome.bucket} rewritten for ${event.params.id} (${outcome.parts} parts)`);
+});
+
+/** Writes the whole index anew; for administrators (a first deployment over existing documents). */
+export const rebuildSearchIndex = onCall(async (request) => {
+  const uid = request.auth?.uid;
+  if (!uid) throw new HttpsError('unauthenticated', 'Sign in first');
+  const profile = await getFirestore().collection('users').doc(uid).get();
+  if (profile.get('isAdmin') !== true) throw new HttpsError('permission-denied', 'For administrators only');
+  return { documents: await rebuildIndex(store()) };
+});

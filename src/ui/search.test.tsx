@@ -1,0 +1,61 @@
+// The search hook against the real local backend: one session while open, the last page kept
+// on screen while the next is on its way, and an error that belongs to the request that failed.
+import { beforeEach, expect, test, vi } from 'vitest';
+import { cleanup, renderHook, waitFor } from '@testing-library/react';
+import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
+import { withBackendPlatform } from '../../tests/support/backend_platform';
+import { documentRecord } from '../../tests/support/records';
+import type { SearchRequest } from '../platform/types';
+import { useSearch } from './search';
+
+const env = withBackendPlatform({ silenceConsole: false, clearLog: false, cleanup });
+
+beforeEach(async () => {
+  await env.signIn('tucp5102@tarnwick.ac.in', 'Reader');
+  const admin = { uid: 'admin-1', email: BOOTSTRAP_ADMIN };
+  env.seed('documents', [
+    ['d1', documentRecord('d1', admin, { approved: true, title: 'Kestrel Notes' })],
+    ['d2', documentRecord('d2', admin, { approved: true, title: 'Kestrel Paper' })],
+  ]);
+});
+
+const home = (text: string, limit = 10): SearchRequest => ({ text, fields: 'home', limit });
+const titles = (state: ReturnType<typeof useSearch>) =>
+  state.status === 'data' ? state.data.records.map((r) => r.data.title) : state.status;
+
+test('one session for every request while open; the last page stays until the next one comes', async () => {
+  const open = vi.spyOn(env.t.cloud.search, 'open');
+  const { result, rerender } = renderHook(({ text }: { text: string }) => useSearch(true, text === '' ? null : home(text)), {
+    initialProps: { text: '' },
+  });
+  expect(result.current.status).toBe('waiting');
+  rerender({ text: 'kestrel' });
+  await waitFor(() => expect(titles(result.current)).toEqual(['Kestrel Notes', 'Kestrel Paper']));
+  rerender({ text: 'kestrel p' });
+  // Still the page of "kestrel" until the new one arrives, which says what it answers.
+  expect(titles(result.current)).toEqual(['Kestrel Notes', 'Kestrel Paper']);
+  await waitFor(() => expect(titles(result.current)).toEqual(['Kestrel Paper']));
+  expect(result.current.status === 'data' && result.current.data.request.text).toBe('kestrel p');
+  expect(open).toHaveBeenCalledTimes(1);
+});
+
+test('closing ends the session; opening again starts from waiting', async () => {
+  const { result, rerender } = renderHook(({ open }: { open: boolean }) => useSearch(open, home('kestrel')), {
+    initialProps: { open: true },
+  });
+  await waitFor(() => expect(result.current.status).toBe('data'));
+  rerender({ open: false });
+  expect(result.current.status).toBe('waiting');
+  rerender({ open: true });
+  await waitFor(() => expect(result.current.status).toBe('data'));
+});
+
+test('a refused request is an error until another request is made', async () => {
+  const { result, rerender } = renderHook(({ request }: { request: SearchRequest }) => useSearch(true, request), {
+    initialProps: { request: home('kestrel', 0) },
+  });
+  await waitFor(() => expect(result.current.status).toBe('error'));
+  expect((result.current as { error: Error }).error.message).toContain('invalid-argument');
+  rerender({ request: home('kestrel notes') });
+  await waitFor(() => expect(titles(result.current)).toEqual(['Kestrel Notes']));
+});

@@ -1,0 +1,57 @@
+// One search session as a hook: opened once while a search screen is shown, asked again with
+// every change of its request, and read in the three states of every list (waiting, error,
+// data). A page stays on screen until the next one comes, so typing does not flash a
+// progress indicator; the page says which request it answers.
+import { useEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
+import type { SearchPage, SearchRequest, SearchSession } from '../platform/types';
+import type { ListState } from './live_query';
+
+export type SearchState = ListState<SearchPage>;
+
+/** The request as text: two requests of equal value have the same key. */
+const keyOf = (r: SearchRequest): string => JSON.stringify(r, ['text', 'fields', 'types', 'branches', 'semesters', 'limit']);
+const requestOf = (key: string): SearchRequest => JSON.parse(key) as SearchRequest;
+
+interface Received {
+  readonly page?: SearchPage;
+  /** The failure, and the key of the request that failed. */
+  readonly error?: { readonly error: Error; readonly key: string | null };
+}
+
+/**
+ * Follows the search of `request` while `open` (null: nothing asked yet). The session lives
+ * from `open` turning true until it turns false or the screen goes.
+ */
+export function useSearch(open: boolean, request: SearchRequest | null): SearchState {
+  const session = useRef<SearchSession | null>(null);
+  const asked = useRef<string | null>(null);
+  const [received, setReceived] = useState<Received>({});
+
+  useEffect(() => {
+    if (!open) return;
+    const s = platform().search.open({
+      next: (page) => setReceived({ page }),
+      error: (error) => setReceived((old) => ({ ...old, error: { error, key: asked.current } })),
+    });
+    session.current = s;
+    return () => {
+      s.close();
+      session.current = null;
+      asked.current = null;
+      setReceived({});
+    };
+  }, [open]);
+
+  const key = request ? keyOf(request) : null;
+  useEffect(() => {
+    if (key === null || !session.current) return;
+    asked.current = key;
+    session.current.search(requestOf(key));
+  }, [open, key]);
+
+  // An error belongs to the request that failed; another one is waited for afresh.
+  if (received.error && received.error.key === key) return { status: 'error', error: received.error.error };
+  if (received.page) return { status: 'data', data: received.page };
+  return { status: 'waiting' };
+}
