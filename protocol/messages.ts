@@ -2,6 +2,9 @@
 // the schemas of their bodies and replies, and the messages of the live-query socket. The
 // backend validates every request by these schemas and declares its replies by them; the
 // binding is typed by them and checks every reply and socket message on arrival.
+// The app's build carries this module's data and schemas, each schema as a check compiled at
+// build time (scripts/vite/wire_checks.ts), but not its functions: the app imports those
+// from modules of their own.
 import Type, { type Static, type TSchema } from 'typebox';
 import { CHANGE_KINDS, COLLECTIONS } from './query';
 import { ERROR_CODES } from './errors';
@@ -53,12 +56,7 @@ export type SignInBody = Static<typeof SignInBody>;
 /** What the local chooser's id token carries; a name of another kind counts as none. */
 export const LocalIdToken = Type.Object({ email: Type.String(), name: Type.Optional(Type.Unknown()) });
 
-/** The local chooser's id token: base64url of {"email": ..., "name": ...}. */
-export function encodeLocalIdToken(email: string, name: string | null): string {
-  let binary = '';
-  for (const b of new TextEncoder().encode(JSON.stringify({ email, name }))) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
+export { encodeLocalIdToken } from './local_token';
 
 export const GetBody = Type.Object({ collection: Collection, id: RecordId });
 export type GetBody = Static<typeof GetBody>;

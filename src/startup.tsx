@@ -55,13 +55,17 @@ export async function main(container: HTMLElement): Promise<void> {
     throw e;
   }
   const devices = createBrowserDevices();
+  // The cloud services are set up while the platform takes the portrait lock: the screens
+  // still follow one another in their order, but neither waits for the other's round trip.
+  const services = initializeServices(() => loadPlatform(binding, devices));
+  services.catch(() => {}); // raised below, once the interim screen is up
   await devices.orientation.lockPortrait();
   // The interim screen: the progress view in the plain default look, no title.
   root.render(<LoadingScreen message="Initializing Services..." />);
   // A failure leaves the interim screen up for good; the error goes on to the console.
-  await initializeServices(() => loadPlatform(binding, devices));
-  root.render(<Lumora />);
-  registerServiceWorker();
+  await services;
+  // The worker's own downloads wait for the first page, which they would otherwise slow.
+  root.render(<Lumora afterFirstPage={registerServiceWorker} />);
 }
 
 function registerServiceWorker(): void {

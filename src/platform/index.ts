@@ -3,7 +3,7 @@
 import type { CloudPlatform, DevicePlatform, Platform } from './types';
 import { createBrowserDevices } from './browser';
 import { createLocalCloud } from './local';
-import { chooseAccount } from './local/account_chooser';
+import { takeEarlyResponse } from './local/early';
 
 interface FirebaseModule {
   createFirebaseCloud(settings: Readonly<Record<string, unknown>>): CloudPlatform;
@@ -28,7 +28,12 @@ const firebaseModules: Record<string, () => Promise<FirebaseModule>> =
 
 async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> {
   if (binding === 'local') {
-    return createLocalCloud({ baseUrl: '', chooser: chooseAccount });
+    // The chooser is drawn only when somebody signs in: its dialog is a chunk of its own.
+    return createLocalCloud({
+      baseUrl: '',
+      chooser: () => import('./local/account_chooser').then((m) => m.chooseAccount()),
+      early: takeEarlyResponse,
+    });
   }
   const load = firebaseModules['./firebase/index.ts'];
   if (!load) {
