@@ -1,12 +1,14 @@
 // The file store: objects named by the client ("documents/{uid}_{millis}.pdf") but kept on
 // disk under names the backend picks, so no client-chosen name ever becomes a path.
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Db } from '../store/db';
 import { ApiError } from '../errors';
 import { MAX_UPLOAD_BYTES } from '../../protocol/messages';
+import { CHUNK_BYTES } from './transfer';
 
 export interface StoredObject {
   name: string;
@@ -61,8 +63,10 @@ export class FileStore {
     let old: StoredObject | undefined;
     try {
       await new Promise<void>((resolve, reject) => {
-        // Flushed to the disk before the object is recorded, like the records themselves.
-        const out = createWriteStream(temp, { flags: 'wx', flush: true });
+        // Flushed to the disk before the object is recorded, like the records themselves. The
+        // body's pieces queue up to a few mebibytes and go to the disk together (one writev),
+        // as they came: no copy.
+        const out = createWriteStream(temp, { flags: 'wx', flush: true, highWaterMark: 4 * CHUNK_BYTES });
         const fail = (e: Error) => {
           body.unpipe(out);
           out.destroy();
@@ -120,8 +124,14 @@ export class FileStore {
     return a.length === b.length && timingSafeEqual(a, b) ? obj : undefined;
   }
 
-  open(obj: StoredObject): Readable {
-    return createReadStream(join(this.dir, obj.diskName));
+  /** The object's file, opened for reading. */
+  openFile(obj: StoredObject): Promise<FileHandle> {
+    return open(join(this.dir, obj.diskName), 'r');
+  }
+
+  /** A strong validator of the object's bytes: a new upload under the name has another. */
+  etag(obj: StoredObject): string {
+    return `"${createHash('sha256').update(obj.diskName).digest('base64url').slice(0, 22)}"`;
   }
 
   delete(name: string): void {

@@ -9,6 +9,7 @@ import { routeOptions, type Services } from '../http';
 import { checkFileDelete, checkFileUrl, checkUploadName } from '../rules/rules';
 import { isViewable } from '../../protocol/content_types';
 import { TooLargeError } from './files';
+import { requestedRange, sendFileBytes } from './transfer';
 
 export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { files, rules, caller }) => {
   const rawBodies: FastifyPluginAsyncTypebox = async (scope) => {
@@ -72,15 +73,47 @@ export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { fil
       if (!obj) throw new ApiError('not-found', 'No such object');
       const inline = isViewable(obj.contentType);
       const fileName = name.slice(name.lastIndexOf('/') + 1);
-      reply
-        .header('content-type', obj.contentType)
-        .header('content-length', String(obj.size))
-        .header('x-content-type-options', 'nosniff')
-        // The address alone grants access, as a cloud download address does; any page may fetch it.
-        .header('access-control-allow-origin', '*')
-        .header('content-disposition', `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(fileName)}`)
-        .header('cache-control', 'private, max-age=3600');
-      return reply.send(files.open(obj));
+      const etag = files.etag(obj);
+      const headers: Record<string, string> = {
+        'content-type': obj.contentType,
+        'x-content-type-options': 'nosniff',
+        // The address alone grants access, as a cloud download address does; any page may
+        // fetch it, and resume it (which needs these headers).
+        'access-control-allow-origin': '*',
+        'access-control-expose-headers': 'accept-ranges, content-range, etag',
+        'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(fileName)}`,
+        'cache-control': 'private, max-age=3600',
+        'accept-ranges': 'bytes',
+        etag,
+      };
+      // A range of a file that has changed since (If-Range names another version) is the whole new file.
+      const ifRange = request.headers['if-range'];
+      const range = ifRange === undefined || ifRange === etag ? requestedRange(request.headers.range, obj.size) : null;
+      // Answered on the raw response: the bytes go to the socket from a few reused buffers (./transfer.ts).
+      const res = reply.raw;
+      if (range === 'unsatisfiable') {
+        reply.hijack();
+        res.writeHead(416, { ...headers, 'content-range': `bytes */${obj.size}`, 'content-length': '0' }).end();
+        return;
+      }
+      const bytes = range ?? { start: 0, end: obj.size - 1 };
+      const file = await files.openFile(obj);
+      reply.hijack();
+      res.writeHead(range ? 206 : 200, {
+        ...headers,
+        'content-length': String(bytes.end - bytes.start + 1),
+        ...(range ? { 'content-range': `bytes ${range.start}-${range.end}/${obj.size}` } : {}),
+      });
+      try {
+        if (request.method === 'HEAD' || obj.size === 0) res.end();
+        else await sendFileBytes(res, file, bytes);
+      } catch (e) {
+        // Too late for an answer: the client sees the connection end before the length it was promised.
+        request.log.warn(e);
+        res.destroy();
+      } finally {
+        await file.close();
+      }
     },
   });
 };
