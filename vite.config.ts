@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bindingOf, buildSettings, outDirFor, STAMP_FILE, stampFor, type BuildStamp } from './scripts/build-stamp.mjs';
+import { firstScreenChunks } from './scripts/vite/first_screen_chunk.ts';
 import { pageHead } from './scripts/vite/page_head.ts';
 import { precompress } from './scripts/vite/precompress.ts';
 import { sizeBudget } from './scripts/vite/size_budget.ts';
@@ -62,14 +63,22 @@ export default defineConfig(({ mode }) => {
       ...(binding === 'local' ? [precompress()] : []),
       buildStamp(),
     ],
-    // Every page is a chunk of its own (src/app.tsx), as is the firebase binding. Each binding
-    // builds into its own folder, so one is never served in place of the other.
-    // Every browser the app runs in knows module preloads.
+    // Every page is a chunk of its own (src/app.tsx), as is the firebase binding; the first
+    // screens get one file each (scripts/vite/first_screen_chunk.ts). Each binding builds into
+    // its own folder, so one is never served in place of the other. Every browser the app runs
+    // in knows module preloads.
     build: {
       outDir: outDirFor(binding),
       emptyOutDir: true,
       chunkSizeWarningLimit: 1024,
       modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: firstScreenChunks(import.meta.dirname, FIRST_SCREENS.early, [FIRST_SCREENS.signedOut, FIRST_SCREENS.signedIn]),
+          },
+        },
+      },
     },
     server: {
       proxy: {

@@ -132,6 +132,10 @@ describe('the build of the app (dist/)', () => {
     expect(list('data-signed-out').some((f) => f.includes('/login_screen-'))).toBe(true);
     for (const file of [...list('data-signed-in'), ...list('data-signed-out')]) expect(existsSync(join(dist, file)), file).toBe(true);
     expect(session).toContain('data-read-path="/api/store/get" data-read-collection="users"');
+    // One file per first screen (scripts/vite/first_screen_chunk.ts): the home screen's own, and
+    // the login screen's, whose modules it shares.
+    expect(list('data-signed-out')).toHaveLength(1);
+    expect(list('data-signed-in')).toHaveLength(2);
     expect(page).toMatch(/<script type="module" async crossorigin="" src="\/assets\/early-[\w-]+\.js"><\/script>/);
   });
 });
