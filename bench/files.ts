@@ -230,6 +230,18 @@ function nodeClientDownload(address: string, target: string): Promise<void> {
   });
 }
 
+/** A transfer's row: its throughput as a ratio to the copy's, which must be half of it or better. */
+function transferRow(name: string, what: string, transferMs: number, copy: string, copyMs: number, more: string): void {
+  report({
+    name: `${name}: throughput vs ${copy}`,
+    value: copyMs / transferMs,
+    unit: '×',
+    goal: { atLeast: 0.5 },
+    baseline: { name: copy, value: mibPerSecond(copyMs), unit: 'MiB/s' },
+    note: `${what} ${mibPerSecond(transferMs).toFixed(0)} MiB/s (${transferMs.toFixed(0)} ms vs ${copyMs.toFixed(0)} ms), median of ${ROUNDS}${more}`,
+  });
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-files-'));
   let backend: ChildProcess | undefined;
@@ -275,26 +287,9 @@ async function main(): Promise<void> {
       }
     });
 
-    const uploadMs = median(uploads);
-    const ddMs = median(dd);
-    const downloadMs = median(downloads);
-    const cpMs = median(cp);
-    report({
-      name: 'Upload 100 MiB through the backend: throughput vs dd conv=fsync',
-      value: ddMs / uploadMs,
-      unit: '×',
-      goal: { atLeast: 0.5 },
-      baseline: { name: 'dd conv=fsync', value: mibPerSecond(ddMs), unit: 'MiB/s' },
-      note: `upload ${mibPerSecond(uploadMs).toFixed(0)} MiB/s (${uploadMs.toFixed(0)} ms vs ${ddMs.toFixed(0)} ms), median of ${ROUNDS}`,
-    });
-    report({
-      name: 'Download 100 MiB into a file: throughput vs cp',
-      value: cpMs / downloadMs,
-      unit: '×',
-      goal: { atLeast: 0.5 },
-      baseline: { name: 'cp', value: mibPerSecond(cpMs), unit: 'MiB/s' },
-      note: `download ${mibPerSecond(downloadMs).toFixed(0)} MiB/s (${downloadMs.toFixed(0)} ms vs ${cpMs.toFixed(0)} ms), median of ${ROUNDS}; through Node's own HTTP client ${mibPerSecond(median(nodeClient)).toFixed(0)} MiB/s`,
-    });
+    const nodeNote = `; through Node's own HTTP client ${mibPerSecond(median(nodeClient)).toFixed(0)} MiB/s`;
+    transferRow('Upload 100 MiB through the backend', 'upload', median(uploads), 'dd conv=fsync', median(dd), '');
+    transferRow('Download 100 MiB into a file', 'download', median(downloads), 'cp', median(cp), nodeNote);
     for (const [what, peak] of [
       ['upload', uploadPeak],
       ['download', downloadPeak],

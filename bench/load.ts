@@ -20,7 +20,7 @@ import { buildBackend, type Backend } from '../server/app';
 import { loadEnvFiles } from '../server/config';
 import { buildIfNeeded } from '../scripts/build-if-needed.mjs';
 import { INITIAL_JS_BUDGET_BYTES, measureFolder } from '../scripts/vite/size_budget';
-import { signedInClient } from '../tests/support/backend';
+import { returningStudent } from '../tests/support/backend';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
 import { report } from './report';
 
@@ -66,14 +66,11 @@ async function paintOf(
   browser: Browser,
   url: string,
   shown: (page: Page) => Promise<void>,
-  options: { cookie?: string; identity: boolean },
+  options: { cookie?: Cookie; identity: boolean },
 ): Promise<Paint> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
-    if (options.cookie) {
-      const [name = '', value = ''] = options.cookie.split('=');
-      await context.addCookies([{ name, value, url }]);
-    }
+    if (options.cookie) await context.addCookies([{ ...options.cookie, url }]);
     const page = await context.newPage();
     await throttled(context, page, options.identity);
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
@@ -100,7 +97,9 @@ async function paintOf(
   }
 }
 
-async function screen(browser: Browser, url: string, name: string, shown: (page: Page) => Promise<void>, cookie?: string): Promise<void> {
+type Cookie = { name: string; value: string };
+
+async function screen(browser: Browser, url: string, name: string, shown: (page: Page) => Promise<void>, cookie?: Cookie): Promise<void> {
   const rounds: Paint[] = [];
   const plain: Paint[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -152,20 +151,7 @@ async function main(): Promise<void> {
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
     // A remembered session of a student with a profile, as the home screen finds it.
-    const email = `tucpbench@${env.VITE_INSTITUTION_DOMAIN}`;
-    const student = await signedInClient(url, email, 'Bench Student');
-    const uid = student.auth.currentUser!.uid;
-    await student.store.set('users', uid, {
-      uid,
-      email,
-      name: 'Bench Student',
-      branch: 'CSE',
-      createdAt: new Date(),
-      isAdmin: false,
-      fcmToken: '',
-    });
-    const cookie = student.connection.cookieHeader ?? undefined;
-    student.close();
+    const cookie = await returningStudent(url, `tucpbench@${env.VITE_INSTITUTION_DOMAIN}`, 'Bench Student');
 
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     await screen(browser, url, 'Login screen', (page) =>

@@ -2,7 +2,7 @@
 // the session and the profile once each, early, while its script loads.
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { signedInClient } from '../support/backend';
+import { returningStudent } from '../support/backend';
 import { baseUrl, chromiumAvailable, phoneContext, screenshot, uniqueEmail, useBrowser } from '../support/browser';
 
 const { browser } = useBrowser();
@@ -18,23 +18,10 @@ function apiRequests(page: Page): string[] {
 }
 
 /** A context holding the session of a new student with a profile, as a returning visitor's browser does. */
-async function returningStudent(): Promise<BrowserContext> {
-  const email = uniqueEmail('tucpfirst');
-  const client = await signedInClient(baseUrl(), email, 'First Paint');
-  const uid = client.auth.currentUser!.uid;
-  await client.store.set('users', uid, {
-    uid,
-    email,
-    name: 'First Paint',
-    branch: 'CSE',
-    createdAt: new Date(),
-    isAdmin: false,
-    fcmToken: '',
-  });
-  const [name = '', value = ''] = (client.connection.cookieHeader ?? '').split('=');
-  client.close();
+async function returningStudentContext(): Promise<BrowserContext> {
+  const cookie = await returningStudent(baseUrl(), uniqueEmail('tucpfirst'), 'First Paint');
   const context = await phoneContext(browser());
-  await context.addCookies([{ name, value, url: baseUrl() }]);
+  await context.addCookies([{ ...cookie, url: baseUrl() }]);
   return context;
 }
 
@@ -69,7 +56,7 @@ describe.skipIf(!chromiumAvailable())('first paint', () => {
   });
 
   test('a returning student: the session and the profile once each, then the home screen', async () => {
-    const context = await returningStudent();
+    const context = await returningStudentContext();
     const page = await context.newPage();
     const requests = apiRequests(page);
     const scripts: { url: string; encoding: string | undefined }[] = [];
