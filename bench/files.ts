@@ -34,7 +34,7 @@ import { signedInClient } from '../tests/support/backend';
 import { report } from './report';
 
 const SIZE = MAX_UPLOAD_BYTES; // 100 MiB, the largest upload the backend takes
-const ROUNDS = 5;
+const ROUNDS = 7;
 const MiB = 1024 * 1024;
 const CHUNK = 4 * MiB;
 const root = resolve(fileURLToPath(import.meta.url), '..', '..');
