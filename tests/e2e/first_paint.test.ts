@@ -1,5 +1,6 @@
 // The first load: a shell is painted from the page alone, and the app asks the backend for
-// the session and the profile once each, early, while its script loads.
+// the session and the profile once each, early, while its script loads; the service worker,
+// registered once the first page is up, keeps the compressed build for a visit offline.
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { returningStudent } from '../support/backend';
@@ -70,6 +71,22 @@ describe.skipIf(!chromiumAvailable())('first paint', () => {
     const big = scripts.filter((s) => /\/assets\/(index|home_screen)-/.test(s.url));
     expect(big.length).toBeGreaterThan(0);
     for (const s of big) expect(['br', 'gzip'], s.url).toContain(s.encoding);
+    await context.close();
+  });
+
+  test('the service worker comes once the first page is up, and serves the page and its scripts offline', async () => {
+    const context = await phoneContext(browser());
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Sign in with College Account' }).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Under the worker's control, a visit leaves the page and what it loads in its cache.
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in with College Account' }).waitFor();
+    await context.setOffline(true);
+    await page.reload();
+    // Offline the backend cannot be asked for the session: the app stays at its interim screen.
+    await page.getByText('Initializing Services...').waitFor();
     await context.close();
   });
 });
