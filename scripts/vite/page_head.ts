@@ -38,7 +38,7 @@ export function staticClosure(bundle: OutputBundle, from: OutputChunk, into = ne
 export function modulesOf(bundle: OutputBundle, moduleId: string): string[] {
   const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
   const page = chunks.find((c) => c.facadeModuleId === moduleId) ?? chunks.find((c) => c.moduleIds.includes(moduleId));
-  if (!page) throw new Error(`${moduleId} is not a chunk of its own in this build`);
+  if (!page) throw new Error(`${moduleId} is in no chunk of this build`);
   const initial = new Set<string>();
   for (const entry of chunks.filter((c) => c.isEntry)) staticClosure(bundle, entry, initial);
   return [...staticClosure(bundle, page)].filter((name) => !initial.has(name));

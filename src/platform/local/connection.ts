@@ -74,8 +74,8 @@ export class LocalConnection {
     const early = this.options.early?.(url, text) ?? null;
     let response: Response;
     try {
-      // An early request that failed is made again, so its failure is reported as this one's.
-      response = early ? await early.catch(ask) : await ask();
+      // An early request that failed or was refused is made again: its outcome is this one's.
+      response = early ? await early.then((r) => (r.ok ? r : ask()), ask) : await ask();
     } catch (e) {
       throw new PlatformError('unavailable', `The backend cannot be reached (${(e as Error).message})`);
     }

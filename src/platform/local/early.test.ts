@@ -115,6 +115,25 @@ describe('the binding with the early answers', () => {
     cloud.connection.close();
   });
 
+  test('an early request that was refused is made again by the binding, which reports its own answer', async () => {
+    let refused = true;
+    answer = (url) => {
+      if (url.endsWith('/api/auth/session')) return json({ user });
+      if (refused) {
+        refused = false;
+        return new Response(JSON.stringify({ error: { code: 'permission-denied', message: 'No' } }), { status: 403 });
+      }
+      return json({ exists: true, data: { isAdmin: false } });
+    };
+    const { takeEarlyResponse } = await loadEarly(SESSION_LINK);
+    await eventually(() => expect(asked).toHaveLength(2));
+    const cloud = createLocalCloud({ baseUrl: '', chooser: async () => null, early: takeEarlyResponse, fetch: fetchStub });
+    await cloud.core.initializeApp();
+    expect((await cloud.store.get('users', 'u1')).exists).toBe(true);
+    expect(asked.map((a) => a.method)).toEqual(['GET', 'POST', 'POST']);
+    cloud.connection.close();
+  });
+
   test('an early request that failed is made again by the binding', async () => {
     let first = true;
     answer = () => {
