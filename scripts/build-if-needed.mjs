@@ -24,7 +24,8 @@ export function rebuildReason(root, binding) {
 export function viteBuild(args, settings = {}, root = ROOT) {
   const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args, '--logLevel', 'warn'], {
     cwd: root,
-    env: { ...process.env, ...settings },
+    // A production build, also when called from a test runner, whose NODE_ENV is "test".
+    env: { ...process.env, NODE_ENV: 'production', ...settings },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (r.status !== 0) throw new Error(`The build failed (vite build ${args.join(' ')})`);
