@@ -83,11 +83,14 @@ describe('range requests', () => {
     }
   });
 
-  test('a new upload under the name has another validator', async () => {
+  test('a new upload under the name (once the old object is deleted) has another validator', async () => {
     const { name, url: first } = await stored(TEN);
     const before = (await fetch(first, { method: 'HEAD' })).headers.get('etag');
+    // Uploads never replace an object: the name is free again only once it is deleted.
+    h.backend.files.delete(name);
     await student.fileStore.upload(name, TEN, { contentType: 'application/octet-stream', customMetadata: {} });
     const after = (await fetch(await student.fileStore.getDownloadUrl(name), { method: 'HEAD' })).headers.get('etag');
+    expect(after).toMatch(/^"[\w-]{22}"$/);
     expect(after).not.toBe(before);
   });
 
