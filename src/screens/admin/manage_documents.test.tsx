@@ -337,7 +337,7 @@ describe('the edit dialog', () => {
     await chooseIn(user, dialog, 'Document Type', 'College');
     expect(within(dialog).queryByLabelText('Subject')).toBeNull();
     await chooseIn(user, dialog, 'Document Type', 'Book');
-    expect((within(dialog).getByLabelText('Subject') as HTMLInputElement).value).toBe('');
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Subject').value).toBe('');
     await chooseIn(user, dialog, 'Document Type', 'College');
     await user.click(within(dialog).getByRole('button', { name: 'Save Changes' }));
     await screen.findByText('Document updated successfully!');
