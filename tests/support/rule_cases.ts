@@ -806,6 +806,74 @@ export const RULE_CASES: RuleCase[] = [
   },
   { who: 'admin', does: 'deletes a document', outcome: 'allowed', act: (me) => me.store.delete('documents', WORLD.pendingOther) },
 
+  // ---- document and user management: what its screens write ----
+  {
+    who: 'admin',
+    does: 'edits a document and also changes its approver',
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.update('documents', WORLD.approvedOther, { ...edit(w.admin.uid), approvedByName: 'Someone Else' }),
+  },
+  {
+    who: 'admin',
+    does: 'edits a document and also changes its file extension',
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.update('documents', WORLD.approvedOther, { ...edit(w.admin.uid), fileExtension: 'exe' }),
+  },
+  {
+    who: 'admin',
+    does: 'edits a document and writes back a type it held from before, unchanged',
+    outcome: 'allowed',
+    given: (seed, w) =>
+      seed.set('documents', WORLD.approvedOther, documentRecord(WORLD.approvedOther, w.other, { approved: true, type: 'notes' })),
+    act: (me, w) => me.store.update('documents', WORLD.approvedOther, { ...edit(w.admin.uid), type: 'notes' }),
+  },
+  {
+    who: 'student',
+    does: 'edits an approved document with an editor stamp of their own',
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.update('documents', WORLD.approvedOther, edit(w.student.uid)),
+  },
+  {
+    who: 'student',
+    does: 'deletes an approved document',
+    outcome: 'permission-denied',
+    act: (me) => me.store.delete('documents', WORLD.approvedOther),
+  },
+  {
+    who: 'student',
+    does: "revokes an administrator's flag",
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.update('users', w.admin.uid, { isAdmin: false }),
+  },
+  {
+    who: 'admin',
+    does: 'deletes a document, then its file: the file is gone from the file store',
+    outcome: 'allowed',
+    given: (seed, w) =>
+      seed.set('documents', WORLD.approvedOther, documentRecord(WORLD.approvedOther, w.other, { approved: true, downloadUrl: w.fileUrl })),
+    act: async (me, w) => {
+      await me.store.delete('documents', WORLD.approvedOther);
+      await me.fileStore.deleteObject(w.fileName);
+      const response = await fetch(w.fileUrl);
+      if (response.status < 400) throw new Error(`The deleted file still answers ${response.status}`);
+    },
+  },
+  { who: 'admin', does: 'logs an edit', outcome: 'allowed', act: (me) => ownLog(me, 'document_edit', 'Document Edited') },
+  { who: 'admin', does: 'logs a deletion', outcome: 'allowed', act: (me) => ownLog(me, 'document_delete', 'Document Deleted') },
+  { who: 'admin', does: 'logs a grant', outcome: 'allowed', act: (me) => ownLog(me, 'admin_action', 'Admin Granted') },
+  {
+    who: 'student',
+    does: 'logs a deletion',
+    outcome: 'permission-denied',
+    act: (me) => ownLog(me, 'document_delete', 'Document Deleted'),
+  },
+  {
+    who: 'student',
+    does: 'sends an administrator-change notice',
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.add('notifications', adminStatus(w.other.uid, true)),
+  },
+
   // ---- notifications ----
   {
     who: 'nobody',
