@@ -5,7 +5,6 @@ import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-route
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { pink } from '@mui/material/colors';
 import type { AuthService } from './services/auth_service';
 import { logLine } from './services/diagnostics';
 import { errorText } from './services/errors';
@@ -15,7 +14,9 @@ import { LoadingScreen } from './screens/loading_screen';
 import { LoginScreen } from './screens/login_screen';
 import { UploadScreen } from './screens/upload_screen';
 import { AdminScreen } from './screens/admin/admin_screen';
+import { DataScreen } from './screens/data_screen';
 import { DocumentsPage } from './screens/documents_screen';
+import { DonationScreen } from './screens/donation_screen';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { ConfirmProvider } from './ui/confirm';
 import { MessagesProvider } from './ui/messages';
@@ -39,8 +40,8 @@ const PUSHED_PAGES: readonly PushedPage[] = [
   { path: PAGES.admin, element: <AdminScreen /> },
   { path: PAGES.documents, element: <DocumentsPage /> },
   { path: PAGES.notifications, element: <PlaceholderScreen title="Notifications" /> },
-  { path: PAGES.data, element: <PlaceholderScreen title="Data" /> },
-  { path: PAGES.support, element: <PlaceholderScreen title="Support Development" background={pink[500]} /> },
+  { path: PAGES.data, element: <DataScreen /> },
+  { path: PAGES.support, element: <DonationScreen /> },
   { path: PAGES.reader, element: <ReaderPage /> },
 ];
 
