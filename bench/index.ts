@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const BENCHES = ['catalogue.ts', 'upload.ts', 'browse.ts', 'reader.ts'].filter((name) => existsSync(join(here, name)));
+const BENCHES = ['catalogue.ts', 'upload.ts', 'browse.ts', 'reader.ts', 'hash.ts'].filter((name) => existsSync(join(here, name)));
 const only = process.argv.slice(2);
 
 const sink = join(tmpdir(), `lumora-bench-${process.pid}.jsonl`);
