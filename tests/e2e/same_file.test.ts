@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, openSync, writeSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { uploadDocument } from '../../scripts/demo_data';
 import type { TestClient } from '../support/backend';
 import {
   adminClient,
@@ -126,36 +127,23 @@ describe.skipIf(!chromiumAvailable())('the same file twice', () => {
       closeSync(fd);
       const sha256 = await sha256Of(path);
 
-      // The same file, already uploaded by the administrator (the record as the upload writes it).
+      // The same file, already uploaded by the administrator, and its hash records written after it.
       const uid = admin.auth.currentUser!.uid;
-      const name = `documents/${uid}_${Date.now()}.pdf`;
-      await admin.fileStore.upload(name, new TextEncoder().encode(SMALL_PDF), {
-        contentType: 'application/pdf',
-        customMetadata: { uploader: uid, uploadedAt: '2025-01-15T09:30:12.345', originalName: 'big.pdf', fileType: 'pdf' },
-      });
-      const id = admin.store.newId('documents');
       const title = `Scanned lab manual ${Date.now()}`;
+      const { id } = await uploadDocument(admin, 'Admin Tester', true, {
+        title,
+        description: '',
+        type: 'book',
+        branch: 'All',
+        semester: 0,
+        subject: 'Physics',
+        examType: '',
+        fileExtension: 'pdf',
+        bytes: new TextEncoder().encode(SMALL_PDF),
+        uploadedAt: new Date(),
+      });
       await admin.store
         .batch()
-        .set('documents', id, {
-          id,
-          title,
-          description: '',
-          type: 'book',
-          branch: 'All',
-          semester: 0,
-          subject: 'Physics',
-          examType: '',
-          downloadUrl: await admin.fileStore.getDownloadUrl(name),
-          uploadedBy: uid,
-          uploadedByName: 'Admin Tester',
-          uploadedAt: new Date(),
-          approved: true,
-          approvedBy: null,
-          approvedByName: null,
-          approvedAt: null,
-          fileExtension: 'pdf',
-        })
         .set('file_hashes', sha256, { documentId: id, uploadedBy: uid })
         .set('document_hashes', id, { sha256, uploadedBy: uid, firstDocumentId: id })
         .commit();

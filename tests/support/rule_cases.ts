@@ -688,22 +688,19 @@ const HASH_CASES: RuleCase[] = [
     given: bothHashes,
     act: (me) => me.store.batch().delete('document_hashes', WORLD.approvedOther).delete('file_hashes', SHA).commit(),
   },
-  {
+  ...(
+    [
+      ['from a document that is gone to another holding the same file', SHA, 'allowed'],
+      ['to a document holding another file', OTHER_SHA, 'permission-denied'],
+    ] as const
+  ).map(([what, held, outcome]): RuleCase => ({
     who: 'admin',
-    does: "hands a file's record on from a document that is gone to another holding the same file",
-    outcome: 'allowed',
+    does: `hands a file's record on ${what}`,
+    outcome,
     given: (seed, w) =>
-      orphanedFile(seed, w).then(() => seed.set('document_hashes', WORLD.pendingOther, documentHash(SHA, w.other.uid, 'gone-doc'))),
+      orphanedFile(seed, w).then(() => seed.set('document_hashes', WORLD.pendingOther, documentHash(held, w.other.uid, 'gone-doc'))),
     act: (me, w) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther, w.other.uid)),
-  },
-  {
-    who: 'admin',
-    does: "hands a file's record on to a document holding another file",
-    outcome: 'permission-denied',
-    given: (seed, w) =>
-      orphanedFile(seed, w).then(() => seed.set('document_hashes', WORLD.pendingOther, documentHash(OTHER_SHA, w.other.uid, 'gone-doc'))),
-    act: (me, w) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther, w.other.uid)),
-  },
+  })),
   {
     who: 'admin',
     does: "takes a file's record from the document that holds it",
