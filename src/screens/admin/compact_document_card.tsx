@@ -44,6 +44,7 @@ import type { AuthUser } from '../../platform/types';
 import { actingAdmin } from '../../services/acting_admin';
 import { deleteDocumentFile } from '../../services/document_files';
 import { errorText } from '../../services/errors';
+import { removeHashRecords } from '../../services/file_hashes';
 import { LogService } from '../../services/log_service';
 import { fadingDialogSlotProps, type ConfirmOptions } from '../../ui/confirm';
 import { useMessages, type Messages } from '../../ui/messages';
@@ -114,8 +115,8 @@ export async function deleteDocument(user: AuthUser | null, document: AcademicDo
  * (by its uploader's own object name), and the record of its file's hash.
  */
 async function removeWhatGoesWithDocument(document: AcademicDocument): Promise<void> {
-  // The file's hash record is removed here as well once duplicate-file checks keep one.
   await deleteDocumentFile(document);
+  await removeHashRecords(document.id);
 }
 
 /** The metadata an edit writes. */

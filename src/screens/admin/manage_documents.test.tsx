@@ -391,12 +391,15 @@ describe('the edit dialog', () => {
 });
 
 describe('deleting', () => {
-  test('the entry first, then the record, then the file; a file already gone still ends in success', async () => {
+  test('the entry first, then the record, then the file and its hash; a file already gone still ends in success', async () => {
     env.seed('documents', [
       ['d1', approved('Signals')],
       ['d2', approved('Networks', { downloadUrl: `${env.backend.url}/files/${encodeURIComponent(fileOf('2'))}?alt=media&token=none` })],
     ]);
     await env.backend.files.put(fileOf('2'), Readable.from([Buffer.from('%PDF-1.4 networks')]), 'application/pdf', {});
+    const sha256 = 'a'.repeat(64);
+    env.seed('file_hashes', [[sha256, { documentId: 'd2', uploadedBy: 'student-1' }]]);
+    env.seed('document_hashes', [['d2', { sha256, uploadedBy: 'student-1', firstDocumentId: 'd2' }]]);
     const user = await openManageDocs();
     const del = async (title: string) => {
       const card = await screen.findByRole('article', { name: title });
@@ -415,6 +418,9 @@ describe('deleting', () => {
     await screen.findByText('Document deleted successfully');
     expect(env.backend.store.get('documents', 'd2')).toBeUndefined();
     expect(env.backend.files.get(fileOf('2'))).toBeUndefined();
+    // The file's hash goes with it, so a later upload of the same file is not called a copy.
+    await waitFor(() => expect(env.backend.store.get('document_hashes', 'd2')).toBeUndefined());
+    expect(env.backend.store.get('file_hashes', sha256)).toBeUndefined();
 
     // Its file was never stored: the deletion ends as well.
     await waitFor(() => expect(screen.queryByText('Document deleted successfully')).toBeNull(), { timeout: 6000 });
