@@ -30,8 +30,10 @@ const Collection = Type.Union([
   Type.Literal('documents'),
   Type.Literal('notifications'),
   Type.Literal('system_logs'),
+  Type.Literal('file_hashes'),
+  Type.Literal('document_hashes'),
 ]);
-// The schema and the list of collections must name the same four.
+// The schema and the list of collections must name the same ones.
 const _sameCollections: [Static<typeof Collection>, (typeof COLLECTIONS)[number]] extends [
   (typeof COLLECTIONS)[number],
   Static<typeof Collection>,

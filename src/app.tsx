@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { pink } from '@mui/material/colors';
 import type { AuthService } from './services/auth_service';
 import { logLine } from './services/diagnostics';
 import { errorText } from './services/errors';
@@ -52,6 +51,8 @@ const UploadScreen = lazyPage(() => import('./screens/upload_screen').then((m) =
 const AdminScreen = lazyPage(() => import('./screens/admin/admin_screen').then((m) => m.AdminScreen));
 const DocumentsPage = lazyPage(() => import('./screens/documents_screen').then((m) => m.DocumentsPage));
 const PlaceholderScreen = lazyPage(() => import('./screens/placeholder_screen').then((m) => m.PlaceholderScreen));
+const DataScreen = lazyPage(() => import('./screens/data_screen').then((m) => m.DataScreen));
+const DonationScreen = lazyPage(() => import('./screens/donation_screen').then((m) => m.DonationScreen));
 // The reader and its PDF library come only when a document is first viewed.
 const ReaderPage = lazyPage(() => import('./screens/reader/reader_screen').then((m) => m.default));
 
@@ -88,8 +89,8 @@ const PUSHED_PAGES: readonly PushedPage[] = [
   { path: PAGES.admin, element: <AdminScreen /> },
   { path: PAGES.documents, element: <DocumentsPage /> },
   { path: PAGES.notifications, element: <PlaceholderScreen title="Notifications" /> },
-  { path: PAGES.data, element: <PlaceholderScreen title="Data" /> },
-  { path: PAGES.support, element: <PlaceholderScreen title="Support Development" background={pink[500]} /> },
+  { path: PAGES.data, element: <DataScreen /> },
+  { path: PAGES.support, element: <DonationScreen /> },
   { path: PAGES.reader, element: <ReaderPage /> },
 ];
 

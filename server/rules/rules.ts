@@ -12,6 +12,7 @@ import {
   EDIT_STAMP_FIELDS,
   EDITABLE_FIELDS,
   EXAM_TYPE_CODES,
+  isSha256,
   LIMITS,
   LOG_TITLES,
   MAX_SEMESTER,
@@ -54,9 +55,12 @@ export interface WriteRequest {
   origin: string;
 }
 
+/** Reads a record: undefined when it does not exist. */
+export type Lookup = (collection: CollectionName, id: string) => StoreMap | undefined;
+
 export interface RuleContext {
   /** Reads a record as it stood before the request. */
-  lookup(collection: CollectionName, id: string): StoreMap | undefined;
+  lookup: Lookup;
   bootstrapAdminEmail: string;
 }
 
@@ -100,6 +104,12 @@ export function checkRead(ctx: RuleContext, caller: Caller | null, collection: C
     case 'system_logs':
       if (isAdmin(ctx, who.uid)) return;
       break;
+    case 'file_hashes':
+      // Anyone may ask whether a file is known; what it is, the document's own rules tell.
+      return;
+    case 'document_hashes':
+      if (data.uploadedBy === who.uid || isAdmin(ctx, who.uid)) return;
+      break;
   }
   throw denied();
 }
@@ -119,14 +129,27 @@ export function checkQuery(ctx: RuleContext, caller: Caller | null, query: Query
     case 'system_logs':
       if (isAdmin(ctx, who.uid)) return;
       break;
+    case 'file_hashes':
+      // Hashes are asked for one at a time: nobody lists which files are known.
+      break;
+    case 'document_hashes':
+      if (isAdmin(ctx, who.uid)) return;
+      break;
   }
   throw denied();
 }
 
 export function checkWrites(ctx: RuleContext, caller: Caller | null, writes: PendingWrite[], request: WriteRequest): void {
   const who = requireCaller(caller);
+  // Records as they will stand once the whole batch is applied.
+  const final = new Map<string, StoreMap | null>();
+  for (const w of writes) final.set(`${w.collection}/${w.id}`, w.after);
+  const later: Lookup = (collection, id) => {
+    const key = `${collection}/${id}`;
+    return final.has(key) ? (final.get(key) ?? undefined) : ctx.lookup(collection, id);
+  };
   for (const w of writes) {
-    const problem = writeProblem(ctx, who, w, request);
+    const problem = writeProblem(ctx, who, w, request, later);
     if (problem !== null) throw denied(problem === REFUSED ? undefined : `${w.collection}/${w.id}: ${problem}`);
   }
 }
@@ -136,7 +159,7 @@ const REFUSED = '';
 type Problem = string | null;
 const unless = (allowed: boolean): Problem => (allowed ? null : REFUSED);
 
-function writeProblem(ctx: RuleContext, who: Caller, w: PendingWrite, request: WriteRequest): Problem {
+function writeProblem(ctx: RuleContext, who: Caller, w: PendingWrite, request: WriteRequest, later: Lookup): Problem {
   const { before, after, id } = w;
   switch (w.collection) {
     case 'users':
@@ -156,6 +179,16 @@ function writeProblem(ctx: RuleContext, who: Caller, w: PendingWrite, request: W
       if (after === null) return unless(isAdmin(ctx, who.uid));
       if (before !== null) return REFUSED;
       return logCreate(ctx, who, id, after, request);
+    case 'file_hashes':
+      if (after === null) return unless(isAdmin(ctx, who.uid));
+      // Created once: a second upload of the file never takes the record from the first,
+      // unless the document it names is gone.
+      if (before !== null && ctx.lookup('documents', textOf(before.documentId)) !== undefined) return REFUSED;
+      return fileHashWrite(ctx, who, id, after, later);
+    case 'document_hashes':
+      if (after === null) return unless(isAdmin(ctx, who.uid));
+      if (before !== null) return REFUSED;
+      return documentHashCreate(who, id, after, later);
   }
 }
 
@@ -325,6 +358,38 @@ function adminNoticeShape(type: string, after: StoreMap): RecordShape {
     default:
       return { ...fixedTexts(NOTICE_TEXTS.adminStatusChanged(after.madeAdmin === true)), madeAdmin: bool };
   }
+}
+
+// ---- file hashes ----
+
+/**
+ * `file_hashes/{sha256}`: the document holding that file and its uploader, as the batch leaves
+ * it. Written by that document's uploader, or by an administrator handing the record on to
+ * another document whose own hash record names the same file.
+ */
+function fileHashWrite(ctx: RuleContext, who: Caller, id: string, after: StoreMap, later: Lookup): Problem {
+  if (!isSha256(id)) return REFUSED;
+  const documentId = textOf(after.documentId);
+  const document = documentId === '' ? undefined : later('documents', documentId);
+  if (!document || typeof document.uploadedBy !== 'string') return REFUSED;
+  const own = document.uploadedBy === who.uid;
+  const handedOn = isAdmin(ctx, who.uid) && later('document_hashes', documentId)?.sha256 === id;
+  if (!own && !handedOn) return REFUSED;
+  return shapeProblem(after, { documentId: text(LIMITS.id), uploadedBy: exactly(document.uploadedBy) }, true);
+}
+
+/**
+ * `document_hashes/{documentId}`: the uploader's own document, its hash, and the document the
+ * file's record names once the batch is applied (itself when it is the first).
+ */
+function documentHashCreate(who: Caller, id: string, after: StoreMap, later: Lookup): Problem {
+  const document = later('documents', id);
+  if (document?.uploadedBy !== who.uid) return REFUSED;
+  const sha256 = after.sha256;
+  if (!isSha256(sha256)) return REFUSED;
+  const holder = later('file_hashes', sha256);
+  if (typeof holder?.documentId !== 'string') return REFUSED;
+  return shapeProblem(after, { sha256: exactly(sha256), uploadedBy: exactly(who.uid), firstDocumentId: exactly(holder.documentId) }, true);
 }
 
 // ---- the audit log ----

@@ -282,6 +282,25 @@ export interface FilePickerPlatform {
   pickFile(): Promise<PickedFile | null>;
 }
 
+export interface HashProgress {
+  readonly hashedBytes: number;
+  readonly totalBytes: number;
+}
+
+export interface HashOptions {
+  readonly onProgress?: (progress: HashProgress) => void;
+  /** Gives up the hashing: the promise is rejected with the signal's reason. */
+  readonly signal?: AbortSignal;
+}
+
+export interface FileHasherPlatform {
+  /**
+   * The SHA-256 of the content, as 64 lower-case hexadecimal digits. A device file is read a
+   * slice at a time, never whole, and off the page's thread where the device has workers.
+   */
+  sha256(source: UploadSource, options?: HashOptions): Promise<string>;
+}
+
 export interface SaveDialogPlatform {
   /** Offers the bytes under a proposed name; the saved path, or null when cancelled. */
   saveFile(dialogTitle: string, fileName: string, bytes: Uint8Array): Promise<string | null>;
@@ -359,6 +378,7 @@ export interface CloudPlatform {
 export interface DevicePlatform {
   readonly localNotifications: LocalNotificationsPlatform;
   readonly filePicker: FilePickerPlatform;
+  readonly fileHasher: FileHasherPlatform;
   readonly saveDialog: SaveDialogPlatform;
   readonly paths: PathPlatform;
   readonly fileSystem: FileSystemPlatform;

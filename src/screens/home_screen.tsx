@@ -24,9 +24,9 @@ import { colour } from '../ui/colours';
 import { useConfirm } from '../ui/confirm';
 import { NamedIcon } from '../ui/icons';
 import { LiveQueryView, MoreProgress, type Paging } from '../ui/live_query';
-import { useSearch } from '../ui/search';
+import { usePagedSearch, type SearchQuery } from '../ui/search';
 import { VirtualList } from '../ui/virtual_list';
-import type { SearchPage, SearchRequest } from '../platform/types';
+import type { SearchPage } from '../platform/types';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { PAGES, usePageStack } from '../ui/page_stack';
@@ -62,8 +62,8 @@ export const SEARCH_PAGE = 30;
 /** A search card's height before it is measured. */
 const CARD_HEIGHT = 220;
 
-/** The home search of a trimmed text: its first `limit` matches. */
-export const homeSearch = (text: string, limit: number): SearchRequest => ({ text, fields: 'home', limit });
+/** The home search of a trimmed text. */
+export const homeSearch = (text: string): SearchQuery => ({ text, fields: 'home' });
 
 const documentId = (d: AcademicDocument) => d.id;
 
@@ -132,17 +132,7 @@ export function HomeScreen() {
 
   // One search session while the search field is open; each keystroke asks it for the first
   // page of the new text, and scrolling to the end of the list for a longer page.
-  const [limit, setLimit] = useState({ query, limit: SEARCH_PAGE });
-  const pageLimit = limit.query === query ? limit.limit : SEARCH_PAGE;
-  const search = useSearch(searching, searching && query !== '' ? homeSearch(query, pageLimit) : null);
-  const shown = search.status === 'data' && search.data.request.text === query ? search.data : null;
-  const paging: Paging = {
-    hasMore: shown?.more ?? false,
-    loadingMore: shown !== null && shown.request.limit < pageLimit,
-    loadMore: () => {
-      if (shown?.more && shown.request.limit === pageLimit) setLimit({ query, limit: pageLimit + SEARCH_PAGE });
-    },
-  };
+  const { state: search, paging } = usePagedSearch(searching, searching && query !== '' ? homeSearch(query) : null, SEARCH_PAGE);
 
   const closeSearch = () => {
     setSearching(false);

@@ -1,4 +1,5 @@
 // The upload pipeline over a plain form object, against the real local backend.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, openAsBlob, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,6 +92,7 @@ describe('field checks', () => {
 /** The form as a plain object: values to hand out, and everything the pipeline shows. */
 class RecordingForm implements UploadForm {
   current: UploadFormValues;
+  fileHash?: (file: PickedFile) => Promise<string | null>;
   shown = true;
   state: UploadProgressState = { isUploading: false, uploadProgress: 0, uploadStatus: null };
   readonly states: UploadProgressState[] = [];
@@ -341,6 +343,25 @@ describe('uploadDocument', () => {
     expect(auditEntries()).toEqual([]);
     // Nothing was drawn after the screen went away.
     expect(form.states.at(-1)!.uploadStatus).toBe('Uploading file...');
+  });
+
+  test("the file's hash records go with the document, which keeps its seventeen fields; a file the form could not hash gets none", async () => {
+    await signIn('tucp9111@tarnwick.ac.in', null, { name: 'Asha', isAdmin: false });
+    const sha256 = createHash('sha256').update('%PDF-1.4 notes').digest('hex');
+    const hashed = new RecordingForm(PYQ);
+    hashed.fileHash = (file) => env.t.platform.fileHasher.sha256(file.bytes!);
+    await run(hashed);
+    const [record] = documents();
+    expect(Object.keys(record!.data)).toHaveLength(17);
+    expect(env.backend.store.get('file_hashes', sha256)).toEqual({ documentId: record!.id, uploadedBy: uid });
+    expect(env.backend.store.get('document_hashes', record!.id)).toEqual({ sha256, uploadedBy: uid, firstDocumentId: record!.id });
+    expect(hashed.messages).toEqual([['Document uploaded successfully! Waiting for admin approval.', 'success']]);
+
+    const unhashed = new RecordingForm(PYQ);
+    unhashed.fileHash = async () => null;
+    await run(unhashed);
+    expect(documents()).toHaveLength(2);
+    expect(env.backend.store.query({ collection: 'document_hashes', where: [] })).toHaveLength(1);
   });
 
   test.each<[string, Partial<UploadFormValues>, [string, UploadMessageTone][]]>([

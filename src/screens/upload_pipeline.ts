@@ -11,6 +11,7 @@ import { profileName } from '../services/acting_admin';
 import { LogService } from '../services/log_service';
 import { logLine } from '../services/diagnostics';
 import { AppException, errorText } from '../services/errors';
+import { writeDocumentWithHash } from '../services/file_hashes';
 import { NotificationService } from '../services/notification_service';
 import { percentLabel } from './catalogue';
 
@@ -104,6 +105,11 @@ export interface UploadForm {
   setProgress(state: Partial<UploadProgressState>): void;
   showMessage(text: string, tone: UploadMessageTone): void;
   resetForm(): void;
+  /**
+   * The SHA-256 of the picked file, as the form worked it out when the file was picked; null
+   * when it could not. A form without it writes its documents without hash records.
+   */
+  fileHash?(file: PickedFile): Promise<string | null>;
 }
 
 /** The failure message for an error, chosen by its text. */
@@ -195,7 +201,10 @@ export async function uploadDocument(form: UploadForm, currentUser: () => AuthUs
       approvedAt: null,
       fileExtension: extension,
     });
-    await p.store.set('documents', id, document.toMap());
+    // The transfer took longer than the hash, which began when the file was picked.
+    const sha256 = (await form.fileHash?.(file)) ?? null;
+    if (sha256 === null) await p.store.set('documents', id, document.toMap());
+    else await writeDocumentWithHash(id, document.toMap(), user.uid, sha256);
 
     if (!approved) await NotificationService.notifyAdminsAboutNewDocument(id, document.title, uploaderName);
     if (!form.mounted()) return;

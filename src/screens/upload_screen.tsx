@@ -30,6 +30,7 @@ import { useMounted } from '../ui/mounted';
 import { useAuthService } from '../ui/session';
 import { PageTitleBar } from '../ui/title_bar';
 import { percentLabel } from './catalogue';
+import { FileCheckNotice, useFileChecks } from './file_check';
 import {
   INITIAL_FORM_VALUES,
   MAX_FILE_BYTES,
@@ -91,6 +92,8 @@ export function UploadScreen() {
   const current = useRef(values);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [progress, setProgress] = useState<UploadProgressState>(IDLE);
+  const checks = useFileChecks();
+  const { hashOf } = checks;
 
   const update = useCallback((patch: Partial<UploadFormValues>) => {
     current.current = { ...current.current, ...patch };
@@ -114,8 +117,9 @@ export function UploadScreen() {
       setProgress: (state) => setProgress((p) => ({ ...p, ...state })),
       showMessage: (text, tone) => messages.show(text, { tone }),
       resetForm,
+      fileHash: hashOf,
     }),
-    [mounted, messages, resetForm],
+    [mounted, messages, resetForm, hashOf],
   );
 
   const pickFile = async () => {
@@ -131,6 +135,7 @@ export function UploadScreen() {
         return;
       }
       update({ selectedFile: file });
+      checks.start(file);
     } catch (e) {
       if (mounted()) messages.error(`Error picking file: ${errorText(e)}`);
     }
@@ -228,6 +233,7 @@ export function UploadScreen() {
               <Typography variant="body2" sx={{ color: blue[600] }}>
                 Type: {getFileExtension(file.name)}
               </Typography>
+              <FileCheckNotice check={checks.checkOf(file)} />
             </Box>
           )}
         </Box>

@@ -7,7 +7,7 @@ import type { Query, StoredRecord } from '../platform/types';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { serverTimestamp, Timestamp } from '../../protocol/values';
 import { notificationRecord } from '../../tests/support/records';
-import { queryKey, useLiveQuery, usePagedLiveQuery } from './live_query';
+import { queryKey, useLiveQuery, usePagedLiveQuery, usePagedQuery } from './live_query';
 import { nextLimit, windowOf } from './paging';
 
 const env = withBackendPlatform({ silenceConsole: false, clearLog: false, cleanup });
@@ -80,7 +80,7 @@ test('time stamps in filters are part of the key', () => {
   expect(queryKey(at(1000))).not.toBe(queryKey(at(2000)));
 });
 
-describe('a paged live query', () => {
+describe('a paged query', () => {
   const note = (n: number) => [`n${n}`, { type: 'document_approved', userId: uid, title: `Note ${n}`, read: false }] as const;
   const titles = (records: readonly StoredRecord[]) => records.map((r) => r.data.title);
 
@@ -119,6 +119,33 @@ describe('a paged live query', () => {
     await waitFor(() => expect(result.current).toMatchObject({ data: ['Note 1', 'Note 2'], hasMore: true }));
     act(() => result.current.loadMore());
     await waitFor(() => expect(result.current).toMatchObject({ data: ['Note 1', 'Note 2', 'Note 3'], hasMore: false }));
+  });
+
+  test('read once: each window is read once, later changes show only in a window read after them, a refusal is an error', async () => {
+    env.seed('notifications', [1, 2, 3].map(note));
+    const subscribe = vi.spyOn(env.t.cloud.store, 'subscribe');
+    const read = vi.spyOn(env.t.cloud.store, 'getQuery');
+    const { result, rerender } = renderHook(({ query }: { query: Query }) => usePagedQuery(query, titles, 2), {
+      initialProps: { query: mine() },
+    });
+    expect(result.current.status).toBe('waiting');
+    await waitFor(() => expect(result.current).toMatchObject({ status: 'data', data: ['Note 1', 'Note 2'], hasMore: true }));
+    env.seed('notifications', [note(0)]);
+    rerender({ query: mine() });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(result.current).toMatchObject({ data: ['Note 1', 'Note 2'] });
+
+    act(() => result.current.loadMore());
+    expect(result.current).toMatchObject({ data: ['Note 1', 'Note 2'], loadingMore: true });
+    await waitFor(() => expect(result.current).toMatchObject({ data: ['Note 0', 'Note 1', 'Note 2', 'Note 3'], hasMore: true }));
+    act(() => result.current.loadMore());
+    await waitFor(() => expect(result.current).toMatchObject({ data: ['Note 0', 'Note 1', 'Note 2', 'Note 3'], hasMore: false }));
+    expect(read.mock.calls.map(([q]) => q.limit)).toEqual([2, 4, 6]);
+    expect(subscribe).not.toHaveBeenCalled();
+
+    rerender({ query: { collection: 'notifications', where: [] } });
+    await waitFor(() => expect(result.current.status).toBe('error'));
+    expect((result.current as { error: Error }).error.message).toContain('permission-denied');
   });
 
   test('a window grows by a page or by half of what it holds, whichever is more', () => {

@@ -1,7 +1,8 @@
 // One live query as a hook with three states: waiting, error and data. Every list uses it,
 // so "waiting shows a progress indicator, an error shows Error: {error}" is written once.
 // A long list follows a window of its query (`usePagedLiveQuery`): the first page, and a
-// limit that grows as the user scrolls towards its end.
+// limit that grows as the user scrolls towards its end. A list that is read once rather than
+// followed (`usePagedQuery`) grows its window the same way, each window read once.
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -39,19 +40,37 @@ interface Received {
 
 const asRecords = (records: readonly StoredRecord[]) => records;
 
+/** Followed live, or read once. */
+type Mode = 'live' | 'once';
+
+const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
+
 /**
- * Follows the query of `key` (null: none). The answer of another key is passed over, except
- * one of the same `base`: a window that grows keeps showing the smaller one until it answers.
+ * Follows (or reads once) the query of `key` (null: none). The answer of another key is passed
+ * over, except one of the same `base`: a window that grows keeps showing the smaller one until
+ * it answers.
  */
-function useReceived(key: string | null, base: string | null): { received: Received | null; stale: boolean } {
+function useReceived(key: string | null, base: string | null, mode: Mode = 'live'): { received: Received | null; stale: boolean } {
   const [received, setReceived] = useState<Received>({ key: null, base: null });
   useEffect(() => {
     if (key === null) return;
-    return platform().store.subscribe(queryOfKey(key), {
-      next: (snapshot) => setReceived({ key, base, records: snapshot.records }),
-      error: (error) => setReceived({ key, base, error }),
-    });
-  }, [key, base]);
+    const store = platform().store;
+    if (mode === 'live') {
+      return store.subscribe(queryOfKey(key), {
+        next: (snapshot) => setReceived({ key, base, records: snapshot.records }),
+        error: (error) => setReceived({ key, base, error }),
+      });
+    }
+    // An answer that comes after the query was left (or the list closed) is dropped.
+    let wanted = true;
+    void store.getQuery(queryOfKey(key)).then(
+      (records) => wanted && setReceived({ key, base, records }),
+      (error: unknown) => wanted && setReceived({ key, base, error: asError(error) }),
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [key, base, mode]);
   if (key !== null && received.key === key) return { received, stale: false };
   if (base !== null && received.base === base && received.records) return { received, stale: true };
   return { received: null, stale: false };
@@ -66,7 +85,7 @@ function useDecoded<T>(received: Received | null, decode: (records: readonly Sto
     try {
       return { status: 'data', data: decode(records), records };
     } catch (e) {
-      return { status: 'error', error: e instanceof Error ? e : new Error(String(e)) };
+      return { status: 'error', error: asError(e) };
     }
   }, [records, error, decode]);
 }
@@ -109,13 +128,34 @@ export function usePagedLiveQuery<T>(
   decode: (records: readonly StoredRecord[]) => T,
   pageSize = PAGE_SIZE,
 ): PagedLiveQueryState<T> {
+  return usePaged(query, decode, pageSize, 'live');
+}
+
+/**
+ * The first records of a query, read once, in the query's order; `loadMore` reads a wider
+ * window once. What changes in the store afterwards shows only in the windows read after it.
+ */
+export function usePagedQuery<T>(
+  query: Query | null,
+  decode: (records: readonly StoredRecord[]) => T,
+  pageSize = PAGE_SIZE,
+): PagedLiveQueryState<T> {
+  return usePaged(query, decode, pageSize, 'once');
+}
+
+function usePaged<T>(
+  query: Query | null,
+  decode: (records: readonly StoredRecord[]) => T,
+  pageSize: number,
+  mode: Mode,
+): PagedLiveQueryState<T> {
   const base = query ? queryKey(query) : null;
   const [paged, setPaged] = useState({ base, limit: pageSize });
   const limit = paged.base === base ? paged.limit : pageSize;
   if (paged.base !== base) setPaged({ base, limit: pageSize });
   const windowQuery = query ? windowOf(query, limit) : null;
   const shown = windowQuery?.limit ?? 0;
-  const { received, stale } = useReceived(windowQuery ? queryKey(windowQuery) : null, base);
+  const { received, stale } = useReceived(windowQuery ? queryKey(windowQuery) : null, base, mode);
   const state = useDecoded(received, decode);
 
   const held = received?.records?.length ?? 0;

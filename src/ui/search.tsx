@@ -3,9 +3,10 @@
 // data). A page stays on screen until the next one comes, so typing does not flash a
 // progress indicator; the page says which request it answers.
 import { useEffect, useRef, useState } from 'react';
+import { sameSearch } from '../../protocol/search';
 import { platform } from '../platform';
 import type { SearchPage, SearchRequest, SearchSession } from '../platform/types';
-import type { ListState } from './live_query';
+import type { ListState, Paging } from './live_query';
 
 export type SearchState = ListState<SearchPage>;
 
@@ -54,4 +55,32 @@ export function useSearch(open: boolean, request: SearchRequest | null): SearchS
   if (received.error && received.error.key === key) return { status: 'error', error: received.error.error };
   if (received.page) return { status: 'data', data: received.page };
   return { status: 'waiting' };
+}
+
+/** A search without its page size: what stays the same while the user scrolls. */
+export type SearchQuery = Omit<SearchRequest, 'limit'>;
+
+/**
+ * Follows the search of `query` while `open` (null: nothing asked), a page of `pageSize`
+ * matches first and a longer page each time `paging.loadMore` is called. `current` is the page
+ * that answers `query` itself; the state may still show the page of the search before it.
+ */
+export function usePagedSearch(
+  open: boolean,
+  query: SearchQuery | null,
+  pageSize: number,
+): { state: SearchState; current: SearchPage | null; paging: Paging } {
+  const key = query ? keyOf({ ...query, limit: 0 }) : null;
+  const [asked, setAsked] = useState({ key, limit: pageSize });
+  const limit = asked.key === key ? asked.limit : pageSize;
+  const state = useSearch(open, open && query ? { ...query, limit } : null);
+  const current = state.status === 'data' && query && sameSearch(state.data.request, query) ? state.data : null;
+  const paging: Paging = {
+    hasMore: current?.more ?? false,
+    loadingMore: current !== null && current.request.limit < limit,
+    loadMore: () => {
+      if (current?.more && current.request.limit === limit) setAsked({ key, limit: limit + pageSize });
+    },
+  };
+  return { state, current, paging };
 }

@@ -15,7 +15,8 @@ export function PageTitleBar({ title, background, actions }: { title: ReactNode;
   return (
     <AppBar position="sticky" sx={{ color: '#fff', ...(background ? { bgcolor: background } : {}) }}>
       <Toolbar>
-        <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => stack.pop()} sx={{ mr: 1 }}>
+        {/* A touch target of 48 x 48 pixels. */}
+        <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => stack.pop()} sx={{ mr: 1, width: 48, height: 48 }}>
           <ArrowBackIcon data-testid="ArrowBackIcon" />
         </IconButton>
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 600 }}>

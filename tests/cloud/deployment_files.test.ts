@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { Query, StorePlatform } from '../../src/platform/types';
 import { browseQuery, PENDING_DOCUMENTS, type BrowseFilters } from '../../src/screens/catalogue';
-import { documentStatistics, documentTypeTiles, userStatistics } from '../../src/services/statistics';
+import { documentStatistics, documentTypeTiles, PROFILE_BRANCHES, userStatistics } from '../../src/services/statistics';
+import { branchUsersQuery, userDirectory } from '../../src/services/user_directory';
 import { PAGE_SIZE, windowOf } from '../../src/ui/paging';
 import { skipReason } from '../support/cloud';
 import { PROJECT_ID } from '../support/emulators';
@@ -76,8 +77,9 @@ async function statisticsQueries(): Promise<Query[]> {
       return [];
     },
   } as unknown as StorePlatform;
-  await Promise.all([documentStatistics(store), documentTypeTiles(store), userStatistics(store)]);
-  return asked;
+  await Promise.all([documentStatistics(store), documentTypeTiles(store), userStatistics(store), userDirectory(store)]);
+  // The data screen reads each branch's users a page at a time.
+  return [...asked, ...PROFILE_BRANCHES.map((branch) => windowOf(branchUsersQuery(branch), PAGE_SIZE))];
 }
 
 const described = (q: Query) =>
@@ -111,7 +113,7 @@ describe('deployment files', () => {
     expect(served(query)).toBe(true);
   });
 
-  test('an index serves every query and count of the statistics', async () => {
+  test('an index serves every query and count of the statistics and of the users by branch', async () => {
     const unserved = (await statisticsQueries()).filter((q) => !served(q)).map(described);
     expect(unserved).toEqual([]);
   });

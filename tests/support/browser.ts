@@ -2,7 +2,7 @@
 // the account chooser, the transient message, and data set up directly through the local
 // binding. The backend and the browser's path come from e2e_setup.ts.
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOMAIN } from './accounts';
@@ -52,13 +52,19 @@ export function useBrowser(): { browser: () => Browser } {
   };
 }
 
-/** A phone in portrait: 390 x 844 CSS pixels, touch, mobile layout; on the shared backend unless told. */
-export async function phoneContext(browser: Browser, url: string = baseUrl()): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, baseURL: url, acceptDownloads: true });
+async function newContext(browser: Browser, device: BrowserContextOptions, url: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...device, baseURL: url, acceptDownloads: true });
   context.setDefaultTimeout(PATIENCE_MS);
   watchPolicy(context);
   return context;
 }
+
+/** A phone in portrait: 390 x 844 CSS pixels, touch, mobile layout; on the shared backend unless told. */
+export const phoneContext = (browser: Browser, url: string = baseUrl()): Promise<BrowserContext> => newContext(browser, PHONE, url);
+
+/** A laptop: 1280 x 800 CSS pixels, a mouse, the desktop layout; on the shared backend unless told. */
+export const laptopContext = (browser: Browser, url: string = baseUrl()): Promise<BrowserContext> =>
+  newContext(browser, { viewport: { width: 1280, height: 800 } }, url);
 
 /** Unique addresses per test run, so test files sharing one backend never meet. */
 let counter = 0;

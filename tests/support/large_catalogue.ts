@@ -57,3 +57,32 @@ export function seedCatalogue(backend: Backend, type: DocumentType, from: number
     seedRecords(backend, 'documents', records);
   }
 }
+
+// ---- a large user directory ----
+
+const FIRST_NAMES = ['Asha', 'Rohan', 'Priya', 'Kabir', 'Meera', 'Dev', 'Tara', 'Arjun', 'Neha', 'Vikram', 'Zoya'];
+const SURNAMES = ['Verma', 'Mehta', 'Nair', 'Singh', 'Iyer', 'Patel', 'Das', 'Rao', 'Khan'];
+const USER_BRANCHES = ['CSE', 'AI/DS', 'ECE', 'General'] as const;
+
+/** The n-th user of a directory: names not in record id order, every branch in turn, now and then an administrator. */
+export function directoryUser(n: number): { id: string; name: string; email: string; branch: string; isAdmin: boolean } {
+  const first = FIRST_NAMES[(n * 7) % FIRST_NAMES.length] as string;
+  const surname = SURNAMES[n % SURNAMES.length] as string;
+  return {
+    id: `user${String(n).padStart(6, '0')}`,
+    name: `${first} ${surname} ${n}`,
+    email: `${first.toLowerCase()}.${surname.toLowerCase()}${n}@tarnwick.ac.in`,
+    branch: USER_BRANCHES[n % USER_BRANCHES.length] as string,
+    isAdmin: n % 37 === 0,
+  };
+}
+
+/** Writes users 0 to `count - 1` as profiles the first sign-in writes. */
+export function seedUsers(backend: Backend, count: number): void {
+  const records: SeedRecord[] = [];
+  for (let n = 0; n < count; n++) {
+    const { id, ...user } = directoryUser(n);
+    records.push([id, { uid: id, ...user, createdAt: Timestamp.fromMillis(1_700_000_000_000 + n * 60_000), fcmToken: '' }]);
+  }
+  seedRecords(backend, 'users', records);
+}

@@ -5,7 +5,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { StorePlatform, StoredRecord } from '../../src/platform/types';
 import type { WriteMap } from '../../protocol/values';
+import { compareStrings } from '../../protocol/query';
+import { decodeEach } from '../../src/services/decode_list';
 import { documentStatistics, documentTypeTiles, userStatistics } from '../../src/services/statistics';
+import { directoryUser, inNameOrder, isPaged, NAMED_USERS, USER_NOUN, userDirectory } from '../../src/services/user_directory';
+import { nextLimit, windowOf } from '../../src/ui/paging';
 import { documentRecord } from './records';
 import { harnessResetForEachTest, type Roles, type StartHarness, type StoreHarness } from './store_harness';
 
@@ -158,6 +162,112 @@ const CASES: StatisticsCase[] = [
   },
 ];
 
+// ---- the data screen's users by branch ----
+
+/** A section as shown: branch, "{count} user(s)", "{n} admin", and the names of its rows in order. */
+type ShownSection = [branch: string, count: number, adminCount: number, names: string[]];
+
+/**
+ * The users tab by its own steps: every profile of the query ordered by name, "Unknown" for a
+ * null name and "Other" for a missing or null branch, grouped by branch (branches by character
+ * codes), each group sorted by name with a stable sort.
+ */
+async function byHandDirectory(store: StorePlatform): Promise<ShownSection[]> {
+  const entries = (await store.getQuery(NAMED_USERS)).map((r) => ({
+    name: (r.data.name ?? 'Unknown') as string,
+    branch: (r.data.branch ?? 'Other') as string,
+    isAdmin: r.data.isAdmin === true,
+  }));
+  const branches = [...new Set(entries.map((e) => e.branch))].sort(compareStrings);
+  return branches.map((branch) => {
+    const group = entries.filter((e) => e.branch === branch).sort((a, b) => compareStrings(a.name, b.name));
+    return [branch, group.length, group.filter((e) => e.isAdmin).length, group.map((e) => e.name)];
+  });
+}
+
+/**
+ * The directory as the screen shows it, each paged section read in windows of `pageSize` to
+ * its end as a scroll would; every window must show the start of what the section ends as.
+ */
+async function shownDirectory(store: StorePlatform, pageSize: number): Promise<ShownSection[]> {
+  const directory = await userDirectory(store);
+  const shown: ShownSection[] = [];
+  for (const { branch, count, adminCount, users } of directory.sections) {
+    if (!isPaged(users)) {
+      shown.push([branch, count, adminCount, users.items.map((u) => u.name)]);
+      continue;
+    }
+    const windows: string[][] = [];
+    for (let limit = pageSize; ; limit = nextLimit(limit, pageSize)) {
+      const records = await store.getQuery(windowOf(users, limit));
+      const more = records.length >= limit;
+      windows.push(inNameOrder(decodeEach(records, directoryUser, USER_NOUN).items, !more).map((u) => u.name));
+      if (!more) break;
+    }
+    const names = windows[windows.length - 1] ?? [];
+    for (const w of windows) expect(names.slice(0, w.length), `a window of ${branch}`).toEqual(w);
+    shown.push([branch, count, adminCount, names]);
+  }
+  return shown;
+}
+
+interface DirectoryCase {
+  readonly what: string;
+  /** The sections come from count queries: no profile is read to make them. */
+  readonly counted: boolean;
+  /** Profiles besides the three every suite starts from ("CSE": Asha Verma, Rohan Das, Meera Iyer the administrator). */
+  readonly users: Seed;
+  readonly expected: ShownSection[];
+}
+
+const named = (name: string | null, branch: string | null | undefined, more: WriteMap = {}): WriteMap => ({
+  ...person(branch, more),
+  name,
+});
+
+const DIRECTORY_CASES: DirectoryCase[] = [
+  {
+    what: 'profiles of the known branches only',
+    counted: true,
+    users: [
+      ['-u1', named('Zed', 'CSE')],
+      ['-u2', named('adam', 'CSE')],
+      ['-u3', named(null, 'CSE')],
+      ['-u4', named('Unknown', 'CSE')],
+      ['-u0', named('Unknown', 'CSE')],
+      ['-u5', named('Ajay', 'CSE', { isAdmin: true })],
+      ['-u6', { branch: 'CSE', fcmToken: 'device-token' }],
+      ['-u7', named('Meera', 'ECE', { isAdmin: true })],
+      ['-u8', named('Kabir', 'ECE', { isAdmin: true })],
+      ['-u9', named('Dev', 'AI/DS', { isAdmin: 'true' })],
+    ],
+    expected: [
+      ['AI/DS', 1, 0, ['Dev']],
+      ['CSE', 9, 2, ['Ajay', 'Asha Verma', 'Meera Iyer', 'Rohan Das', 'Unknown', 'Unknown', 'Unknown', 'Zed', 'adam']],
+      ['ECE', 2, 2, ['Kabir', 'Meera']],
+    ],
+  },
+  {
+    what: 'profiles without a branch, with null, and with branches outside the known ones',
+    counted: false,
+    users: [
+      ['-u1', named('Neha', undefined)],
+      ['-u2', named('Arjun', null, { isAdmin: true })],
+      ['-u3', named('Vikram', 'MECH')],
+      ['-u4', named('Tara', 'cse')],
+      ['-u5', named('Kabir', 'ECE')],
+      ['-u6', { fcmToken: 'device-token' }],
+    ],
+    expected: [
+      ['CSE', 3, 1, ['Asha Verma', 'Meera Iyer', 'Rohan Das']],
+      ['ECE', 1, 0, ['Kabir']],
+      ['MECH', 1, 0, ['Vikram']],
+      ['Other', 2, 1, ['Arjun', 'Neha']],
+      ['cse', 1, 0, ['Tara']],
+    ],
+  },
+];
+
 export function defineStatisticsSuite(start: StartHarness): void {
   let h: StoreHarness;
   let r: Roles;
@@ -216,5 +326,21 @@ export function defineStatisticsSuite(start: StartHarness): void {
     await expect(documentStatistics(r.student.store)).rejects.toThrow('Exception: The type of document -d2 is not text');
     // The tiles count only the five types: such a document is only in the total.
     expect(await documentTypeTiles(r.student.store)).toMatchObject({ total: 2, pyq: 1 });
+  });
+
+  describe.each(DIRECTORY_CASES)('the users by branch: $what', ({ users, expected, counted }) => {
+    beforeEach(async () => {
+      for (const [id, fields] of users) await h.seed.set('users', id, fields);
+    });
+
+    test('are what grouping every named profile by hand gives, read a page at a time', async () => {
+      const byHand = await byHandDirectory(r.student.store);
+      expect(byHand).toEqual(expected);
+      const reader = reading(r.student.store);
+      const directory = await userDirectory(reader.store);
+      expect(reader.read()).toBe(counted ? 0 : expected.reduce((n, [, count]) => n + count, 0));
+      expect(directory.total).toBe(expected.reduce((n, [, count]) => n + count, 0));
+      for (const pageSize of [2, 50]) expect(await shownDirectory(r.student.store, pageSize), `pages of ${pageSize}`).toEqual(byHand);
+    });
   });
 }

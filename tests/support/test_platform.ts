@@ -4,6 +4,7 @@
 import { createLocalCloud, type LocalCloud } from '../../src/platform/local';
 import type { ChosenAccount } from '../../src/platform/local/auth';
 import { formatDate } from '../../src/platform/browser/date_format';
+import { sha256OfFile } from '../../src/platform/browser/file_hash';
 import type {
   LocalNotificationSettings,
   LocalNotificationsPlatform,
@@ -150,6 +151,8 @@ export function makeTestPlatform(url: string): TestPlatform {
     messaging,
     localNotifications: notifications,
     filePicker: { pickFile: unavailable('file picker') },
+    // The reading the worker runs, here on the test's own thread (jsdom has no workers).
+    fileHasher: { sha256: (source, options) => sha256OfFile(source, options) },
     saveDialog: { saveFile: unavailable('save dialog') },
     paths: { getDownloadsDirectory: unavailable('paths'), getExternalStorageDirectory: unavailable('paths') },
     fileSystem: {

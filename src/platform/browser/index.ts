@@ -2,6 +2,7 @@
 import type { DevicePlatform } from '../types';
 import { BrowserClipboard } from './clipboard';
 import { BrowserDateFormat } from './date_format';
+import { BrowserFileHasher } from './file_hasher';
 import { BrowserFileOpener } from './file_opener';
 import { BrowserFilePicker } from './file_picker';
 import { BrowserFileSystem } from './file_system';
@@ -22,6 +23,7 @@ export function createBrowserDevices(): DevicePlatform {
   return {
     localNotifications: new BrowserLocalNotifications(),
     filePicker: new BrowserFilePicker(),
+    fileHasher: new BrowserFileHasher(),
     saveDialog: new BrowserSaveDialog(saved),
     paths: new BrowserPaths(),
     fileSystem,

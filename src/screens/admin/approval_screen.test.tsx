@@ -156,3 +156,52 @@ test('a queue of only unreadable records shows the row, not "No pending document
   await screen.findByText('Could not show 1 document');
   expect(screen.queryByText('No pending documents')).toBeNull();
 });
+
+// ---- the same file twice ----
+
+const SHA = 'ab'.repeat(32);
+
+/** Pending `id` holds the file whose record names `first`. */
+function duplicateOf(id: string, title: string, first: string): void {
+  env.seed('documents', [[id, pending(title)]]);
+  env.seed('document_hashes', [[id, { sha256: SHA, uploadedBy: 'student-1', firstDocumentId: first }]]);
+}
+
+test('a pending copy of an approved document names it, and is rejected as its duplicate with a ready reason and its hashes removed', async () => {
+  env.seed('documents', [['orig', { ...pending('DSA End Term 2024'), approved: true }]]);
+  env.seed('file_hashes', [[SHA, { documentId: 'orig', uploadedBy: 'student-1' }]]);
+  env.seed('document_hashes', [['orig', { sha256: SHA, uploadedBy: 'student-1', firstDocumentId: 'orig' }]]);
+  duplicateOf('copy', 'DSA paper again', 'orig');
+  // A copy of a document that is itself still pending names nothing.
+  env.seed('documents', [['waiting', pending('Waiting original')]]);
+  duplicateOf('copy-of-waiting', 'Copy of a waiting one', 'waiting');
+
+  const user = userEvent.setup();
+  render(<Lumora session={session} />);
+  const card = await screen.findByRole('article', { name: 'DSA paper again' });
+  await within(card).findByText(/^Same file as:/);
+  expect(within(card).getByText(/^Same file as:/).textContent).toBe('Same file as: DSA End Term 2024');
+  for (const title of ['Waiting original', 'Copy of a waiting one']) {
+    expect(within(screen.getByRole('article', { name: title })).queryByText(/^Same file as/)).toBeNull();
+  }
+
+  await user.click(within(card).getByRole('button', { name: 'Reject' }));
+  const dialog = await screen.findByRole('dialog', { name: 'Reject Document' });
+  const reason = 'Same file as "DSA End Term 2024", which is already in Lumora.';
+  expect(within(dialog).getByLabelText('Reason for rejection')).toHaveProperty('value', reason);
+  await user.click(within(dialog).getByRole('button', { name: 'Reject' }));
+  await screen.findByText('Document rejected and deleted');
+  expect(env.backend.store.get('documents', 'copy')).toBeUndefined();
+  expect(env.backend.store.get('document_hashes', 'copy')).toBeUndefined();
+  expect(env.backend.store.get('file_hashes', SHA)).toEqual({ documentId: 'orig', uploadedBy: 'student-1' });
+  expect(notifications()).toEqual([expect.objectContaining({ type: 'document_rejected', rejectionReason: reason })]);
+});
+
+test("rejecting the document a file's record names hands the record on to a copy that stays", async () => {
+  env.seed('file_hashes', [[SHA, { documentId: 'first', uploadedBy: 'student-1' }]]);
+  duplicateOf('first', 'First upload', 'first');
+  duplicateOf('second', 'Second upload', 'first');
+  await rejectInQueue('First upload', 'Wrong title');
+  expect(env.backend.store.get('document_hashes', 'first')).toBeUndefined();
+  expect(env.backend.store.get('file_hashes', SHA)).toEqual({ documentId: 'second', uploadedBy: 'student-1' });
+});

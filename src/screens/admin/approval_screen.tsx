@@ -1,7 +1,7 @@
 // The approval queue: every pending document as a card, followed live. From a card the
 // administrator views the file, approves it, or rejects it with a reason, which deletes the
 // record and its file. Each decision writes an audit entry and tells the uploader.
-import { createContext, memo, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,9 +10,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
+import { grey, orange } from '@mui/material/colors';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { serverTimestamp } from '../../../protocol/values';
 import { LIMITS } from '../../../protocol/records';
@@ -21,6 +22,8 @@ import { platform } from '../../platform';
 import { actingAdmin } from '../../services/acting_admin';
 import { deleteDocumentFile } from '../../services/document_files';
 import { errorText } from '../../services/errors';
+import { removeHashRecords, sameFileAs } from '../../services/file_hashes';
+import { logLine } from '../../services/diagnostics';
 import { LogService } from '../../services/log_service';
 import { NotificationService } from '../../services/notification_service';
 import { fadingDialogSlotProps, useConfirm, type ConfirmOptions } from '../../ui/confirm';
@@ -48,9 +51,20 @@ interface QueueShared {
   /** A decided card leaves the queue by itself, usually before its decision has finished; the outcome is still worth telling. */
   readonly queueShown: () => boolean;
   readonly confirm: (options: ConfirmOptions) => Promise<boolean>;
-  /** Opens the rejection dialog; the trimmed reason, or null when cancelled. */
-  readonly askReason: (documentTitle: string) => Promise<string | null>;
+  /** Opens the rejection dialog, its reason field holding `reason`; the trimmed reason, or null when cancelled. */
+  readonly askReason: (documentTitle: string, reason?: string) => Promise<string | null>;
+  /** The approved document holding the same file as a pending one; looked up once per document while the queue is shown. */
+  readonly original: (documentId: string) => Promise<AcademicDocument | null>;
 }
+
+/** What the rejection dialog is opened with. */
+interface RejectionSubject {
+  readonly documentTitle: string;
+  readonly reason: string;
+}
+
+/** The reason a duplicate is rejected with, unless the administrator writes another. */
+export const duplicateReason = (originalTitle: string): string => `Same file as "${originalTitle}", which is already in Lumora.`;
 
 const Queue = createContext<QueueShared | null>(null);
 
@@ -59,7 +73,8 @@ export function ApprovalScreen() {
   const state = usePagedLiveQuery(PENDING_DOCUMENTS, decodeDocuments);
   const mounted = useMounted();
   const confirm = useConfirm();
-  const reasonDialog = useDialogOnDemand<string>();
+  const reasonDialog = useDialogOnDemand<RejectionSubject>();
+  const originals = useRef(new Map<string, Promise<AcademicDocument | null>>());
   const answer = useRef<((reason: string | null) => void) | null>(null);
   const listed = useRef(new Set<string>());
   const documents = state.status === 'data' ? state.data.items : null;
@@ -73,13 +88,24 @@ export function ApprovalScreen() {
       shown: (id) => mounted() && listed.current.has(id),
       queueShown: mounted,
       confirm,
-      askReason: (documentTitle) =>
+      askReason: (documentTitle, reason = '') =>
         new Promise<string | null>((resolve) => {
           // One question at a time: a dialog still open is answered as cancelled.
           answer.current?.(null);
           answer.current = resolve;
-          show(documentTitle);
+          show({ documentTitle, reason });
         }),
+      original: (documentId) => {
+        let found = originals.current.get(documentId);
+        if (!found) {
+          found = sameFileAs(documentId).catch((e: unknown) => {
+            if (mounted()) logLine(`Could not look up the file of document ${documentId}: ${errorText(e)}`);
+            return null;
+          });
+          originals.current.set(documentId, found);
+        }
+        return found;
+      },
     }),
     [mounted, confirm, show],
   );
@@ -121,7 +147,8 @@ export function ApprovalScreen() {
       {reasonDialog.subject !== null && (
         <RejectionDialog
           key={reasonDialog.serial}
-          documentTitle={reasonDialog.subject}
+          documentTitle={reasonDialog.subject.documentTitle}
+          initialReason={reasonDialog.subject.reason}
           open={reasonDialog.open}
           onClose={closeRejection}
           onGone={reasonDialog.gone}
@@ -147,6 +174,7 @@ function PendingCard({ document }: { document: AcademicDocument }) {
   };
 
   const viewDocument = useViewDocument();
+  const original = useOriginal(document.id);
 
   const approveDocument = async () => {
     let adminName: string;
@@ -190,12 +218,13 @@ function PendingCard({ document }: { document: AcademicDocument }) {
     }
     // The decision stands without its file: a file that cannot go is only left behind.
     await deleteDocumentFile(document);
+    await removeHashRecords(document.id);
     await NotificationService.notifyUserAboutDocumentRejection(document.title, reason, document.uploadedBy);
     showSnackBar('Document rejected and deleted', 'warning');
   };
 
   const showRejectConfirmation = async () => {
-    const reason = await queue.askReason(document.title);
+    const reason = await queue.askReason(document.title, original ? duplicateReason(original.title) : '');
     if (reason === null || !cardShown()) return;
     await rejectDocument(reason);
   };
@@ -219,6 +248,19 @@ function PendingCard({ document }: { document: AcademicDocument }) {
           </Typography>
         )}
         <Typography sx={{ fontSize: 12, color: grey[600] }}>Uploaded by: {document.uploadedByName}</Typography>
+        {original && (
+          <Typography variant="body2" sx={{ color: orange[900], fontWeight: 500, overflowWrap: 'anywhere' }}>
+            Same file as:{' '}
+            <Link
+              component="button"
+              type="button"
+              onClick={() => viewDocument(original)}
+              sx={{ verticalAlign: 'baseline', textAlign: 'left' }}
+            >
+              {original.title}
+            </Link>
+          </Typography>
+        )}
         <Button
           variant="outlined"
           fullWidth
@@ -241,21 +283,40 @@ function PendingCard({ document }: { document: AcademicDocument }) {
   );
 }
 
+/** The approved document a pending one holds the same file as, once the queue has looked it up. */
+function useOriginal(documentId: string): AcademicDocument | null {
+  const queue = useContext(Queue);
+  const [original, setOriginal] = useState<AcademicDocument | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void queue?.original(documentId).then((found) => {
+      if (shown) setOriginal(found);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [queue, documentId]);
+  return original;
+}
+
 /** Asks for the reason of a rejection; answers the trimmed reason, or null when cancelled. */
 export function RejectionDialog({
   documentTitle,
+  initialReason = '',
   open,
   onClose,
   onGone,
 }: {
   documentTitle: string;
+  /** What the reason field starts with (a duplicate's ready reason); empty otherwise. */
+  initialReason?: string;
   open: boolean;
   onClose: (reason: string | null) => void;
   /** The dialog has faded out after closing. */
   onGone?: () => void;
 }) {
   const messages = useMessages();
-  const [reason, setReason] = useState('');
+  const [reason, setReason] = useState(initialReason);
 
   const reject = () => {
     const trimmed = reason.trim();
