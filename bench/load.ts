@@ -7,6 +7,9 @@
 //     Chromium with a phone's limits applied through the DevTools protocol: CPU 4× slower,
 //     1.6 Mbps down, 750 kbps up, 150 ms round trip. Baseline: the same page with the
 //     backend's compressed copies refused (Accept-Encoding: identity), in the same run.
+//     Start-up asks for the notification permission and waits for the answer; the profile
+//     has answered it already (refused, as a returning visitor may have), so the figure is
+//     the page's own load, not the time a prompt stays open.
 // Medians of several rounds.
 //
 //   npx tsx bench/load.ts
@@ -48,6 +51,24 @@ interface Paint {
   readonly element: string;
 }
 
+/** The notification prompt answered before the visit ("denied"), in this page's profile alone; returns its undoing. */
+async function notificationsAnswered(browser: Browser, context: BrowserContext, page: Page, origin: string): Promise<() => Promise<void>> {
+  const target = await context.newCDPSession(page);
+  const { targetInfo } = await target.send('Target.getTargetInfo');
+  const cdp = await browser.newBrowserCDPSession();
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting: 'denied',
+    origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  // Kept attached: the override ends with the session that set it.
+  return async () => {
+    await cdp.detach();
+    await target.detach();
+  };
+}
+
 async function throttled(context: BrowserContext, page: Page, identity: boolean): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -69,9 +90,11 @@ async function paintOf(
   options: { cookie?: Cookie; identity: boolean },
 ): Promise<Paint> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  let answered = async () => {};
   try {
     if (options.cookie) await context.addCookies([{ ...options.cookie, url }]);
     const page = await context.newPage();
+    answered = await notificationsAnswered(browser, context, page, new URL(url).origin);
     await throttled(context, page, options.identity);
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     await shown(page);
@@ -93,6 +116,7 @@ async function paintOf(
         }),
     );
   } finally {
+    await answered();
     await context.close();
   }
 }
