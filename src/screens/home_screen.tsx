@@ -1,6 +1,6 @@
 // The hub of the app once signed in: the feature tiles, the app bar with the data screen,
 // search, notifications and log-out, and the search over every approved document.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -10,31 +10,25 @@ import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { blue, grey } from '@mui/material/colors';
+import { blue } from '@mui/material/colors';
 import CloseIcon from '@mui/icons-material/Close';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import LogoutIcon from '@mui/icons-material/Logout';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import SearchIcon from '@mui/icons-material/Search';
-import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { DOCUMENT_TYPES, documentTypeInfo, type AcademicDocument } from '../models/document_model';
+import { DOCUMENT_TYPES, documentTypeInfo } from '../models/document_model';
 import type { ColourName } from '../models/presentation';
 import { colour } from '../ui/colours';
 import { useConfirm } from '../ui/confirm';
 import { NamedIcon } from '../ui/icons';
-import { LiveQueryView, MoreProgress, type Paging } from '../ui/live_query';
+import { LiveQueryView } from '../ui/live_query';
+import { deferredPart } from '../ui/deferred';
 import { usePagedSearch, type SearchQuery } from '../ui/search';
-import { VirtualList } from '../ui/virtual_list';
-import type { SearchPage } from '../platform/types';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { PAGES, usePageStack } from '../ui/page_stack';
 import { useAuth } from '../ui/session';
-import { UndecodableRow } from '../ui/undecodable';
-import { decodeDocuments, DOCUMENTS } from './catalogue';
-import { useKeptCards } from './file_access';
-import { SearchDocumentCard } from './search_document_card';
 
 /** The address of the browse screen of a type. */
 export const documentsPage = (type: string): string => PAGES.documents.replace(':type', encodeURIComponent(type));
@@ -59,58 +53,12 @@ function FeatureCard({ label, icon, tint, onClick }: { label: string; icon: Reac
 
 /** Matches asked for at a time; the next page is asked for as the list nears its end. */
 export const SEARCH_PAGE = 30;
-/** A search card's height before it is measured. */
-const CARD_HEIGHT = 220;
-
 /** The home search of a trimmed text. */
 export const homeSearch = (text: string): SearchQuery => ({ text, fields: 'home' });
 
-const documentId = (d: AcademicDocument) => d.id;
-
-/**
- * The page of documents that match the search text, or the "nothing found" view; above either,
- * the row for documents of the page that could not be read (they matched).
- */
-function FoundDocuments({ page, paging }: { page: SearchPage; paging: Paging }) {
-  const { items: documents, undecodable } = useMemo(() => decodeDocuments(page.records), [page.records]);
-  const ids = useMemo(() => documents.map(documentId), [documents]);
-  // A card's download goes on while its row is scrolled out of sight, and shows when it is back.
-  const cards = useKeptCards(ids);
-  // The text this page answers; typing may already be ahead of it.
-  const query = page.request.text;
-
-  if (documents.length === 0) {
-    return (
-      <>
-        <UndecodableRow count={undecodable} noun={DOCUMENTS} />
-        <Box
-          data-query={query}
-          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}
-        >
-          <SearchOffIcon data-testid="SearchOffIcon" sx={{ fontSize: 80, color: grey[400] }} />
-          <Typography align="center" sx={{ color: grey[600], fontSize: 16, overflowWrap: 'anywhere' }}>
-            No documents found for &quot;{query}&quot;
-          </Typography>
-        </Box>
-      </>
-    );
-  }
-  return (
-    <Box component="section" aria-label="Search results" data-query={query} sx={{ m: 1 }}>
-      <UndecodableRow count={undecodable} noun={DOCUMENTS} inset={{ mx: 0, mt: 0 }} />
-      <VirtualList
-        // A new text is a new list: it asks for its own next pages from its own first one.
-        key={query}
-        items={documents}
-        estimateSize={CARD_HEIGHT}
-        getKey={documentId}
-        renderItem={(document) => <SearchDocumentCard document={document} cards={cards} />}
-        onEndReached={page.more ? paging.loadMore : undefined}
-        footer={<MoreProgress paging={paging} />}
-      />
-    </Box>
-  );
-}
+// The results of a search, with their list and cards: a chunk of their own, fetched when the
+// search field is first opened, so the home screen's first drawing waits for none of it.
+const foundDocuments = deferredPart(() => import('./found_documents').then((m) => m.FoundDocuments));
 
 interface Tile {
   readonly label: string;
@@ -215,7 +163,13 @@ export function HomeScreen() {
           )}
           {!searching && (
             <Tooltip title="Search">
-              <IconButton color="inherit" onClick={() => setSearching(true)}>
+              <IconButton
+                color="inherit"
+                onClick={() => {
+                  foundDocuments.load().catch(() => {});
+                  setSearching(true);
+                }}
+              >
                 <SearchIcon data-testid="SearchIcon" />
               </IconButton>
             </Tooltip>
@@ -233,7 +187,7 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       {searching && query !== '' ? (
-        <LiveQueryView state={search}>{(page) => <FoundDocuments page={page} paging={paging} />}</LiveQueryView>
+        <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>
       ) : (
         <Box component="nav" aria-label="Features" sx={{ p: 2, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
           {tiles.map((tile) => (
