@@ -14,6 +14,7 @@ import type { StoredRecord } from '../platform/types';
 import { LiveQueryView, usePagedLiveQuery } from '../ui/live_query';
 import { NamedIcon } from '../ui/icons';
 import { PageTitleBar } from '../ui/title_bar';
+import { VISUALLY_HIDDEN } from '../ui/visually_hidden';
 import { browseChoosers, browseQuery, decodeDocuments, NO_FILTERS, type BrowseFilters } from './catalogue';
 import { DocumentList } from './document_list_item';
 
@@ -26,15 +27,6 @@ const BRANCH_OPTIONS: readonly Option<string>[] = DOCUMENT_BRANCHES.map((b) => (
 const SEMESTER_OPTIONS: readonly Option<number>[] = SEMESTERS.map((n) => ({ value: n, label: semesterChipLabel(n) }));
 const EXAM_OPTIONS: readonly Option<string>[] = EXAM_TYPES.map((code) => ({ value: code, label: examTypeLabel(code) }));
 
-const hidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
 /** A drop-down that shows its hint until an option is picked; no option clears it. */
 function FilterChooser<T extends string | number>(props: {
   hint: string;
@@ -46,7 +38,7 @@ function FilterChooser<T extends string | number>(props: {
   const labelId = useId();
   return (
     <FormControl size="small" sx={{ flex: 1, minWidth: 0 }}>
-      <Box component="span" id={labelId} sx={hidden}>
+      <Box component="span" id={labelId} sx={VISUALLY_HIDDEN}>
         {hint}
       </Box>
       <Select<string>

@@ -46,3 +46,30 @@ export const COLOURS: Readonly<Record<ColourName, string>> = {
 };
 
 export const colour = (name: ColourName): string => COLOURS[name];
+
+/** The pale shades of each colour name the models use, for fills (50) and borders (100, 200). */
+const PALE: Readonly<Record<ColourName, Readonly<Record<50 | 100 | 200, string>>>> = {
+  blue,
+  lightBlue,
+  indigo,
+  purple,
+  deepPurple,
+  pink,
+  red,
+  orange,
+  deepOrange,
+  deepOrangeAccent: deepOrange,
+  amber,
+  yellow,
+  lime,
+  lightGreen,
+  green,
+  teal,
+  cyan,
+  brown,
+  grey,
+  blueGrey,
+};
+
+/** A pale shade of the named colour, for fills (50) and borders (100, 200). */
+export const tint = (name: ColourName, shade: 50 | 100 | 200 = 50): string => PALE[name][shade];

@@ -39,19 +39,23 @@ interface Received {
 
 const asRecords = (records: readonly StoredRecord[]) => records;
 
+/** Where a list's query errors go when they are not the list's to show (one function for the list's life: a new one subscribes again). */
+export type QueryErrorSink = (error: Error) => void;
+
 /**
  * Follows the query of `key` (null: none). The answer of another key is passed over, except
  * one of the same `base`: a window that grows keeps showing the smaller one until it answers.
+ * With `onError`, errors go there and the last answer stays.
  */
-function useReceived(key: string | null, base: string | null): { received: Received | null; stale: boolean } {
+function useReceived(key: string | null, base: string | null, onError?: QueryErrorSink): { received: Received | null; stale: boolean } {
   const [received, setReceived] = useState<Received>({ key: null, base: null });
   useEffect(() => {
     if (key === null) return;
     return platform().store.subscribe(queryOfKey(key), {
       next: (snapshot) => setReceived({ key, base, records: snapshot.records }),
-      error: (error) => setReceived({ key, base, error }),
+      error: (error) => (onError ? onError(error) : setReceived({ key, base, error })),
     });
-  }, [key, base]);
+  }, [key, base, onError]);
   if (key !== null && received.key === key) return { received, stale: false };
   if (base !== null && received.base === base && received.records) return { received, stale: true };
   return { received: null, stale: false };
@@ -103,11 +107,14 @@ export type PagedLiveQueryState<T> = LiveQueryState<T> & Paging;
  * without one), live for the records held; `loadMore` widens the window. A new query (by value)
  * starts again from its first page and from waiting; a wider window of the same query keeps
  * showing the records held until it answers. A query's own limit is never exceeded.
+ * With `onError`, the query's errors go there instead of the state, which keeps what it had
+ * (waiting, if nothing came yet).
  */
 export function usePagedLiveQuery<T>(
   query: Query | null,
   decode: (records: readonly StoredRecord[]) => T,
   pageSize = PAGE_SIZE,
+  onError?: QueryErrorSink,
 ): PagedLiveQueryState<T> {
   const base = query ? queryKey(query) : null;
   const [paged, setPaged] = useState({ base, limit: pageSize });
@@ -115,7 +122,7 @@ export function usePagedLiveQuery<T>(
   if (paged.base !== base) setPaged({ base, limit: pageSize });
   const windowQuery = query ? windowOf(query, limit) : null;
   const shown = windowQuery?.limit ?? 0;
-  const { received, stale } = useReceived(windowQuery ? queryKey(windowQuery) : null, base);
+  const { received, stale } = useReceived(windowQuery ? queryKey(windowQuery) : null, base, onError);
   const state = useDecoded(received, decode);
 
   const held = received?.records?.length ?? 0;
