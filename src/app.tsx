@@ -16,6 +16,7 @@ import { LoginScreen } from './screens/login_screen';
 import { UploadScreen } from './screens/upload_screen';
 import { AdminScreen } from './screens/admin/admin_screen';
 import { DocumentsPage } from './screens/documents_screen';
+import { NotificationsScreen } from './screens/notifications_screen';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { ConfirmProvider } from './ui/confirm';
 import { MessagesProvider } from './ui/messages';
@@ -38,7 +39,7 @@ const PUSHED_PAGES: readonly PushedPage[] = [
   { path: PAGES.upload, element: <UploadScreen /> },
   { path: PAGES.admin, element: <AdminScreen /> },
   { path: PAGES.documents, element: <DocumentsPage /> },
-  { path: PAGES.notifications, element: <PlaceholderScreen title="Notifications" /> },
+  { path: PAGES.notifications, element: <NotificationsScreen /> },
   { path: PAGES.data, element: <PlaceholderScreen title="Data" /> },
   { path: PAGES.support, element: <PlaceholderScreen title="Support Development" background={pink[500]} /> },
   { path: PAGES.reader, element: <ReaderPage /> },

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { Query, StorePlatform } from '../../src/platform/types';
 import { browseQuery, PENDING_DOCUMENTS, type BrowseFilters } from '../../src/screens/catalogue';
+import { NotificationService } from '../../src/services/notification_service';
 import { documentStatistics, documentTypeTiles, userStatistics } from '../../src/services/statistics';
 import { PAGE_SIZE, windowOf } from '../../src/ui/paging';
 import { skipReason } from '../support/cloud';
@@ -89,24 +90,8 @@ describe('deployment files', () => {
   test.each([
     ...browseQueries().map((q) => [`browse: ${described(q)}, first page`, q] as const),
     ['approval queue, first page', windowOf(PENDING_DOCUMENTS, PAGE_SIZE)],
-    [
-      'notifications by user, newest first',
-      {
-        collection: 'notifications',
-        where: [{ field: 'userId', op: '==', value: 'u' }],
-        orderBy: { field: 'createdAt', direction: 'desc' },
-      },
-    ],
-    [
-      'unread notifications of a user',
-      {
-        collection: 'notifications',
-        where: [
-          { field: 'userId', op: '==', value: 'u' },
-          { field: 'read', op: '==', value: false },
-        ],
-      },
-    ],
+    ['notifications screen, first page', windowOf(NotificationService.userNotificationsQuery('u'), PAGE_SIZE)],
+    ['unread notifications (the badge, mark all as read)', NotificationService.unreadNotificationsQuery('u', 100)],
   ] as [string, Query][])('an index serves the query %s', (_name, query) => {
     expect(served(query)).toBe(true);
   });
