@@ -1,4 +1,5 @@
-// The notifications screen and its cards, in the real app against the real local backend.
+// The notifications screen, its cards and the bell's unread badge, in the real app against the
+// real local backend.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -238,5 +239,48 @@ describe('"Mark all as read"', () => {
     await expect(markAll('Error: [unavailable] The store cannot be reached')).resolves.toBe(0);
     expect(loggedLines()).toContain('Error marking all as read: [unavailable] The store cannot be reached');
     expect(readFlag('n1')).toBe(false);
+  });
+});
+
+describe("the bell's unread badge", () => {
+  const badge = () => screen.getByTestId('unread-badge');
+
+  test('counts the unread records live, shows "99+" above 99, and sets the same count on the app icon', async () => {
+    window.history.replaceState(null, '', '/');
+    env.seed('notifications', [
+      ['n1', mine(1)],
+      ['n2', mine(2)],
+      ['n3', mine(3, { read: true })],
+      ['n-theirs', notificationRecord('someone-else', { createdAt: hoursAgo(1) })],
+    ]);
+    const { unmount } = render(<Lumora session={session} />);
+    const bell = await screen.findByRole('button', { name: 'Notifications' });
+    await waitFor(() => expect(badge().textContent).toBe('2'));
+    expect(bell.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(bell.getAttribute('aria-describedby')!)?.textContent).toBe('2 unread');
+    await waitFor(() => expect(env.t.appBadge.counts.at(-1)).toBe(2));
+
+    env.seed(
+      'notifications',
+      Array.from({ length: 120 }, (_, i): [string, WriteMap] => [`m${i}`, mine(5)]),
+    );
+    await waitFor(() => expect(badge().textContent).toBe('99+'));
+    // At most a hundred are counted.
+    await waitFor(() => expect(env.t.appBadge.counts.at(-1)).toBe(100));
+
+    env.seed('notifications', [['n-theirs', notificationRecord('someone-else', { createdAt: hoursAgo(1), title: 'Theirs' })]]);
+    const user = userEvent.setup();
+    await user.click(bell);
+    await user.click(await screen.findByRole('button', { name: 'Mark all as read' }));
+    await screen.findByText('All notifications marked as read');
+    await waitFor(() => expect(env.t.appBadge.counts.at(-1)).toBe(0));
+    expect(badge().className).toContain('MuiBadge-invisible');
+    expect(bell.getAttribute('aria-describedby')).toBeNull();
+
+    // Leaving the signed-in pages takes the count off the icon.
+    env.seed('notifications', [['n9', mine(0)]]);
+    await waitFor(() => expect(env.t.appBadge.counts.at(-1)).toBe(1));
+    unmount();
+    expect(env.t.appBadge.counts.at(-1)).toBe(0);
   });
 });
