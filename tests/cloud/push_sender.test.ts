@@ -3,7 +3,7 @@
 // token and is then marked sent, however often or side by side the trigger runs; a token that
 // Cloud Messaging no longer knows is cleared; a failure worth retrying leaves the record for
 // the retry. Clients never see the sender's claims.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { assertFails } from '@firebase/rules-unit-testing';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import type { TokenMessage } from 'firebase-admin/messaging';
@@ -12,8 +12,8 @@ import { NOTICE_TEXTS } from '../../protocol/records';
 import { MAX_PUSH_BYTES } from '../../protocol/push';
 import { deliverNotification, PUSH_CLAIMS, type MessagingClient } from '../../functions/src/push_sender';
 import { ACCOUNTS } from '../support/accounts';
-import { cloudSettings, resetCloud, rulesEnvironment, skipReason } from '../support/cloud';
-import { functionStore, type FunctionStore } from '../support/function_store';
+import { rulesEnvironment, skipReason } from '../support/cloud';
+import { useFunctionStore } from '../support/function_store';
 
 /** Cloud Messaging as the test scripts it: what it was sent, and what it answers next. */
 class Messaging implements MessagingClient {
@@ -48,31 +48,24 @@ const approval = (userId: string, fields: Record<string, unknown> = {}) => ({
 });
 
 describe.skipIf(skipReason !== null)('the push sender function', () => {
-  let fn: FunctionStore;
+  const fn = useFunctionStore();
   let messaging: Messaging;
   let lines: string[];
-  beforeAll(() => {
-    fn = functionStore(cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!);
-  });
-  afterAll(async () => {
-    await fn?.close();
-  });
-  beforeEach(async () => {
-    await resetCloud();
+  beforeEach(() => {
     messaging = new Messaging();
     lines = [];
   });
 
   const profile = (uid: string, fields: Record<string, unknown>) =>
-    fn.db
-      .collection('users')
+    fn()
+      .db.collection('users')
       .doc(uid)
       .set({ name: 'Asha', ...fields });
   const notice = (id: string, fields: Record<string, unknown> = {}) =>
-    fn.db.collection('notifications').doc(id).set(approval('u1', fields));
-  const deliver = (id: string) => deliverNotification(fn.db, messaging, id, (line) => lines.push(line));
-  const field = async (path: string, name: string): Promise<unknown> => (await fn.db.doc(path).get()).get(name);
-  const claimed = async (id: string) => (await fn.db.collection(PUSH_CLAIMS).doc(id).get()).exists;
+    fn().db.collection('notifications').doc(id).set(approval('u1', fields));
+  const deliver = (id: string) => deliverNotification(fn().db, messaging, id, (line) => lines.push(line));
+  const field = async (path: string, name: string): Promise<unknown> => (await fn().db.doc(path).get()).get(name);
+  const claimed = async (id: string) => (await fn().db.collection(PUSH_CLAIMS).doc(id).get()).exists;
 
   test("a new record goes once to its addressee's token with its texts, type and id, and ends sent", async () => {
     await profile('u1', { fcmToken: 'token-of-asha' });
@@ -148,7 +141,7 @@ describe.skipIf(skipReason !== null)('the push sender function', () => {
     await notice('n1');
     messaging.failures = [messagingError('messaging/registration-token-not-registered')];
     messaging.during = async () => {
-      await fn.db.collection('users').doc('u1').update({ fcmToken: 'fresh-token' });
+      await fn().db.collection('users').doc('u1').update({ fcmToken: 'fresh-token' });
     };
     expect(await deliver('n1')).toBe('token-cleared');
     expect(await field('users/u1', 'fcmToken')).toBe('fresh-token');
@@ -183,7 +176,7 @@ describe.skipIf(skipReason !== null)('the push sender function', () => {
   test('a claim left by a run that stopped mid-send means the push may have gone: it is not sent again', async () => {
     await profile('u1', { fcmToken: 'token-of-asha' });
     await notice('n1');
-    await fn.db.collection(PUSH_CLAIMS).doc('n1').set({ claimedAt: AdminTimestamp.now() });
+    await fn().db.collection(PUSH_CLAIMS).doc('n1').set({ claimedAt: AdminTimestamp.now() });
     expect(await deliver('n1')).toBe('claimed');
     expect(messaging.sent).toEqual([]);
   });
@@ -203,7 +196,7 @@ describe.skipIf(skipReason !== null)('the push sender function', () => {
   });
 
   test('no client reads or writes the claims', async () => {
-    await fn.db.collection(PUSH_CLAIMS).doc('n1').set({ claimedAt: AdminTimestamp.now() });
+    await fn().db.collection(PUSH_CLAIMS).doc('n1').set({ claimedAt: AdminTimestamp.now() });
     const env = await rulesEnvironment();
     await env.withSecurityRulesDisabled(async (ctx) => {
       await setDoc(doc(ctx.firestore(), 'users/admin'), { isAdmin: true });
