@@ -17,7 +17,7 @@ import { AdminScreen } from './screens/admin/admin_screen';
 import { DataScreen } from './screens/data_screen';
 import { DocumentsPage } from './screens/documents_screen';
 import { DonationScreen } from './screens/donation_screen';
-import { PlaceholderScreen } from './screens/placeholder_screen';
+import { NotificationsScreen } from './screens/notifications_screen';
 import { ConfirmProvider } from './ui/confirm';
 import { MessagesProvider } from './ui/messages';
 import { useMounted } from './ui/mounted';
@@ -39,7 +39,7 @@ const PUSHED_PAGES: readonly PushedPage[] = [
   { path: PAGES.upload, element: <UploadScreen /> },
   { path: PAGES.admin, element: <AdminScreen /> },
   { path: PAGES.documents, element: <DocumentsPage /> },
-  { path: PAGES.notifications, element: <PlaceholderScreen title="Notifications" /> },
+  { path: PAGES.notifications, element: <NotificationsScreen /> },
   { path: PAGES.data, element: <DataScreen /> },
   { path: PAGES.support, element: <DonationScreen /> },
   { path: PAGES.reader, element: <ReaderPage /> },

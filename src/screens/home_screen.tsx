@@ -14,7 +14,6 @@ import { blue, grey } from '@mui/material/colors';
 import CloseIcon from '@mui/icons-material/Close';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import LogoutIcon from '@mui/icons-material/Logout';
-import NotificationsIcon from '@mui/icons-material/Notifications';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
@@ -34,6 +33,7 @@ import { useAuth } from '../ui/session';
 import { UndecodableRow } from '../ui/undecodable';
 import { decodeDocuments, DOCUMENTS } from './catalogue';
 import { useKeptCards } from './file_access';
+import { NotificationsButton } from './notifications_button';
 import { SearchDocumentCard } from './search_document_card';
 
 /** The address of the browse screen of a type. */
@@ -220,11 +220,7 @@ export function HomeScreen() {
               </IconButton>
             </Tooltip>
           )}
-          <Tooltip title="Notifications">
-            <IconButton color="inherit" onClick={() => stack.push(PAGES.notifications)}>
-              <NotificationsIcon data-testid="NotificationsIcon" />
-            </IconButton>
-          </Tooltip>
+          {session.user && <NotificationsButton userId={session.user.uid} onClick={() => stack.push(PAGES.notifications)} />}
           <Tooltip title="Logout">
             <IconButton color="inherit" edge="end" onClick={() => void showLogoutConfirmation()}>
               <LogoutIcon data-testid="LogoutIcon" />

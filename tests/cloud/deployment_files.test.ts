@@ -8,6 +8,7 @@ import { browseQuery, PENDING_DOCUMENTS, type BrowseFilters } from '../../src/sc
 import { documentStatistics, documentTypeTiles, PROFILE_BRANCHES, userStatistics } from '../../src/services/statistics';
 import { branchUsersQuery, userDirectory } from '../../src/services/user_directory';
 import { PAGE_SIZE, windowOf } from '../../src/ui/paging';
+import { NotificationService } from '../../src/services/notification_service';
 import { skipReason } from '../support/cloud';
 import { PROJECT_ID } from '../support/emulators';
 import { inject } from 'vitest';
@@ -91,24 +92,8 @@ describe('deployment files', () => {
   test.each([
     ...browseQueries().map((q) => [`browse: ${described(q)}, first page`, q] as const),
     ['approval queue, first page', windowOf(PENDING_DOCUMENTS, PAGE_SIZE)],
-    [
-      'notifications by user, newest first',
-      {
-        collection: 'notifications',
-        where: [{ field: 'userId', op: '==', value: 'u' }],
-        orderBy: { field: 'createdAt', direction: 'desc' },
-      },
-    ],
-    [
-      'unread notifications of a user',
-      {
-        collection: 'notifications',
-        where: [
-          { field: 'userId', op: '==', value: 'u' },
-          { field: 'read', op: '==', value: false },
-        ],
-      },
-    ],
+    ['notifications screen, first page', windowOf(NotificationService.userNotificationsQuery('u'), PAGE_SIZE)],
+    ['unread notifications (the badge, mark all as read)', NotificationService.unreadNotificationsQuery('u', 100)],
   ] as [string, Query][])('an index serves the query %s', (_name, query) => {
     expect(served(query)).toBe(true);
   });
