@@ -4,6 +4,11 @@ import { dirname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bindingOf, buildSettings, outDirFor, STAMP_FILE, stampFor, type BuildStamp } from './scripts/build-stamp.mjs';
+import { firstScreenChunks } from './scripts/vite/first_screen_chunk.ts';
+import { pageHead } from './scripts/vite/page_head.ts';
+import { precompress } from './scripts/vite/precompress.ts';
+import { sizeBudget } from './scripts/vite/size_budget.ts';
+import { wireChecks } from './scripts/vite/wire_checks.ts';
 
 // In development (`npm run dev`) the app is served by Vite and the local backend runs beside
 // it; the API, the live-query socket and the file downloads go through to it.
@@ -66,15 +71,55 @@ function pdfjsAssets(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), buildStamp(), pdfjsAssets()],
-  // One bundle by design (about 200 kB compressed); the firebase binding is a chunk of its own.
-  // Each binding builds into its own folder, so one is never served in place of the other.
-  build: { outDir: outDirFor(bindingOf(buildSettings(import.meta.dirname, mode))), emptyOutDir: true, chunkSizeWarningLimit: 1024 },
-  server: {
-    proxy: {
-      '/api': { target: BACKEND, ws: true },
-      '/files': { target: BACKEND },
+// The text of the first screens: the loading line, the login screen's headline, the home
+// screen's tiles (regular and bold; the other weights follow with the script's stylesheet).
+const FIRST_FONTS = ['poppins-latin-400-normal.woff2', 'poppins-latin-700-normal.woff2'];
+
+// What the app's start needs from the backend, asked for while its script loads: the screen
+// it shows first for each answer of the session, and the signed-in user's profile, which the
+// gate reads for the administrator flag.
+const FIRST_SCREENS = {
+  early: 'src/platform/local/early.ts',
+  signedIn: 'src/screens/home_screen.tsx',
+  signedOut: 'src/screens/login_screen.tsx',
+  signedInRead: 'users',
+};
+
+export default defineConfig(({ mode }) => {
+  const binding = bindingOf(buildSettings(import.meta.dirname, mode));
+  return {
+    plugins: [
+      wireChecks(),
+      react(),
+      pageHead({ fonts: FIRST_FONTS, session: binding === 'local' ? FIRST_SCREENS : undefined }),
+      sizeBudget(),
+      // The backend serves the compressed copies; a cloud host compresses by itself.
+      ...(binding === 'local' ? [precompress()] : []),
+      buildStamp(),
+      pdfjsAssets(),
+    ],
+    // Every page is a chunk of its own (src/app.tsx), as is the firebase binding; the first
+    // screens get one file each (scripts/vite/first_screen_chunk.ts). Each binding builds into
+    // its own folder, so one is never served in place of the other. Every browser the app runs
+    // in knows module preloads.
+    build: {
+      outDir: outDirFor(binding),
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 1024,
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: firstScreenChunks(import.meta.dirname, FIRST_SCREENS.early, [FIRST_SCREENS.signedOut, FIRST_SCREENS.signedIn]),
+          },
+        },
+      },
     },
-  },
-}));
+    server: {
+      proxy: {
+        '/api': { target: BACKEND, ws: true },
+        '/files': { target: BACKEND },
+      },
+    },
+  };
+});

@@ -1,18 +1,10 @@
-// Checks of what arrives over the wire, on either side. Each schema is compiled once, on
-// first use: a query's reply of thousands of records is checked in a few milliseconds.
+// Checks of what arrives over the wire, on either side, by the schemas of protocol/messages.ts.
 import type { Static, TSchema } from 'typebox';
-import { Compile, type Validator } from 'typebox/schema';
-
-const validators = new WeakMap<TSchema, Validator>();
+import { checkOf } from './validators';
 
 /** True when `value` has the shape `schema` describes. */
 export function matches<T extends TSchema>(schema: T, value: unknown): value is Static<T> {
-  let validator = validators.get(schema);
-  if (!validator) {
-    validator = Compile(schema);
-    validators.set(schema, validator);
-  }
-  return validator.Check(value);
+  return checkOf(schema)(value);
 }
 
 /** A message read from its text: the value when the text is JSON of the schema's shape, else undefined. */

@@ -2,6 +2,9 @@
 // the schemas of their bodies and replies, and the messages of the live-query socket. The
 // backend validates every request by these schemas and declares its replies by them; the
 // binding is typed by them and checks every reply and socket message on arrival.
+// The app's build carries this module's data and schemas, each schema as a check compiled at
+// build time (scripts/vite/wire_checks.ts), but not its functions: the app imports those
+// from modules of their own.
 import Type, { type Static, type TSchema } from 'typebox';
 import { CHANGE_KINDS, COLLECTIONS } from './query';
 import { ERROR_CODES } from './errors';
@@ -56,17 +59,7 @@ export type SignInBody = Static<typeof SignInBody>;
 /** What the local chooser's id token carries; a name of another kind counts as none. */
 export const LocalIdToken = Type.Object({ email: Type.String(), name: Type.Optional(Type.Unknown()) });
 
-/** The local chooser's id token: base64url of {"email": ..., "name": ...}. */
-export function encodeLocalIdToken(email: string, name: string | null): string {
-  return base64Url(new TextEncoder().encode(JSON.stringify({ email, name })));
-}
-
-/** Base64url without padding (works in the browser and in Node alike). */
-function base64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
+export { encodeLocalIdToken, pushSubscriptionToken } from './tokens';
 
 export const GetBody = Type.Object({ collection: Collection, id: RecordId });
 export type GetBody = Static<typeof GetBody>;
@@ -169,14 +162,6 @@ export const PushSubscriptionBody = Type.Object({
 export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
 export const PushSubscriptionResponse = Type.Object({ token: Type.String() });
 export type PushSubscriptionResponse = Static<typeof PushSubscriptionResponse>;
-
-/**
- * The messaging token of a device: an id of its push subscription, the same on both sides
- * (base64url of the SHA-256 of the endpoint), so the address itself never reaches a profile.
- */
-export async function pushSubscriptionToken(endpoint: string): Promise<string> {
-  return base64Url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(endpoint))));
-}
 
 /** A text search of the approved documents (protocol/search.ts says what matches). */
 export const WireSearchRequest = Type.Object({

@@ -26,7 +26,11 @@ export function rebuildReason(root, binding) {
  * be a development one (no service worker) that the stamp then passes as current.
  */
 export function viteBuild(args, settings = {}, root = ROOT) {
-  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args, '--logLevel', 'warn'], {
+  // Vite refuses a second build of the project while one runs. A build into a folder of its
+  // own (the tests' and benchmarks' builds, side by side) shares nothing with another, so it
+  // goes past that lock; builds into a binding's folder keep it.
+  const lock = args.includes('--outDir') ? ['--bypass-lock'] : [];
+  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args, ...lock, '--logLevel', 'warn'], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'production', ...settings },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -18,6 +18,7 @@ const SOURCES = [
   'index.html',
   'vite.config.ts',
   'scripts/build-stamp.mjs',
+  'scripts/vite',
   'tsconfig.json',
   'package-lock.json',
 ];

@@ -24,6 +24,7 @@ import { liveRoutes } from './live/routes';
 import { fileRoutes } from './files/routes';
 import { createPushSender, type PushSender, type PushSenderOptions } from './push';
 import { pushRoutes } from './push/routes';
+import { appCacheControl } from './app_cache';
 
 export interface BackendOptions {
   /** SQLite file, or ":memory:". */
@@ -122,10 +123,22 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
 
   // ---- the built app ----
   if (options.appDir && existsSync(join(options.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: options.appDir, wildcard: false, index: ['index.html'], maxAge: 0 });
+    const appDir = options.appDir;
+    // The build wrote a brotli and a gzip copy beside each file that compresses; the one the
+    // browser accepts is sent, with Content-Encoding and Vary: Accept-Encoding.
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', appCacheControl(appDir, file));
+      },
+    });
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith(DOWNLOAD_PREFIX)) {
-        return reply.type('text/html').sendFile('index.html', { maxAge: 0 });
+        return reply.type('text/html').sendFile('index.html');
       }
       return sendError(reply, new ApiError('not-found', 'No such route'));
     });

@@ -1,5 +1,6 @@
 // The root gate, the login screen and the logout confirmation, against the real local backend.
 import { describe, expect, test, vi } from 'vitest';
+import { lazy } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BOOTSTRAP_ADMIN } from '../tests/support/accounts';
@@ -88,5 +89,17 @@ describe('logout', () => {
     await signInButton();
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(env.t.platform.auth.currentUser).toBeNull();
+  });
+});
+
+describe('pages fetched on demand', () => {
+  test('a page whose code cannot be fetched shows the error and a way to try again, not a blank app', async () => {
+    await rememberSession('tucp4103@tarnwick.ac.in', 'Neha');
+    const Unreachable = lazy(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/page-x.js')));
+    window.history.replaceState(null, '', '/page');
+    render(<Lumora pages={[{ path: '/page', element: <Unreachable /> }]} />);
+    await screen.findByText('Error: Failed to fetch dynamically imported module: /assets/page-x.js');
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    window.history.replaceState(null, '', '/');
   });
 });

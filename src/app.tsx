@@ -1,37 +1,86 @@
 // The root app and the root gate. Pages opened from the home screen are routes pushed on
 // top of it; the home screen stays mounted underneath (hidden), so its state survives.
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AuthService } from './services/auth_service';
 import { logLine } from './services/diagnostics';
 import { errorText } from './services/errors';
 import { afterNextFrame } from './services/frame';
-import { HomeScreen } from './screens/home_screen';
 import { LoadingScreen } from './screens/loading_screen';
-import { LoginScreen } from './screens/login_screen';
-import { UploadScreen } from './screens/upload_screen';
-import { AdminScreen } from './screens/admin/admin_screen';
-import { DataScreen } from './screens/data_screen';
-import { DocumentsPage } from './screens/documents_screen';
-import { DonationScreen } from './screens/donation_screen';
-import { NotificationsScreen } from './screens/notifications_screen';
-import { ConfirmProvider } from './ui/confirm';
-import { MessagesProvider } from './ui/messages';
+import { ConfirmProvider, preloadConfirmDialog } from './ui/confirm';
+import { ErrorText } from './ui/error_text';
+import { MessagesProvider, preloadMessageBar } from './ui/messages';
 import { useMounted } from './ui/mounted';
 import { PAGES } from './ui/page_stack';
 import { AuthProvider, useAuth } from './ui/session';
 import { theme } from './ui/theme';
-import { TooltipHost } from './ui/tooltips';
-
-// The reader is a chunk of its own, loaded when a document is first viewed.
-const ReaderPage = lazy(() => import('./screens/reader/reader_screen'));
+import { preloadTooltip, TooltipHost } from './ui/tooltips';
 
 export interface PushedPage {
   readonly path: string;
   readonly element: ReactNode;
+}
+
+// Every page is a chunk of its own, fetched when it is first shown, so the first screen waits
+// only for what it draws. The gate fetches the page it will show while it refreshes the
+// administrator flag; a page whose code is here already is drawn at once.
+interface Page<P> {
+  (props: P): ReactNode;
+  /** Fetches the page's code; resolves once it is here. */
+  preload(): Promise<unknown>;
+}
+
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Page<P> {
+  let loaded: ComponentType<P> | null = null;
+  const fetchPage = () => load().then((component) => (loaded = component));
+  const Lazy = lazy(async () => ({ default: await fetchPage() }));
+  const page = (props: P) => {
+    const Shown = loaded ?? Lazy;
+    return <Shown {...props} />;
+  };
+  return Object.assign(page, { preload: fetchPage });
+}
+
+const HomeScreen = lazyPage(() => import('./screens/home_screen').then((m) => m.HomeScreen));
+const LoginScreen = lazyPage(() => import('./screens/login_screen').then((m) => m.LoginScreen));
+const UploadScreen = lazyPage(() => import('./screens/upload_screen').then((m) => m.UploadScreen));
+const AdminScreen = lazyPage(() => import('./screens/admin/admin_screen').then((m) => m.AdminScreen));
+const DocumentsPage = lazyPage(() => import('./screens/documents_screen').then((m) => m.DocumentsPage));
+const NotificationsScreen = lazyPage(() => import('./screens/notifications_screen').then((m) => m.NotificationsScreen));
+const DataScreen = lazyPage(() => import('./screens/data_screen').then((m) => m.DataScreen));
+const DonationScreen = lazyPage(() => import('./screens/donation_screen').then((m) => m.DonationScreen));
+// The reader and its PDF library come only when a document is first viewed.
+const ReaderPage = lazyPage(() => import('./screens/reader/reader_screen').then((m) => m.default));
+
+/**
+ * Where pages are drawn: the gate's progress view while a page's chunk is on its way, and
+ * the error with a way to try again when it cannot be fetched (the network dropped, say).
+ */
+class PageBoundary extends Component<{ children: ReactNode }, { failed: { error: unknown } | null }> {
+  override state: { failed: { error: unknown } | null } = { failed: null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { failed: { error } };
+  }
+
+  override render() {
+    if (this.state.failed) {
+      return (
+        <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+          <ErrorText error={this.state.failed.error} />
+          {/* A page that failed to arrive is only fetched again by a new start. */}
+          <Button variant="contained" onClick={() => window.location.reload()}>
+            Retry
+          </Button>
+        </Box>
+      );
+    }
+    return <Suspense fallback={<LoadingScreen message="Loading..." />}>{this.props.children}</Suspense>;
+  }
 }
 
 /** The pages pushed on top of the home screen: one entry per page (its address is in PAGES). */
@@ -64,11 +113,13 @@ function SignedInPages({ pages }: { pages: readonly PushedPage[] }) {
   return (
     <>
       <Box sx={{ display: onHome ? 'block' : 'none' }}>
-        <HomeScreen />
+        <PageBoundary>
+          <HomeScreen />
+        </PageBoundary>
       </Box>
-      {/* One boundary for every lazy page, mounted with the home screen: a page opened by a
+      {/* One boundary for every pushed page, mounted with the home screen: a page opened by a
           navigation (a transition) then shows once its code has come, with no fallback between. */}
-      <Suspense fallback={<LoadingScreen message="Loading..." />}>
+      <PageBoundary>
         <Routes>
           <Route path={PAGES.home} element={null} />
           {pages.map((page) => (
@@ -76,7 +127,7 @@ function SignedInPages({ pages }: { pages: readonly PushedPage[] }) {
           ))}
           <Route path="*" element={<Navigate to={PAGES.home} replace />} />
         </Routes>
-      </Suspense>
+      </PageBoundary>
     </>
   );
 }
@@ -87,39 +138,78 @@ function SignedOut() {
   return <LoginScreen />;
 }
 
+export interface GateProps {
+  pages?: readonly PushedPage[];
+  /** Runs once the gate's first page is on screen: work that must not hold that page up. */
+  afterFirstPage?: () => void;
+}
+
 /**
  * The root gate: "Loading..." until the administrator flag of a remembered session has been
  * refreshed, then the login or the home screen as the session's notifications say.
  */
-export function AuthWrapper({ pages = PUSHED_PAGES }: { pages?: readonly PushedPage[] }) {
+export function AuthWrapper({ pages = PUSHED_PAGES, afterFirstPage }: GateProps) {
   const session = useAuth();
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
+  const firstPage = useRef<Promise<unknown>>(Promise.resolve());
+  const later = useRef(afterFirstPage);
 
-  useEffect(
-    () =>
-      afterNextFrame(() => {
-        const initializeApp = async () => {
-          try {
-            await session.refreshAdminStatus();
-          } catch (e) {
-            logLine(`App initialization error: ${errorText(e)}`);
-          }
-          if (mounted()) setLoading(false);
-        };
-        void initializeApp();
-      }),
-    [session, mounted],
-  );
+  useEffect(() => {
+    // The page the gate will show is fetched while the flag is refreshed; a page that fails
+    // to come shows its error where it is drawn.
+    firstPage.current = (session.user ? HomeScreen : LoginScreen).preload();
+    firstPage.current.catch(() => {});
+    return afterNextFrame(() => {
+      const initializeApp = async () => {
+        try {
+          await session.refreshAdminStatus();
+        } catch (e) {
+          logLine(`App initialization error: ${errorText(e)}`);
+        }
+        // "Loading..." stays until the page's code is here too, so the page is drawn at once
+        // (a page that had to wait would first show its progress view in place of itself).
+        await firstPage.current.catch(() => {});
+        if (mounted()) setLoading(false);
+      };
+      void initializeApp();
+    });
+  }, [session, mounted]);
+
+  // Once the first page is drawn: the frame's parts shown on demand, then `afterFirstPage`.
+  useEffect(() => {
+    if (loading) return;
+    let cancel = () => {};
+    let live = true;
+    const whenDrawn = () => {
+      cancel = afterNextFrame(() => {
+        preloadMessageBar().catch(() => {});
+        preloadConfirmDialog().catch(() => {});
+        preloadTooltip().catch(() => {});
+        // The page a sign-in or a sign-out leads to.
+        (session.user ? LoginScreen : HomeScreen).preload().catch(() => {});
+        later.current?.();
+        later.current = undefined;
+      });
+    };
+    firstPage.current.then(
+      () => live && whenDrawn(),
+      () => live && whenDrawn(),
+    );
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [loading, session]);
 
   if (loading) return <LoadingScreen message="Loading..." />;
   const user = session.user;
   // A fresh screen at every switch: nothing of the previous one is kept.
-  return user ? <SignedInPages key={user.uid} pages={pages} /> : <SignedOut />;
+  return <PageBoundary>{user ? <SignedInPages key={user.uid} pages={pages} /> : <SignedOut />}</PageBoundary>;
 }
 
 /** The root app: theme, the one session, transient messages, dialogs, list tooltips and the page stack (titled "Lumora" by index.html). */
-export function Lumora({ session, pages }: { session?: AuthService; pages?: readonly PushedPage[] }) {
+export function Lumora({ session, pages, afterFirstPage }: GateProps & { session?: AuthService }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -128,7 +218,7 @@ export function Lumora({ session, pages }: { session?: AuthService; pages?: read
           <ConfirmProvider>
             <TooltipHost>
               <BrowserRouter>
-                <AuthWrapper pages={pages} />
+                <AuthWrapper pages={pages} afterFirstPage={afterFirstPage} />
               </BrowserRouter>
             </TooltipHost>
           </ConfirmProvider>

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { Lumora } from './app';
 import { config, ConfigError, type Binding } from './config';
 import { installPlatform, loadPlatform, platform } from './platform';
-import { createBrowserDevices } from './platform/browser';
+import { createBrowserDevices, registerServiceWorker } from './platform/browser';
 import type { Platform } from './platform/types';
 import { LoadingScreen } from './screens/loading_screen';
 import { logLine } from './services/diagnostics';
@@ -55,19 +55,22 @@ export async function main(container: HTMLElement): Promise<void> {
     throw e;
   }
   const devices = createBrowserDevices();
+  // The cloud services are set up while the platform takes the portrait lock: the screens
+  // still follow one another in their order, but neither waits for the other's round trip.
+  const services = initializeServices(() => loadPlatform(binding, devices));
+  services.catch(() => {}); // raised below, once the interim screen is up
   await devices.orientation.lockPortrait();
   // The interim screen: the progress view in the plain default look, no title.
   root.render(<LoadingScreen message="Initializing Services..." />);
-  // Registered first: device messaging subscribes to pushes through the worker.
-  registerServiceWorker();
   // A failure leaves the interim screen up for good; the error goes on to the console.
-  await initializeServices(() => loadPlatform(binding, devices));
-  root.render(<Lumora />);
+  await services;
+  // The worker's own downloads wait for the first page, which they would otherwise slow
+  // (device messaging has it registered sooner when it needs it).
+  root.render(<Lumora afterFirstPage={registerWorker} />);
 }
 
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e: unknown) => {
+function registerWorker(): void {
+  registerServiceWorker().catch((e: unknown) => {
     logLine(`Service worker registration failed: ${errorText(e)}`);
   });
 }

@@ -1,12 +1,14 @@
 // The file store: objects named by the client ("documents/{uid}_{millis}.pdf") but kept on
 // disk under names the backend picks, so no client-chosen name ever becomes a path.
-import { closeSync, createReadStream, createWriteStream, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, createWriteStream, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Db } from '../store/db';
 import { ApiError } from '../errors';
 import { MAX_UPLOAD_BYTES } from '../../protocol/messages';
+import { CHUNK_BYTES } from './transfer';
 
 export interface StoredObject {
   name: string;
@@ -89,8 +91,10 @@ export class FileStore {
     let size = 0;
     try {
       await new Promise<void>((resolve, reject) => {
-        // Flushed to the disk before the object is recorded, like the records themselves.
-        const out = createWriteStream(temp, { flags: 'wx', flush: true });
+        // Flushed to the disk before the object is recorded, like the records themselves. The
+        // body's pieces queue up to a few mebibytes and go to the disk together (one writev),
+        // as they came: no copy.
+        const out = createWriteStream(temp, { flags: 'wx', flush: true, highWaterMark: 4 * CHUNK_BYTES });
         const fail = (e: Error) => {
           body.unpipe(out);
           out.destroy();
@@ -149,17 +153,19 @@ export class FileStore {
     return a.length === b.length && timingSafeEqual(a, b) ? obj : undefined;
   }
 
-  /** The object's bytes; `LostFileError` when its file is gone from the disk. */
-  open(obj: StoredObject): Readable {
-    const path = join(this.dir, obj.diskName);
-    let fd: number;
+  /** The object's file, opened for reading; `LostFileError` when it is gone from the disk. */
+  async openFile(obj: StoredObject): Promise<FileHandle> {
     try {
-      fd = openSync(path, 'r');
+      return await open(join(this.dir, obj.diskName), 'r');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new LostFileError(obj.name);
       throw e;
     }
-    return createReadStream(path, { fd });
+  }
+
+  /** A strong validator of the object's bytes: a new upload under the name has another. */
+  etag(obj: StoredObject): string {
+    return `"${createHash('sha256').update(obj.diskName).digest('base64url').slice(0, 22)}"`;
   }
 
   delete(name: string): void {

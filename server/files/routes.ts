@@ -1,7 +1,7 @@
 // File routes: streamed uploads, deletion, download addresses, and the downloads themselves,
 // which the address's token alone grants, as a cloud download address does.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Readable } from 'node:stream';
+import type { FileHandle } from 'node:fs/promises';
 import { matches } from '../../protocol/check';
 import { CustomMetadata, DOWNLOAD_PREFIX, MAX_UPLOAD_BYTES, METADATA_HEADER, ROUTES } from '../../protocol/messages';
 import { ApiError } from '../errors';
@@ -9,6 +9,7 @@ import { routeOptions, type Services } from '../http';
 import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType } from '../rules/rules';
 import { isViewable } from '../../protocol/content_types';
 import { LostFileError, TooLargeError } from './files';
+import { requestedRange, sendFileBytes } from './transfer';
 
 export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { files, rules, caller, origin }) => {
   const rawBodies: FastifyPluginAsyncTypebox = async (scope) => {
@@ -71,24 +72,57 @@ export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { fil
       const { token } = request.query;
       const obj = token === undefined ? undefined : files.authorise(name, token);
       if (!obj) throw new ApiError('not-found', 'No such object');
-      let bytes: Readable;
+      // Opened before anything is sent: a record whose file is gone answers as a missing object.
+      let file: FileHandle;
       try {
-        bytes = files.open(obj);
+        file = await files.openFile(obj);
       } catch (e) {
         if (e instanceof LostFileError) request.log.error(`Stored object "${name}" has no file on disk (${obj.diskName})`);
         throw e;
       }
-      const inline = isViewable(obj.contentType);
-      const fileName = name.slice(name.lastIndexOf('/') + 1);
-      reply
-        .header('content-type', obj.contentType)
-        .header('content-length', String(obj.size))
-        .header('x-content-type-options', 'nosniff')
-        // The address alone grants access, as a cloud download address does; any page may fetch it.
-        .header('access-control-allow-origin', '*')
-        .header('content-disposition', `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(fileName)}`)
-        .header('cache-control', 'private, max-age=3600');
-      return reply.send(bytes);
+      try {
+        const inline = isViewable(obj.contentType);
+        const fileName = name.slice(name.lastIndexOf('/') + 1);
+        const etag = files.etag(obj);
+        const headers: Record<string, string> = {
+          'content-type': obj.contentType,
+          'x-content-type-options': 'nosniff',
+          // The address alone grants access, as a cloud download address does; any page may
+          // fetch it, and resume it (which needs these headers).
+          'access-control-allow-origin': '*',
+          'access-control-expose-headers': 'accept-ranges, content-range, etag',
+          'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(fileName)}`,
+          'cache-control': 'private, max-age=3600',
+          'accept-ranges': 'bytes',
+          etag,
+        };
+        // A range of a file that has changed since (If-Range names another version) is the whole new file.
+        const ifRange = request.headers['if-range'];
+        const range = ifRange === undefined || ifRange === etag ? requestedRange(request.headers.range, obj.size) : null;
+        // Answered on the raw response: the bytes go to the socket from a few reused buffers (./transfer.ts).
+        const res = reply.raw;
+        reply.hijack();
+        if (range === 'unsatisfiable') {
+          res.writeHead(416, { ...headers, 'content-range': `bytes */${obj.size}`, 'content-length': '0' }).end();
+          return;
+        }
+        const bytes = range ?? { start: 0, end: obj.size - 1 };
+        res.writeHead(range ? 206 : 200, {
+          ...headers,
+          'content-length': String(bytes.end - bytes.start + 1),
+          ...(range ? { 'content-range': `bytes ${range.start}-${range.end}/${obj.size}` } : {}),
+        });
+        try {
+          if (request.method === 'HEAD' || obj.size === 0) res.end();
+          else await sendFileBytes(res, file, bytes);
+        } catch (e) {
+          // Too late for an answer: the client sees the connection end before the length it was promised.
+          request.log.warn(e);
+          res.destroy();
+        }
+      } finally {
+        await file.close();
+      }
     },
   });
 };

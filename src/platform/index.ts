@@ -1,12 +1,15 @@
 // The one installed platform: the cloud binding chosen by the build plus the device
 // facilities of the browser. Everything above this layer asks `platform()` for it.
 import type { CloudPlatform, DevicePlatform, Platform } from './types';
-import { BrowserWebPush, createBrowserDevices } from './browser';
+import { activeServiceWorker, BrowserWebPush, createBrowserDevices } from './browser';
 import { createLocalCloud } from './local';
-import { chooseAccount } from './local/account_chooser';
+import { takeEarlyResponse } from './local/early';
 
 interface FirebaseModule {
-  createFirebaseCloud(settings: Readonly<Record<string, unknown>>): CloudPlatform;
+  createFirebaseCloud(
+    settings: Readonly<Record<string, unknown>>,
+    options: { serviceWorker: () => Promise<ServiceWorkerRegistration> },
+  ): CloudPlatform;
 }
 
 let installed: Platform | null = null;
@@ -28,7 +31,13 @@ const firebaseModules: Record<string, () => Promise<FirebaseModule>> =
 
 async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> {
   if (binding === 'local') {
-    return createLocalCloud({ baseUrl: '', chooser: chooseAccount, webPush: new BrowserWebPush() });
+    // The chooser is drawn only when somebody signs in: its dialog is a chunk of its own.
+    return createLocalCloud({
+      baseUrl: '',
+      chooser: () => import('./local/account_chooser').then((m) => m.chooseAccount()),
+      webPush: new BrowserWebPush(),
+      early: takeEarlyResponse,
+    });
   }
   const load = firebaseModules['./firebase/index.ts'];
   if (!load) {
@@ -37,7 +46,7 @@ async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> 
     );
   }
   const module = await load();
-  return module.createFirebaseCloud(import.meta.env);
+  return module.createFirebaseCloud(import.meta.env, { serviceWorker: activeServiceWorker });
 }
 
 /** Builds the platform of this browser with the chosen cloud binding (not installed yet). */

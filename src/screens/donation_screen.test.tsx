@@ -6,6 +6,7 @@ import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { TEST_CONFIG } from '../../tests/support/test_platform';
 import { Lumora } from '../app';
 import { installConfig } from '../config';
+import { nextFrame } from '../services/frame';
 import { COPIED_MS, upiPaymentLink } from './donation_screen';
 
 const env = withBackendPlatform({ stubScrollTo: true, address: '/support', cleanup });
@@ -61,7 +62,10 @@ test('every text of the page, with the settings in force', () => {
 });
 
 describe('the copy button', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    // The app's own work after its first page waits for the next frame; once it has run, the
+    // timers counted below are the page's alone.
+    await act(() => nextFrame());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
 

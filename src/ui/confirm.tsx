@@ -1,25 +1,10 @@
 // Confirmation dialogs: "Cancel" answers no, the one coloured action answers yes, and any
 // other way of dismissing the dialog answers no.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+import { deferredPart } from './deferred';
+import type { ConfirmOptions } from './dialog_parts';
 
-export type ConfirmColour = 'primary' | 'secondary' | 'error' | 'warning' | 'info' | 'success';
-
-export interface ConfirmOptions {
-  readonly title: string;
-  /** The question; a string is shown as the dialog's text. */
-  readonly content: ReactNode;
-  /** Label of the action that answers yes. */
-  readonly confirmLabel: string;
-  /** Colour of that raised action (white text on it). */
-  readonly confirmColour?: ConfirmColour;
-  readonly cancelLabel?: string;
-}
+export { fadingDialogSlotProps, type ConfirmColour, type ConfirmOptions } from './dialog_parts';
 
 interface Pending {
   readonly id: number;
@@ -29,15 +14,12 @@ interface Pending {
 
 type Ask = (options: ConfirmOptions) => { answer: Promise<boolean>; dismiss: () => void };
 
-/**
- * Slot props of a dialog that has been answered: while it fades out it is out of reach, so a
- * quick next press finds the page behind it.
- */
-export function fadingDialogSlotProps(open: boolean) {
-  return { root: { 'aria-hidden': open ? undefined : true, inert: !open } } as const;
-}
-
 const ConfirmContext = createContext<Ask | null>(null);
+
+const confirmDialog = deferredPart(() => import('./confirm_dialog').then((m) => m.ConfirmDialog));
+
+/** Fetches the dialog's code ahead of the first question. */
+export const preloadConfirmDialog = (): Promise<unknown> => confirmDialog.load();
 
 export function ConfirmProvider({ children }: { children: ReactNode }) {
   const [pending, setPending] = useState<Pending | null>(null);
@@ -72,24 +54,10 @@ export function ConfirmProvider({ children }: { children: ReactNode }) {
     return { answer, dismiss: () => close(false) };
   }, []);
 
-  const o = pending?.options;
   return (
     <ConfirmContext.Provider value={ask}>
       {children}
-      <Dialog open={open} onClose={() => pending?.answer(false)} fullWidth maxWidth="xs" slotProps={fadingDialogSlotProps(open)}>
-        {o && (
-          <>
-            <DialogTitle>{o.title}</DialogTitle>
-            <DialogContent>{typeof o.content === 'string' ? <DialogContentText>{o.content}</DialogContentText> : o.content}</DialogContent>
-            <DialogActions sx={{ px: 3, pb: 2 }}>
-              <Button onClick={() => pending.answer(false)}>{o.cancelLabel ?? 'Cancel'}</Button>
-              <Button variant="contained" color={o.confirmColour ?? 'primary'} onClick={() => pending.answer(true)} sx={{ color: '#fff' }}>
-                {o.confirmLabel}
-              </Button>
-            </DialogActions>
-          </>
-        )}
-      </Dialog>
+      {pending && <confirmDialog.Part open={open} options={pending.options} answer={pending.answer} />}
     </ConfirmContext.Provider>
   );
 }

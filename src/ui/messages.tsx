@@ -2,53 +2,22 @@
 // message replaces the one on display. A page with a bar fixed at the bottom of the screen
 // has them shown above it.
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { green, orange, red } from '@mui/material/colors';
+import { deferredPart } from './deferred';
+import type { Message, MessageOptions, Messages } from './message_kinds';
 
-export type MessageTone = 'default' | 'success' | 'error' | 'warning';
+export type { Message, MessageAction, MessageOptions, MessageTone, Messages } from './message_kinds';
+export { MESSAGE_DURATION_MS } from './message_kinds';
 
-export interface MessageAction {
-  readonly label: string;
-  readonly onClick: () => void;
-}
+const messageBar = deferredPart(() => import('./message_bar').then((m) => m.MessageBar));
 
-export interface MessageOptions {
-  /** Green for successes, red for failures, orange for warnings. */
-  readonly tone?: MessageTone;
-  readonly action?: MessageAction;
-}
-
-export interface Messages {
-  show(text: string, options?: MessageOptions): void;
-  /** Shorthands for the three coloured kinds. */
-  success(text: string, action?: MessageAction): void;
-  error(text: string, action?: MessageAction): void;
-  warning(text: string, action?: MessageAction): void;
-}
-
-export const MESSAGE_DURATION_MS = 4000;
-
-const BACKGROUNDS: Record<MessageTone, string | undefined> = {
-  default: undefined,
-  success: green[500],
-  error: red[500],
-  warning: orange[500],
-};
-
-interface Shown {
-  readonly key: number;
-  readonly text: string;
-  readonly tone: MessageTone;
-  readonly action?: MessageAction;
-}
+/** Fetches the message bar's code ahead of the first message. */
+export const preloadMessageBar = (): Promise<unknown> => messageBar.load();
 
 const MessagesContext = createContext<Messages | null>(null);
 const BottomBarContext = createContext<((height: number) => void) | null>(null);
 
 export function MessagesProvider({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState<Shown | null>(null);
+  const [shown, setShown] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
   const [bottomBar, setBottomBar] = useState(0);
 
@@ -67,40 +36,10 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
     [show],
   );
 
-  const background = shown ? BACKGROUNDS[shown.tone] : undefined;
   return (
     <MessagesContext.Provider value={messages}>
       <BottomBarContext.Provider value={setBottomBar}>{children}</BottomBarContext.Provider>
-      <Snackbar
-        key={shown?.key}
-        open={open && shown !== null}
-        autoHideDuration={MESSAGE_DURATION_MS}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        // A margin adds to the offset from the bottom at every screen width.
-        sx={{ mb: `${bottomBar}px` }}
-      >
-        <SnackbarContent
-          message={shown?.text}
-          sx={{ width: '100%', ...(background ? { bgcolor: background, color: '#fff' } : {}) }}
-          action={
-            shown?.action ? (
-              <Button
-                color="inherit"
-                size="small"
-                onClick={() => {
-                  setOpen(false);
-                  shown.action?.onClick();
-                }}
-              >
-                {shown.action.label}
-              </Button>
-            ) : undefined
-          }
-        />
-      </Snackbar>
+      {shown && <messageBar.Part key={shown.key} shown={shown} open={open} close={() => setOpen(false)} bottomBar={bottomBar} />}
     </MessagesContext.Provider>
   );
 }

@@ -2,7 +2,12 @@
 // button that asks for it, instead of one per button of every row. It opens as the toolkit's
 // own does: on pointing (after a short pause), on keyboard focus, and on a long press.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Tooltip from '@mui/material/Tooltip';
+import { deferredPart } from './deferred';
+
+const shownTooltip = deferredPart(() => import('./shown_tooltip').then((m) => m.ShownTooltip));
+
+/** Fetches the tooltip's code ahead of the first tooltip. */
+export const preloadTooltip = (): Promise<unknown> => shownTooltip.load();
 
 const ENTER_DELAY_MS = 100;
 const TOUCH_ENTER_DELAY_MS = 700;
@@ -66,11 +71,7 @@ export function TooltipHost({ children }: { children: ReactNode }) {
   return (
     <TooltipContext.Provider value={host}>
       {children}
-      {anchor && (
-        <Tooltip open title={shown?.title ?? ''} slotProps={{ popper: { anchorEl: anchor } }}>
-          <span hidden />
-        </Tooltip>
-      )}
+      {anchor && <shownTooltip.Part anchor={anchor} title={shown?.title ?? ''} />}
     </TooltipContext.Provider>
   );
 }

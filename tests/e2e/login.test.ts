@@ -50,6 +50,8 @@ describe.skipIf(!chromiumAvailable())('login', () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Sign in with College Account' }).click();
     const dialog = page.getByRole('dialog', { name: 'Choose an account' });
+    // The chooser's code is fetched when it is first asked for.
+    await dialog.getByLabel('Email').waitFor();
     await expect(dialog.getByLabel('Email').isVisible()).resolves.toBe(true);
     await screenshot(page, 'account-chooser');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -96,6 +98,7 @@ describe.skipIf(!chromiumAvailable())('login', () => {
     // Cancel keeps the session.
     await logout.click();
     const dialog = page.getByRole('dialog', { name: 'Logout' });
+    await dialog.getByText('Are you sure you want to logout?').waitFor();
     await expect(dialog.getByText('Are you sure you want to logout?').isVisible()).resolves.toBe(true);
     await screenshot(page, 'logout-dialog');
     await dialog.getByRole('button', { name: 'Cancel' }).click();

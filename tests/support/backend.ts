@@ -10,6 +10,7 @@ import { encodeFields, type WriteMap } from '../../protocol/values';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/local';
 import type { SocketLike } from '../../src/platform/local/connection';
 import { BOOTSTRAP_ADMIN, DOMAIN } from './accounts';
+import { profile } from './records';
 
 export interface TestBackend extends Backend {
   url: string;
@@ -122,4 +123,20 @@ export function clientWithCookie(url: string, cookie: string): LocalCloud {
     fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } }),
     createWebSocket: (wsUrl) => nodeWebSocket(wsUrl, cookie),
   });
+}
+
+/**
+ * A student who signed in before and has a profile: the session cookie (name and value) a
+ * returning visitor's browser holds, for a browser test to put into its context.
+ */
+export async function returningStudent(url: string, email: string, name: string): Promise<{ name: string; value: string }> {
+  const client = await signedInClient(url, email, name);
+  try {
+    const uid = client.auth.currentUser!.uid;
+    await client.store.set('users', uid, profile({ uid, email }, name, false));
+    const [cookieName = '', value = ''] = (client.connection.cookieHeader ?? '').split('=');
+    return { name: cookieName, value };
+  } finally {
+    client.close();
+  }
 }

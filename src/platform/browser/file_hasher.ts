@@ -1,13 +1,13 @@
 // File hashing as the page asks for it: each file in a worker of its own (a chunk of its own,
 // loaded when the first file is picked), ended when the hash is in or the caller gives up.
 import type { FileHasherPlatform, HashOptions, UploadSource } from '../types';
-import { sha256OfFile } from './file_hash';
 import type { HashReply, HashRequest } from './hash_worker';
 
 export class BrowserFileHasher implements FileHasherPlatform {
   sha256(source: UploadSource, options: HashOptions = {}): Promise<string> {
-    // Where there are no workers the same reading runs here, a slice per turn.
-    if (typeof Worker === 'undefined') return sha256OfFile(source, options);
+    // Where there are no workers the same reading runs here, a slice per turn (its code,
+    // with the hash library, is fetched then: the first page carries none of it).
+    if (typeof Worker === 'undefined') return import('./file_hash').then((m) => m.sha256OfFile(source, options));
     const { onProgress, signal } = options;
     return new Promise<string>((resolve, reject) => {
       signal?.throwIfAborted();

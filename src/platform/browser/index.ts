@@ -16,6 +16,7 @@ import { BrowserPaths } from './paths';
 import { BrowserSaveDialog } from './save_dialog';
 
 export { BrowserWebPush } from './web_push';
+export { activeServiceWorker, registerServiceWorker } from './service_worker';
 
 export function createBrowserDevices(): DevicePlatform {
   const fileSystem = new BrowserFileSystem();

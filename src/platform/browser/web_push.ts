@@ -7,6 +7,7 @@
 // "subscription-changed"}). A tap that starts the app puts the push in the address it opens
 // (`?lumoraPush=` with the push as JSON).
 import { PlatformError } from '../errors';
+import { activeServiceWorker } from './service_worker';
 import type { PermissionStatus, PushMessage, Unsubscribe, WebPushDevice, WebPushSubscription } from '../types';
 
 export const OPENED_PARAM = 'lumoraPush';
@@ -101,7 +102,7 @@ export class BrowserWebPush implements WebPushDevice {
 
   async subscribe(applicationServerKey: string): Promise<WebPushSubscription | null> {
     if (!this.supported || Notification.permission !== 'granted') return null;
-    const registration = await within(navigator.serviceWorker.ready, WORKER_WAIT_MS);
+    const registration = await within(activeServiceWorker(), WORKER_WAIT_MS);
     if (!registration) return null;
     const key = keyBytes(applicationServerKey);
     try {

@@ -30,6 +30,8 @@ export interface FirebaseCloudOptions {
   chooser?: GoogleChooser;
   /** The storage functions; by default the SDK's own. */
   storage?: (defaults: StorageSdk) => StorageSdk;
+  /** The app's service worker once active, which messaging subscribes through; by default whatever worker becomes ready. */
+  serviceWorker?: () => Promise<ServiceWorkerRegistration>;
 }
 
 /**
@@ -67,7 +69,7 @@ export function createFirebaseCloud(settings: FirebaseEnv | FirebaseSettings, op
     store: new FirestoreStore(db, signedIn),
     search: new FirestoreSearch(db, signedIn),
     fileStore: new FirebaseFileStore(options.storage ? options.storage(defaults) : defaults, signedIn),
-    messaging: new FirebaseMessaging(app, s.vapidKey),
+    messaging: new FirebaseMessaging(app, s.vapidKey, options.serviceWorker),
     app,
     close: async () => {
       if (closed) return;

@@ -37,6 +37,8 @@ export class FirebaseMessaging implements MessagingPlatform {
   constructor(
     private readonly app: FirebaseApp,
     private readonly vapidKey: string | null,
+    /** The app's service worker once it is active; the platform has it registered when it is not yet. */
+    private readonly serviceWorker: () => Promise<ServiceWorkerRegistration> = () => navigator.serviceWorker.ready,
   ) {}
 
   /** The SDK's client, or null where the browser has no web push (and outside a browser). */
@@ -60,7 +62,7 @@ export class FirebaseMessaging implements MessagingPlatform {
       const messaging = await this.client();
       // Asking for a token would prompt for permission; only the permission request may do that.
       if (!messaging || !this.vapidKey || Notification.permission !== 'granted') return null;
-      const registration = await navigator.serviceWorker.ready;
+      const registration = await this.serviceWorker();
       const token = (await getToken(messaging, { vapidKey: this.vapidKey, serviceWorkerRegistration: registration })) || null;
       this.noteToken(token);
       return token;

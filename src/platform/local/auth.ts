@@ -8,7 +8,8 @@ import type {
   SignInResult,
   Unsubscribe,
 } from '../types';
-import { ROUTES, encodeLocalIdToken } from '../../../protocol/messages';
+import { ROUTES } from '../../../protocol/messages';
+import { encodeLocalIdToken } from '../../../protocol/tokens';
 import { PlatformError } from '../errors';
 import type { LocalConnection } from './connection';
 

@@ -33,6 +33,8 @@ export interface ConnectionOptions {
   createWebSocket?: (url: string, cookie: string | null) => SocketLike;
   /** Outside a browser there is no cookie store: keep the session cookie here. */
   keepCookies?: boolean;
+  /** An answer the page asked for before the app ran (./early.ts), taken by the first identical request. */
+  early?: (url: string, body: string | null) => Promise<Response> | null;
 }
 
 const OPEN = 1;
@@ -80,14 +82,14 @@ export class LocalConnection {
     const headers: Record<string, string> = {};
     if (body.length > 0) headers['content-type'] = 'application/json';
     if (this.options.keepCookies && this.cookie) headers.cookie = this.cookie;
+    const url = `${this.baseUrl}${route.path}`;
+    const text = body.length > 0 ? JSON.stringify(body[0]) : null;
+    const ask = () => this.fetchFn(url, { method: route.method, headers, body: text ?? undefined, credentials: 'same-origin' });
+    const early = this.options.early?.(url, text) ?? null;
     let response: Response;
     try {
-      response = await this.fetchFn(`${this.baseUrl}${route.path}`, {
-        method: route.method,
-        headers,
-        body: body.length > 0 ? JSON.stringify(body[0]) : undefined,
-        credentials: 'same-origin',
-      });
+      // An early request that failed or was refused is made again: its outcome is this one's.
+      response = early ? await early.then((r) => (r.ok ? r : ask()), ask) : await ask();
     } catch (e) {
       throw new PlatformError('unavailable', `The backend cannot be reached (${(e as Error).message})`);
     }

@@ -5,7 +5,8 @@
 // gets the Web Push copy. While the app is in view both may come; each push is handed on
 // once (by its record id). Out of view the service worker shows the push itself, so the
 // socket's copy is left to it, unless this device has no subscription to be reached by.
-import { ROUTES, pushSubscriptionToken } from '../../../protocol/messages';
+import { ROUTES } from '../../../protocol/messages';
+import { pushSubscriptionToken } from '../../../protocol/tokens';
 import type { AuthPlatform, AuthUser, MessagingPlatform, PermissionStatus, PushMessage, Unsubscribe, WebPushDevice } from '../types';
 import type { LocalConnection } from './connection';
 
