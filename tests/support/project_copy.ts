@@ -14,7 +14,8 @@ const OUTPUTS = new Set(['node_modules', 'dist', 'dist-firebase', 'functions/lib
 /**
  * Copies `paths` (files or folders, relative to the repository) into a fresh folder and
  * returns it. With `packages` the copy reaches the repository's installed packages through a
- * link, so builds and tools run in it as they do in the repository.
+ * link, so builds and tools run in it as they do in the repository (and nothing may install
+ * packages in the copy: npm would empty the repository's folder through the link).
  */
 export function copyProject(paths: readonly string[], { packages = false } = {}): string {
   const root = mkdtempSync(join(tmpdir(), 'lumora-project-'));
