@@ -20,11 +20,15 @@ export function rebuildReason(root, binding) {
   return null;
 }
 
-/** Runs `vite build` with `args` and these settings over the environment's; throws when it fails. */
+/**
+ * Runs `vite build` with `args` and these settings over the environment's; throws when it
+ * fails. The build is for production whatever NODE_ENV the caller runs under (a test runner
+ * sets "test"): any other value gives React's development bundle and no service worker.
+ */
 export function viteBuild(args, settings = {}, root = ROOT) {
   const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args, '--logLevel', 'warn'], {
     cwd: root,
-    env: { ...process.env, ...settings },
+    env: { ...process.env, NODE_ENV: 'production', ...settings },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (r.status !== 0) throw new Error(`The build failed (vite build ${args.join(' ')})`);

@@ -115,6 +115,9 @@ describe.skipIf(skipReason !== null)('npm run deploy:firebase -- --emulators', (
   test('the build for the firebase binding, the CORS file and the deployment record are written', async () => {
     const stamp = JSON.parse(readFileSync(join(root, 'dist-firebase/.build-stamp.json'), 'utf8')) as { binding: string };
     expect(stamp.binding).toBe('firebase');
+    // For production, though the command ran under the test runner's NODE_ENV.
+    const scripts = readdirSync(join(root, 'dist-firebase/assets')).filter((name) => name.endsWith('.js'));
+    expect(scripts.some((name) => readFileSync(join(root, 'dist-firebase/assets', name), 'utf8').includes('React DevTools'))).toBe(false);
     expect(existsSync(join(root, 'functions/lib/index.js'))).toBe(true);
     const cors = JSON.parse(readFileSync(join(root, 'firebase/storage-cors.json'), 'utf8')) as { origin: string[]; method: string[] }[];
     expect(cors).toEqual([
