@@ -192,7 +192,15 @@ export function lumoraConfig(root) {
     },
     {
       // Bare package names cannot be zoned by path; this is the only block that sets this rule.
-      ignores: [`${FIREBASE}/**`, 'tests/cloud/**', 'tests/support/cloud*.ts', 'tests/support/firebase_*.ts', 'bench/*_cloud.ts'],
+      // The deployment scripts check the settings with the firebase binding's own reader.
+      ignores: [
+        `${FIREBASE}/**`,
+        'tests/cloud/**',
+        'tests/support/cloud*.ts',
+        'tests/support/firebase_*.ts',
+        'bench/*_cloud.ts',
+        'scripts/deploy*.ts',
+      ],
       rules: {
         'no-restricted-imports': [
           'error',
@@ -200,7 +208,8 @@ export function lumoraConfig(root) {
             patterns: [
               {
                 group: ['firebase', 'firebase/*', '@firebase/*'],
-                message: 'Only src/platform/firebase (and the cloud tests, their support and cloud benchmarks) talk to Firebase.',
+                message:
+                  'Only src/platform/firebase (and the cloud tests, their support, cloud benchmarks and the deployment scripts) talk to Firebase.',
               },
             ],
           },

@@ -103,25 +103,6 @@ describe('deployment files', () => {
     expect(unserved).toEqual([]);
   });
 
-  test('firebase.json names files that exist', () => {
-    const config = JSON.parse(file('firebase.json')) as { firestore: { rules: string; indexes: string }; storage: { rules: string } };
-    for (const name of [config.firestore.rules, config.firestore.indexes, config.storage.rules]) expect(() => file(name)).not.toThrow();
-  });
-
-  test("the hosting's page policy covers the app's paths, not Firebase's own under /__/", () => {
-    const config = JSON.parse(file('firebase.json')) as {
-      hosting: { headers: { regex?: string; headers: { key: string; value: string }[] }[] };
-    };
-    const entry = config.hosting.headers.find((h) => h.headers.some((x) => x.key === 'Content-Security-Policy'));
-    const policy = entry?.headers.find((x) => x.key === 'Content-Security-Policy')?.value ?? '';
-    expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toMatch(/script-src 'self'( https:\/\/apis\.google\.com)?;/);
-    const covers = (path: string) => new RegExp(entry?.regex ?? '$^', 'u').test(path);
-    for (const path of ['/', '/index.html', '/admin', '/documents/pyq', '/_x', '/assets/index.js']) expect(covers(path), path).toBe(true);
-    // The sign-in helper pages Firebase serves itself are framed by the app: no policy of the app's.
-    for (const path of ['/__/auth/iframe', '/__/auth/handler', '/__']) expect(covers(path), path).toBe(false);
-  });
-
   // No storage emulator runs here: what storage.rules decides is checked against the local
   // rules where the two must agree.
   test("storage.rules stores exactly the upload form's content types", () => {
