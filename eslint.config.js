@@ -130,13 +130,13 @@ const ZONES = [
   {
     target: code('functions'),
     from: ['src', 'server', 'scripts', 'tests', 'bench'],
-    message: 'The Cloud Functions are deployed alone: they bundle only the shared search code of protocol/.',
+    message: 'The Cloud Functions are deployed alone: they bundle only the shared search and push code of protocol/.',
   },
   {
     target: code('functions'),
     from: 'protocol',
-    except: ['./search.ts', './search_shards.ts', './query.ts'],
-    message: 'The Cloud Functions use only the shared search code of protocol/.',
+    except: ['./search.ts', './search_shards.ts', './query.ts', './push.ts'],
+    message: 'The Cloud Functions use only the shared search and push code of protocol/.',
   },
   {
     target: [...SHIPPED_APP, code('server'), code('protocol'), code('functions')],
@@ -192,7 +192,15 @@ export function lumoraConfig(root) {
     },
     {
       // Bare package names cannot be zoned by path; this is the only block that sets this rule.
-      ignores: [`${FIREBASE}/**`, 'tests/cloud/**', 'tests/support/cloud*.ts', 'tests/support/firebase_*.ts', 'bench/*_cloud.ts'],
+      // The deployment scripts check the settings with the firebase binding's own reader.
+      ignores: [
+        `${FIREBASE}/**`,
+        'tests/cloud/**',
+        'tests/support/cloud*.ts',
+        'tests/support/firebase_*.ts',
+        'bench/*_cloud.ts',
+        'scripts/deploy*.ts',
+      ],
       rules: {
         'no-restricted-imports': [
           'error',
@@ -200,7 +208,8 @@ export function lumoraConfig(root) {
             patterns: [
               {
                 group: ['firebase', 'firebase/*', '@firebase/*'],
-                message: 'Only src/platform/firebase (and the cloud tests, their support and cloud benchmarks) talk to Firebase.',
+                message:
+                  'Only src/platform/firebase (and the cloud tests, their support, cloud benchmarks and the deployment scripts) talk to Firebase.',
               },
             ],
           },

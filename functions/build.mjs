@@ -1,4 +1,4 @@
-// Bundles the functions with the shared search code of protocol/ into lib/index.js, the file
+// Bundles the functions with the code of protocol/ they share into lib/index.js, the file
 // the deployment uploads; the Firebase packages stay outside, installed from package.json.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';

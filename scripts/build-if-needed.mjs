@@ -20,7 +20,11 @@ export function rebuildReason(root, binding) {
   return null;
 }
 
-/** Runs `vite build` with `args` and these settings over the environment's; throws when it fails. */
+/**
+ * Runs `vite build` with `args` and these settings over the environment's; throws when it fails.
+ * Always a production build: under a test runner NODE_ENV is "test", and a build made there would
+ * be a development one (no service worker) that the stamp then passes as current.
+ */
 export function viteBuild(args, settings = {}, root = ROOT) {
   // Vite refuses a second build of the project while one runs. A build into a folder of its
   // own (the tests' and benchmarks' builds, side by side) shares nothing with another, so it
@@ -28,7 +32,6 @@ export function viteBuild(args, settings = {}, root = ROOT) {
   const lock = args.includes('--outDir') ? ['--bypass-lock'] : [];
   const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args, ...lock, '--logLevel', 'warn'], {
     cwd: root,
-    // A production build, also when called from a test runner, whose NODE_ENV is "test".
     env: { ...process.env, NODE_ENV: 'production', ...settings },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

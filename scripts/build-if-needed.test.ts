@@ -1,6 +1,6 @@
 // When start, test and demo rebuild the app: a build is reused only when it was made for the
 // same binding, from the same VITE_* settings and the same sources.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -84,13 +84,20 @@ describe('the local build is made again', () => {
   });
 });
 
-test('a real build stamps its folder with what the decision expects', { timeout: TIMEOUTS.build }, () => {
+test('a real build stamps its folder with what the decision expects, and is for production', { timeout: TIMEOUTS.build }, () => {
   const repo = resolve(import.meta.dirname, '..');
   const out = mkdtempSync(join(tmpdir(), 'lumora-build-out-'));
   try {
+    // As inside any test runner, and a shell left in development.
+    vi.stubEnv('NODE_ENV', 'development');
     viteBuild(['--outDir', out, '--emptyOutDir'], { VITE_LUMORA_BINDING: 'local' }, repo);
     vi.stubEnv('VITE_LUMORA_BINDING', 'local');
     expect(readStamp(out)).toEqual(stampFor(repo, buildSettings(repo)));
+    // A production build, though the test runner's NODE_ENV is "test": it registers the service worker.
+    const scripts = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js'));
+    expect(scripts.some((f) => readFileSync(join(out, 'assets', f), 'utf8').includes('sw.js'))).toBe(true);
+    // React's development bundle (which also leaves the service worker out) says so in its text.
+    expect(scripts.some((f) => readFileSync(join(out, 'assets', f), 'utf8').includes('React DevTools'))).toBe(false);
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -50,7 +50,7 @@ const LoginScreen = lazyPage(() => import('./screens/login_screen').then((m) => 
 const UploadScreen = lazyPage(() => import('./screens/upload_screen').then((m) => m.UploadScreen));
 const AdminScreen = lazyPage(() => import('./screens/admin/admin_screen').then((m) => m.AdminScreen));
 const DocumentsPage = lazyPage(() => import('./screens/documents_screen').then((m) => m.DocumentsPage));
-const PlaceholderScreen = lazyPage(() => import('./screens/placeholder_screen').then((m) => m.PlaceholderScreen));
+const NotificationsScreen = lazyPage(() => import('./screens/notifications_screen').then((m) => m.NotificationsScreen));
 const DataScreen = lazyPage(() => import('./screens/data_screen').then((m) => m.DataScreen));
 const DonationScreen = lazyPage(() => import('./screens/donation_screen').then((m) => m.DonationScreen));
 // The reader and its PDF library come only when a document is first viewed.
@@ -88,7 +88,7 @@ const PUSHED_PAGES: readonly PushedPage[] = [
   { path: PAGES.upload, element: <UploadScreen /> },
   { path: PAGES.admin, element: <AdminScreen /> },
   { path: PAGES.documents, element: <DocumentsPage /> },
-  { path: PAGES.notifications, element: <PlaceholderScreen title="Notifications" /> },
+  { path: PAGES.notifications, element: <NotificationsScreen /> },
   { path: PAGES.data, element: <DataScreen /> },
   { path: PAGES.support, element: <DonationScreen /> },
   { path: PAGES.reader, element: <ReaderPage /> },

@@ -1,6 +1,7 @@
 // The app's build settings, read from the Vite environment once and checked as a whole: a
 // missing or malformed setting stops start-up with a list of what is wrong.
 import { DOMAIN_NAME, EMAIL_ADDRESS } from '../protocol/addresses';
+import { SettingsError } from './platform/errors';
 
 export type Binding = 'local' | 'firebase';
 
@@ -19,9 +20,9 @@ export interface AppConfig {
   readonly binding: Binding;
 }
 
-export class ConfigError extends Error {
-  constructor(readonly problems: readonly string[]) {
-    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+export class ConfigError extends SettingsError {
+  constructor(problems: readonly string[]) {
+    super(problems, 'Invalid settings:');
     this.name = 'ConfigError';
   }
 }

@@ -1,30 +1,17 @@
 // Start-up: portrait lock, the interim screen while the cloud services and device messaging
-// are set up, then the root app.
-import { createRoot } from 'react-dom/client';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+// are set up, then the root app. Settings that are missing or malformed show their list.
+import { createRoot, type Root } from 'react-dom/client';
 import { Lumora } from './app';
-import { config, ConfigError, type Binding } from './config';
+import { config } from './config';
 import { installPlatform, loadPlatform, platform } from './platform';
 import { createBrowserDevices, registerServiceWorker } from './platform/browser';
+import { SettingsError } from './platform/errors';
 import type { Platform } from './platform/types';
 import { LoadingScreen } from './screens/loading_screen';
+import { SettingsProblemsScreen } from './screens/settings_problems_screen';
 import { logLine } from './services/diagnostics';
 import { errorText } from './services/errors';
 import { NotificationService } from './services/notification_service';
-
-function SettingsProblems({ problems }: { problems: readonly string[] }) {
-  return (
-    <Box component="main" sx={{ p: 3, fontFamily: 'sans-serif' }}>
-      <Typography variant="h6">The app cannot start: its settings are invalid</Typography>
-      <ul>
-        {problems.map((p) => (
-          <li key={p}>{p}</li>
-        ))}
-      </ul>
-    </Box>
-  );
-}
 
 /**
  * Installs the platform and initialises the cloud services (a failure is logged and raised),
@@ -47,13 +34,19 @@ export async function initializeServices(load: () => Promise<Platform> = () => l
 
 export async function main(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
-  let binding: Binding;
   try {
-    binding = config().binding;
+    await start(root);
   } catch (e) {
-    if (e instanceof ConfigError) root.render(<SettingsProblems problems={e.problems} />);
+    // The app's own settings, or the cloud binding's (its web configuration): either way the
+    // deployment is at fault, and the page says what to mend. Any other failure leaves the
+    // interim screen up.
+    if (e instanceof SettingsError) root.render(<SettingsProblemsScreen problems={e.problems} />);
     throw e;
   }
+}
+
+async function start(root: Root): Promise<void> {
+  const binding = config().binding;
   const devices = createBrowserDevices();
   // The cloud services are set up while the platform takes the portrait lock: the screens
   // still follow one another in their order, but neither waits for the other's round trip.

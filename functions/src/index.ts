@@ -1,11 +1,14 @@
-// The Cloud Functions of a cloud deployment: the upkeep of the search index. Every write of a
-// document (upload, approval, edit, deletion) brings its bucket of the index in line with it.
+// The Cloud Functions of a cloud deployment: the upkeep of the search index (every write of a
+// document brings its bucket of the index in line with it), and the push sender (every new
+// notification record goes to its addressee's device through Cloud Messaging).
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onCall, HttpsError } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions';
 import { adminIndexStore } from './admin_store';
+import { deliverNotification } from './push_sender';
 import { rebuildIndex, reindexDocument } from './search_index';
 
 initializeApp();
@@ -23,4 +26,11 @@ export const rebuildSearchIndex = onCall(async (request) => {
   const profile = await getFirestore().collection('users').doc(uid).get();
   if (profile.get('isAdmin') !== true) throw new HttpsError('permission-denied', 'For administrators only');
   return { documents: await rebuildIndex(store()) };
+});
+
+/** Sends each new notification record once to its addressee's device, then marks it `sent`. */
+export const sendNotification = onDocumentCreated({ document: 'notifications/{id}', retry: true }, async (event) => {
+  const id = event.params.id;
+  const outcome = await deliverNotification(getFirestore(), getMessaging(), id, (line) => logger.info(line));
+  if (outcome === 'sent') logger.info(`Notification ${id} sent`);
 });

@@ -14,7 +14,7 @@
 // way at a crash is sent again after the restart (at least once, as push services expect;
 // the same Topic lets the push service replace a copy it still holds).
 import type { PushPayload } from '../../protocol/messages';
-import type { StoreMap } from '../../protocol/values';
+import { fitPush, MAX_PUSH_BYTES, pushOf } from '../../protocol/push';
 import { encodeFields } from '../../protocol/values';
 import type { LiveHub } from '../live/hub';
 import type { DocumentStore, RecordChange } from '../store/store';
@@ -40,35 +40,12 @@ export interface PushSenderOptions {
 /** Six tries over about two and a half hours. */
 export const RETRY_DELAYS_MS = [10_000, 60_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000] as const;
 const MAX_IN_FLIGHT = 8;
-/** Web Push carries at most 4096 bytes of cipher text; a long body is shortened to fit. */
-export const MAX_PUSH_BYTES = 3000;
 const MARK_BATCH = 500;
 
-/** The push of one record: its title and body as they are, and its type and id. */
-export function pushOf(id: string, record: StoreMap): PushPayload {
-  const text = (v: unknown) => (typeof v === 'string' ? v : null);
-  const data: Record<string, string> = { notificationId: id };
-  if (typeof record.type === 'string') data.type = record.type;
-  return { notification: { title: text(record.title), body: text(record.body) }, data };
-}
+export { MAX_PUSH_BYTES };
 
 /** The Web Push body of a push: its JSON, with the body (then the title) shortened to fit. */
-export function webPushBody(message: PushPayload): string {
-  const n = message.notification;
-  let title = n?.title ?? null;
-  let body = n?.body ?? null;
-  const json = () => JSON.stringify({ ...message, notification: n ? { title, body } : null });
-  const shorten = (text: string) =>
-    `${Array.from(text)
-      .slice(0, Math.floor(Array.from(text).length * 0.75))
-      .join('')}…`;
-  while (Buffer.byteLength(json()) > MAX_PUSH_BYTES) {
-    if (body && body.length > 1) body = shorten(body);
-    else if (title && title.length > 1) title = shorten(title);
-    else break;
-  }
-  return json();
-}
+export const webPushBody = (message: PushPayload): string => JSON.stringify(fitPush(message));
 
 const short = (token: string) => token.slice(0, 8);
 

@@ -23,7 +23,9 @@ export type IconName =
   | 'delete'
   | 'edit'
   | 'adminSettings'
-  | 'info';
+  | 'info'
+  // notifications of another type
+  | 'notifications';
 
 export type ColourName =
   | 'blue'

@@ -358,6 +358,12 @@ export interface OrientationPlatform {
   lockPortrait(): Promise<void>;
 }
 
+/** The count on an installed app's icon (the badge of a home-screen app), where the device shows one. */
+export interface AppBadgePlatform {
+  /** Shows `count` on the app's icon; 0 takes the badge away. Does nothing where the device has no app badges. */
+  set(count: number): Promise<void>;
+}
+
 export interface DateFormatPlatform {
   /** Formats in local time by a numeric pattern such as "dd/MM/yyyy HH:mm:ss". */
   format(date: Date, pattern: string): string;
@@ -388,6 +394,7 @@ export interface DevicePlatform {
   readonly clipboard: ClipboardPlatform;
   readonly orientation: OrientationPlatform;
   readonly dateFormat: DateFormatPlatform;
+  readonly appBadge: AppBadgePlatform;
 }
 
 export type Platform = CloudPlatform & DevicePlatform;

@@ -12,24 +12,13 @@ import {
   typeAttributes,
 } from '../models/document_model';
 import type { Query, StoredRecord } from '../platform/types';
-import { decodeEach, type DecodedList, type Noun } from '../services/decode_list';
+import { decodedOnce, decodeEach, type DecodedList, type Noun } from '../services/decode_list';
 
 type Filter = Query['where'][number];
 
-// Records the store did not change come again as the same objects in the next live result;
-// they keep their decoded document.
-const decoded = new WeakMap<StoredRecord, AcademicDocument>();
-
 export const DOCUMENTS: Noun = { one: 'document', many: 'documents' };
 
-function decodeDocument(record: StoredRecord): AcademicDocument {
-  let document = decoded.get(record);
-  if (!document) {
-    document = AcademicDocument.fromRecord(record);
-    decoded.set(record, document);
-  }
-  return document;
-}
+const decodeDocument = decodedOnce((record) => AcademicDocument.fromRecord(record));
 
 /**
  * Decodes the records of a live result (record id as `id`); a record that does not decode

@@ -14,7 +14,6 @@ import { blue } from '@mui/material/colors';
 import CloseIcon from '@mui/icons-material/Close';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import LogoutIcon from '@mui/icons-material/Logout';
-import NotificationsIcon from '@mui/icons-material/Notifications';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import SearchIcon from '@mui/icons-material/Search';
 import { DOCUMENT_TYPES, documentTypeInfo } from '../models/document_model';
@@ -29,6 +28,7 @@ import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { PAGES, usePageStack } from '../ui/page_stack';
 import { useAuth } from '../ui/session';
+import { NotificationsButton } from './notifications_button';
 
 /** The address of the browse screen of a type. */
 export const documentsPage = (type: string): string => PAGES.documents.replace(':type', encodeURIComponent(type));
@@ -174,11 +174,7 @@ export function HomeScreen() {
               </IconButton>
             </Tooltip>
           )}
-          <Tooltip title="Notifications">
-            <IconButton color="inherit" onClick={() => stack.push(PAGES.notifications)}>
-              <NotificationsIcon data-testid="NotificationsIcon" />
-            </IconButton>
-          </Tooltip>
+          {session.user && <NotificationsButton userId={session.user.uid} onClick={() => stack.push(PAGES.notifications)} />}
           <Tooltip title="Logout">
             <IconButton color="inherit" edge="end" onClick={() => void showLogoutConfirmation()}>
               <LogoutIcon data-testid="LogoutIcon" />

@@ -12,6 +12,7 @@ import type {
   PushMessage,
   Query,
   QuerySnapshot,
+  StorePlatform,
   Unsubscribe,
 } from '../platform/types';
 import { logLine } from './diagnostics';
@@ -68,6 +69,25 @@ const PERMISSION_OPTIONS: PermissionOptions = {
 const UNREAD = { createdAt: serverTimestamp(), read: false, sent: false } as const;
 
 const titleOf = (message: PushMessage): string => message.notification?.title ?? 'null';
+
+/** The most writes either store takes in one batched write. */
+export const MARK_ALL_BATCH = 500;
+
+/**
+ * Marks every unread record of `userId` read ("Mark all as read"): the unread records are read
+ * once and one batched update sets `read` on each. Nothing unread still commits (an empty
+ * batch). A batch applies all its writes or none; more unread records than one batch holds
+ * are marked a batch at a time, and a failure leaves the batches before it applied. Throws.
+ */
+export async function markAllNotificationsRead(store: StorePlatform, userId: string): Promise<void> {
+  for (;;) {
+    const unread = await store.getQuery(NotificationService.unreadNotificationsQuery(userId, MARK_ALL_BATCH));
+    const batch = store.batch();
+    for (const record of unread) batch.update('notifications', record.id, { read: true });
+    await batch.commit();
+    if (unread.length < MARK_ALL_BATCH) return;
+  }
+}
 
 export class NotificationService {
   private static initialized = false;
@@ -335,6 +355,21 @@ export class NotificationService {
     };
   }
 
+  /** The addressee's unread records (the first `limit` of them, when given). */
+  static unreadNotificationsQuery(userId: string, limit?: number): Query {
+    return {
+      collection: 'notifications',
+      where: [
+        { field: 'userId', op: '==', value: userId },
+        { field: 'read', op: '==', value: false },
+      ],
+      ...(limit === undefined ? {} : { limit }),
+    };
+  }
+
+  /** Where the errors of a live query of a user's records go: the log, never the listener. */
+  static readonly notificationsStreamError = (error: Error): void => logLine(`Error in notifications stream: ${errorText(error)}`);
+
   /**
    * Follows the addressee's records. Errors of the live query are logged and dropped: the
    * listener keeps the last results it had.
@@ -342,7 +377,7 @@ export class NotificationService {
   static getUserNotifications(userId: string, onResults: (snapshot: QuerySnapshot) => void): Unsubscribe {
     return platform().store.subscribe(NotificationService.userNotificationsQuery(userId), {
       next: onResults,
-      error: (e) => logLine(`Error in notifications stream: ${errorText(e)}`),
+      error: NotificationService.notificationsStreamError,
     });
   }
 

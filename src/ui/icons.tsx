@@ -19,6 +19,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import InfoIcon from '@mui/icons-material/Info';
+import NotificationsIcon from '@mui/icons-material/Notifications';
 import UploadIcon from '@mui/icons-material/Upload';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { IconName } from '../models/presentation';
@@ -46,6 +47,7 @@ export const ICONS: Readonly<Record<IconName, SvgIconComponent>> = {
   edit: EditIcon,
   adminSettings: AdminPanelSettingsIcon,
   info: InfoIcon,
+  notifications: NotificationsIcon,
 };
 
 // Production builds of the icon set carry no test ids; these keep the development ones.
@@ -71,6 +73,7 @@ const TEST_IDS: Readonly<Record<IconName, string>> = {
   edit: 'EditIcon',
   adminSettings: 'AdminPanelSettingsIcon',
   info: 'InfoIcon',
+  notifications: 'NotificationsIcon',
 };
 
 /** The icon of a name, with the icon set's usual test id ("SchoolIcon"). */

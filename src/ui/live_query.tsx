@@ -45,32 +45,41 @@ type Mode = 'live' | 'once';
 
 const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
+/** Where a list's query errors go when they are not the list's to show (one function for the list's life: a new one subscribes again). */
+export type QueryErrorSink = (error: Error) => void;
+
 /**
  * Follows (or reads once) the query of `key` (null: none). The answer of another key is passed
  * over, except one of the same `base`: a window that grows keeps showing the smaller one until
- * it answers.
+ * it answers. With `onError`, errors go there and the last answer stays.
  */
-function useReceived(key: string | null, base: string | null, mode: Mode = 'live'): { received: Received | null; stale: boolean } {
+function useReceived(
+  key: string | null,
+  base: string | null,
+  mode: Mode = 'live',
+  onError?: QueryErrorSink,
+): { received: Received | null; stale: boolean } {
   const [received, setReceived] = useState<Received>({ key: null, base: null });
   useEffect(() => {
     if (key === null) return;
     const store = platform().store;
+    const failed = (error: Error) => (onError ? onError(error) : setReceived({ key, base, error }));
     if (mode === 'live') {
       return store.subscribe(queryOfKey(key), {
         next: (snapshot) => setReceived({ key, base, records: snapshot.records }),
-        error: (error) => setReceived({ key, base, error }),
+        error: failed,
       });
     }
     // An answer that comes after the query was left (or the list closed) is dropped.
     let wanted = true;
     void store.getQuery(queryOfKey(key)).then(
       (records) => wanted && setReceived({ key, base, records }),
-      (error: unknown) => wanted && setReceived({ key, base, error: asError(error) }),
+      (error: unknown) => wanted && failed(asError(error)),
     );
     return () => {
       wanted = false;
     };
-  }, [key, base, mode]);
+  }, [key, base, mode, onError]);
   if (key !== null && received.key === key) return { received, stale: false };
   if (base !== null && received.base === base && received.records) return { received, stale: true };
   return { received: null, stale: false };
@@ -122,13 +131,16 @@ export type PagedLiveQueryState<T> = LiveQueryState<T> & Paging;
  * without one), live for the records held; `loadMore` widens the window. A new query (by value)
  * starts again from its first page and from waiting; a wider window of the same query keeps
  * showing the records held until it answers. A query's own limit is never exceeded.
+ * With `onError`, the query's errors go there instead of the state, which keeps what it had
+ * (waiting, if nothing came yet).
  */
 export function usePagedLiveQuery<T>(
   query: Query | null,
   decode: (records: readonly StoredRecord[]) => T,
   pageSize = PAGE_SIZE,
+  onError?: QueryErrorSink,
 ): PagedLiveQueryState<T> {
-  return usePaged(query, decode, pageSize, 'live');
+  return usePaged(query, decode, pageSize, 'live', onError);
 }
 
 /**
@@ -148,6 +160,7 @@ function usePaged<T>(
   decode: (records: readonly StoredRecord[]) => T,
   pageSize: number,
   mode: Mode,
+  onError?: QueryErrorSink,
 ): PagedLiveQueryState<T> {
   const base = query ? queryKey(query) : null;
   const [paged, setPaged] = useState({ base, limit: pageSize });
@@ -155,7 +168,7 @@ function usePaged<T>(
   if (paged.base !== base) setPaged({ base, limit: pageSize });
   const windowQuery = query ? windowOf(query, limit) : null;
   const shown = windowQuery?.limit ?? 0;
-  const { received, stale } = useReceived(windowQuery ? queryKey(windowQuery) : null, base, mode);
+  const { received, stale } = useReceived(windowQuery ? queryKey(windowQuery) : null, base, mode, onError);
   const state = useDecoded(received, decode);
 
   const held = received?.records?.length ?? 0;

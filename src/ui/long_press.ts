@@ -13,6 +13,8 @@ export function useLongPress(onLongPress: () => void, delay = LONG_PRESS_MS) {
   const origin = useRef<{ x: number; y: number } | null>(null);
   // The system's own context menu follows a long touch: the press has been answered already.
   const answeredAt = useRef(0);
+  // Whether the press under way has been answered: its end is then no tap.
+  const answered = useRef(false);
   const action = useRef(onLongPress);
   useLayoutEffect(() => {
     action.current = onLongPress;
@@ -29,10 +31,12 @@ export function useLongPress(onLongPress: () => void, delay = LONG_PRESS_MS) {
     onPointerDown: (e: React.PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       cancel();
+      answered.current = false;
       origin.current = { x: e.clientX, y: e.clientY };
       timer.current = setTimeout(() => {
         timer.current = null;
         origin.current = null;
+        answered.current = true;
         answeredAt.current = Date.now();
         action.current();
       }, delay);
@@ -44,11 +48,18 @@ export function useLongPress(onLongPress: () => void, delay = LONG_PRESS_MS) {
     onPointerUp: cancel,
     onPointerLeave: cancel,
     onPointerCancel: cancel,
+    // A finger lifted after a press shorter than the system's own long touch makes a tap, and
+    // the tap would land on what the press opened under the finger (a dialog's backdrop or
+    // its buttons): a press answered ends without one.
+    onTouchEnd: (e: React.TouchEvent) => {
+      if (answered.current && e.cancelable) e.preventDefault();
+      answered.current = false;
+    },
     onContextMenu: (e: React.MouseEvent) => {
       e.preventDefault();
-      const answered = Date.now() - answeredAt.current < delay * 2;
+      const already = Date.now() - answeredAt.current < delay * 2;
       cancel();
-      if (!answered) action.current();
+      if (!already) action.current();
     },
   };
 }

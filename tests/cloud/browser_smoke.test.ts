@@ -1,88 +1,20 @@
 // The firebase binding in a real browser: the app built for Firebase and pointed at the
 // emulators reaches its login screen, and a probe page built from the binding signs in,
 // writes and reads the store, follows a live query and keeps its session over a reload; all
-// of it under the hosting's page policy (firebase/firebase.json).
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+// of it under the hosting's page policy (firebase.json).
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { viteBuild } from '../../scripts/build-if-needed.mjs';
 import { watchPolicy } from '../support/browser';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
+import { serveLikeHosting } from '../support/hosting';
 import { cleanupCloud, cloudSettings, googleAccount, resetCloud, skipReason } from '../support/cloud';
 
 const chromiumPath = findChromium();
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-interface HostingHeaders {
-  source?: string;
-  regex?: string;
-  headers: { key: string; value: string }[];
-}
-const hosting = (
-  JSON.parse(readFileSync(new URL('../../firebase/firebase.json', import.meta.url), 'utf8')) as { hosting: { headers: HostingHeaders[] } }
-).hosting.headers;
-
-/** A hosting glob as a regular expression: "**" any text, "*" any text within one path segment. */
-const globPattern = (glob: string) =>
-  new RegExp(
-    `^${glob
-      .replace(/[.+?^${}()|[\]\\]/g, '\\$&')
-      .replace(/\*\*/g, '\0')
-      .replace(/\*/g, '[^/]*')
-      .replace(/\0/g, '.*')}$`,
-  );
-
-/**
- * The headers the deployment's hosting sends for a path (firebase/firebase.json), with the
- * emulators this build talks to let into the page policy in place of Google's endpoints.
- */
-function hostingHeaders(path: string, emulators: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const entry of hosting) {
-    const pattern = entry.regex !== undefined ? new RegExp(entry.regex, 'u') : globPattern(entry.source ?? '');
-    if (!pattern.test(path)) continue;
-    for (const { key, value } of entry.headers) out[key.toLowerCase()] = value;
-  }
-  const policy = out['content-security-policy'];
-  if (policy)
-    out['content-security-policy'] = policy.replace('connect-src ', `connect-src ${emulators.map((h) => `http://${h}`).join(' ')} `);
-  return out;
-}
-
-/**
- * Serves the built app at / (every unknown path gets index.html) and the probe at /probe/,
- * with the hosting's headers, the page policy among them.
- */
-function serve(appDir: string, probeDir: string, emulators: string[]): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const [dir, rest] = path.startsWith('/probe/') ? [probeDir, path.slice('/probe'.length)] : [appDir, path];
-    let file = join(dir, normalize(rest));
-    if (!file.startsWith(dir) || !existsSync(file) || rest.endsWith('/')) file = join(dir, 'index.html');
-    response.writeHead(200, { ...hostingHeaders(path, emulators), 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
-    });
-  });
-}
 
 interface Probe {
   currentUser(settings: Record<string, string>): Promise<string | null>;
@@ -112,7 +44,13 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
       viteBuild(['--outDir', join(out, 'app'), '--emptyOutDir'], settings);
       viteBuild(['tests/cloud/browser', '--outDir', join(out, 'probe'), '--emptyOutDir', '--base', '/probe/']);
       const { VITE_FIREBASE_EMULATOR_FIRESTORE: firestore = '', VITE_FIREBASE_EMULATOR_AUTH: auth = '' } = cloudSettings();
-      site = await serve(join(out, 'app'), join(out, 'probe'), [firestore, auth]);
+      site = await serveLikeHosting(
+        [
+          { prefix: '/', dir: join(out, 'app') },
+          { prefix: '/probe/', dir: join(out, 'probe') },
+        ],
+        [firestore, auth],
+      );
       context = await chromium.launchPersistentContext(join(out, 'profile'), {
         executablePath: chromiumPath!,
         headless: true,

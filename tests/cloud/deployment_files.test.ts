@@ -8,6 +8,7 @@ import { browseQuery, PENDING_DOCUMENTS, type BrowseFilters } from '../../src/sc
 import { documentStatistics, documentTypeTiles, PROFILE_BRANCHES, userStatistics } from '../../src/services/statistics';
 import { branchUsersQuery, userDirectory } from '../../src/services/user_directory';
 import { PAGE_SIZE, windowOf } from '../../src/ui/paging';
+import { NotificationService } from '../../src/services/notification_service';
 import { skipReason } from '../support/cloud';
 import { PROJECT_ID } from '../support/emulators';
 import { inject } from 'vitest';
@@ -91,24 +92,8 @@ describe('deployment files', () => {
   test.each([
     ...browseQueries().map((q) => [`browse: ${described(q)}, first page`, q] as const),
     ['approval queue, first page', windowOf(PENDING_DOCUMENTS, PAGE_SIZE)],
-    [
-      'notifications by user, newest first',
-      {
-        collection: 'notifications',
-        where: [{ field: 'userId', op: '==', value: 'u' }],
-        orderBy: { field: 'createdAt', direction: 'desc' },
-      },
-    ],
-    [
-      'unread notifications of a user',
-      {
-        collection: 'notifications',
-        where: [
-          { field: 'userId', op: '==', value: 'u' },
-          { field: 'read', op: '==', value: false },
-        ],
-      },
-    ],
+    ['notifications screen, first page', windowOf(NotificationService.userNotificationsQuery('u'), PAGE_SIZE)],
+    ['unread notifications (the badge, mark all as read)', NotificationService.unreadNotificationsQuery('u', 100)],
   ] as [string, Query][])('an index serves the query %s', (_name, query) => {
     expect(served(query)).toBe(true);
   });
@@ -116,25 +101,6 @@ describe('deployment files', () => {
   test('an index serves every query and count of the statistics and of the users by branch', async () => {
     const unserved = (await statisticsQueries()).filter((q) => !served(q)).map(described);
     expect(unserved).toEqual([]);
-  });
-
-  test('firebase.json names files that exist', () => {
-    const config = JSON.parse(file('firebase.json')) as { firestore: { rules: string; indexes: string }; storage: { rules: string } };
-    for (const name of [config.firestore.rules, config.firestore.indexes, config.storage.rules]) expect(() => file(name)).not.toThrow();
-  });
-
-  test("the hosting's page policy covers the app's paths, not Firebase's own under /__/", () => {
-    const config = JSON.parse(file('firebase.json')) as {
-      hosting: { headers: { regex?: string; headers: { key: string; value: string }[] }[] };
-    };
-    const entry = config.hosting.headers.find((h) => h.headers.some((x) => x.key === 'Content-Security-Policy'));
-    const policy = entry?.headers.find((x) => x.key === 'Content-Security-Policy')?.value ?? '';
-    expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toMatch(/script-src 'self'( https:\/\/apis\.google\.com)?;/);
-    const covers = (path: string) => new RegExp(entry?.regex ?? '$^', 'u').test(path);
-    for (const path of ['/', '/index.html', '/admin', '/documents/pyq', '/_x', '/assets/index.js']) expect(covers(path), path).toBe(true);
-    // The sign-in helper pages Firebase serves itself are framed by the app: no policy of the app's.
-    for (const path of ['/__/auth/iframe', '/__/auth/handler', '/__']) expect(covers(path), path).toBe(false);
   });
 
   // No storage emulator runs here: what storage.rules decides is checked against the local

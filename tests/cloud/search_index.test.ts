@@ -3,15 +3,15 @@
 // once, twice, late or beside others; buckets too large for one record are cut into parts; a
 // rebuild writes what the upkeep would have. The index is for signed-in readers, written by
 // nobody but the function.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import { doc, getDoc, setDoc } from 'firebase/firestore';
 import { searchEntry, type SearchEntry } from '../../protocol/search';
 import { bucketOf, decodeBucket, indexRecords, partId, SEARCH_INDEX_COLLECTION, type ShardRecord } from '../../protocol/search_shards';
 import { rebuildIndex } from '../../functions/src/search_index';
 import { ACCOUNTS } from '../support/accounts';
-import { cloudSettings, resetCloud, rulesEnvironment, skipReason } from '../support/cloud';
-import { functionStore, type FunctionStore } from '../support/function_store';
+import { rulesEnvironment, skipReason } from '../support/cloud';
+import { useFunctionStore } from '../support/function_store';
 
 const document = (id: string, fields: Record<string, unknown> = {}) => ({
   id,
@@ -35,23 +35,13 @@ const document = (id: string, fields: Record<string, unknown> = {}) => ({
 });
 
 describe.skipIf(skipReason !== null)('the search index function', () => {
-  let fn: FunctionStore;
-  beforeAll(() => {
-    fn = functionStore(cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!);
-  });
-  afterAll(async () => {
-    await fn?.close();
-  });
-  beforeEach(async () => {
-    await resetCloud();
-  });
-
-  const write = (id: string, fields: Record<string, unknown> = {}) => fn.db.collection('documents').doc(id).set(document(id, fields));
-  const remove = (id: string) => fn.db.collection('documents').doc(id).delete();
+  const fn = useFunctionStore();
+  const write = (id: string, fields: Record<string, unknown> = {}) => fn().db.collection('documents').doc(id).set(document(id, fields));
+  const remove = (id: string) => fn().db.collection('documents').doc(id).delete();
 
   /** Every record of the index by id. */
   async function records(): Promise<Map<string, ShardRecord>> {
-    const snap = await fn.db.collection(SEARCH_INDEX_COLLECTION).get();
+    const snap = await fn().db.collection(SEARCH_INDEX_COLLECTION).get();
     return new Map(snap.docs.map((d) => [d.id, d.data() as ShardRecord]));
   }
 
@@ -64,19 +54,19 @@ describe.skipIf(skipReason !== null)('the search index function', () => {
 
   test('an approval enters the document, an edit rewrites it, a deletion or a pending one leaves nothing', async () => {
     await write('d1', { approved: false });
-    await fn.reindex('d1');
+    await fn().reindex('d1');
     expect(await bucket(bucketOf('d1'))).toEqual([]);
 
     await write('d1', { title: 'Approved now' });
-    expect(await fn.reindex('d1')).toEqual({ changed: true, bucket: bucketOf('d1'), parts: 1 });
+    expect(await fn().reindex('d1')).toEqual({ changed: true, bucket: bucketOf('d1'), parts: 1 });
     expect(await bucket(bucketOf('d1'))).toEqual([expect.objectContaining({ id: 'd1', title: 'Approved now', semester: 3 })]);
 
-    await fn.db.collection('documents').doc('d1').update({ title: 'Edited', uploadedByName: null });
-    await fn.reindex('d1');
+    await fn().db.collection('documents').doc('d1').update({ title: 'Edited', uploadedByName: null });
+    await fn().reindex('d1');
     expect(await bucket(bucketOf('d1'))).toEqual([expect.objectContaining({ title: 'Edited', uploadedByName: 'Unknown User' })]);
 
     await remove('d1');
-    await fn.reindex('d1');
+    await fn().reindex('d1');
     expect(await bucket(bucketOf('d1'))).toEqual([]);
   });
 
@@ -84,8 +74,8 @@ describe.skipIf(skipReason !== null)('the search index function', () => {
     await write('d1', { title: 'First' });
     await write('d1', { title: 'Second' });
     // The trigger of the first write runs after the second: it reads the document as it is now.
-    await fn.reindex('d1');
-    expect(await fn.reindex('d1')).toEqual({ changed: false });
+    await fn().reindex('d1');
+    expect(await fn().reindex('d1')).toEqual({ changed: false });
     expect((await bucket(bucketOf('d1')))?.map((e) => e.title)).toEqual(['Second']);
   });
 
@@ -93,7 +83,7 @@ describe.skipIf(skipReason !== null)('the search index function', () => {
     const ids: string[] = [];
     for (let i = 0; ids.length < 12; i++) if (bucketOf(`c${i}`) === 5) ids.push(`c${i}`);
     await Promise.all(ids.map((id) => write(id)));
-    await Promise.all(ids.map((id) => fn.reindex(id)));
+    await Promise.all(ids.map((id) => fn().reindex(id)));
     expect((await bucket(5))?.map((e) => e.id)).toEqual([...ids].sort());
   });
 
@@ -103,7 +93,7 @@ describe.skipIf(skipReason !== null)('the search index function', () => {
     const long = 'Ünïcödé description '.repeat(10);
     for (const id of ids) {
       await write(id, { description: long });
-      await fn.reindex(id, 500);
+      await fn().reindex(id, 500);
     }
     const parts = [...(await records()).keys()].filter((k) => k.startsWith('02.'));
     expect(parts.length).toBeGreaterThan(2);
@@ -111,7 +101,7 @@ describe.skipIf(skipReason !== null)('the search index function', () => {
 
     for (const id of ids.slice(1)) {
       await remove(id);
-      await fn.reindex(id, 500);
+      await fn().reindex(id, 500);
     }
     expect([...(await records()).keys()].filter((k) => k.startsWith('02.'))).toEqual(['02.0']);
     expect((await bucket(2))?.map((e) => e.id)).toEqual([ids[0]]);
@@ -119,8 +109,8 @@ describe.skipIf(skipReason !== null)('the search index function', () => {
 
   test('a rebuild writes every bucket as the upkeep would, and removes parts that no longer belong', async () => {
     for (let i = 0; i < 40; i++) await write(`r${i}`, { approved: i % 4 !== 0, title: `Rebuilt ${i}` });
-    await fn.db.collection(SEARCH_INDEX_COLLECTION).doc('03.7').set({ version: 1, text: 'stale' });
-    expect(await rebuildIndex(fn.index)).toBe(30);
+    await fn().db.collection(SEARCH_INDEX_COLLECTION).doc('03.7').set({ version: 1, text: 'stale' });
+    expect(await rebuildIndex(fn().index)).toBe(30);
 
     const all = await records();
     const expected = indexRecords(
@@ -133,7 +123,7 @@ describe.skipIf(skipReason !== null)('the search index function', () => {
 
   test('the index is read by signed-in users only, and written by no client', async () => {
     await write('d1');
-    await fn.reindex('d1');
+    await fn().reindex('d1');
     const env = await rulesEnvironment();
     const record = `${SEARCH_INDEX_COLLECTION}/${partId(bucketOf('d1'), 0)}`;
     const student = env.authenticatedContext('student', { email: ACCOUNTS.student.email, email_verified: true }).firestore();

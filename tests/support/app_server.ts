@@ -17,8 +17,8 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export async function serveBuiltApp(): Promise<AppServer> {
-  const appDir = buildIfNeeded('local');
+/** The local build (made when needed), or the build in `appDir`, served by the backend. */
+export async function serveBuiltApp(appDir: string = buildIfNeeded('local')): Promise<AppServer> {
   const settings = { ...loadEnvFiles(resolve('.')), ...process.env };
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   const backend = await buildBackend({

@@ -3,6 +3,9 @@
 import type { ChosenGoogleAccount } from '../../src/platform/firebase';
 import { PROJECT_ID } from './emulators';
 
+/** The public key of a web push certificate as the console shows it: a P-256 point in URL-safe base64. */
+export const VAPID_PUBLIC_KEY = `BA${'cHBw'.repeat(21)}c`;
+
 export interface EmulatorHosts {
   /** "host:port" of each emulator. */
   readonly firestore: string;

@@ -6,6 +6,8 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { adminIndexStore } from '../../functions/src/admin_store';
 import { reindexDocument, type IndexStore, type ReindexOutcome } from '../../functions/src/search_index';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { cloudSettings, resetCloud } from './cloud';
 import { PROJECT_ID } from './emulators';
 
 let apps = 0;
@@ -30,5 +32,21 @@ export function functionStore(host: string): FunctionStore {
     index,
     reindex: (id, partBytes) => reindexDocument(index, id, partBytes),
     close: () => deleteApp(app),
+  };
+}
+
+/** For a suite of the functions: their store on the suite's emulator, which is emptied before each test. */
+export function useFunctionStore(): () => FunctionStore {
+  let fn: FunctionStore | undefined;
+  beforeAll(() => {
+    fn = functionStore(cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!);
+  });
+  afterAll(async () => {
+    await fn?.close();
+  });
+  beforeEach(() => resetCloud());
+  return () => {
+    if (!fn) throw new Error('The function store is made before the first test');
+    return fn;
   };
 }

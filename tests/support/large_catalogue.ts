@@ -86,3 +86,34 @@ export function seedUsers(backend: Backend, count: number): void {
   }
   seedRecords(backend, 'users', records);
 }
+
+// ---- an audit log of past activity ----
+
+const PAST_EVENTS = [
+  ['document_upload', 'Document Uploaded', (who: string, title: string) => `${who} uploaded "${title}"`],
+  ['document_approval', 'Document Approved', (who: string, title: string) => `${who} approved "${title}"`],
+  ['document_rejection', 'Document Rejected', (who: string, title: string) => `${who} rejected "${title}": The scan is blurry`],
+  ['document_edit', 'Document Edited', (who: string, title: string) => `${who} edited "${title}"`],
+] as const;
+
+/** The n-th entry of a past log: uploads, approvals, rejections and edits in turn, a minute apart, long ago. */
+export function pastLogEntry(n: number): WriteMap {
+  const [type, title, describe] = PAST_EVENTS[n % PAST_EVENTS.length]!;
+  const who = NAMES[n % NAMES.length] as string;
+  return {
+    id: `log${String(n).padStart(6, '0')}`,
+    type,
+    title,
+    description: describe(who, catalogueTitle(n)),
+    userId: `u${n % 97}`,
+    userName: who,
+    timestamp: Timestamp.fromMillis(1_700_000_000_000 + n * 60_000),
+  };
+}
+
+/** Writes log entries 0 to `count - 1` as the log writer writes them. */
+export function seedLogs(backend: Backend, count: number): void {
+  const records: SeedRecord[] = [];
+  for (let n = 0; n < count; n++) records.push([`log${String(n).padStart(6, '0')}`, pastLogEntry(n)]);
+  seedRecords(backend, 'system_logs', records);
+}

@@ -20,6 +20,8 @@ export const TIMEOUTS = {
   emulator: 60_000,
   /** Setting up a cloud test file, including builds of the app for a browser. */
   emulatorSetup: 180_000,
+  /** A whole deployment against the emulators: a build of the app, the functions' bundle, the emulators started and stopped. */
+  deployment: 300_000,
 } as const;
 
 /** Runs `check` until it passes (returns instead of throwing) and gives back what it returned;

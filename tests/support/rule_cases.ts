@@ -8,6 +8,8 @@ import type { Filter, Query } from '../../protocol/query';
 import { NOTICE_TEXTS, uploadNoticeId } from '../../protocol/records';
 import { serverTimestamp, Timestamp, type StoreValue, type WriteMap } from '../../protocol/values';
 import type { UploadOptions } from '../../src/platform/types';
+import { markAllNotificationsRead, NotificationService } from '../../src/services/notification_service';
+import { PAGE_SIZE, windowOf } from '../../src/ui/paging';
 import { ACCOUNTS } from './accounts';
 import { withSparseBlob } from './files';
 import { TIMEOUTS } from './patience';
@@ -1234,6 +1236,72 @@ export const RULE_CASES: RuleCase[] = [
     does: 'deletes their own notification',
     outcome: 'permission-denied',
     act: (me) => me.store.delete('notifications', WORLD.noteOwn),
+  },
+
+  // ---- the notifications screen and the unread badge: what they read and write ----
+  {
+    who: 'student',
+    does: 'follows the first page of their own notifications, newest first',
+    outcome: 'allowed',
+    act: (me) => me.store.getQuery(windowOf(NotificationService.userNotificationsQuery(uidOf(me)), PAGE_SIZE)),
+  },
+  {
+    who: 'student',
+    does: "follows the first page of another's notifications",
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.getQuery(windowOf(NotificationService.userNotificationsQuery(w.other.uid), PAGE_SIZE)),
+  },
+  {
+    who: 'student',
+    does: 'reads up to 100 of their own unread notifications for the badge',
+    outcome: 'allowed',
+    act: (me) => me.store.getQuery(NotificationService.unreadNotificationsQuery(uidOf(me), 100)),
+  },
+  {
+    who: 'student',
+    does: "reads another's unread notifications",
+    outcome: 'permission-denied',
+    act: (me, w) => me.store.getQuery(NotificationService.unreadNotificationsQuery(w.other.uid, 100)),
+  },
+  {
+    who: 'student',
+    does: 'marks all their own notifications read in one batch',
+    outcome: 'allowed',
+    given: async (seed, w) => {
+      await seed.set('notifications', 'note-own-2', notificationRecord(w.student.uid));
+      await seed.set('notifications', 'note-own-read', notificationRecord(w.student.uid, { read: true }));
+    },
+    act: async (me, w) => {
+      await markAllNotificationsRead(me.store, uidOf(me));
+      const unread = await me.store.getQuery(NotificationService.unreadNotificationsQuery(w.student.uid));
+      if (unread.length !== 0) throw new Error(`${unread.length} notifications are still unread`);
+    },
+  },
+  {
+    who: 'student',
+    does: 'marks all read with nothing unread (an empty batch)',
+    outcome: 'allowed',
+    given: (seed, w) => seed.set('notifications', WORLD.noteOwn, notificationRecord(w.student.uid, { read: true })),
+    act: (me) => markAllNotificationsRead(me.store, uidOf(me)),
+  },
+  {
+    who: 'student',
+    does: 'marks a notification read that another device marked read already',
+    outcome: 'allowed',
+    given: (seed, w) => seed.set('notifications', WORLD.noteOwn, notificationRecord(w.student.uid, { read: true })),
+    act: (me) => me.store.update('notifications', WORLD.noteOwn, { read: true }),
+  },
+  {
+    who: 'student',
+    does: "marks their own and another's notification read in one batch",
+    // All or nothing: their own stays unread too.
+    outcome: 'permission-denied',
+    act: (me) =>
+      me.store
+        .batch()
+        .update('notifications', WORLD.noteOwn, { read: true })
+        .update('notifications', WORLD.noteOther, { read: true })
+        .commit(),
   },
 
   // ---- system_logs ----

@@ -119,6 +119,14 @@ export class DeviceMessaging implements MessagingPlatform {
   }
 }
 
+/** The app's icon badge: every count the app set, in order. */
+export class RecordingAppBadge {
+  readonly counts: number[] = [];
+  async set(count: number): Promise<void> {
+    this.counts.push(count);
+  }
+}
+
 const unavailable = (facility: string) => () => Promise.reject(new Error(`No ${facility} in tests`));
 
 export interface TestPlatform {
@@ -127,6 +135,7 @@ export interface TestPlatform {
   chooser: ScriptedChooser;
   notifications: RecordingNotifications;
   messaging: DeviceMessaging;
+  appBadge: RecordingAppBadge;
   close(): void;
 }
 
@@ -141,6 +150,7 @@ export function makeTestPlatform(url: string): TestPlatform {
   });
   const notifications = new RecordingNotifications();
   const messaging = new DeviceMessaging();
+  const appBadge = new RecordingAppBadge();
   const platform: Platform = {
     core: cloud.core,
     auth: cloud.auth,
@@ -167,7 +177,8 @@ export function makeTestPlatform(url: string): TestPlatform {
     clipboard: { setText: unavailable('clipboard') },
     orientation: { lockPortrait: async () => {} },
     dateFormat: { format: formatDate },
+    appBadge,
   };
   installConfig(TEST_CONFIG);
-  return { platform, cloud, chooser, notifications, messaging, close: () => cloud.connection.close() };
+  return { platform, cloud, chooser, notifications, messaging, appBadge, close: () => cloud.connection.close() };
 }

@@ -1,5 +1,6 @@
 // The device facilities of the platform, as a browser offers them.
 import type { DevicePlatform } from '../types';
+import { BrowserAppBadge } from './app_badge';
 import { BrowserClipboard } from './clipboard';
 import { BrowserDateFormat } from './date_format';
 import { BrowserFileHasher } from './file_hasher';
@@ -33,5 +34,6 @@ export function createBrowserDevices(): DevicePlatform {
     clipboard: new BrowserClipboard(),
     orientation: new BrowserOrientation(),
     dateFormat: new BrowserDateFormat(),
+    appBadge: new BrowserAppBadge(),
   };
 }

@@ -1,6 +1,7 @@
 // The deployment's Firebase settings, read from the build environment and checked once, so a
 // missing value stops start-up with a list of what is wrong instead of failing later.
 import type { FirebaseOptions } from 'firebase/app';
+import { SettingsError } from '../errors';
 
 /** The environment the settings come from (the app passes `import.meta.env`). */
 export type FirebaseEnv = Readonly<Record<string, unknown>>;
@@ -37,11 +38,21 @@ const EMULATORS = {
   storage: 'VITE_FIREBASE_EMULATOR_STORAGE',
 } as const;
 
-export class FirebaseSettingsError extends Error {
-  constructor(readonly problems: readonly string[]) {
-    super(`The Firebase settings are incomplete:\n${problems.map((p) => `- ${p}`).join('\n')}`);
+export class FirebaseSettingsError extends SettingsError {
+  constructor(problems: readonly string[]) {
+    super(problems, 'The Firebase settings are incomplete:');
     this.name = 'FirebaseSettingsError';
   }
+}
+
+/**
+ * Is this the public key of a web push certificate: a P-256 point, uncompressed (65 bytes
+ * starting with 4), in URL-safe base64 as the console shows it?
+ */
+export function isVapidKey(text: string): boolean {
+  if (!/^[A-Za-z0-9_-]{87}=?$/.test(text)) return false;
+  const bytes = atob(text.replace(/=$/, '').replace(/-/g, '+').replace(/_/g, '/'));
+  return bytes.length === 65 && bytes.charCodeAt(0) === 4;
 }
 
 function text(env: FirebaseEnv, name: string): string | null {
@@ -73,6 +84,9 @@ export function readFirebaseSettings(env: FirebaseEnv): FirebaseSettings {
     if (parsed) emulators[key] = parsed;
     else problems.push(`${name} must be host:port, not "${v}"`);
   }
+  const vapidKey = text(env, 'VITE_FIREBASE_VAPID_KEY');
+  if (vapidKey !== null && !isVapidKey(vapidKey))
+    problems.push('VITE_FIREBASE_VAPID_KEY must be the public key of a web push certificate (87 characters of URL-safe base64)');
   if (problems.length > 0) throw new FirebaseSettingsError(problems);
-  return { options: options, vapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY'), emulators };
+  return { options: options, vapidKey, emulators };
 }

@@ -191,3 +191,47 @@ export function NothingFound({ text }: { text: string }) {
     </Box>
   );
 }
+
+/**
+ * Lines of a label and its value: the labels in a column at least `labelWidth` wide, and wider
+ * when a label needs it, so no label breaks and every value starts at the same place; the
+ * values take the rest of the line and wrap.
+ */
+export function DetailRows({
+  rows,
+  labelWidth,
+  fontSize,
+  labelWeight,
+  label,
+  rowSpacing = 0.25,
+  keepLineBreaks = false,
+}: {
+  rows: readonly (readonly [label: string, value: string])[];
+  labelWidth: number;
+  fontSize: number;
+  labelWeight: number;
+  label?: string;
+  rowSpacing?: number;
+  keepLineBreaks?: boolean;
+}) {
+  return (
+    <Box
+      role="list"
+      aria-label={label}
+      sx={{ display: 'grid', gridTemplateColumns: `minmax(${labelWidth}px, max-content) minmax(0, 1fr)`, columnGap: 1 }}
+    >
+      {rows.map(([name, value]) => (
+        <Box
+          role="listitem"
+          key={name}
+          sx={{ gridColumn: '1 / -1', display: 'grid', gridTemplateColumns: 'subgrid', alignItems: 'start', py: rowSpacing }}
+        >
+          <Typography sx={{ fontSize, fontWeight: labelWeight, whiteSpace: 'nowrap' }}>{name}</Typography>
+          <Typography sx={{ fontSize, minWidth: 0, overflowWrap: 'anywhere', whiteSpace: keepLineBreaks ? 'pre-wrap' : undefined }}>
+            {value}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}

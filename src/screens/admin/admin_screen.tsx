@@ -34,6 +34,8 @@ const ENTRIES: readonly Entry[] = [
 ];
 
 const NAV_HEIGHT = 64;
+/** The widest the hosted screens are drawn. */
+const PANEL_COLUMN = 800;
 
 /** Only for a signed-in user whose session flag is true; it follows the session's changes. */
 export function AdminScreen() {
@@ -55,8 +57,12 @@ export function AdminScreen() {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', pb: `${NAV_HEIGHT}px` }}>
       <PageTitleBar title="Admin Panel" background={deepOrange[500]} />
-      {/* Keyed by entry, so a switch never carries one screen's state into another. */}
-      <Box component="main" key={selectedIndex} sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      {/* Keyed by entry, so a switch never carries one screen's state into another; a readable column on a wide screen. */}
+      <Box
+        component="main"
+        key={selectedIndex}
+        sx={{ flex: 1, width: '100%', maxWidth: PANEL_COLUMN, mx: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
         {entry.screen()}
       </Box>
       <Paper

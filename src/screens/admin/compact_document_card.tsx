@@ -53,6 +53,7 @@ import { useAuthService } from '../../ui/session';
 import { percentLabel } from '../catalogue';
 import { downloadToPublicFolder, useKeptCard, type KeptCards } from '../file_access';
 import { useViewDocument } from '../reader/view_document';
+import { DetailRows } from './admin_controls';
 
 /** The label of a type code ("Previous Year Paper"); any other code is its own label. */
 export const getTypeName = documentTypeLabel;
@@ -76,25 +77,16 @@ export interface CardsShared {
 
 export const CompactCards = createContext<CardsShared | null>(null);
 
-function DetailRow({ label, value }: { label: string; value: string }) {
-  return (
-    <Box sx={{ display: 'flex', gap: 1, py: 0.25 }}>
-      <Typography sx={{ width: 100, flex: 'none', fontSize: 13, fontWeight: 500 }}>{label}:</Typography>
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, overflowWrap: 'anywhere' }}>{value}</Typography>
-    </Box>
-  );
-}
-
 /** The unfolded details, in order, as label and value. */
 export function detailRows(document: AcademicDocument): [label: string, value: string][] {
   const rows: [string, string][] = [];
-  if (document.type !== 'college') rows.push(['Subject', document.subject]);
-  rows.push(['Branch', document.branch], ['Semester', String(document.semester)]);
-  if (document.examType !== '') rows.push(['Exam Type', examTypeLabel(document.examType)]);
-  rows.push(['Document Type', getTypeName(document.type)], ['File Type', document.fileExtension.toUpperCase()]);
-  if (document.description !== '') rows.push(['Description', document.description]);
-  rows.push(['Uploaded', formatDate(document.uploadedAt)]);
-  if (document.approvedAt) rows.push(['Approved', formatDate(document.approvedAt)]);
+  if (document.type !== 'college') rows.push(['Subject:', document.subject]);
+  rows.push(['Branch:', document.branch], ['Semester:', String(document.semester)]);
+  if (document.examType !== '') rows.push(['Exam Type:', examTypeLabel(document.examType)]);
+  rows.push(['Document Type:', getTypeName(document.type)], ['File Type:', document.fileExtension.toUpperCase()]);
+  if (document.description !== '') rows.push(['Description:', document.description]);
+  rows.push(['Uploaded:', formatDate(document.uploadedAt)]);
+  if (document.approvedAt) rows.push(['Approved:', formatDate(document.approvedAt)]);
   return rows;
 }
 
@@ -262,12 +254,8 @@ function DocumentCard({ document }: { document: AcademicDocument }) {
       {isExpanded && (
         <>
           <Divider />
-          <Box role="list" aria-label="Details" sx={{ px: 2, py: 1 }}>
-            {detailRows(document).map(([label, value]) => (
-              <Box role="listitem" key={label}>
-                <DetailRow label={label} value={value} />
-              </Box>
-            ))}
+          <Box sx={{ px: 2, py: 1 }}>
+            <DetailRows label="Details" rows={detailRows(document)} labelWidth={100} fontSize={13} labelWeight={500} />
           </Box>
         </>
       )}

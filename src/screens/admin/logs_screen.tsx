@@ -31,6 +31,7 @@ import { LiveQueryView, useLiveQuery } from '../../ui/live_query';
 import { useMessages } from '../../ui/messages';
 import { useMounted } from '../../ui/mounted';
 import { VirtualList } from '../../ui/virtual_list';
+import { DetailRows } from './admin_controls';
 
 /** Wider than this many logical pixels is the wide layout. */
 export const WIDE_ABOVE = 768;
@@ -233,15 +234,6 @@ export const LogCard = memo(function LogCard({
   );
 });
 
-function DetailRow({ label, value }: { label: string; value: string }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, py: 0.5 }}>
-      <Typography sx={{ width: 80, flex: 'none', fontWeight: 600, fontSize: 14 }}>{label}</Typography>
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{value}</Typography>
-    </Box>
-  );
-}
-
 function LogDetailsDialog({ log, open, onClose, onGone }: { log: SystemLog; open: boolean; onClose: () => void; onGone: () => void }) {
   const rows = useMemo(() => {
     const list: [string, string][] = [
@@ -267,9 +259,7 @@ function LogDetailsDialog({ log, open, onClose, onGone }: { log: SystemLog; open
         </Box>
       </DialogTitle>
       <DialogContent dividers>
-        {rows.map(([label, value]) => (
-          <DetailRow key={label} label={label} value={value} />
-        ))}
+        <DetailRows rows={rows} labelWidth={80} fontSize={14} labelWeight={600} rowSpacing={0.5} keepLineBreaks />
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Close</Button>

@@ -344,6 +344,18 @@ describe('the edit dialog', () => {
     expect(env.backend.store.get('documents', 'd1')).toMatchObject({ type: 'college', subject: '', branch: 'General', semester: 0 });
   });
 
+  test('a type outside the five is offered as itself and written back unchanged when left alone', async () => {
+    env.seed('documents', [['d1', approved('Signals', { type: 'notes', semester: 0, examType: '' })]]);
+    const { user, dialog } = await openEdit('Signals');
+    expect(within(dialog).getByRole('combobox', { name: 'Document Type' }).textContent).toBe('notes');
+    // It asks for a subject and nothing else.
+    expect(fieldsOf(dialog)).toEqual(['Document Type', 'Title', 'Subject', 'Branch', 'Description']);
+    await user.type(within(dialog).getByLabelText('Description'), 'Lecture notes');
+    await user.click(within(dialog).getByRole('button', { name: 'Save Changes' }));
+    await screen.findByText('Document updated successfully!');
+    expect(env.backend.store.get('documents', 'd1')).toMatchObject({ type: 'notes', description: 'Lecture notes', subject: 'Signals' });
+  });
+
   test('a second press while a save runs writes one update and one entry', async () => {
     env.seed('documents', [['d1', approved('Signals')]]);
     const { user, dialog } = await openEdit('Signals');

@@ -168,6 +168,8 @@ describe('the screen', () => {
         vi.advanceTimersByTime(LONG_PRESS_MS - 100);
       });
       fireEvent.pointerUp(rohan, { pointerType: 'touch' });
+      // The finger lifted so soon makes its tap as ever.
+      expect(fireEvent.touchEnd(rohan)).toBe(true);
       await act(async () => {
         vi.advanceTimersByTime(1000);
       });
@@ -187,6 +189,9 @@ describe('the screen', () => {
       vi.useRealTimers();
     }
     const dialog = await screen.findByRole('dialog', { name: 'Make Admin' });
+    // Lifted after the press was answered, the finger makes no tap: it would land on the dialog.
+    fireEvent.pointerUp(rohan, { pointerType: 'touch' });
+    expect(fireEvent.touchEnd(rohan)).toBe(false);
     expect(within(dialog).getByText('Are you sure you want to make Rohan Das an admin?')).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'Make Admin' }));
     await screen.findByText('Rohan Das added as admin');

@@ -1,0 +1,69 @@
+// The home title bar's bell, with the number of the signed-in user's unread notifications on
+// it and on the installed app's icon, followed live. The number comes from a live query of at
+// most 100 unread records: "99+" beyond, and no one's whole list is ever read for it.
+import { useEffect, useId } from 'react';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import { platform } from '../platform';
+import { logLine } from '../services/diagnostics';
+import { errorText } from '../services/errors';
+import { NotificationService } from '../services/notification_service';
+import { useLiveQuery } from '../ui/live_query';
+import { VISUALLY_HIDDEN } from '../ui/visually_hidden';
+
+/** Unread records counted at most; a count of this many shows as "99+". */
+export const UNREAD_COUNTED = 100;
+
+/** The badge's text: the count, or "99+" above 99. */
+export const unreadBadgeText = (count: number): string => (count > 99 ? '99+' : String(count));
+
+const setAppBadge = (count: number) =>
+  platform()
+    .appBadge.set(count)
+    .catch((e: unknown) => logLine(`Error setting the app badge: ${errorText(e)}`));
+
+/** How many of the user's notifications are unread (at most UNREAD_COUNTED); null until known. */
+export function useUnreadCount(userId: string): number | null {
+  const state = useLiveQuery(NotificationService.unreadNotificationsQuery(userId, UNREAD_COUNTED));
+  const error = state.status === 'error' ? state.error : null;
+  useEffect(() => {
+    if (error) logLine(`Error counting unread notifications: ${errorText(error)}`);
+  }, [error]);
+  return state.status === 'data' ? state.records.length : null;
+}
+
+/** The bell that opens the notifications, with the unread count on it and on the app's icon. */
+export function NotificationsButton({ userId, onClick }: { userId: string; onClick: () => void }) {
+  const count = useUnreadCount(userId);
+  const described = useId();
+
+  useEffect(() => {
+    if (count !== null) void setAppBadge(count);
+  }, [count]);
+  // Signing out (or leaving the signed-in pages) takes the number off the icon.
+  useEffect(() => () => void setAppBadge(0), []);
+
+  const unread = count ?? 0;
+  return (
+    <Tooltip title="Notifications">
+      <IconButton color="inherit" onClick={onClick} aria-describedby={unread > 0 ? described : undefined}>
+        <Badge
+          badgeContent={unreadBadgeText(unread)}
+          invisible={unread === 0}
+          color="error"
+          slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'unread-badge' } as object }}
+        >
+          <NotificationsIcon data-testid="NotificationsIcon" />
+        </Badge>
+        {unread > 0 && (
+          <Box component="span" id={described} sx={VISUALLY_HIDDEN}>
+            {unreadBadgeText(unread)} unread
+          </Box>
+        )}
+      </IconButton>
+    </Tooltip>
+  );
+}
