@@ -77,7 +77,10 @@ describe.skipIf(!chromiumAvailable())('login', () => {
     const alert = await snackbar(page);
     await expect(alert.innerText()).resolves.toBe('Error: Exception: Please use your Tarnwick college email (@tarnwick.ac.in)');
     await page.getByRole('button', { name: 'Sign in with College Account' }).click();
-    await expect(page.getByRole('dialog', { name: 'Choose an account' }).isVisible()).resolves.toBe(true);
+    // The chooser opens on the next render, not within the click.
+    const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+    await chooser.getByLabel('Email').waitFor();
+    await expect(chooser.isVisible()).resolves.toBe(true);
     await context.close();
   });
 
