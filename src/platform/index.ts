@@ -28,7 +28,7 @@ const firebaseModules: Record<string, () => Promise<FirebaseModule>> =
 
 async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> {
   if (binding === 'local') {
-    return createLocalCloud({ baseUrl: '', chooser: chooseAccount, webPush: new BrowserWebPush() });
+    return createLocalCloud({ baseUrl: '', chooser: chooseAccount, webPush: new BrowserWebPush(), sessionChannel: 'lumora-session' });
   }
   const load = firebaseModules['./firebase/index.ts'];
   if (!load) {
@@ -52,5 +52,6 @@ export async function loadPlatform(binding: 'local' | 'firebase', devices: Devic
     search: cloud.search,
     fileStore: cloud.fileStore,
     messaging: cloud.messaging,
+    connectivity: cloud.connectivity,
   };
 }

@@ -38,6 +38,12 @@ export interface AuthPlatform {
   signOut(): Promise<void>;
   /** Told after every change of the signed-in user (bindings use it to renew connections). */
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /**
+   * Asks again who is signed in: the session may have ended or changed outside this page (in
+   * another tab, by expiry, by a reset of the backend). A change is told to `onUserChanged`
+   * listeners; an unreachable backend changes nothing, and this never fails.
+   */
+  verifySession(): Promise<void>;
 }
 
 export interface GoogleAccount {
@@ -363,6 +369,15 @@ export interface DateFormatPlatform {
   format(date: Date, pattern: string): string;
 }
 
+// ---- Connectivity -------------------------------------------------------------------------
+
+export interface ConnectivityPlatform {
+  /** Whether the cloud can be reached, as far as the binding has seen. */
+  readonly online: boolean;
+  /** Told at every change of `online`. */
+  onChange(listener: (online: boolean) => void): Unsubscribe;
+}
+
 /** The cloud parts of the platform: what a binding (local or firebase) supplies. */
 export interface CloudPlatform {
   readonly core: CorePlatform;
@@ -372,6 +387,7 @@ export interface CloudPlatform {
   readonly search: SearchPlatform;
   readonly fileStore: FileStorePlatform;
   readonly messaging: MessagingPlatform;
+  readonly connectivity: ConnectivityPlatform;
 }
 
 /** The device facilities: one implementation, the browser's. */

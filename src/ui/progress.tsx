@@ -1,4 +1,14 @@
+import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+
+/** The progress indicator in place of content still on its way. */
+export function CentredProgress() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, minHeight: 160 }}>
+      <CircularProgress />
+    </Box>
+  );
+}
 
 /** A small circle that spins without a value until the progress is above 0, then shows it. */
 export function ProgressCircle({ progress, size, label }: { progress: number; size: number; label: string }) {

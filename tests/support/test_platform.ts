@@ -148,6 +148,7 @@ export function makeTestPlatform(url: string): TestPlatform {
     store: cloud.store,
     search: cloud.search,
     fileStore: cloud.fileStore,
+    connectivity: cloud.connectivity,
     messaging,
     localNotifications: notifications,
     filePicker: { pickFile: unavailable('file picker') },
