@@ -20,6 +20,7 @@ import { DonationScreen } from './screens/donation_screen';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { ConfirmProvider } from './ui/confirm';
 import { MessagesProvider } from './ui/messages';
+import { OfflineLine } from './ui/offline_line';
 import { useMounted } from './ui/mounted';
 import { PAGES } from './ui/page_stack';
 import { AuthProvider, useAuth } from './ui/session';
@@ -127,6 +128,7 @@ export function Lumora({ session, pages }: { session?: AuthService; pages?: read
         <MessagesProvider>
           <ConfirmProvider>
             <TooltipHost>
+              <OfflineLine />
               <BrowserRouter>
                 <AuthWrapper pages={pages} />
               </BrowserRouter>

@@ -1,11 +1,13 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { OfflinePage, useWaitingOffline } from './offline_line';
 
-/** The progress indicator in place of content still on its way. */
+/** The progress indicator in place of content still on its way; after a while offline, a word on why it does not come. */
 export function CentredProgress() {
+  const offline = useWaitingOffline();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, minHeight: 160 }}>
-      <CircularProgress />
+      {offline ? <OfflinePage /> : <CircularProgress />}
     </Box>
   );
 }

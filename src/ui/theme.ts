@@ -15,6 +15,7 @@ export const theme = createTheme({
   },
   components: {
     MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
-    MuiAppBar: { defaultProps: { elevation: 0 } },
+    // Title bars stick below the offline line while it shows (offline_line.tsx sets the inset).
+    MuiAppBar: { defaultProps: { elevation: 0 }, styleOverrides: { positionSticky: { top: 'var(--lumora-top-inset, 0px)' } } },
   },
 });
