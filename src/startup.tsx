@@ -9,6 +9,7 @@ import { installPlatform, loadPlatform, platform } from './platform';
 import { createBrowserDevices } from './platform/browser';
 import type { Platform } from './platform/types';
 import { LoadingScreen } from './screens/loading_screen';
+import { installBackCloses } from './ui/back_closes';
 import { logLine } from './services/diagnostics';
 import { errorText } from './services/errors';
 import { NotificationService } from './services/notification_service';
@@ -58,6 +59,8 @@ export async function main(container: HTMLElement): Promise<void> {
   await devices.orientation.lockPortrait();
   // The interim screen: the progress view in the plain default look, no title.
   root.render(<LoadingScreen message="Initializing Services..." />);
+  // Before the router listens: back closes an open dialog, menu or drop-down first.
+  installBackCloses();
   // Registered first: device messaging subscribes to pushes through the worker.
   registerServiceWorker();
   // A failure leaves the interim screen up for good; the error goes on to the console.
