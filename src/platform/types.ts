@@ -318,6 +318,11 @@ export interface PathPlatform {
 }
 
 export interface FileSystemPlatform {
+  /**
+   * Every file written is handed to the browser's downloads, where the user finds it: the
+   * folders are the app's own, out of the user's sight (false on a device whose folders are real).
+   */
+  readonly handsFilesToDownloads: boolean;
   directoryExists(path: string): Promise<boolean>;
   createDirectory(path: string): Promise<void>;
   /** Streams into the file, replacing what was there. */

@@ -157,6 +157,7 @@ export function makeTestPlatform(url: string): TestPlatform {
     saveDialog: { saveFile: unavailable('save dialog') },
     paths: { getDownloadsDirectory: unavailable('paths'), getExternalStorageDirectory: unavailable('paths') },
     fileSystem: {
+      handsFilesToDownloads: false,
       directoryExists: unavailable('file system'),
       createDirectory: unavailable('file system'),
       writeFile: unavailable('file system'),
