@@ -22,6 +22,7 @@ import { ConfirmProvider } from './ui/confirm';
 import { MessagesProvider } from './ui/messages';
 import { OfflineLine } from './ui/offline_line';
 import { useMounted } from './ui/mounted';
+import { useFocusHeadingOnOpen } from './ui/page_focus';
 import { PAGES } from './ui/page_stack';
 import { AuthProvider, useAuth } from './ui/session';
 import { theme } from './ui/theme';
@@ -52,6 +53,7 @@ function SignedInPages({ pages }: { pages: readonly PushedPage[] }) {
   const onHome = pathname === PAGES.home;
   const homeScroll = useRef(0);
   const wasOnHome = useRef(onHome);
+  useFocusHeadingOnOpen(pathname);
 
   // The window scrolls for every page, so the home screen's position is kept aside while a
   // page covers it; a newly opened page starts at the top.

@@ -6,6 +6,7 @@ export function PlaceholderScreen({ title, background }: { title: string; backgr
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageTitleBar title={title} background={background} />
+      <Box component="main" sx={{ flex: 1 }} />
     </Box>
   );
 }

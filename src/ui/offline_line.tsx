@@ -48,7 +48,12 @@ export function OfflineLine() {
   }, [shown]);
   // The live region is always there, so that the line is announced when it appears.
   return (
-    <Box aria-live="polite" sx={{ position: 'sticky', top: 0, zIndex: (t) => t.zIndex.appBar + 1 }}>
+    <Box
+      component="section"
+      aria-label="Connection"
+      aria-live="polite"
+      sx={{ position: 'sticky', top: 0, zIndex: (t) => t.zIndex.appBar + 1 }}
+    >
       {shown && (
         <Box
           sx={{

@@ -7,7 +7,7 @@ export function CentredProgress() {
   const offline = useWaitingOffline();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, minHeight: 160 }}>
-      {offline ? <OfflinePage /> : <CircularProgress />}
+      {offline ? <OfflinePage /> : <CircularProgress aria-label="Loading" />}
     </Box>
   );
 }

@@ -67,13 +67,22 @@ export function TooltipHost({ children }: { children: ReactNode }) {
     <TooltipContext.Provider value={host}>
       {children}
       {anchor && (
-        <Tooltip open title={shown?.title ?? ''} slotProps={{ popper: { anchorEl: anchor } }}>
+        // Drawn inside the landmark of its button, so that it is part of that region of the page
+        // (in a portal there, unlike the theme's tooltips, which are drawn beside their buttons).
+        <Tooltip
+          open
+          title={shown?.title ?? ''}
+          slotProps={{ popper: { anchorEl: anchor, container: landmarkOf(anchor), disablePortal: false } }}
+        >
           <span hidden />
         </Tooltip>
       )}
     </TooltipContext.Provider>
   );
 }
+
+const LANDMARKS = 'main, header, nav, aside, footer, [role="dialog"], [role="region"]';
+const landmarkOf = (el: HTMLElement): HTMLElement | null => el.closest<HTMLElement>(LANDMARKS);
 
 /** The props that give a button its tooltip (and its accessible name, the tooltip's text). */
 export function useTooltip(title: string) {
