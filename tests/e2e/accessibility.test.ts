@@ -4,18 +4,13 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { checkAccessibility } from '../support/accessibility';
-import { chromiumAvailable, phoneContext, signIn, uniqueEmail, useBrowser } from '../support/browser';
+import { chromiumAvailable, useBrowser } from '../support/browser';
+import { studentPhone } from '../support/catalogue';
 import { PATIENCE_MS, eventually } from '../support/patience';
 
 const { browser } = useBrowser();
 
-async function student(): Promise<Page> {
-  const context = await phoneContext(browser());
-  const page = await context.newPage();
-  await signIn(page, uniqueEmail('tucp'), 'Asha Verma');
-  await page.getByRole('button', { name: 'Logout' }).waitFor();
-  return page;
-}
+const student = async (): Promise<Page> => (await studentPhone(browser())).page;
 
 /** The focused element as a role and a text, e.g. "H1 Books". */
 const focused = (page: Page) => page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent ?? ''}`);

@@ -2,8 +2,8 @@
 // with what the user had chosen or typed; only the next back leaves the page.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { catalogue, lines, runTag, sample, type Catalogue } from '../support/catalogue';
-import { bootstrapAdminEmail, chromiumAvailable, phoneContext, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
+import { catalogue, lines, runTag, sample, studentPhone, type Catalogue } from '../support/catalogue';
+import { bootstrapAdminEmail, chromiumAvailable, phoneContext, screenshot, signIn, useBrowser } from '../support/browser';
 
 const { browser } = useBrowser();
 
@@ -16,13 +16,7 @@ async function choose(page: Page, hint: string, option: string): Promise<void> {
   await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
-async function student(): Promise<Page> {
-  const context = await phoneContext(browser());
-  const page = await context.newPage();
-  await signIn(page, uniqueEmail('tucp'), 'Asha Verma');
-  await page.getByRole('button', { name: 'Logout' }).waitFor();
-  return page;
-}
+const student = async (): Promise<Page> => (await studentPhone(browser())).page;
 
 describe.skipIf(!chromiumAvailable())('back closes what is open first', () => {
   test('a drop-down of the filters: back closes it, the page keeps its filter; the next back leaves', async () => {
