@@ -14,7 +14,6 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -156,49 +155,46 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
   return (
     <MessagesContext.Provider value={messages}>
       <BottomBarContext.Provider value={setBottomBar}>{children}</BottomBarContext.Provider>
-      {/* A region of its own: a message is content of the page like any other. */}
-      <Box component="section" aria-label="Messages">
-        <Snackbar
-          key={shown?.key}
-          open={visible}
-          autoHideDuration={MESSAGE_DURATION_MS}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
+      <Snackbar
+        key={shown?.key}
+        open={visible}
+        autoHideDuration={MESSAGE_DURATION_MS}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        // A margin adds to the offset from the bottom at every screen width.
+        sx={{ mb: `${bottomBar + lift}px` }}
+      >
+        <SnackbarContent
+          message={shown?.text}
+          {...handlers}
+          sx={{
+            width: '100%',
+            // Vertical scrolling stays the page's; a sideways move is the message's.
+            touchAction: 'pan-y',
+            cursor: 'pointer',
+            userSelect: 'none',
+            // The opening transition owns transform and opacity.
+            translate: `${offset}px 0`,
+            ...(background ? { bgcolor: background, color: '#fff' } : {}),
           }}
-          // A margin adds to the offset from the bottom at every screen width.
-          sx={{ mb: `${bottomBar + lift}px` }}
-        >
-          <SnackbarContent
-            message={shown?.text}
-            {...handlers}
-            sx={{
-              width: '100%',
-              // Vertical scrolling stays the page's; a sideways move is the message's.
-              touchAction: 'pan-y',
-              cursor: 'pointer',
-              userSelect: 'none',
-              // The opening transition owns transform and opacity.
-              translate: `${offset}px 0`,
-              ...(background ? { bgcolor: background, color: '#fff' } : {}),
-            }}
-            action={
-              shown?.action ? (
-                <Button
-                  color="inherit"
-                  size="small"
-                  onClick={() => {
-                    setOpen(false);
-                    shown.action?.onClick();
-                  }}
-                >
-                  {shown.action.label}
-                </Button>
-              ) : undefined
-            }
-          />
-        </Snackbar>
-      </Box>
+          action={
+            shown?.action ? (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  setOpen(false);
+                  shown.action?.onClick();
+                }}
+              >
+                {shown.action.label}
+              </Button>
+            ) : undefined
+          }
+        />
+      </Snackbar>
     </MessagesContext.Provider>
   );
 }

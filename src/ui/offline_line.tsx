@@ -49,8 +49,7 @@ export function OfflineLine() {
   // The live region is always there, so that the line is announced when it appears.
   return (
     <Box
-      component="section"
-      aria-label="Connection"
+      // A live region is a region of the page of its own: no landmark is needed around it.
       aria-live="polite"
       sx={{ position: 'sticky', top: 0, zIndex: (t) => t.zIndex.appBar + 1 }}
     >

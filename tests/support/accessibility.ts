@@ -80,7 +80,9 @@ function watchScreens(options: AccessibilityOptions): void {
       .map(name);
     const heading = [...document.querySelectorAll('h1')].filter(visible).map(name);
     const loading = [...document.querySelectorAll('[role="progressbar"]')].some(visible);
-    return [location.pathname, heading.join('/'), layers.join('/'), chosen.join('/'), loading ? 'loading' : ''].join(' | ');
+    // What a live region says (the offline line) is a state of the screen too.
+    const said = [...document.querySelectorAll('[aria-live]')].map((el) => el.textContent?.trim() ?? '').filter((t) => t !== '');
+    return [location.pathname, heading.join('/'), layers.join('/'), chosen.join('/'), loading ? 'loading' : '', said.join('/')].join(' | ');
   };
   const moving = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
 
