@@ -29,7 +29,7 @@ describe.skipIf(!chromiumAvailable())('accessibility beyond the check', () => {
     const page = await student();
     await page.getByRole('button', { name: 'Books' }).click();
     await expect.poll(() => focused(page)).toBe('H1 Books');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => focused(page)).toBe('H1 Lumora');
     // A field that takes the focus itself keeps it.
     await page.getByRole('button', { name: 'Search' }).click();

@@ -74,7 +74,7 @@ describe.skipIf(!chromiumAvailable())('back closes what is open first', () => {
 
   describe('a page opened from a menu', () => {
     let shelf: Catalogue;
-    const title = `Back test ${runTag()}`;
+    const title = `Menu test ${runTag()}`;
     beforeAll(async () => {
       shelf = await catalogue();
       await shelf.approved(sample({ title, type: 'book', subject: 'Networks' }));

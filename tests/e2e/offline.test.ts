@@ -45,7 +45,7 @@ describe.skipIf(!chromiumAvailable())('offline', () => {
       await screenshot(page, `offline-line-${device}`);
 
       // A page opened offline: after a few seconds it says why nothing comes.
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Practical Files' }).click();
       await page.getByText(OFFLINE_PAGE).waitFor();
       await screenshot(page, `offline-page-${device}`);

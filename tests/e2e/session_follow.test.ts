@@ -25,7 +25,7 @@ async function profileName(page: Page): Promise<string | undefined> {
   const card = page.getByRole('region', { name: 'Your profile' });
   await card.waitFor();
   const [name] = await lines(card);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   return name;
 }
 
