@@ -6,6 +6,8 @@ import userEvent from '@testing-library/user-event';
 import { BOOTSTRAP_ADMIN } from '../tests/support/accounts';
 import { Lumora } from './app';
 import { AuthService } from './services/auth_service';
+import { PlatformError } from './platform/errors';
+import { ErrorText } from './ui/error_text';
 import { withBackendPlatform } from '../tests/support/backend_platform';
 
 const env = withBackendPlatform({ resetNotifications: true, address: '/', cleanup });
@@ -101,5 +103,31 @@ describe('pages fetched on demand', () => {
     await screen.findByText('Error: Failed to fetch dynamically imported module: /assets/page-x.js');
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
     window.history.replaceState(null, '', '/');
+  });
+});
+
+describe('a session that ended elsewhere', () => {
+  test('a list refused for want of a session leads to the login screen, not to an error line', async () => {
+    await rememberSession('tucp4103@tarnwick.ac.in', 'Asha Verma');
+    const user = userEvent.setup();
+    render(<Lumora />);
+    await user.click(await screen.findByRole('button', { name: 'Books' }));
+    await screen.findByText('No books found');
+
+    // A reset of the backend's data: the session is gone, the socket reconnects and its live
+    // query is refused.
+    env.backend.db.prepare('DELETE FROM sessions').run();
+    env.backend.dropLiveConnections();
+    await signInButton();
+    expect(document.body.textContent).not.toContain('[unauthenticated]');
+  });
+
+  test('a refusal while the session is still valid shows the error after all', async () => {
+    await rememberSession('tucp4104@tarnwick.ac.in', 'Asha Verma');
+    render(<Lumora pages={[{ path: '/refused', element: <ErrorText error={new PlatformError('unauthenticated', 'Refused here')} /> }]} />);
+    await screen.findByRole('button', { name: 'Logout' });
+    act(() => window.history.pushState(null, '', '/refused'));
+    await act(async () => window.dispatchEvent(new PopStateEvent('popstate')));
+    await screen.findByText('Error: [unauthenticated] Refused here');
   });
 });

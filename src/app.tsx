@@ -14,7 +14,9 @@ import { LoadingScreen } from './screens/loading_screen';
 import { ConfirmProvider, preloadConfirmDialog } from './ui/confirm';
 import { ErrorText } from './ui/error_text';
 import { MessagesProvider, preloadMessageBar } from './ui/messages';
+import { OfflineLine } from './ui/offline_line';
 import { useMounted } from './ui/mounted';
+import { useFocusHeadingOnOpen } from './ui/page_focus';
 import { PAGES } from './ui/page_stack';
 import { AuthProvider, useAuth } from './ui/session';
 import { theme } from './ui/theme';
@@ -100,6 +102,7 @@ function SignedInPages({ pages }: { pages: readonly PushedPage[] }) {
   const onHome = pathname === PAGES.home;
   const homeScroll = useRef(0);
   const wasOnHome = useRef(onHome);
+  useFocusHeadingOnOpen(pathname);
 
   // The window scrolls for every page, so the home screen's position is kept aside while a
   // page covers it; a newly opened page starts at the top.
@@ -217,6 +220,7 @@ export function Lumora({ session, pages, afterFirstPage }: GateProps & { session
         <MessagesProvider>
           <ConfirmProvider>
             <TooltipHost>
+              <OfflineLine />
               <BrowserRouter>
                 <AuthWrapper pages={pages} afterFirstPage={afterFirstPage} />
               </BrowserRouter>

@@ -9,6 +9,7 @@ import { SettingsError } from './platform/errors';
 import type { Platform } from './platform/types';
 import { LoadingScreen } from './screens/loading_screen';
 import { SettingsProblemsScreen } from './screens/settings_problems_screen';
+import { installBackCloses } from './ui/back_closes';
 import { logLine } from './services/diagnostics';
 import { errorText } from './services/errors';
 import { NotificationService } from './services/notification_service';
@@ -55,6 +56,8 @@ async function start(root: Root): Promise<void> {
   await devices.orientation.lockPortrait();
   // The interim screen: the progress view in the plain default look, no title.
   root.render(<LoadingScreen message="Initializing Services..." />);
+  // Before the router listens: back closes an open dialog, menu or drop-down first.
+  installBackCloses();
   // A failure leaves the interim screen up for good; the error goes on to the console.
   await services;
   // The worker's own downloads wait for the first page, which they would otherwise slow

@@ -2,7 +2,7 @@
 // by the rules when it starts and again when the caller's administrator flag changes.
 import type { WebSocket } from 'ws';
 import { readMessage } from '../../protocol/check';
-import { LiveClientMessage, type LiveServerMessage } from '../../protocol/messages';
+import { LiveClientMessage, SESSION_ENDED_CLOSE, type LiveServerMessage } from '../../protocol/messages';
 import type { Query, ResultChange } from '../../protocol/query';
 import { searchRequestProblem } from '../../protocol/search';
 import { encodeFields } from '../../protocol/values';
@@ -250,7 +250,7 @@ export class LiveHub {
 
   closeSession(token: string | undefined): void {
     if (!token) return;
-    for (const conn of [...this.connections]) if (conn.token === token) conn.socket.close(4001, 'Signed out');
+    for (const conn of [...this.connections]) if (conn.token === token) conn.socket.close(SESSION_ENDED_CLOSE, 'Signed out');
   }
 
   /** Open connections and the live queries they hold (tests watch that nothing is left behind). */

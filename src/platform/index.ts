@@ -37,6 +37,7 @@ async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> 
       chooser: () => import('./local/account_chooser').then((m) => m.chooseAccount()),
       webPush: new BrowserWebPush(),
       early: takeEarlyResponse,
+      sessionChannel: 'lumora-session',
     });
   }
   const load = firebaseModules['./firebase/index.ts'];
@@ -61,5 +62,6 @@ export async function loadPlatform(binding: 'local' | 'firebase', devices: Devic
     search: cloud.search,
     fileStore: cloud.fileStore,
     messaging: cloud.messaging,
+    connectivity: cloud.connectivity,
   };
 }

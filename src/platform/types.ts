@@ -38,6 +38,12 @@ export interface AuthPlatform {
   signOut(): Promise<void>;
   /** Told after every change of the signed-in user (bindings use it to renew connections). */
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /**
+   * Asks again who is signed in: the session may have ended or changed outside this page (in
+   * another tab, by expiry, by a reset of the backend). A change is told to `onUserChanged`
+   * listeners; an unreachable backend changes nothing, and this never fails.
+   */
+  verifySession(): Promise<void>;
 }
 
 export interface GoogleAccount {
@@ -312,6 +318,11 @@ export interface PathPlatform {
 }
 
 export interface FileSystemPlatform {
+  /**
+   * Every file written is handed to the browser's downloads, where the user finds it: the
+   * folders are the app's own, out of the user's sight (false on a device whose folders are real).
+   */
+  readonly handsFilesToDownloads: boolean;
   directoryExists(path: string): Promise<boolean>;
   createDirectory(path: string): Promise<void>;
   /** Streams into the file, replacing what was there. */
@@ -369,6 +380,15 @@ export interface DateFormatPlatform {
   format(date: Date, pattern: string): string;
 }
 
+// ---- Connectivity -------------------------------------------------------------------------
+
+export interface ConnectivityPlatform {
+  /** Whether the cloud can be reached, as far as the binding has seen. */
+  readonly online: boolean;
+  /** Told at every change of `online`. */
+  onChange(listener: (online: boolean) => void): Unsubscribe;
+}
+
 /** The cloud parts of the platform: what a binding (local or firebase) supplies. */
 export interface CloudPlatform {
   readonly core: CorePlatform;
@@ -378,6 +398,7 @@ export interface CloudPlatform {
   readonly search: SearchPlatform;
   readonly fileStore: FileStorePlatform;
   readonly messaging: MessagingPlatform;
+  readonly connectivity: ConnectivityPlatform;
 }
 
 /** The device facilities: one implementation, the browser's. */

@@ -13,6 +13,7 @@ import { DOCUMENT_BRANCHES, EXAM_TYPES, SEMESTERS, documentTypeInfo, examTypeLab
 import type { StoredRecord } from '../platform/types';
 import { LiveQueryView, usePagedLiveQuery } from '../ui/live_query';
 import { NamedIcon } from '../ui/icons';
+import { PAGE_COLUMN } from '../ui/layout';
 import { PageTitleBar } from '../ui/title_bar';
 import { VISUALLY_HIDDEN } from '../ui/visually_hidden';
 import { browseChoosers, browseQuery, decodeDocuments, NO_FILTERS, type BrowseFilters } from './catalogue';
@@ -93,35 +94,39 @@ export function DocumentsScreen({ type }: { type: string }) {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageTitleBar title={info.listTitle} />
-      <Card sx={{ m: 1, p: 1, display: 'flex', gap: 1 }} aria-label="Filters" component="section">
-        <FilterChooser hint="Branch" value={filters.branch} options={BRANCH_OPTIONS} onChange={(branch) => choose({ branch })} />
-        {choosers.semester && (
-          <FilterChooser
-            hint="Semester"
-            value={filters.semester}
-            options={SEMESTER_OPTIONS}
-            onChange={(semester) => choose({ semester })}
-          />
-        )}
-        {choosers.examType && (
-          <FilterChooser hint="Exam" value={filters.examType} options={EXAM_OPTIONS} onChange={(examType) => choose({ examType })} />
-        )}
-      </Card>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        <LiveQueryView state={state}>
-          {({ items: documents, undecodable }) =>
-            documents.length === 0 && undecodable === 0 ? (
-              <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-                <NamedIcon name={info.icon} sx={{ fontSize: 80, color: grey[400] }} />
-                <Typography align="center" sx={{ color: grey[600], fontSize: 18 }}>
-                  {info.emptyMessage}
-                </Typography>
-              </Box>
-            ) : (
-              <DocumentList documents={documents} undecodable={undecodable} paging={state} label={info.listTitle} />
-            )
-          }
-        </LiveQueryView>
+      <Box component="main" sx={PAGE_COLUMN}>
+        <Card sx={{ m: 1, p: 1, display: 'flex', gap: 1 }} aria-label="Filters" component="section">
+          <FilterChooser hint="Branch" value={filters.branch} options={BRANCH_OPTIONS} onChange={(branch) => choose({ branch })} />
+          {choosers.semester && (
+            <FilterChooser
+              hint="Semester"
+              value={filters.semester}
+              options={SEMESTER_OPTIONS}
+              onChange={(semester) => choose({ semester })}
+            />
+          )}
+          {choosers.examType && (
+            <FilterChooser hint="Exam" value={filters.examType} options={EXAM_OPTIONS} onChange={(examType) => choose({ examType })} />
+          )}
+        </Card>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <LiveQueryView state={state}>
+            {({ items: documents, undecodable }) =>
+              documents.length === 0 && undecodable === 0 ? (
+                <Box
+                  sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}
+                >
+                  <NamedIcon name={info.icon} sx={{ fontSize: 80, color: grey[400] }} />
+                  <Typography align="center" sx={{ color: grey[600], fontSize: 18 }}>
+                    {info.emptyMessage}
+                  </Typography>
+                </Box>
+              ) : (
+                <DocumentList documents={documents} undecodable={undecodable} paging={state} label={info.listTitle} />
+              )
+            }
+          </LiveQueryView>
+        </Box>
       </Box>
     </Box>
   );

@@ -8,14 +8,14 @@ import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
 import { signedInClient, startTestBackend, type TestBackend, type TestClient } from '../../tests/support/backend';
 import { installConfig } from '../config';
 import { AcademicDocument, type AcademicDocumentFields } from '../models/document_model';
-import { installPlatform } from '../platform';
+import { installPlatform, platform } from '../platform';
 // The platform is built here from the real browser pieces.
 import { BrowserFileSystem } from '../platform/browser/file_system';
 import { BrowserHttp } from '../platform/browser/http';
 import { KeptFiles } from '../platform/browser/kept_files';
 import { BrowserPaths } from '../platform/browser/paths';
 import { BrowserSaveDialog } from '../platform/browser/save_dialog';
-import type { OpenResult, Platform } from '../platform/types';
+import type { FileSystemPlatform, OpenResult, Platform } from '../platform/types';
 import { clearLoggedLines, loggedLines } from '../services/diagnostics';
 import { makeTestPlatform, type TestPlatform } from '../../tests/support/test_platform';
 import type { MessageAction, Messages, MessageTone } from '../ui/messages';
@@ -289,7 +289,8 @@ describe('folder downloads', () => {
   test('the app folder gets the file; a second download replaces it; "Open" opens the file', async () => {
     const { card, shown } = recordingCard();
     await downloadToAppFolder(doc(), card);
-    expect(texts(shown)).toEqual(['success: File downloaded to /Downloads/Lumora']);
+    // The browser's folders are out of the user's sight: the file went to the browser's downloads.
+    expect(texts(shown)).toEqual(['success: Saved to your Downloads']);
     const kept = await fileSystem.readFile('/Downloads/Lumora/Signals_ Unit 1_2.pdf');
     expect(new Uint8Array(await kept!.arrayBuffer())).toEqual(stored.bytes);
     expect(kept!.type).toBe('application/pdf');
@@ -329,18 +330,37 @@ describe('folder downloads', () => {
   test('the public folder is the phone\'s download folder where it exists, else "Download" of external storage', async () => {
     const { card, shown } = recordingCard();
     await downloadToPublicFolder(doc(), card);
-    expect(texts(shown)).toEqual(['success: File downloaded to /storage/Download/Lumora']);
+    expect(texts(shown)).toEqual(['success: Saved to your Downloads']);
     expect(await fileSystem.readFile('/storage/Download/Lumora/Signals_ Unit 1_2.pdf')).not.toBeNull();
 
     await fileSystem.createDirectory('/storage/emulated/0/Download');
     await downloadToPublicFolder(doc(), card);
-    expect(shown[1]!.text).toBe('File downloaded to /storage/emulated/0/Download/Lumora');
+    expect(await fileSystem.readFile('/storage/emulated/0/Download/Lumora/Signals_ Unit 1_2.pdf')).not.toBeNull();
 
     vi.spyOn(BrowserPaths.prototype, 'getExternalStorageDirectory').mockResolvedValue(null);
     await fileSystem.deleteFile('/storage/emulated/0/Download/Lumora/Signals_ Unit 1_2.pdf');
     const other = recordingCard();
     await downloadToPublicFolder(doc(), other.card);
-    expect(other.shown[0]!.text).toBe('File downloaded to /storage/emulated/0/Download/Lumora');
+    expect(texts(other.shown)).toEqual(['success: Saved to your Downloads']);
+    expect(await fileSystem.readFile('/storage/emulated/0/Download/Lumora/Signals_ Unit 1_2.pdf')).not.toBeNull();
+  });
+
+  test.each([
+    ['the app folder', downloadToAppFolder, '/Downloads/Lumora'],
+    ['the public folder', downloadToPublicFolder, '/storage/Download/Lumora'],
+  ])('on a device whose folders are real, a download into %s names the folder', async (_what, download, folder) => {
+    // The same folders, but the user can see them: nothing is handed to the browser.
+    const realFolders: FileSystemPlatform = {
+      handsFilesToDownloads: false,
+      directoryExists: (path) => fileSystem.directoryExists(path),
+      createDirectory: (path) => fileSystem.createDirectory(path),
+      writeFile: (path, chunks) => fileSystem.writeFile(path, chunks),
+      deleteFile: (path) => fileSystem.deleteFile(path),
+    };
+    installPlatform({ ...platform(), fileSystem: realFolders });
+    const { card, shown } = recordingCard();
+    await download(doc(), card);
+    expect(texts(shown)).toEqual([`success: File downloaded to ${folder}`]);
   });
 
   test('a card that left during the download is told nothing, and the file still arrives', async () => {

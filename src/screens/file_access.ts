@@ -205,13 +205,17 @@ async function downloadIntoFolder(document: AcademicDocument, card: FileAccessCa
     if (!(await fileSystem.directoryExists(folder))) await fileSystem.createDirectory(folder);
     const target = `${folder}/${sanitisedFileName(document)}`;
     await http.download(document.downloadUrl, target, progressOf(card));
-    if (card.shown()) card.messages.success(`File downloaded to ${folder}`, openAction(card, target));
+    // A folder the user cannot see is not named: the file went to the browser's downloads.
+    const where = fileSystem.handsFilesToDownloads ? SAVED_TO_DOWNLOADS : `File downloaded to ${folder}`;
+    if (card.shown()) card.messages.success(where, openAction(card, target));
   } catch (e) {
     downloadFailed(card, e);
   } finally {
     endDownload(card);
   }
 }
+
+export const SAVED_TO_DOWNLOADS = 'Saved to your Downloads';
 
 /** Downloads into the app's folder of the downloads directory (the search card's download). */
 export function downloadToAppFolder(document: AcademicDocument, card: FileAccessCard): Promise<void> {

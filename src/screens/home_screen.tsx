@@ -28,12 +28,15 @@ import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { PAGES, usePageStack } from '../ui/page_stack';
 import { useAuth } from '../ui/session';
+import { VISUALLY_HIDDEN } from '../ui/visually_hidden';
 import { NotificationsButton } from './notifications_button';
 
 /** The address of the browse screen of a type. */
 export const documentsPage = (type: string): string => PAGES.documents.replace(':type', encodeURIComponent(type));
 
 const WHITE = '#fff';
+/** The bar's blue accent, in the shade that its white title and icons read on. */
+const BAR_BLUE = blue.A700;
 
 function FeatureCard({ label, icon, tint, onClick }: { label: string; icon: ReactNode; tint: string; onClick: () => void }) {
   return (
@@ -50,6 +53,18 @@ function FeatureCard({ label, icon, tint, onClick }: { label: string; icon: Reac
     </Card>
   );
 }
+
+/**
+ * Two columns across a phone; on a wider screen the tiles keep about a phone's size and more
+ * of them stand side by side (on a laptop all eight in two rows of four).
+ */
+const TILE_GRID = {
+  p: 2,
+  display: 'grid',
+  gap: 2,
+  gridTemplateColumns: { xs: '1fr 1fr', sm: 'repeat(auto-fill, minmax(150px, 200px))', md: 'repeat(4, 200px)' },
+  justifyContent: 'center',
+} as const;
 
 /** Matches asked for at a time; the next page is asked for as the list nears its end. */
 export const SEARCH_PAGE = 30;
@@ -129,7 +144,7 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" sx={{ bgcolor: blue.A200, color: WHITE }}>
+      <AppBar position="sticky" sx={{ bgcolor: BAR_BLUE, color: WHITE }}>
         <Toolbar sx={{ gap: 0.5 }}>
           <Tooltip title="Data">
             <IconButton color="inherit" edge="start" onClick={() => stack.push(PAGES.data)}>
@@ -137,25 +152,31 @@ export function HomeScreen() {
             </IconButton>
           </Tooltip>
           {searching ? (
-            <InputBase
-              autoFocus
-              value={text}
-              onChange={(e) => setText(e.target.value)}
-              placeholder="Search documents..."
-              inputProps={{ 'aria-label': 'Search documents', enterKeyHint: 'search' }}
-              endAdornment={
-                <IconButton color="inherit" size="small" aria-label="Close search" onClick={closeSearch}>
-                  <CloseIcon data-testid="CloseIcon" />
-                </IconButton>
-              }
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                color: WHITE,
-                ml: 1,
-                '& input::placeholder': { color: WHITE, opacity: 0.85 },
-              }}
-            />
+            <>
+              {/* The screen keeps its heading while the field takes the title's place. */}
+              <Typography component="h1" sx={VISUALLY_HIDDEN}>
+                Lumora
+              </Typography>
+              <InputBase
+                autoFocus
+                value={text}
+                onChange={(e) => setText(e.target.value)}
+                placeholder="Search documents..."
+                inputProps={{ 'aria-label': 'Search documents', enterKeyHint: 'search' }}
+                endAdornment={
+                  <IconButton color="inherit" size="small" aria-label="Close search" onClick={closeSearch}>
+                    <CloseIcon data-testid="CloseIcon" />
+                  </IconButton>
+                }
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  color: WHITE,
+                  ml: 1,
+                  '& input::placeholder': { color: WHITE, opacity: 0.85 },
+                }}
+              />
+            </>
           ) : (
             <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1, fontWeight: 600, color: WHITE }}>
               Lumora
@@ -182,15 +203,17 @@ export function HomeScreen() {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      {searching && query !== '' ? (
-        <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>
-      ) : (
-        <Box component="nav" aria-label="Features" sx={{ p: 2, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
-          {tiles.map((tile) => (
-            <FeatureCard key={tile.label} label={tile.label} icon={tile.icon} tint={colour(tile.colour)} onClick={tile.action} />
-          ))}
-        </Box>
-      )}
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {searching && query !== '' ? (
+          <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>
+        ) : (
+          <Box component="nav" aria-label="Features" sx={TILE_GRID}>
+            {tiles.map((tile) => (
+              <FeatureCard key={tile.label} label={tile.label} icon={tile.icon} tint={colour(tile.colour)} onClick={tile.action} />
+            ))}
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }

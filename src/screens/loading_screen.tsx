@@ -7,6 +7,7 @@ import { blue, grey } from '@mui/material/colors';
 export function LoadingScreen({ message }: { message: string }) {
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         bgcolor: 'background.default',
@@ -17,8 +18,11 @@ export function LoadingScreen({ message }: { message: string }) {
         gap: 2,
       }}
     >
-      <CircularProgress thickness={3} sx={{ color: blue[500] }} />
-      <Typography sx={{ color: grey[600], fontSize: 16 }}>{message}</Typography>
+      <CircularProgress thickness={3} aria-label={message} sx={{ color: blue[500] }} />
+      {/* The message is the screen's heading: it says what the screen is. */}
+      <Typography component="h1" sx={{ color: grey[600], fontSize: 16 }}>
+        {message}
+      </Typography>
     </Box>
   );
 }

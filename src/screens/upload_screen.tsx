@@ -10,7 +10,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey } from '@mui/material/colors';
+import { grey } from '@mui/material/colors';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import {
   DOCUMENT_BRANCHES,
@@ -28,6 +28,8 @@ import { errorText } from '../services/errors';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { useAuthService } from '../ui/session';
+import { textShade } from '../ui/colours';
+import { PAGE_COLUMN } from '../ui/layout';
 import { PageTitleBar } from '../ui/title_bar';
 import { percentLabel } from './catalogue';
 import { FileCheckNotice, useFileChecks } from './file_check';
@@ -150,121 +152,124 @@ export function UploadScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <PageTitleBar title="Upload Document" background={green[500]} />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => e.preventDefault()}
-        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, width: '100%', mx: 'auto' }}
-      >
-        <Chooser label="Document Type" value={values.selectedType} options={TYPE_OPTIONS} onChange={chooseType} />
-        <TextField
-          label="Title"
-          fullWidth
-          value={values.title}
-          onChange={(e) => update({ title: e.target.value })}
-          slotProps={{ htmlInput: { maxLength: LIMITS.title } }}
-          error={errors.title !== undefined}
-          helperText={errors.title}
-        />
-        <TextField
-          label="Description"
-          fullWidth
-          multiline
-          minRows={2}
-          value={values.description}
-          onChange={(e) => update({ description: e.target.value })}
-          slotProps={{ htmlInput: { maxLength: LIMITS.description } }}
-        />
-        {shown.subject && (
-          <TextField
-            label="Subject"
-            fullWidth
-            value={values.subject}
-            onChange={(e) => update({ subject: e.target.value })}
-            slotProps={{ htmlInput: { maxLength: LIMITS.subject } }}
-            error={errors.subject !== undefined}
-            helperText={errors.subject}
-          />
-        )}
-        <Chooser
-          label="Branch"
-          value={values.selectedBranch}
-          options={BRANCH_OPTIONS}
-          onChange={(b) => update({ selectedBranch: b })}
-          error={errors.branch}
-        />
-        {shown.semester && (
-          <Chooser
-            label="Semester"
-            value={values.selectedSemester}
-            options={SEMESTER_OPTIONS}
-            onChange={(n) => update({ selectedSemester: n })}
-            error={errors.semester}
-          />
-        )}
-        {shown.examType && (
-          <Chooser
-            label="Exam Type"
-            value={values.selectedExamType}
-            options={EXAM_OPTIONS}
-            onChange={(code) => update({ selectedExamType: code })}
-            error={errors.examType}
-          />
-        )}
-
-        <Box>
-          <Button
-            variant="outlined"
-            fullWidth
-            startIcon={<AttachFileIcon data-testid="AttachFileIcon" />}
-            disabled={isUploading}
-            onClick={() => void pickFile()}
-            sx={{ py: 1.25 }}
-          >
-            Select File
-          </Button>
-          {file && (
-            <Box sx={{ mt: 1.5, px: 0.5 }}>
-              <Typography sx={{ color: green[700], fontWeight: 500, overflowWrap: 'anywhere' }}>Selected: {file.name}</Typography>
-              <Typography variant="body2" sx={{ color: grey[600] }}>
-                Size: {formatFileSize(file.size)} MB
-              </Typography>
-              <Typography variant="body2" sx={{ color: blue[600] }}>
-                Type: {getFileExtension(file.name)}
-              </Typography>
-              <FileCheckNotice check={checks.checkOf(file)} />
-            </Box>
-          )}
-        </Box>
-
-        {isUploading && (
-          <Card variant="outlined" role="status" aria-label="Upload progress">
-            <CardContent>
-              <Typography sx={{ fontWeight: 700, mb: 1.5 }}>{uploadStatus ?? 'Uploading...'}</Typography>
-              <LinearProgress
-                variant="determinate"
-                value={Math.min(100, uploadProgress * 100)}
-                sx={{ height: 8, borderRadius: 4, bgcolor: grey[300] }}
-              />
-              <Typography variant="body2" align="center" sx={{ mt: 1, color: grey[600] }}>
-                {percentLabel(uploadProgress, 1)}
-              </Typography>
-            </CardContent>
-          </Card>
-        )}
-
-        <Button
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={isUploading}
-          aria-label={isUploading ? 'Uploading' : undefined}
-          onClick={() => void uploadDocument(form, () => session.user)}
-          sx={{ py: 1.5, mt: 1 }}
+      <PageTitleBar title="Upload Document" background={textShade('green')} />
+      <Box component="main" sx={PAGE_COLUMN}>
+        <Box
+          component="form"
+          aria-label="Upload a document"
+          noValidate
+          onSubmit={(e) => e.preventDefault()}
+          sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          {isUploading ? <CircularProgress size={24} color="inherit" /> : 'Upload Document'}
-        </Button>
+          <Chooser label="Document Type" value={values.selectedType} options={TYPE_OPTIONS} onChange={chooseType} />
+          <TextField
+            label="Title"
+            fullWidth
+            value={values.title}
+            onChange={(e) => update({ title: e.target.value })}
+            slotProps={{ htmlInput: { maxLength: LIMITS.title } }}
+            error={errors.title !== undefined}
+            helperText={errors.title}
+          />
+          <TextField
+            label="Description"
+            fullWidth
+            multiline
+            minRows={2}
+            value={values.description}
+            onChange={(e) => update({ description: e.target.value })}
+            slotProps={{ htmlInput: { maxLength: LIMITS.description } }}
+          />
+          {shown.subject && (
+            <TextField
+              label="Subject"
+              fullWidth
+              value={values.subject}
+              onChange={(e) => update({ subject: e.target.value })}
+              slotProps={{ htmlInput: { maxLength: LIMITS.subject } }}
+              error={errors.subject !== undefined}
+              helperText={errors.subject}
+            />
+          )}
+          <Chooser
+            label="Branch"
+            value={values.selectedBranch}
+            options={BRANCH_OPTIONS}
+            onChange={(b) => update({ selectedBranch: b })}
+            error={errors.branch}
+          />
+          {shown.semester && (
+            <Chooser
+              label="Semester"
+              value={values.selectedSemester}
+              options={SEMESTER_OPTIONS}
+              onChange={(n) => update({ selectedSemester: n })}
+              error={errors.semester}
+            />
+          )}
+          {shown.examType && (
+            <Chooser
+              label="Exam Type"
+              value={values.selectedExamType}
+              options={EXAM_OPTIONS}
+              onChange={(code) => update({ selectedExamType: code })}
+              error={errors.examType}
+            />
+          )}
+
+          <Box>
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<AttachFileIcon data-testid="AttachFileIcon" />}
+              disabled={isUploading}
+              onClick={() => void pickFile()}
+              sx={{ py: 1.25 }}
+            >
+              Select File
+            </Button>
+            {file && (
+              <Box sx={{ mt: 1.5, px: 0.5 }}>
+                <Typography sx={{ color: textShade('green'), fontWeight: 500, overflowWrap: 'anywhere' }}>Selected: {file.name}</Typography>
+                <Typography variant="body2" sx={{ color: grey[600] }}>
+                  Size: {formatFileSize(file.size)} MB
+                </Typography>
+                <Typography variant="body2" sx={{ color: textShade('blue') }}>
+                  Type: {getFileExtension(file.name)}
+                </Typography>
+                <FileCheckNotice check={checks.checkOf(file)} />
+              </Box>
+            )}
+          </Box>
+
+          {isUploading && (
+            <Card variant="outlined" role="status" aria-label="Upload progress">
+              <CardContent>
+                <Typography sx={{ fontWeight: 700, mb: 1.5 }}>{uploadStatus ?? 'Uploading...'}</Typography>
+                <LinearProgress
+                  variant="determinate"
+                  value={Math.min(100, uploadProgress * 100)}
+                  sx={{ height: 8, borderRadius: 4, bgcolor: grey[300] }}
+                />
+                <Typography variant="body2" align="center" sx={{ mt: 1, color: grey[600] }}>
+                  {percentLabel(uploadProgress, 1)}
+                </Typography>
+              </CardContent>
+            </Card>
+          )}
+
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            disabled={isUploading}
+            aria-label={isUploading ? 'Uploading' : undefined}
+            onClick={() => void uploadDocument(form, () => session.user)}
+            sx={{ py: 1.5, mt: 1 }}
+          >
+            {isUploading ? <CircularProgress size={24} color="inherit" /> : 'Upload Document'}
+          </Button>
+        </Box>
       </Box>
     </Box>
   );

@@ -223,6 +223,64 @@ describe('signOut', () => {
   });
 });
 
+describe('following a session changed outside the service', () => {
+  /** A session that listens, as the root gate does; counts its notifications. */
+  function listening(session: AuthService): { notified: () => number; stop: () => void } {
+    let count = 0;
+    const stop = session.subscribe(() => (count += 1));
+    return { notified: () => count, stop };
+  }
+
+  test('another account signed in (another tab): the user and its own flag follow', async () => {
+    await env.session(BOOTSTRAP_ADMIN, 'Head Admin');
+    const session = await env.session('tucp5301@tarnwick.ac.in', 'Asha Verma');
+    const { notified, stop } = listening(session);
+    await env.signIn(BOOTSTRAP_ADMIN, 'Head Admin');
+    expect(session.user?.email).toBe(BOOTSTRAP_ADMIN);
+    expect(notified()).toBeGreaterThan(0);
+    await eventually(() => expect(session.isAdmin).toBe(true));
+    await eventually(() => expect(session.isLoading).toBe(false));
+
+    // And back to a student: the flag goes at once.
+    await env.signIn('tucp5301@tarnwick.ac.in', 'Asha Verma');
+    expect(session.isAdmin).toBe(false);
+    stop();
+  });
+
+  test('signed out outside the service: no user, no flag, listeners told', async () => {
+    env.t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+    const session = new AuthService();
+    const { notified, stop } = listening(session);
+    await session.signInWithGoogle();
+    const before = notified();
+    await env.t.platform.auth.signOut();
+    expect(session.user).toBeNull();
+    expect(session.isAdmin).toBe(false);
+    expect(notified()).toBeGreaterThan(before);
+    stop();
+  });
+
+  test("the service's own sign-in reads the profile once: it does not follow itself", async () => {
+    env.t.chooser.answer({ email: BOOTSTRAP_ADMIN, displayName: 'Head Admin' });
+    const session = new AuthService();
+    const { stop } = listening(session);
+    const get = vi.spyOn(env.t.cloud.store, 'get');
+    await session.signInWithGoogle();
+    await session.signOut();
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(session.isLoading).toBe(false);
+    stop();
+  });
+
+  test('nobody listening, nothing followed', async () => {
+    const session = await env.session('tucp5302@tarnwick.ac.in', 'Asha Verma');
+    const get = vi.spyOn(env.t.cloud.store, 'get');
+    await env.signIn(BOOTSTRAP_ADMIN, 'Head Admin');
+    expect(get).not.toHaveBeenCalled();
+    expect(session.isAdmin).toBe(false);
+  });
+});
+
 test.each([
   ['tucp21001@tarnwick.ac.in', 'CSE'],
   ['tuad21001@tarnwick.ac.in', 'AI/DS'],

@@ -26,6 +26,10 @@ export class AuthService {
   private busy = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  /** While someone listens, the platform's changes of user are followed (stopFollowing set). */
+  private stopFollowing: (() => void) | null = null;
+  /** Set while this service itself signs in or out: it notifies at its own end. */
+  private ownChange = false;
 
   constructor() {
     const p = platform();
@@ -38,7 +42,11 @@ export class AuthService {
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.stopFollowing ??= this.auth.onUserChanged(this.followUser);
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stopFollow();
+    };
   };
 
   /** Changes with every notification. */
@@ -51,6 +59,28 @@ export class AuthService {
 
   dispose(): void {
     this.listeners.clear();
+    this.stopFollow();
+  }
+
+  private stopFollow(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+  }
+
+  /**
+   * The signed-in user changed outside this service: signed out or in another tab, or the
+   * session ended. The flag belongs to whoever is signed in now, so it is read again.
+   */
+  private readonly followUser = (user: AuthUser | null): void => {
+    if (this.ownChange) return;
+    this.adminFlag = false;
+    this.notify();
+    if (user) void this.refreshAdminStatus();
+  };
+
+  /** Asks the platform again who is signed in (a refusal suggested the session has ended). */
+  verifySession(): Promise<void> {
+    return this.auth.verifySession();
   }
 
   // ---- session ----
@@ -77,6 +107,7 @@ export class AuthService {
   async signInWithGoogle(): Promise<SignInResult | undefined> {
     if (this.busy) return undefined;
     this.setLoading(true);
+    this.ownChange = true;
     try {
       const account = await this.googleSignIn.signIn();
       if (!account) throw new AppException('Google sign in cancelled');
@@ -123,6 +154,7 @@ export class AuthService {
       logLine(`Google Sign-In Error: ${errorText(e)}`);
       throw e;
     } finally {
+      this.ownChange = false;
       this.setLoading(false);
     }
   }
@@ -149,6 +181,7 @@ export class AuthService {
 
   async signOut(): Promise<void> {
     this.setLoading(true);
+    this.ownChange = true;
     try {
       await this.auth.signOut();
       await this.googleSignIn.signOut();
@@ -156,6 +189,8 @@ export class AuthService {
       logLine(`Sign out Error: ${errorText(e)}`);
       this.setLoading(false);
       throw e;
+    } finally {
+      this.ownChange = false;
     }
     this.adminFlag = false;
     this.setLoading(false);

@@ -11,9 +11,10 @@ import { decodeValue } from '../../protocol/values';
 import { platform } from '../platform';
 import type { Query, StoredRecord } from '../platform/types';
 import { ErrorText } from './error_text';
+import { CentredProgress } from './progress';
 import { nextLimit, PAGE_SIZE, windowOf } from './paging';
 
-export { queryKey };
+export { queryKey, CentredProgress };
 
 export type LiveQueryState<T> =
   | { readonly status: 'waiting' }
@@ -178,14 +179,6 @@ function usePaged<T>(
     setPaged((w) => (w.base === base && w.limit === limit ? { base, limit: nextLimit(limit, pageSize) } : w));
   }, [base, limit, hasMore, stale, pageSize]);
   return useMemo(() => ({ ...state, hasMore, loadingMore: stale, loadMore }), [state, hasMore, stale, loadMore]);
-}
-
-export function CentredProgress() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, minHeight: 160 }}>
-      <CircularProgress />
-    </Box>
-  );
 }
 
 /** The row under a paged list while its next page is on its way. */

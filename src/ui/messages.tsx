@@ -1,6 +1,7 @@
 // Transient messages at the bottom of the screen: one at a time, 4 seconds each; a new
 // message replaces the one on display. A page with a bar fixed at the bottom of the screen
-// has them shown above it.
+// has them shown above it, and a message keeps clear of a page's main button near the bottom
+// too. A tap or a swipe aside takes a message away at once.
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { deferredPart } from './deferred';
 import type { Message, MessageOptions, Messages } from './message_kinds';

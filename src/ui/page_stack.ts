@@ -2,6 +2,7 @@
 // action pops them. Addresses of the pages are made here, so screens and the root app agree.
 import { useCallback, useMemo } from 'react';
 import { useNavigate } from 'react-router';
+import { stepsToPageBelow } from './back_closes';
 
 /** The address of each page (the home screen is "/"). */
 export const PAGES = {
@@ -32,7 +33,7 @@ export function usePageStack(): PageStack {
   const navigate = useNavigate();
   const push = useCallback((path: string, state?: unknown) => void navigate(path, { state }), [navigate]);
   const pop = useCallback(() => {
-    if (hasPageBelow()) void navigate(-1);
+    if (hasPageBelow()) void navigate(-stepsToPageBelow());
     else void navigate(PAGES.home, { replace: true });
   }, [navigate]);
   return useMemo(() => ({ push, pop }), [push, pop]);

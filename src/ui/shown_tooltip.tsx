@@ -2,9 +2,10 @@
 // once the first page is up, since no first page shows a tooltip.
 import Tooltip from '@mui/material/Tooltip';
 
-export function ShownTooltip({ anchor, title }: { anchor: HTMLElement; title: string }) {
+export function ShownTooltip({ anchor, title, container }: { anchor: HTMLElement; title: string; container: HTMLElement | null }) {
+  // In a portal within `container` (the landmark of its button), unlike the theme's tooltips.
   return (
-    <Tooltip open title={title} slotProps={{ popper: { anchorEl: anchor } }}>
+    <Tooltip open title={title} slotProps={{ popper: { anchorEl: anchor, container, disablePortal: false } }}>
       <span hidden />
     </Tooltip>
   );

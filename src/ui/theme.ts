@@ -1,12 +1,12 @@
 import { createTheme } from '@mui/material/styles';
-import { blue } from '@mui/material/colors';
+import { textShade } from './colours';
 
 export const FONT_FAMILY = '"Poppins", "Roboto", "Helvetica", "Arial", sans-serif';
 
-/** Blue as the primary colour, Poppins for all text. */
+/** Blue as the primary colour (in the shade that white text can sit on), Poppins for all text. */
 export const theme = createTheme({
   palette: {
-    primary: { main: blue[500], contrastText: '#fff' },
+    primary: { main: textShade('blue'), contrastText: '#fff' },
   },
   shape: { borderRadius: 12 },
   typography: {
@@ -15,6 +15,11 @@ export const theme = createTheme({
   },
   components: {
     MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
-    MuiAppBar: { defaultProps: { elevation: 0 } },
+    // A tooltip is drawn beside its button, inside the same region of the page.
+    MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true } } } },
+    // A touch target of at least 48 x 48 pixels for every icon button.
+    MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+    // Title bars stick below the offline line while it shows (offline_line.tsx sets the inset).
+    MuiAppBar: { defaultProps: { elevation: 0 }, styleOverrides: { positionSticky: { top: 'var(--lumora-top-inset, 0px)' } } },
   },
 });

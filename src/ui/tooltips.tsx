@@ -71,10 +71,16 @@ export function TooltipHost({ children }: { children: ReactNode }) {
   return (
     <TooltipContext.Provider value={host}>
       {children}
-      {anchor && <shownTooltip.Part anchor={anchor} title={shown?.title ?? ''} />}
+      {anchor && (
+        // Drawn inside the landmark of its button, so that it is part of that region of the page.
+        <shownTooltip.Part anchor={anchor} title={shown?.title ?? ''} container={landmarkOf(anchor)} />
+      )}
     </TooltipContext.Provider>
   );
 }
+
+const LANDMARKS = 'main, header, nav, aside, footer, [role="dialog"], [role="region"]';
+const landmarkOf = (el: HTMLElement): HTMLElement | null => el.closest<HTMLElement>(LANDMARKS);
 
 /** The props that give a button its tooltip (and its accessible name, the tooltip's text). */
 export function useTooltip(title: string) {

@@ -133,7 +133,7 @@ describe.skipIf(!chromiumAvailable())('downloads and views', () => {
     await expect(found.getByRole('button', { name: 'View' }).isEnabled()).resolves.toBe(true);
     await screenshot(page, 'catalogue-search-downloading');
 
-    await expect(messageText(page)).resolves.toBe('File downloaded to /Downloads/Lumora\nOpen');
+    await expect(messageText(page)).resolves.toBe('Saved to your Downloads\nOpen');
     const download = await downloading;
     expect(download.suggestedFilename()).toBe(fileName);
     expect(readFileSync(await download.path()).equals(Buffer.from(bytes))).toBe(true);

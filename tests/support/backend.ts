@@ -24,6 +24,8 @@ export interface TestBackendOptions {
   /** A build of the app to serve (the browser tests and benchmarks that need a backend of their own). */
   appDir?: string;
   push?: BackendOptions['push'];
+  /** The port to listen on (a backend started again where the last one was); a free one unless given. */
+  port?: number;
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -38,7 +40,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     // operator, so a test that reads them passes its own log.
     push: { log: () => {}, ...(options.push ?? { watch: false }) },
   });
-  await backend.app.listen({ port: 0, host: '127.0.0.1' });
+  await backend.app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = backend.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
@@ -48,6 +50,47 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     async close() {
       await backend.app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A backend serving the built app that can be stopped and started again at the same address,
+ * with its data kept (a restart) or fresh (a reset), as a browser on it sees either.
+ */
+export interface RestartableBackend {
+  readonly url: string;
+  readonly current: TestBackend;
+  stop(): Promise<void>;
+  start(data: 'kept' | 'fresh'): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function restartableBackend(appDir: string): Promise<RestartableBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-restart-'));
+  let generation = 0;
+  const database = () => join(dataDir, `lumora-${generation}.db`);
+  let current: TestBackend | null = await startTestBackend({ appDir, dataDir, databasePath: database() });
+  const url = current.url;
+  const port = Number(new URL(url).port);
+  const stop = async () => {
+    await current?.close();
+    current = null;
+  };
+  return {
+    url,
+    get current() {
+      if (!current) throw new Error('The backend is stopped');
+      return current;
+    },
+    stop,
+    async start(data) {
+      if (data === 'fresh') generation += 1;
+      current = await startTestBackend({ appDir, dataDir, databasePath: database(), port });
+    },
+    async close() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { checkAccessibility } from './accessibility';
 import { DOMAIN } from './accounts';
 import { signedInAdmin, type TestClient } from './backend';
 import { CHROMIUM_ARGS, PHONE, signIn } from './chromium';
@@ -24,14 +25,19 @@ export function watchPolicy(context: BrowserContext, into: string[] = refusedByP
   });
 }
 
+/** What the accessibility check found on the screens and dialogs of the current test. */
+const inaccessible: string[] = [];
+
 /**
  * One browser per test file; the file's tests are skipped with a note when there is no Chromium.
- * A test whose pages broke the app's Content-Security-Policy fails.
+ * A test whose pages broke the app's Content-Security-Policy fails, and so does one that
+ * reached a screen or dialog that fails the accessibility check.
  */
 export function useBrowser(): { browser: () => Browser } {
   let browser: Browser | undefined;
   afterEach(() => {
     expect(refusedByPolicy.splice(0), "what the app's page policy refused").toEqual([]);
+    expect([...new Set(inaccessible.splice(0))], 'what the accessibility check found').toEqual([]);
   });
   beforeAll(async () => {
     const path = inject('chromiumPath');
@@ -56,6 +62,7 @@ async function newContext(browser: Browser, device: BrowserContextOptions, url: 
   const context = await browser.newContext({ ...device, baseURL: url, acceptDownloads: true });
   context.setDefaultTimeout(PATIENCE_MS);
   watchPolicy(context);
+  await checkAccessibility(context, (findings) => inaccessible.push(...findings));
   return context;
 }
 

@@ -158,6 +158,7 @@ export function makeTestPlatform(url: string): TestPlatform {
     store: cloud.store,
     search: cloud.search,
     fileStore: cloud.fileStore,
+    connectivity: cloud.connectivity,
     messaging,
     localNotifications: notifications,
     filePicker: { pickFile: unavailable('file picker') },
@@ -166,6 +167,7 @@ export function makeTestPlatform(url: string): TestPlatform {
     saveDialog: { saveFile: unavailable('save dialog') },
     paths: { getDownloadsDirectory: unavailable('paths'), getExternalStorageDirectory: unavailable('paths') },
     fileSystem: {
+      handsFilesToDownloads: false,
       directoryExists: unavailable('file system'),
       createDirectory: unavailable('file system'),
       writeFile: unavailable('file system'),

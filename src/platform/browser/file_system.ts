@@ -165,6 +165,7 @@ async function openTree(): Promise<FileTree> {
 }
 
 export class BrowserFileSystem implements FileSystemPlatform {
+  readonly handsFilesToDownloads = true;
   private tree: Promise<FileTree> | null = null;
 
   constructor(private readonly handOverFile: (file: Blob, name: string) => void = handOver) {}

@@ -139,6 +139,18 @@ export class FirebaseAuthBinding implements AuthPlatform, CorePlatform {
     return guarded(() => signOut(this.auth));
   }
 
+  /**
+   * The SDK carries its session across tabs itself; reloading the user finds a session that was
+   * revoked or has expired, and the SDK then signs it out (told to `onUserChanged`).
+   */
+  async verifySession(): Promise<void> {
+    try {
+      await this.auth.currentUser?.reload();
+    } catch {
+      // Unreachable or refused: the SDK has done what it does with such a session.
+    }
+  }
+
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
     let last = this.auth.currentUser?.uid ?? null;
     return onAuthStateChanged(this.auth, (user) => {

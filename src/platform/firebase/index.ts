@@ -3,7 +3,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import type { CloudPlatform } from '../types';
+import type { CloudPlatform, ConnectivityPlatform } from '../types';
 import { FirebaseAuthBinding, FirebaseGoogleSignIn, popupChooser, type GoogleChooser } from './auth';
 import { FirestoreStore } from './store';
 import { FirestoreSearch } from './search';
@@ -70,12 +70,36 @@ export function createFirebaseCloud(settings: FirebaseEnv | FirebaseSettings, op
     search: new FirestoreSearch(db, signedIn),
     fileStore: new FirebaseFileStore(options.storage ? options.storage(defaults) : defaults, signedIn),
     messaging: new FirebaseMessaging(app, s.vapidKey, options.serviceWorker),
+    connectivity: deviceConnectivity(),
     app,
     close: async () => {
       if (closed) return;
       closed = true;
       await terminate(db);
       await deleteApp(app);
+    },
+  };
+}
+
+/**
+ * The SDK keeps its connections to itself; the device's own online state is what tells of a
+ * lost network (always online outside a browser).
+ */
+function deviceConnectivity(): ConnectivityPlatform {
+  return {
+    get online() {
+      return globalThis.navigator?.onLine ?? true;
+    },
+    onChange(listener) {
+      if (typeof window === 'undefined') return () => {};
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
     },
   };
 }

@@ -23,7 +23,8 @@ const STORAGE_KEY = 'lumora.chosenAccounts';
 const MAX_REMEMBERED = 5;
 
 const theme = createTheme({
-  palette: { primary: { main: '#2196f3', contrastText: '#fff' } },
+  // The app's blue in the shade that white text reads on (4.6:1), as the app's own theme has it.
+  palette: { primary: { main: '#1976d2', contrastText: '#fff' } },
   shape: { borderRadius: 12 },
   typography: { fontFamily: '"Poppins", "Roboto", "Helvetica", "Arial", sans-serif', button: { textTransform: 'none' } },
 });

@@ -42,11 +42,33 @@ export class LocalGoogleSignIn implements GoogleSignInPlatform {
   async signOut(): Promise<void> {}
 }
 
+/**
+ * The session of the local backend. Who is signed in is the session cookie's, which every tab
+ * of the browser shares: when the backend doubts this page's session (it refused a call, or
+ * closed the socket at a sign-out) and when another tab signs in or out (it says so on the
+ * broadcast channel), the backend is asked again who is signed in, and listeners follow.
+ */
 export class LocalAuth implements AuthPlatform, CorePlatform {
   private user: AuthUser | null = null;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly channel: BroadcastChannel | null;
+  private verifying: Promise<void> | null = null;
+  /** Counts this page's own sign-ins and sign-outs: an answer asked for before one is out of date. */
+  private changes = 0;
 
-  constructor(private readonly connection: LocalConnection) {}
+  constructor(
+    private readonly connection: LocalConnection,
+    /** The channel the tabs of one browser share; none outside a browser unless asked for. */
+    channelName: string | null = null,
+  ) {
+    connection.onSessionDoubt(() => void this.verifySession());
+    this.channel = channelName && typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(channelName) : null;
+    if (this.channel) {
+      this.channel.onmessage = () => void this.verifySession();
+      // In Node (tests) an open channel would keep the process alive.
+      (this.channel as { unref?: () => void }).unref?.();
+    }
+  }
 
   get currentUser(): AuthUser | null {
     return this.user;
@@ -63,18 +85,43 @@ export class LocalAuth implements AuthPlatform, CorePlatform {
       idToken: credential.idToken,
       accessToken: credential.accessToken ?? '',
     });
+    this.changes += 1;
     this.setUser(r.user);
+    this.channel?.postMessage('session');
     return { user: r.user };
   }
 
   async signOut(): Promise<void> {
     await this.connection.call(ROUTES.signOut);
+    this.changes += 1;
     this.setUser(null);
+    this.channel?.postMessage('session');
+  }
+
+  /** Asks the backend who is signed in now; one question at a time, and an unreachable backend changes nothing. */
+  verifySession(): Promise<void> {
+    this.verifying ??= (async () => {
+      const changes = this.changes;
+      try {
+        const r = await this.connection.call(ROUTES.session);
+        if (changes === this.changes) this.setUser(r.user);
+      } catch {
+        // Unreachable: who was signed in stays so until the backend answers again.
+      } finally {
+        this.verifying = null;
+      }
+    })();
+    return this.verifying;
   }
 
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Stops hearing the other tabs. */
+  close(): void {
+    this.channel?.close();
   }
 
   private setUser(user: AuthUser | null): void {

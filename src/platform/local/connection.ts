@@ -7,6 +7,7 @@ import {
   ErrorResponse,
   LiveServerMessage,
   ROUTES,
+  SESSION_ENDED_CLOSE,
   type BodyOf,
   type JsonRoute,
   type LiveClientMessage,
@@ -66,6 +67,9 @@ export class LocalConnection {
   private readonly handlers = new Map<number, { message: OpeningMessage; handle: LiveHandler }>();
   private readonly pushHandlers = new Set<PushHandler>();
   private nextQid = 1;
+  private reachable = true;
+  private readonly reachListeners = new Set<(reachable: boolean) => void>();
+  private readonly doubtListeners = new Set<() => void>();
 
   constructor(private readonly options: ConnectionOptions) {
     this.baseUrl = options.baseUrl;
@@ -91,10 +95,49 @@ export class LocalConnection {
       // An early request that failed or was refused is made again: its outcome is this one's.
       response = early ? await early.then((r) => (r.ok ? r : ask()), ask) : await ask();
     } catch (e) {
+      this.setReachable(false);
       throw new PlatformError('unavailable', `The backend cannot be reached (${(e as Error).message})`);
     }
+    this.setReachable(true);
     this.keepCookie(response);
-    return replyBody<R['response']>(route, response.status, await response.text());
+    try {
+      return replyBody<R['response']>(route, response.status, await response.text());
+    } catch (e) {
+      if (e instanceof PlatformError && e.code === 'unauthenticated') this.doubtSession();
+      throw e;
+    }
+  }
+
+  // ---- what the binding learns on the way ----
+
+  /** Whether the backend answered the last call and the live socket (when one is wanted) is open. */
+  get isReachable(): boolean {
+    return this.reachable;
+  }
+
+  /** Told when the backend becomes unreachable and when it answers again. */
+  onReachableChange(listener: (reachable: boolean) => void): () => void {
+    this.reachListeners.add(listener);
+    return () => this.reachListeners.delete(listener);
+  }
+
+  /**
+   * Told when the backend says the session this client presents has ended: a call or a live
+   * query was refused as "unauthenticated", or the socket was closed for a sign-out.
+   */
+  onSessionDoubt(listener: () => void): () => void {
+    this.doubtListeners.add(listener);
+    return () => this.doubtListeners.delete(listener);
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (reachable === this.reachable) return;
+    this.reachable = reachable;
+    for (const l of [...this.reachListeners]) l(reachable);
+  }
+
+  private doubtSession(): void {
+    for (const l of [...this.doubtListeners]) l();
   }
 
   keepCookie(response: Response): void {
@@ -165,7 +208,10 @@ export class LocalConnection {
       this.options.keepCookies ? this.cookie : null,
     );
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
+      this.setReachable(true);
       this.retryDelay = 250;
       for (const { message } of this.handlers.values()) socket.send(JSON.stringify(message));
     };
@@ -183,11 +229,15 @@ export class LocalConnection {
       if (!entry) return;
       if (msg.type === 'error') this.handlers.delete(msg.qid);
       entry.handle(msg);
+      if (msg.type === 'error' && msg.code === 'unauthenticated') this.doubtSession();
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      // A socket that never opened found no backend; one that dropped gets one quick retry first.
+      if (!opened) this.setReachable(false);
+      if ((ev as { code?: unknown } | null)?.code === SESSION_ENDED_CLOSE) this.doubtSession();
       if (!this.wanted()) return;
       // Reconnect with growing pauses; every open listen is sent again on the new socket.
       this.retryTimer = setTimeout(() => {

@@ -16,11 +16,13 @@ export interface LocalCloudOptions extends ConnectionOptions {
   uploadTransport?: UploadTransport;
   /** The device's Web Push, for device messaging; none outside a browser. */
   webPush?: WebPushDevice | null;
+  /** The broadcast channel on which the tabs of one browser tell each other of a sign-in or sign-out. */
+  sessionChannel?: string;
 }
 
 export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const connection = new LocalConnection(options);
-  const auth = new LocalAuth(connection);
+  const auth = new LocalAuth(connection, options.sessionChannel ?? null);
   const transport = options.uploadTransport ?? (typeof XMLHttpRequest === 'undefined' ? fetchTransport(connection) : xhrTransport);
   return {
     connection,
@@ -31,5 +33,11 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     search: new LocalSearch(connection),
     fileStore: new LocalFileStore(connection, transport),
     messaging: new LocalMessaging(connection, auth, options.webPush ?? null),
+    connectivity: {
+      get online() {
+        return connection.isReachable;
+      },
+      onChange: (listener) => connection.onReachableChange(listener),
+    },
   };
 }

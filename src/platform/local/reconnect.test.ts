@@ -1,6 +1,8 @@
 // The live-query socket comes back after a drop: after a pause that doubles from a quarter
-// second up to five seconds, reset once a socket opens, with every open query sent again.
+// second up to five seconds, reset once a socket opens, with every open query sent again; and
+// whether the backend counts as reachable on the way.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { ROUTES } from '../../../protocol/messages';
 import { LocalConnection, type SocketLike } from './connection';
 
 class FakeSocket implements SocketLike {
@@ -96,4 +98,41 @@ test('without open queries, or once closed, a drop is not followed by a new sock
   connection.close();
   await vi.advanceTimersByTimeAsync(60_000);
   expect(sockets).toHaveLength(2);
+});
+
+test('the backend counts as unreachable once a socket fails to open, and as reachable when one opens', async () => {
+  const told: boolean[] = [];
+  connection.onReachableChange((reachable) => told.push(reachable));
+  connection.listen(query, () => {});
+  sockets[0]!.open();
+  expect(connection.isReachable).toBe(true);
+
+  // A drop of an open socket alone is no outage: the quick retry may open at once.
+  await pauseAfterDrop();
+  expect(told).toEqual([]);
+  // The retry finds nobody.
+  await pauseAfterDrop();
+  expect(told).toEqual([false]);
+  await pauseAfterDrop();
+  expect(told).toEqual([false]);
+
+  sockets.at(-1)!.open();
+  expect(told).toEqual([false, true]);
+  expect(connection.isReachable).toBe(true);
+});
+
+test('a call that reaches no backend makes it unreachable; any answer makes it reachable again', async () => {
+  let up = false;
+  const calls = new LocalConnection({
+    baseUrl: 'http://127.0.0.1:9',
+    fetch: async () => {
+      if (!up) throw new TypeError('fetch failed');
+      return new Response(JSON.stringify({ user: null }), { status: 200 });
+    },
+  });
+  await expect(calls.call(ROUTES.session)).rejects.toThrow('[unavailable]');
+  expect(calls.isReachable).toBe(false);
+  up = true;
+  await calls.call(ROUTES.session);
+  expect(calls.isReachable).toBe(true);
 });

@@ -7,11 +7,12 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { blueGrey, deepOrange, red } from '@mui/material/colors';
+import { red } from '@mui/material/colors';
 import ApprovalIcon from '@mui/icons-material/Approval';
 import GroupIcon from '@mui/icons-material/Group';
 import HistoryIcon from '@mui/icons-material/History';
 import ManageSearchIcon from '@mui/icons-material/ManageSearch';
+import { textShade } from '../../ui/colours';
 import { useBottomBar } from '../../ui/messages';
 import { useAuth } from '../../ui/session';
 import { PageTitleBar } from '../../ui/title_bar';
@@ -56,7 +57,7 @@ export function AdminScreen() {
   const entry = ENTRIES[selectedIndex] as Entry;
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', pb: `${NAV_HEIGHT}px` }}>
-      <PageTitleBar title="Admin Panel" background={deepOrange[500]} />
+      <PageTitleBar title="Admin Panel" background={textShade('deepOrange')} />
       {/* Keyed by entry, so a switch never carries one screen's state into another; a readable column on a wide screen. */}
       <Box
         component="main"
@@ -77,8 +78,8 @@ export function AdminScreen() {
           onChange={(_e, index: number) => setSelectedIndex(index)}
           sx={{
             height: NAV_HEIGHT,
-            '& .MuiBottomNavigationAction-root': { color: blueGrey[500], minWidth: 0, px: 0.5 },
-            '& .MuiBottomNavigationAction-root.Mui-selected': { color: deepOrange[500] },
+            '& .MuiBottomNavigationAction-root': { color: textShade('blueGrey'), minWidth: 0, px: 0.5 },
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: textShade('deepOrange') },
             // One line per label on a narrow phone, selected or not.
             '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
               fontSize: 12,

@@ -13,7 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { grey, orange } from '@mui/material/colors';
+import { grey } from '@mui/material/colors';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { serverTimestamp } from '../../../protocol/values';
 import { LIMITS } from '../../../protocol/records';
@@ -26,6 +26,7 @@ import { removeHashRecords, sameFileAs } from '../../services/file_hashes';
 import { logLine } from '../../services/diagnostics';
 import { LogService } from '../../services/log_service';
 import { NotificationService } from '../../services/notification_service';
+import { textShade } from '../../ui/colours';
 import { fadingDialogSlotProps, useConfirm, type ConfirmOptions } from '../../ui/confirm';
 import { useDialogOnDemand } from '../../ui/dialog_on_demand';
 import { LiveQueryView, MoreProgress, usePagedLiveQuery } from '../../ui/live_query';
@@ -249,7 +250,7 @@ function PendingCard({ document }: { document: AcademicDocument }) {
         )}
         <Typography sx={{ fontSize: 12, color: grey[600] }}>Uploaded by: {document.uploadedByName}</Typography>
         {original && (
-          <Typography variant="body2" sx={{ color: orange[900], fontWeight: 500, overflowWrap: 'anywhere' }}>
+          <Typography variant="body2" sx={{ color: textShade('orange'), fontWeight: 500, overflowWrap: 'anywhere' }}>
             Same file as:{' '}
             <Link
               component="button"

@@ -105,6 +105,10 @@ export default function PdfView(props: {
         <Box
           ref={scroller}
           data-testid="pdf-pages"
+          // A scrolled view is reached by the keyboard too.
+          tabIndex={0}
+          role="region"
+          aria-label="Pages"
           sx={{
             position: 'absolute',
             inset: 0,

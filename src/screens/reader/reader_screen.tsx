@@ -156,7 +156,9 @@ export function ReaderScreen({ documentId, carried }: { documentId: string; carr
       {downloading && (
         <LinearProgress aria-label="Download progress" variant={progress > 0 ? 'determinate' : 'indeterminate'} value={progress * 100} />
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>{body}</Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        {body}
+      </Box>
     </Box>
   );
 }
@@ -273,6 +275,10 @@ function ImageView({ bytes, document, failure }: { bytes: Uint8Array; document: 
   if (broken) return failure('This image could not be shown: the file is damaged or is not an image.');
   return (
     <Box
+      // A scrolled view is reached by the keyboard too.
+      tabIndex={0}
+      role="region"
+      aria-label="Image"
       sx={{
         flex: 1,
         minHeight: 0,
@@ -306,7 +312,7 @@ function TextView({ bytes }: { bytes: Uint8Array }) {
   const cut = bytes.length > TEXT_SHOWN_BYTES;
   const text = new TextDecoder('utf-8').decode(cut ? bytes.subarray(0, TEXT_SHOWN_BYTES) : bytes);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: 1 }}>
+    <Box tabIndex={0} role="region" aria-label="Text" sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: 1 }}>
       {cut && (
         <Typography variant="body2" sx={{ mb: 1, color: grey[700] }}>
           Showing the first 2 MB of this file. Download it to read the rest.
