@@ -1,12 +1,13 @@
 import { createTheme } from '@mui/material/styles';
-import { textShade } from './colours';
+// The palette module stays out of the first load: blue 700 is the shade of blue white text reads on.
+import { blue } from '@mui/material/colors';
 
 export const FONT_FAMILY = '"Poppins", "Roboto", "Helvetica", "Arial", sans-serif';
 
 /** Blue as the primary colour (in the shade that white text can sit on), Poppins for all text. */
 export const theme = createTheme({
   palette: {
-    primary: { main: textShade('blue'), contrastText: '#fff' },
+    primary: { main: blue[700], contrastText: '#fff' },
   },
   shape: { borderRadius: 12 },
   typography: {
