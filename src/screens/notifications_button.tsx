@@ -48,22 +48,25 @@ export function NotificationsButton({ userId, onClick }: { userId: string; onCli
 
   const unread = count ?? 0;
   return (
-    <Tooltip title="Notifications">
-      <IconButton color="inherit" onClick={onClick} aria-describedby={unread > 0 ? described : undefined}>
-        <Badge
-          badgeContent={unreadBadgeText(unread)}
-          invisible={unread === 0}
-          color="error"
-          slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'unread-badge' } as object }}
-        >
-          <NotificationsIcon data-testid="NotificationsIcon" />
-        </Badge>
-        {unread > 0 && (
-          <Box component="span" id={described} sx={VISUALLY_HIDDEN}>
-            {unreadBadgeText(unread)} unread
-          </Box>
-        )}
-      </IconButton>
-    </Tooltip>
+    <>
+      <Tooltip title="Notifications">
+        <IconButton color="inherit" onClick={onClick} aria-describedby={unread > 0 ? described : undefined}>
+          <Badge
+            badgeContent={unreadBadgeText(unread)}
+            invisible={unread === 0}
+            color="error"
+            slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'unread-badge' } as object }}
+          >
+            <NotificationsIcon data-testid="NotificationsIcon" />
+          </Badge>
+        </IconButton>
+      </Tooltip>
+      {/* Beside the button, not in it: text inside would have to be part of its name. */}
+      {unread > 0 && (
+        <Box component="span" id={described} sx={VISUALLY_HIDDEN}>
+          {unreadBadgeText(unread)} unread
+        </Box>
+      )}
+    </>
   );
 }

@@ -14,6 +14,8 @@ const TAP_SLOP_PX = 8;
 /** The strip at the bottom of the screen a message takes, above any bottom bar. */
 const MESSAGE_STRIP_PX = 80;
 const GAP_PX = 8;
+/** How often the buttons under a shown message are looked at again. */
+const FOLLOW_MS = 200;
 
 /**
  * How far above its usual place a message must sit to leave the page's main buttons (the raised
@@ -87,7 +89,11 @@ export function MessageBar({ shown, open, close, bottomBar }: MessageBarProps) {
     follow();
     window.addEventListener('scroll', follow, { passive: true });
     window.addEventListener('resize', follow);
+    // The page under the message can change while it shows (another page opened, a button
+    // gone), which no scroll or resize tells.
+    const timer = setInterval(follow, FOLLOW_MS);
     return () => {
+      clearInterval(timer);
       window.removeEventListener('scroll', follow);
       window.removeEventListener('resize', follow);
     };

@@ -8,6 +8,8 @@ export const FONT_FAMILY = '"Poppins", "Roboto", "Helvetica", "Arial", sans-seri
 export const theme = createTheme({
   palette: {
     primary: { main: blue[700], contrastText: '#fff' },
+    // The toolkit's orange (#ed6c02) gives white text 3.1:1; this one, orange darkened, 4.5:1.
+    warning: { main: '#cf4900', contrastText: '#fff' },
   },
   shape: { borderRadius: 12 },
   typography: {
