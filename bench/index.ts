@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const BENCHES = ['browse.ts', 'reader.ts', 'search.ts', 'search_cloud.ts', 'upload.ts', 'hash.ts'].filter((name) =>
+const BENCHES = ['browse.ts', 'reader.ts', 'search.ts', 'search_cloud.ts', 'upload.ts', 'hash.ts', 'fanout.ts', 'audit.ts'].filter((name) =>
   existsSync(join(here, name)),
 );
 const only = process.argv.slice(2);
