@@ -29,7 +29,7 @@ const BY_REQUEST = 500;
 const DAY = 86_400_000;
 const BATCH = 500;
 const BARE_COLLECTION = 'bench_bare';
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** One audit entry of the signed-in administrator, `ageMs` old. */
 function entry(uid: string, userName: string | null, ageMs: number): [string, WriteMap] {
