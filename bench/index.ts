@@ -8,9 +8,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const BENCHES = ['browse.ts', 'reader.ts', 'search.ts', 'search_cloud.ts', 'files.ts', 'load.ts', 'hash.ts'].filter((name) =>
-  existsSync(join(here, name)),
-);
+const BENCHES = [
+  'browse.ts',
+  'reader.ts',
+  'search.ts',
+  'search_cloud.ts',
+  'files.ts',
+  'load.ts',
+  'hash.ts',
+  'fanout.ts',
+  'audit.ts',
+].filter((name) => existsSync(join(here, name)));
 const only = process.argv.slice(2);
 
 const sink = join(tmpdir(), `lumora-bench-${process.pid}.jsonl`);

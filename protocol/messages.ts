@@ -179,6 +179,19 @@ type WireSearch = ReadonlyLists<Static<typeof WireSearchRequest>>;
 const _sameSearchRequest: [WireSearch, SearchRequest] extends [SearchRequest, WireSearch] ? true : never = true;
 void _sameSearchRequest;
 
+/**
+ * A deletion of one record sent on the live socket, numbered by the client (`wid`): one commit,
+ * judged as a commit of the same deletion is, and answered once it is durable. The id is the
+ * store's to judge: one no record may have is answered "invalid-argument", as a commit's is,
+ * rather than costing the socket its life.
+ */
+const LiveDeleteMessage = Type.Object({
+  type: Type.Literal('delete'),
+  wid: Type.Integer({ minimum: 0 }),
+  collection: Collection,
+  id: Type.String(),
+});
+
 // Live queries: one WebSocket per client, many queries on it, each with the client's number.
 // A search is followed on the same socket: each `search` message of a number replaces its
 // request, and `rid`, the client's number of that request, comes back on its pages.
@@ -191,6 +204,7 @@ export const LiveClientMessage = Type.Union([
     rid: Type.Integer({ minimum: 0 }),
     request: WireSearchRequest,
   }),
+  LiveDeleteMessage,
 ]);
 export type LiveClientMessage = Static<typeof LiveClientMessage>;
 
@@ -220,7 +234,18 @@ export const SESSION_ENDED_CLOSE = 4001;
 
 export const LivePushMessage = Type.Object({ type: Type.Literal('push'), message: PushPayload });
 export type LivePushMessage = Static<typeof LivePushMessage>;
-export const LiveServerMessage = Type.Union([...LiveQueryMessages, LivePushMessage]);
+/** The answer to a write sent on the socket: durable, or refused with the error a commit would give. */
+export const LiveWriteAnswer = Type.Union([
+  Type.Object({ type: Type.Literal('written'), wid: Type.Integer({ minimum: 0 }) }),
+  Type.Object({
+    type: Type.Literal('writeError'),
+    wid: Type.Integer({ minimum: 0 }),
+    code: Type.Enum(ERROR_CODES),
+    message: Type.String(),
+  }),
+]);
+export type LiveWriteAnswer = Static<typeof LiveWriteAnswer>;
+export const LiveServerMessage = Type.Union([...LiveQueryMessages, LivePushMessage, LiveWriteAnswer]);
 export type LiveServerMessage = Static<typeof LiveServerMessage>;
 
 // ---- the routes ----

@@ -1,5 +1,6 @@
 // The live-query hub: one WebSocket per client, many queries on it. Each query is checked
-// by the rules when it starts and again when the caller's administrator flag changes.
+// by the rules when it starts and again when the caller's administrator flag changes. A
+// deletion may travel on the same socket: one commit, judged as a commit over HTTP is.
 import type { WebSocket } from 'ws';
 import { readMessage } from '../../protocol/check';
 import { LiveClientMessage, SESSION_ENDED_CLOSE, type LiveServerMessage } from '../../protocol/messages';
@@ -7,7 +8,7 @@ import type { Query, ResultChange } from '../../protocol/query';
 import { searchRequestProblem } from '../../protocol/search';
 import { encodeFields } from '../../protocol/values';
 import { ApiError, unauthenticated } from '../errors';
-import { checkQuery, type Caller, type RuleContext } from '../rules/rules';
+import { checkQuery, checkWrites, type Caller, type RuleContext } from '../rules/rules';
 import { decodeQuery, type DocumentStore, type RecordChange } from '../store/store';
 import type { SearchIndex, SearchSubscription } from '../search/index';
 
@@ -63,12 +64,15 @@ interface Connection {
   socket: WebSocket;
   token: string | undefined;
   caller: Caller | null;
+  /** The backend's own origin as the upgrade request reached it (what a commit over HTTP is judged by). */
+  origin: string;
   subs: Map<number, Sub>;
   /** Listens refused for the cap; a client that ignores them is closed. */
   refusedOverCap: number;
 }
 
 type SearchMessage = Extract<LiveClientMessage, { type: 'search' }>;
+type DeleteMessage = Extract<LiveClientMessage, { type: 'delete' }>;
 
 export class LiveHub {
   private readonly connections = new Set<Connection>();
@@ -81,8 +85,8 @@ export class LiveHub {
     private readonly logError: (error: unknown) => void = () => {},
   ) {}
 
-  connect(socket: WebSocket, token: string | undefined, caller: Caller | null): void {
-    const conn: Connection = { socket, token, caller, subs: new Map(), refusedOverCap: 0 };
+  connect(socket: WebSocket, token: string | undefined, caller: Caller | null, origin = ''): void {
+    const conn: Connection = { socket, token, caller, origin, subs: new Map(), refusedOverCap: 0 };
     this.connections.add(conn);
     socket.on('message', (raw: Buffer) => this.onMessage(conn, raw.toString('utf8')));
     socket.on('close', () => this.drop(conn));
@@ -116,6 +120,10 @@ export class LiveHub {
     const m = readMessage(LiveClientMessage, text);
     if (!m) {
       conn.socket.close(MALFORMED_MESSAGE, 'Malformed message');
+      return;
+    }
+    if (m.type === 'delete') {
+      this.delete(conn, m);
       return;
     }
     const existing = conn.subs.get(m.qid);
@@ -211,11 +219,35 @@ export class LiveHub {
     }
   }
 
+  /**
+   * One deletion, committed as the commit route commits it; the answer goes out before any
+   * live query hears of it (the store tells them later), so the writer waits for no fan-out.
+   */
+  private delete(conn: Connection, m: DeleteMessage): void {
+    try {
+      const { caller, origin } = conn;
+      const changes = this.store.commit([{ kind: 'delete', collection: m.collection, id: m.id }], (writes, now) =>
+        checkWrites(this.ctx, caller, writes, { now, origin }),
+      );
+      this.afterCommit(changes);
+      this.send(conn, { type: 'written', wid: m.wid });
+    } catch (e) {
+      const err = this.apiError(e);
+      this.send(conn, { type: 'writeError', wid: m.wid, code: err.code, message: err.detail });
+    }
+  }
+
   /** Ends a listen with the error that refused it; the client sends nothing more for it. */
   private refuse(conn: Connection, qid: number, e: unknown): void {
-    if (!(e instanceof ApiError)) this.logError(e);
-    const err = e instanceof ApiError ? e : new ApiError('internal', 'Internal error');
+    const err = this.apiError(e);
     this.send(conn, { type: 'error', qid, code: err.code, message: err.detail });
+  }
+
+  /** What the client hears of a failure: a refusal as it is, anything else as "internal" (and logged). */
+  private apiError(e: unknown): ApiError {
+    if (e instanceof ApiError) return e;
+    this.logError(e);
+    return new ApiError('internal', 'Internal error');
   }
 
   /** A change of someone's administrator flag may take away what their open queries show. */

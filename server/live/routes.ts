@@ -6,8 +6,8 @@ import { ROUTES } from '../../protocol/messages';
 import { SESSION_COOKIE } from '../auth/auth';
 import type { Services } from '../http';
 
-export const liveRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { live, caller }) => {
+export const liveRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { live, caller, origin }) => {
   app.get(ROUTES.live.path, { websocket: true }, (socket: WebSocket, request) => {
-    live.connect(socket, request.cookies[SESSION_COOKIE], caller(request));
+    live.connect(socket, request.cookies[SESSION_COOKIE], caller(request), origin(request));
   });
 };

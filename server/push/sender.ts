@@ -226,6 +226,8 @@ export class PushSender {
 
   /** Resolves once nothing is waiting to be handed on, under way or queued (tests). */
   settled(): Promise<void> {
+    // Commits the store has yet to tell of are waiting too.
+    this.store.flush();
     return new Promise((resolve) => {
       this.waiters.push(resolve);
       this.checkSettled();

@@ -5,13 +5,14 @@ import type { Query, ResultChange } from '../../protocol/query';
 import { encodeFields, type WriteMap } from '../../protocol/values';
 import type { WriteOp } from '../../protocol/messages';
 import { openDatabase, RecordTable } from './db';
-import { DocumentStore, type StoreOptions } from './store';
+import { DocumentStore, PUBLISH_DELAY_MS, type StoreOptions } from './store';
 
 const users: Query = { collection: 'users', where: [] };
 const set = (id: string, data: WriteMap): WriteOp => ({ kind: 'set', collection: 'users', id, data: encodeFields(data), merge: false });
 const update = (id: string, data: WriteMap): WriteOp => ({ kind: 'update', collection: 'users', id, data: encodeFields(data) });
 const heard = (calls: (readonly ResultChange[])[]) => calls.map((changes) => changes.map((c) => [c.kind, c.record.id, c.record.data.name]));
-const afterThisTurn = () => new Promise((resolve) => setImmediate(resolve));
+/** Until the store has told its live queries of the commits made so far. */
+const afterTelling = () => new Promise((resolve) => setTimeout(resolve, PUBLISH_DELAY_MS));
 
 function freshStore(options?: StoreOptions): DocumentStore {
   return new DocumentStore(new RecordTable(openDatabase(':memory:')), options);
@@ -23,7 +24,7 @@ function listener() {
 }
 
 describe('live queries of the store', () => {
-  test('a commit is told after it returns, once per turn, as the net change of each record', async () => {
+  test('a commit is told after it returns, together with the commits of the same moment, as the net change of each record', async () => {
     const store = freshStore();
     const a = listener();
     store.listen(users, a.hear);
@@ -34,7 +35,9 @@ describe('live queries of the store', () => {
     // Written and readable at once; told only once the writer has its answer.
     expect(store.get('users', 'u1')).toEqual({ name: 'Asha V.' });
     expect(a.calls).toHaveLength(1);
-    await afterThisTurn();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(a.calls).toHaveLength(1);
+    await afterTelling();
     expect(heard(a.calls.slice(1))).toEqual([
       [
         ['added', 'u1', 'Asha V.'],
@@ -68,7 +71,7 @@ describe('live queries of the store', () => {
     // Starts a query of its own: it starts from the store as it is now.
     const own = listener();
     store.listen({ ...users, where: [{ field: 'name', op: '==', value: 'Asha' }] }, own.hear);
-    await afterThisTurn();
+    await afterTelling();
 
     expect(heard(early.calls)).toEqual([[], [['added', 'u1', 'Asha']]]);
     expect(heard(joined.calls)).toEqual([[], [['added', 'u1', 'Asha']]]);
@@ -101,7 +104,7 @@ describe('live queries of the store', () => {
     const stop = store.listen(users, a.hear);
     stop();
     store.commit([set('u1', { name: 'Asha' })], () => {});
-    await afterThisTurn();
+    await afterTelling();
     expect(a.calls).toHaveLength(1);
     const b = listener();
     store.listen(users, b.hear);

@@ -1,6 +1,7 @@
 // The document store: every record in memory for fast queries, every acknowledged write
 // in SQLite first. Live queries are told of each committed change as added / modified /
 // removed records.
+import { clearTimeout, setTimeout } from 'node:timers';
 import { decodeFields, decodeValue, isStoreMap, MAX_VALUE_DEPTH, Timestamp, type StoreMap } from '../../protocol/values';
 import {
   COLLECTIONS,
@@ -49,6 +50,9 @@ export interface CommitHook {
 
 /** Told of what changed in one query's result: the same list for every listener of that query. */
 export type ChangesListener = (changes: readonly ResultChange[]) => void;
+
+/** How long after a commit its live queries are told of it (see `commit`). */
+export const PUBLISH_DELAY_MS = 1;
 
 /** The largest record, measured as the backend stores it (`storedForm`): 1 MiB, as the cloud store allows. */
 export const MAX_RECORD_BYTES = 1_048_576;
@@ -121,7 +125,7 @@ export class DocumentStore {
   private readonly subscriptions = new Map<CollectionName, Map<string, Subscription>>();
   /** Committed changes not yet told to the live queries, in commit order. */
   private unpublished: RecordChange[] = [];
-  private publishing: ReturnType<typeof setImmediate> | null = null;
+  private publishing: ReturnType<typeof setTimeout> | null = null;
   private readonly commitListeners = new Set<(changes: readonly RecordChange[]) => void>();
   private readonly hooks: CommitHook[] = [];
   private lastServerTime = 0;
@@ -238,16 +242,18 @@ export class DocumentStore {
       else this.records(c.collection).set(c.id, c.after);
     }
     for (const hook of this.hooks) hook.afterCommit(changes);
-    // The writer's answer goes first: the live queries hear of the commit once this turn of
-    // the event loop is over.
+    // The writer's answer goes first, and reaches its reader before the live queries hear of
+    // the commit: they are told a millisecond later. Readers on this machine (a proxy, a
+    // browser) may share this process's CPU, and a fan-out begun at once would keep them off
+    // it until its last socket. Commits of that millisecond go out together.
     this.unpublished.push(...changes);
-    this.publishing ??= setImmediate(() => this.flush());
+    this.publishing ??= setTimeout(() => this.flush(), PUBLISH_DELAY_MS);
     return changes;
   }
 
-  /** Tells the live queries of every commit so far, now rather than at the end of this turn (tests). */
+  /** Tells the live queries of every commit so far, now rather than a moment later (tests). */
   flush(): void {
-    if (this.publishing) clearImmediate(this.publishing);
+    if (this.publishing) clearTimeout(this.publishing);
     this.publishing = null;
     const changes = netChanges(this.unpublished);
     this.unpublished = [];

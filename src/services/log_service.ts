@@ -3,7 +3,7 @@
 // a lost entry only leaves a diagnostic line.
 import { Timestamp } from '../../protocol/values';
 import { platform } from '../platform';
-import type { LiveObserver, Query, Unsubscribe } from '../platform/types';
+import type { LiveObserver, Query, StoredRecord, Unsubscribe } from '../platform/types';
 import { LOG_TYPES, SystemLog } from '../models/log_model';
 import { logLine } from './diagnostics';
 import { errorText } from './errors';
@@ -20,6 +20,12 @@ export const LOGS_STREAM_QUERY: Query = {
   orderBy: { field: 'timestamp', direction: 'desc' },
   limit: STREAM_LIMIT,
 };
+
+/** How far a clean-up has come: the deletions made, of those known to be needed so far. */
+export interface CleanupProgress {
+  readonly done: number;
+  readonly total: number;
+}
 
 export class LogService {
   private constructor() {}
@@ -88,17 +94,29 @@ export class LogService {
     return LogService.firestore.subscribe(LOGS_STREAM_QUERY, observer);
   }
 
-  /** Deletes entries older than 30 days, then all but the newest 5000; one deletion at a time. */
-  static async cleanupOldLogs(): Promise<void> {
+  /**
+   * Deletes entries older than 30 days, then all but the newest 5000; one deletion at a time.
+   * `onProgress` hears of each deletion made, and of the number to make as soon as a query
+   * tells it (the entries beyond 5000 are known only once the old ones are gone).
+   */
+  static async cleanupOldLogs(onProgress?: (progress: CleanupProgress) => void): Promise<void> {
     try {
       const store = LogService.firestore;
+      let done = 0;
+      let total = 0;
+      const deleteEach = async (records: readonly StoredRecord[]) => {
+        total += records.length;
+        onProgress?.({ done, total });
+        for (const record of records) {
+          await store.delete(LOGS, record.id);
+          onProgress?.({ done: ++done, total });
+        }
+      };
       const cutOff = Timestamp.fromMillis(Date.now() - RETENTION_MS);
-      const old = await store.getQuery({ collection: LOGS, where: [{ field: 'timestamp', op: '<', value: cutOff }] });
-      for (const record of old) await store.delete(LOGS, record.id);
+      await deleteEach(await store.getQuery({ collection: LOGS, where: [{ field: 'timestamp', op: '<', value: cutOff }] }));
 
       const remaining = await store.getQuery({ collection: LOGS, where: [], orderBy: { field: 'timestamp', direction: 'asc' } });
-      const excess = remaining.length - KEPT_ENTRIES;
-      for (const record of remaining.slice(0, Math.max(0, excess))) await store.delete(LOGS, record.id);
+      await deleteEach(remaining.slice(0, Math.max(0, remaining.length - KEPT_ENTRIES)));
     } catch (e) {
       logLine(`Error cleaning up logs: ${errorText(e)}`);
     }

@@ -1,11 +1,13 @@
 // What one connection may cost the backend, measured on the backend's own process: a live-query
 // socket that never reads while writes fan out to its many queries, and a socket that asks for
-// too many queries, are cut, and the backend's memory comes back. Not a timing test: the
+// too many queries, are cut, and the backend's memory comes back; meanwhile the sockets that do
+// read are told of every change without waiting for it. Not a timing test: the
 // bounds are on bytes, with generous margins.
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { encodeLocalIdToken, ROUTES } from '../../protocol/messages';
 import { MAX_QUERIES_PER_CONNECTION, MAX_UNSENT_BYTES, TOO_MANY_QUERIES } from '../../server/live/hub';
 import { ACCOUNTS } from '../support/accounts';
@@ -104,6 +106,35 @@ describe('the backend bounds what one connection costs', { timeout: TIMEOUTS.big
     await once(socket, 'close');
     // The ballast goes small again: the next test's queries of every profile would otherwise
     // each answer 512 KiB, and a reader slowed by a busy machine would be cut for it.
+    await backend.seed('users', 'ballast', { name: 'Ballast' });
+  });
+
+  test('while a socket reads nothing, each change reaches a reading socket before the next write is made', async () => {
+    const stuck = await rawLiveSocket();
+    stuck.pause();
+    // Its listen comes first, so a fan-out that waited on it would hold up the reader's.
+    stuck.write(textFrame(listen(1)));
+    await eventually(async () => expect((await backend.memory()).queries).toBe(1));
+    const reader = new WebSocket(`${backend.url.replace(/^http/, 'ws')}${ROUTES.live.path}`, { headers: { cookie } });
+    const heard: string[] = [];
+    reader.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as { changes: { kind: string; data?: { notes?: string } }[] };
+      for (const c of message.changes) if (c.kind !== 'removed' && c.data?.notes) heard.push(c.data.notes.slice(0, 8));
+    });
+    await once(reader, 'open');
+    reader.send(listen(1));
+
+    // 8 MiB in all for the stuck socket, more than the system's buffers take: the rest waits
+    // on the backend's side, under the bound.
+    for (let i = 0; i < 16; i++) {
+      const mark = `write-${String(i).padStart(2, '0')}`;
+      await backend.seed('users', 'ballast', { name: 'Ballast', notes: mark + 'x'.repeat(512 * 1024) });
+      await eventually(() => expect(heard).toContain(mark));
+    }
+    expect((await backend.memory()).connections).toBe(2);
+    reader.close();
+    stuck.destroy();
+    await allLetGo();
     await backend.seed('users', 'ballast', { name: 'Ballast' });
   });
 

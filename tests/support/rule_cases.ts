@@ -1372,6 +1372,26 @@ export const RULE_CASES: RuleCase[] = [
     act: (me, w) => me.store.set('system_logs', 'new-log', logRecord('new-log', w.student.uid, { type: 'document_upload' })),
   },
 
+  // ---- the log clean-up's deletions: one record at a time (on the local binding, each over the
+  // live connection), the same rules as any deletion ----
+  { who: 'nobody', does: 'deletes an audit entry', outcome: 'unauthenticated', act: (me) => me.store.delete('system_logs', WORLD.log) },
+  {
+    who: 'admin',
+    does: 'deletes audit entries one after another, one of them gone already (a second clean-up at once)',
+    outcome: 'allowed',
+    act: async (me) => {
+      await me.store.delete('system_logs', WORLD.log);
+      await me.store.delete('system_logs', WORLD.log);
+      await me.store.delete('system_logs', 'no-such-log');
+    },
+  },
+  {
+    who: 'student',
+    does: 'deletes an audit entry that does not exist',
+    outcome: 'permission-denied',
+    act: (me) => me.store.delete('system_logs', 'no-such-log'),
+  },
+
   // ---- counts: a count query is judged as the query it counts ----
   {
     who: 'nobody',

@@ -142,3 +142,82 @@ describe('live messages', () => {
     expect(later.errors).toEqual([]);
   });
 });
+
+describe('deletions over the live socket', () => {
+  function binding() {
+    const sockets: FakeSocket[] = [];
+    const requests: unknown[] = [];
+    const cloud = createLocalCloud({
+      baseUrl: 'http://backend.test',
+      chooser: async () => null,
+      fetch: async (input) => {
+        requests.push(input);
+        return new Response(json({ records: [] }), { status: 200 });
+      },
+      createWebSocket: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+    });
+    return { cloud, sockets, requests };
+  }
+  const deletes = (s: FakeSocket) => s.sent.filter((m) => (m as { type: string }).type === 'delete');
+
+  test('one opens the socket, goes once it is open, resolves with its answer; the socket it opened then closes', async () => {
+    const { cloud, sockets, requests } = binding();
+    const done = cloud.store.delete('system_logs', 'l1');
+    const socket = sockets[0]!;
+    expect(socket.sent).toEqual([]);
+    socket.open();
+    expect(socket.sent).toEqual([{ type: 'delete', wid: 1, collection: 'system_logs', id: 'l1' }]);
+    socket.receive({ type: 'written', wid: 1 });
+    await expect(done).resolves.toBeUndefined();
+    expect(socket.closedWith).toBe(1000);
+    expect(requests).toEqual([]);
+  });
+
+  test('beside open listens it shares their socket, which stays open; a refusal rejects with its code and text', async () => {
+    const { cloud, sockets } = binding();
+    const stop = cloud.store.subscribe({ collection: 'users', where: [] }, { next: () => {}, error: () => {} });
+    sockets[0]!.open();
+    const refused = cloud.store.delete('system_logs', 'l1');
+    const allowed = cloud.store.delete('system_logs', 'l2');
+    expect(deletes(sockets[0]!)).toEqual([
+      { type: 'delete', wid: 1, collection: 'system_logs', id: 'l1' },
+      { type: 'delete', wid: 2, collection: 'system_logs', id: 'l2' },
+    ]);
+    // Answers come in the order the backend made them.
+    sockets[0]!.receive({ type: 'written', wid: 2 });
+    sockets[0]!.receive({ type: 'writeError', wid: 1, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+    await expect(allowed).resolves.toBeUndefined();
+    await expect(refused).rejects.toThrow('[permission-denied] Missing or insufficient permissions.');
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]!.closedWith).toBeUndefined();
+    stop();
+  });
+
+  test('a socket lost before the answer rejects with "unavailable", as does one that never opens; the next deletion tries anew', async () => {
+    const { cloud, sockets } = binding();
+    const sent = cloud.store.delete('system_logs', 'l1');
+    sockets[0]!.open();
+    sockets[0]!.close(1006);
+    await expect(sent).rejects.toThrow('[unavailable] The connection to the backend was lost before the deletion was confirmed');
+
+    const unsent = cloud.store.delete('system_logs', 'l2');
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.close(1006);
+    await expect(unsent).rejects.toThrow('[unavailable]');
+    // Nothing waits any more, so nothing reconnects.
+    expect(sockets).toHaveLength(2);
+  });
+
+  test('an answer of another shape fails the deletion and closes the socket with 1003', async () => {
+    const { cloud, sockets } = binding();
+    const done = cloud.store.delete('system_logs', 'l1');
+    sockets[0]!.open();
+    sockets[0]!.receive({ type: 'written', wid: '1' });
+    await expect(done).rejects.toThrow('[internal] The backend sent a malformed live-query message');
+    expect(sockets[0]!.closedWith).toBe(1003);
+  });
+});

@@ -1,5 +1,6 @@
 // The local binding's line to the local backend: JSON requests over HTTP and one
-// WebSocket for every live query, renewed after a drop or a change of session.
+// WebSocket for every live query, renewed after a drop or a change of session. Deletions go
+// over that socket too: one message and its answer each, with no request of their own.
 import { PlatformError } from '../errors';
 import type { ErrorCode } from '../../../protocol/errors';
 import { matches, readMessage } from '../../../protocol/check';
@@ -48,6 +49,15 @@ type ListenMessage = Extract<LiveClientMessage, { type: 'listen' }>;
 /** What opens a listen of the socket: a live query or a search. */
 type OpeningMessage = Extract<LiveClientMessage, { type: 'listen' | 'search' }>;
 type Unnumbered<M> = M extends unknown ? Omit<M, 'qid'> : never;
+type DeleteMessage = Extract<LiveClientMessage, { type: 'delete' }>;
+
+/** A write sent on the socket (or waiting for it to open), until its answer comes. */
+interface PendingWrite {
+  readonly message: DeleteMessage;
+  readonly socket: SocketLike | null;
+  readonly resolve: () => void;
+  readonly reject: (error: PlatformError) => void;
+}
 
 /** An open listen: its message can be replaced (a search's next request), and it can be stopped. */
 export interface OpenListen {
@@ -66,10 +76,12 @@ export class LocalConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly handlers = new Map<number, { message: OpeningMessage; handle: LiveHandler }>();
   private readonly pushHandlers = new Set<PushHandler>();
+  private readonly writes = new Map<number, PendingWrite>();
   private nextQid = 1;
   private reachable = true;
   private readonly reachListeners = new Set<(reachable: boolean) => void>();
   private readonly doubtListeners = new Set<() => void>();
+  private nextWid = 1;
 
   constructor(private readonly options: ConnectionOptions) {
     this.baseUrl = options.baseUrl;
@@ -190,6 +202,44 @@ export class LocalConnection {
     };
   }
 
+  /**
+   * Deletes one record over the live socket, opening it when none is open; resolves once the
+   * deletion is durable, or rejects with the error a commit of it would give. A socket lost
+   * before the answer rejects it with "unavailable" (it may or may not have been made).
+   */
+  delete(collection: DeleteMessage['collection'], id: string): Promise<void> {
+    const message: DeleteMessage = { type: 'delete', wid: this.nextWid++, collection, id };
+    return new Promise((resolve, reject) => {
+      this.ensureSocket();
+      const socket = this.socket?.readyState === OPEN ? this.socket : null;
+      this.writes.set(message.wid, { message, socket, resolve, reject });
+      // Else it goes out once the socket opens (after a drop, at the reconnect), or fails with it.
+      socket?.send(JSON.stringify(message));
+    });
+  }
+
+  /** Rejects the writes sent on `socket` and those still waiting for one (all of them for null). */
+  private failWrites(
+    socket: SocketLike | null,
+    error = new PlatformError('unavailable', 'The connection to the backend was lost before the deletion was confirmed'),
+  ): void {
+    for (const [wid, write] of this.writes) {
+      if (socket !== null && write.socket !== socket && write.socket !== null) continue;
+      this.writes.delete(wid);
+      write.reject(error);
+    }
+  }
+
+  private answerWrite(answer: Extract<LiveServerMessage, { type: 'written' | 'writeError' }>): void {
+    const write = this.writes.get(answer.wid);
+    if (!write) return;
+    this.writes.delete(answer.wid);
+    if (answer.type === 'written') write.resolve();
+    else write.reject(new PlatformError(answer.code, answer.message));
+    // Opened for this write alone: the socket is not kept open for nobody.
+    if (!this.wanted()) this.dropSocket(1000, 'Closed');
+  }
+
   /** A new session: reopen the socket so the backend sees who is asking now. */
   renew(): void {
     this.dropSocket(1000, 'Session changed');
@@ -197,7 +247,7 @@ export class LocalConnection {
   }
 
   private wanted(): boolean {
-    return this.handlers.size > 0 || this.pushHandlers.size > 0;
+    return this.handlers.size > 0 || this.pushHandlers.size > 0 || this.writes.size > 0;
   }
 
   private ensureSocket(): void {
@@ -214,6 +264,11 @@ export class LocalConnection {
       this.setReachable(true);
       this.retryDelay = 250;
       for (const { message } of this.handlers.values()) socket.send(JSON.stringify(message));
+      for (const [wid, write] of this.writes) {
+        if (write.socket !== null) continue;
+        this.writes.set(wid, { ...write, socket });
+        socket.send(JSON.stringify(write.message));
+      }
     };
     socket.onmessage = (ev) => {
       const msg = readMessage(LiveServerMessage, String(ev.data));
@@ -223,6 +278,10 @@ export class LocalConnection {
       }
       if (msg.type === 'push') {
         for (const handle of [...this.pushHandlers]) handle(msg.message);
+        return;
+      }
+      if (msg.type === 'written' || msg.type === 'writeError') {
+        this.answerWrite(msg);
         return;
       }
       const entry = this.handlers.get(msg.qid);
@@ -238,6 +297,7 @@ export class LocalConnection {
       // A socket that never opened found no backend; one that dropped gets one quick retry first.
       if (!opened) this.setReachable(false);
       if ((ev as { code?: unknown } | null)?.code === SESSION_ENDED_CLOSE) this.doubtSession();
+      this.failWrites(socket);
       if (!this.wanted()) return;
       // Reconnect with growing pauses; every open listen is sent again on the new socket.
       this.retryTimer = setTimeout(() => {
@@ -255,11 +315,13 @@ export class LocalConnection {
    */
   private malformed(socket: SocketLike): void {
     if (this.socket !== socket) return;
+    const message = 'The backend sent a malformed live-query message';
+    this.failWrites(socket, new PlatformError('internal', message));
     this.dropSocket(MALFORMED_MESSAGE, 'Malformed message');
     const entries = [...this.handlers];
     this.handlers.clear();
     for (const [qid, { handle }] of entries) {
-      handle({ type: 'error', qid, code: 'internal', message: 'The backend sent a malformed live-query message' });
+      handle({ type: 'error', qid, code: 'internal', message });
     }
   }
 
@@ -269,15 +331,17 @@ export class LocalConnection {
     this.handlers.clear();
     this.pushHandlers.clear();
     this.dropSocket(1000, 'Closed');
+    this.failWrites(null);
   }
 
-  /** Closes the socket without the reconnect that a drop brings. */
+  /** Closes the socket without the reconnect that a drop brings; what was sent on it is not answered now. */
   private dropSocket(code: number, reason: string): void {
     const s = this.socket;
     this.socket = null;
     if (!s) return;
     s.onclose = null;
     s.close(code, reason);
+    this.failWrites(s);
   }
 }
 

@@ -146,8 +146,9 @@ export class LocalStore implements StorePlatform {
     return id;
   }
 
+  /** Over the live socket: one message and its answer, no request of its own (a batch's deletions go with the batch). */
   delete(collection: CollectionName, id: string): Promise<void> {
-    return this.batch().delete(collection, id).commit();
+    return this.connection.delete(collection, id);
   }
 
   async getQuery(query: Query): Promise<StoredRecord[]> {

@@ -1,12 +1,15 @@
 // The logs screen in the real app against the real local backend: the cards, the details, the
-// wide layout above 768 logical pixels, the empty state and the clean-up.
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+// wide layout above 768 logical pixels, the empty state and the clean-up, whose deletions go
+// over the open live connection while the screen counts them off.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
+import { ROUTES } from '../../../protocol/messages';
 import { Timestamp, type WriteMap } from '../../../protocol/values';
 import { BOOTSTRAP_ADMIN } from '../../../tests/support/accounts';
 import { withBackendPlatform } from '../../../tests/support/backend_platform';
 import { Lumora } from '../../app';
+import { loggedLines } from '../../services/diagnostics';
 import type { AuthService } from '../../services/auth_service';
 import { LogService } from '../../services/log_service';
 
@@ -114,6 +117,77 @@ test('an empty log; "Cancel" clears nothing; "Clear" runs the clean-up and says 
   await screen.findByText('Old logs cleared successfully');
   await waitFor(() => expect(screen.queryByRole('article', { name: 'Old entry' })).toBeNull());
   await screen.findByRole('article', { name: 'New entry' });
+});
+
+describe('the clean-up over the open connection', () => {
+  const DAY = 86_400_000;
+  /** `count` entries older than 30 days, "Old 0" the newest of them, and one of today. */
+  function seedOldAndNew(count: number) {
+    const now = Date.now();
+    env.seed('system_logs', [
+      ...Array.from({ length: count }, (_, i): [string, WriteMap] => [`old${i}`, entry(`Old ${i}`, new Date(now - 31 * DAY - i * 60_000))]),
+      ['new', entry('New entry', new Date(now))],
+    ]);
+  }
+
+  /** Holds the deletions from the one after `made` on, until the returned function is called. */
+  function holdDeletionsAfter(made: number): () => void {
+    const connection = env.t.cloud.connection;
+    const send = connection.delete.bind(connection);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let count = 0;
+    vi.spyOn(connection, 'delete').mockImplementation(async (collection, id) => {
+      if (count++ >= made) await held;
+      return send(collection, id);
+    });
+    return release;
+  }
+
+  async function confirmClear(user: UserEvent) {
+    await user.click(screen.getByRole('button', { name: 'Clear Old Logs' }));
+    await user.click(within(await screen.findByRole('dialog', { name: 'Clear Old Logs' })).getByRole('button', { name: 'Clear' }));
+  }
+
+  test('"Clear" counts its deletions off as a status line, with no request of their own, and ends in green', async () => {
+    seedOldAndNew(40);
+    const requests = vi.spyOn(env.t.cloud.connection, 'call');
+    const release = holdDeletionsAfter(10);
+    const user = await openLogs();
+    await screen.findByRole('article', { name: 'Old 0' });
+    await confirmClear(user);
+
+    const status = await screen.findByRole('status');
+    await waitFor(() => expect(status.textContent).toBe('Clearing old logs… 10 of 40'));
+    expect(screen.getByRole('button', { name: 'Clear Old Logs' })).toHaveProperty('disabled', true);
+    release();
+    await screen.findByText('Old logs cleared successfully');
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Clear Old Logs' })).toHaveProperty('disabled', false);
+    await waitFor(() => expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['New entry']));
+    expect(env.backend.store.query({ collection: 'system_logs', where: [] }).map((r) => r.id)).toEqual(['new']);
+    // The two queries went as requests; not one deletion did.
+    expect(requests.mock.calls.map(([route]) => route.path)).not.toContain(ROUTES.commit.path);
+  });
+
+  test("an administrator's flag taken midway: the next deletion is refused on the connection, the rest stay", async () => {
+    seedOldAndNew(20);
+    const release = holdDeletionsAfter(5);
+    const user = await openLogs();
+    await screen.findByRole('article', { name: 'Old 0' });
+    await confirmClear(user);
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Clearing old logs… 5 of 20'));
+
+    const uid = session.user!.uid;
+    env.seed('users', [[uid, { uid, email: BOOTSTRAP_ADMIN, name: 'Head Admin', isAdmin: false }]]);
+    release();
+    // The clean-up keeps its failures to the diagnostic log and completes, so the message follows.
+    await screen.findByText('Old logs cleared successfully');
+    expect(loggedLines().filter((l) => l.startsWith('Error cleaning up logs: '))).toEqual([
+      expect.stringMatching(/^Error cleaning up logs: \[permission-denied\]/),
+    ]);
+    expect(env.backend.store.query({ collection: 'system_logs', where: [] })).toHaveLength(16);
+  });
 });
 
 test('at most the newest 200 entries are listed', async () => {

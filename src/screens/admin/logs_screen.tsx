@@ -1,6 +1,6 @@
 // The audit log: its newest entries, newest first, followed live; a tap shows an entry's
-// details, and a button clears old entries after a confirmation.
-import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
+// details, and a button clears old entries after a confirmation, counting them off as it goes.
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,6 +10,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -22,7 +23,7 @@ import { SystemLog } from '../../models/log_model';
 import { platform } from '../../platform';
 import type { StoredRecord } from '../../platform/types';
 import { errorText } from '../../services/errors';
-import { LOGS_STREAM_QUERY, LogService } from '../../services/log_service';
+import { LOGS_STREAM_QUERY, LogService, type CleanupProgress } from '../../services/log_service';
 import { colour } from '../../ui/colours';
 import { fadingDialogSlotProps, useConfirm } from '../../ui/confirm';
 import { useDialogOnDemand } from '../../ui/dialog_on_demand';
@@ -35,6 +36,8 @@ import { DetailRows } from './admin_controls';
 
 /** Wider than this many logical pixels is the wide layout. */
 export const WIDE_ABOVE = 768;
+/** How often the clean-up's count is redrawn (and told to a screen reader) at most. */
+const PROGRESS_EVERY_MS = 250;
 
 const TYPE_NAMES: Readonly<Record<string, string>> = {
   document_upload: 'Upload',
@@ -77,6 +80,7 @@ export function LogsScreen() {
   const mounted = useMounted();
   const state = useLiveQuery(LOGS_STREAM_QUERY, decodeLogs);
   const details = useDialogOnDemand<SystemLog>();
+  const [cleanup, setCleanup] = useState<CleanupProgress | null>(null);
   const spacing = isWide ? 16 : 8;
 
   const clearOldLogs = async () => {
@@ -87,11 +91,25 @@ export function LogsScreen() {
       confirmColour: 'error',
     });
     if (!yes) return;
+    let latest: CleanupProgress = { done: 0, total: 0 };
+    setCleanup(latest);
+    // A step per deletion: the count is redrawn (and told to a screen reader) a few times a
+    // second, a new total at once.
+    const redraw = setInterval(() => {
+      if (mounted()) setCleanup(latest);
+    }, PROGRESS_EVERY_MS);
     try {
-      await LogService.cleanupOldLogs();
+      await LogService.cleanupOldLogs((progress) => {
+        const grown = progress.total !== latest.total;
+        latest = progress;
+        if (grown && mounted()) setCleanup(progress);
+      });
     } catch (e) {
       if (mounted()) messages.error(`Error clearing logs: ${errorText(e)}`);
       return;
+    } finally {
+      clearInterval(redraw);
+      if (mounted()) setCleanup(null);
     }
     if (mounted()) messages.success('Old logs cleared successfully');
   };
@@ -106,11 +124,15 @@ export function LogsScreen() {
           System Logs
         </Typography>
         <Tooltip title="Clear Old Logs">
-          <IconButton aria-label="Clear Old Logs" onClick={() => void clearOldLogs()}>
-            <DeleteSweepIcon data-testid="DeleteSweepIcon" />
-          </IconButton>
+          {/* A disabled button hears no pointer, so the tooltip listens on its wrapper. */}
+          <span>
+            <IconButton aria-label="Clear Old Logs" disabled={cleanup !== null} onClick={() => void clearOldLogs()}>
+              <DeleteSweepIcon data-testid="DeleteSweepIcon" />
+            </IconButton>
+          </span>
         </Tooltip>
       </Box>
+      {cleanup !== null && <CleanupLine progress={cleanup} spacing={spacing} />}
       <LiveQueryView state={state}>
         {(logs) =>
           logs.length === 0 ? (
@@ -134,6 +156,18 @@ export function LogsScreen() {
       {details.subject !== null && (
         <LogDetailsDialog key={details.serial} log={details.subject} open={details.open} onClose={details.close} onGone={details.gone} />
       )}
+    </Box>
+  );
+}
+
+/** While the clean-up runs: how many entries it has deleted, of how many it knows of. */
+function CleanupLine({ progress: { done, total }, spacing }: { progress: CleanupProgress; spacing: number }) {
+  return (
+    <Box sx={{ px: `${spacing}px`, pt: 1 }}>
+      <Typography role="status" variant="body2" sx={{ color: grey[700], mb: 0.5 }}>
+        {total > 0 ? `Clearing old logs… ${done} of ${total}` : 'Clearing old logs…'}
+      </Typography>
+      <LinearProgress aria-hidden variant={total > 0 ? 'determinate' : 'indeterminate'} value={total > 0 ? (100 * done) / total : 0} />
     </Box>
   );
 }
