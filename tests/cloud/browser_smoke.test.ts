@@ -61,7 +61,8 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
       watchPolicy(context, refusedByPolicy);
       context.on('request', (r) => requested.push(r.url()));
       // Nothing may leave the machine: an address off the loopback is refused and noted, except
-      // the connectivity probe the SDK's channel makes after a hiccup (refused all the same).
+      // the connectivity probe the SDK's channel makes after a hiccup (refused all the same; the
+      // hosting's page policy lets that image through, so the probe is not a policy refusal).
       await context.route(
         (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.protocol !== 'data:' && url.protocol !== 'blob:',
         async (route) => {
