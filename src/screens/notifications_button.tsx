@@ -50,7 +50,8 @@ export function NotificationsButton({ userId, onClick }: { userId: string; onCli
     <Tooltip title="Notifications">
       <IconButton color="inherit" onClick={onClick} aria-label={name}>
         <Badge
-          badgeContent={unreadBadgeText(unread)}
+          // No number at all when none is unread: a hidden "0" would still be the button's text.
+          badgeContent={unread > 0 ? unreadBadgeText(unread) : undefined}
           invisible={unread === 0}
           color="error"
           slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'unread-badge' } as object }}
