@@ -1,9 +1,8 @@
 // The home title bar's bell, with the number of the signed-in user's unread notifications on
 // it and on the installed app's icon, followed live. The number comes from a live query of at
 // most 100 unread records: "99+" beyond, and no one's whole list is ever read for it.
-import { useEffect, useId } from 'react';
+import { useEffect } from 'react';
 import Badge from '@mui/material/Badge';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import NotificationsIcon from '@mui/icons-material/Notifications';
@@ -12,7 +11,6 @@ import { logLine } from '../services/diagnostics';
 import { errorText } from '../services/errors';
 import { NotificationService } from '../services/notification_service';
 import { useLiveQuery } from '../ui/live_query';
-import { VISUALLY_HIDDEN } from '../ui/visually_hidden';
 
 /** Unread records counted at most; a count of this many shows as "99+". */
 export const UNREAD_COUNTED = 100;
@@ -38,7 +36,6 @@ export function useUnreadCount(userId: string): number | null {
 /** The bell that opens the notifications, with the unread count on it and on the app's icon. */
 export function NotificationsButton({ userId, onClick }: { userId: string; onClick: () => void }) {
   const count = useUnreadCount(userId);
-  const described = useId();
 
   useEffect(() => {
     if (count !== null) void setAppBadge(count);
@@ -47,26 +44,21 @@ export function NotificationsButton({ userId, onClick }: { userId: string; onCli
   useEffect(() => () => void setAppBadge(0), []);
 
   const unread = count ?? 0;
+  // The number on the bell is part of its name, as what is shown on a button must be.
+  const name = unread > 0 ? `Notifications, ${unreadBadgeText(unread)} unread` : 'Notifications';
   return (
-    <>
-      <Tooltip title="Notifications">
-        <IconButton color="inherit" onClick={onClick} aria-describedby={unread > 0 ? described : undefined}>
-          <Badge
-            badgeContent={unreadBadgeText(unread)}
-            invisible={unread === 0}
-            color="error"
-            slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'unread-badge' } as object }}
-          >
-            <NotificationsIcon data-testid="NotificationsIcon" />
-          </Badge>
-        </IconButton>
-      </Tooltip>
-      {/* Beside the button, not in it: text inside would have to be part of its name. */}
-      {unread > 0 && (
-        <Box component="span" id={described} sx={VISUALLY_HIDDEN}>
-          {unreadBadgeText(unread)} unread
-        </Box>
-      )}
-    </>
+    <Tooltip title="Notifications">
+      <IconButton color="inherit" onClick={onClick} aria-label={name}>
+        <Badge
+          // No number at all when none is unread: a hidden "0" would still be the button's text.
+          badgeContent={unread > 0 ? unreadBadgeText(unread) : undefined}
+          invisible={unread === 0}
+          color="error"
+          slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'unread-badge' } as object }}
+        >
+          <NotificationsIcon data-testid="NotificationsIcon" />
+        </Badge>
+      </IconButton>
+    </Tooltip>
   );
 }

@@ -254,10 +254,10 @@ describe("the bell's unread badge", () => {
       ['n-theirs', notificationRecord('someone-else', { createdAt: hoursAgo(1) })],
     ]);
     const { unmount } = render(<Lumora session={session} />);
-    const bell = await screen.findByRole('button', { name: 'Notifications' });
+    const bell = await screen.findByRole('button', { name: /^Notifications/ });
     await waitFor(() => expect(badge().textContent).toBe('2'));
-    expect(bell.getAttribute('aria-describedby')).toBeTruthy();
-    expect(document.getElementById(bell.getAttribute('aria-describedby')!)?.textContent).toBe('2 unread');
+    // The number shown on the bell is read out with its name.
+    expect(bell.getAttribute('aria-label')).toBe('Notifications, 2 unread');
     await waitFor(() => expect(env.t.appBadge.counts.at(-1)).toBe(2));
 
     env.seed(
@@ -265,6 +265,7 @@ describe("the bell's unread badge", () => {
       Array.from({ length: 120 }, (_, i): [string, WriteMap] => [`m${i}`, mine(5)]),
     );
     await waitFor(() => expect(badge().textContent).toBe('99+'));
+    expect(bell.getAttribute('aria-label')).toBe('Notifications, 99+ unread');
     // At most a hundred are counted.
     await waitFor(() => expect(env.t.appBadge.counts.at(-1)).toBe(100));
 
@@ -275,7 +276,7 @@ describe("the bell's unread badge", () => {
     await screen.findByText('All notifications marked as read');
     await waitFor(() => expect(env.t.appBadge.counts.at(-1)).toBe(0));
     expect(badge().className).toContain('MuiBadge-invisible');
-    expect(bell.getAttribute('aria-describedby')).toBeNull();
+    expect(bell.getAttribute('aria-label')).toBe('Notifications');
 
     // Leaving the signed-in pages takes the count off the icon.
     env.seed('notifications', [['n9', mine(0)]]);

@@ -32,6 +32,7 @@ import { useMounted } from '../ui/mounted';
 import { PAGE_SIZE } from '../ui/paging';
 import { useAuth } from '../ui/session';
 import { PageTitleBar } from '../ui/title_bar';
+import { PAGE_COLUMN } from '../ui/layout';
 import { VirtualList } from '../ui/virtual_list';
 
 // A record written a moment ago whose server time stamp is still pending keeps the time it was first seen.
@@ -71,7 +72,7 @@ export function NotificationsScreen() {
   const user = session.user;
   if (!user) {
     return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Typography align="center">Please login to view notifications</Typography>
       </Box>
     );
@@ -118,30 +119,32 @@ function UserNotifications({ userId }: { userId: string }) {
             </Tooltip>
           }
         />
-        {state.status !== 'data' ? (
-          <CentredProgress />
-        ) : state.data.length === 0 ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-            <Typography sx={{ color: grey[600] }}>No notifications</Typography>
-          </Box>
-        ) : (
-          <Box sx={{ p: 1 }}>
-            <VirtualList
-              component="ul"
-              itemComponent="li"
-              aria-label="Notifications"
-              items={state.data}
-              getKey={(row) => row.id}
-              estimateSize={CARD_HEIGHT}
-              gap={CARD_GAP}
-              renderItem={(row) =>
-                row.item ? <NotificationCard notification={row.item} now={now} /> : <NotificationErrorRow error={row.error} />
-              }
-              onEndReached={state.loadMore}
-              footer={<MoreProgress paging={state} />}
-            />
-          </Box>
-        )}
+        <Box component="main" sx={PAGE_COLUMN}>
+          {state.status !== 'data' ? (
+            <CentredProgress />
+          ) : state.data.length === 0 ? (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+              <Typography sx={{ color: grey[700] }}>No notifications</Typography>
+            </Box>
+          ) : (
+            <Box sx={{ p: 1 }}>
+              <VirtualList
+                component="ul"
+                itemComponent="li"
+                aria-label="Notifications"
+                items={state.data}
+                getKey={(row) => row.id}
+                estimateSize={CARD_HEIGHT}
+                gap={CARD_GAP}
+                renderItem={(row) =>
+                  row.item ? <NotificationCard notification={row.item} now={now} /> : <NotificationErrorRow error={row.error} />
+                }
+                onEndReached={state.loadMore}
+                footer={<MoreProgress paging={state} />}
+              />
+            </Box>
+          )}
+        </Box>
       </Box>
       {details.subject !== null && (
         <NotificationDetails
@@ -205,7 +208,7 @@ function NotificationCardView({ notification, now }: { notification: AppNotifica
               {notification.body}
             </Typography>
           )}
-          <Typography sx={{ mt: 0.5, fontSize: 12, color: grey[600] }}>{formatDate(notification.createdAt, now)}</Typography>
+          <Typography sx={{ mt: 0.5, fontSize: 12, color: grey[700] }}>{formatDate(notification.createdAt, now)}</Typography>
         </Box>
         {unread && (
           <Box

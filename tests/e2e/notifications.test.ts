@@ -48,7 +48,8 @@ async function phone(b: Browser, email: string, name: string, url?: string): Pro
 const shownTitles = (page: Page) =>
   page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title));
 
-const bell = (page: Page) => page.getByRole('button', { name: 'Notifications', exact: true });
+// Its name carries the unread count shown on it: "Notifications, 3 unread".
+const bell = (page: Page) => page.getByRole('button', { name: /^Notifications(, \S+ unread)?$/ });
 const badge = (page: Page) => page.getByTestId('unread-badge');
 /** The badge's text, or null while it is hidden. */
 const badgeText = async (page: Page): Promise<string | null> =>

@@ -386,7 +386,7 @@ export const UserListItem = memo(function UserListItem({ user, onLongPress }: { 
         <Typography sx={{ fontWeight: user.isAdmin ? 700 : 400, overflowWrap: 'anywhere' }}>{user.name}</Typography>
         <Typography sx={{ fontSize: 13, color: grey[700], overflowWrap: 'anywhere' }}>{user.email}</Typography>
         <Typography sx={{ fontSize: 13, color: grey[700] }}>Branch: {user.branch}</Typography>
-        {user.isAdmin && <Typography sx={{ fontSize: 13, fontWeight: 700, color: green[600] }}>Admin</Typography>}
+        {user.isAdmin && <Typography sx={{ fontSize: 13, fontWeight: 700, color: green[800] }}>Admin</Typography>}
       </Box>
       {user.isAdmin && (
         <Box
@@ -399,7 +399,8 @@ export const UserListItem = memo(function UserListItem({ user, onLongPress }: { 
             border: 1,
             borderColor: green[500],
             bgcolor: green[50],
-            color: green[700],
+            // The shades of green that reach 4.5:1 on white and on the badge's pale fill.
+            color: green[900],
             fontSize: 11,
             fontWeight: 700,
           }}
