@@ -26,7 +26,7 @@ const SETTINGS = 'src/config.ts';
 const BINDINGS = [LOCAL, FIREBASE, BROWSER];
 /** Everything of the app above the platform layer. */
 const APP = [MODELS, SERVICES, UI, SCREENS, ...APP_ROOT, SETTINGS];
-/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types); the rest is the wire. */
+/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types, settings); the rest is the wire. */
 const VOCABULARY = [
   './values.ts',
   './query.ts',
@@ -37,6 +37,7 @@ const VOCABULARY = [
   './records.ts',
   './search.ts',
   './search_shards.ts',
+  './settings.ts',
 ];
 
 /** The code of a folder without its tests: tests wire real parts together and may import what they need. */
