@@ -119,6 +119,12 @@ const ZONES = [
     message: 'The server never imports the app, the scripts or the tests.',
   },
   {
+    target: ['server/http.ts', 'server/errors.ts'],
+    from: 'server',
+    except: ['./http.ts', './errors.ts'],
+    message: 'The pieces every route plugin shares know no part of the backend: each plugin names the parts it uses in options of its own.',
+  },
+  {
     target: code('scripts'),
     from: [SERVICES, UI, SCREENS, ...APP_ROOT, 'bench'],
     message: 'Scripts run in Node: models, the local binding and the server, never the screens or the services of the app.',
