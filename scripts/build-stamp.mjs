@@ -61,10 +61,27 @@ export function sourcesHash(root) {
   return hash.digest('hex');
 }
 
-/** The stamp a build from these settings and the current sources carries. */
+/** The settings that point a firebase build at local emulators instead of the cloud. */
+export const EMULATOR_SETTINGS = [
+  'VITE_FIREBASE_EMULATOR_FIRESTORE',
+  'VITE_FIREBASE_EMULATOR_AUTH',
+  'VITE_FIREBASE_EMULATOR_STORAGE',
+  'VITE_FIREBASE_EMULATOR_FUNCTIONS',
+];
+
+/**
+ * The stamp a build from these settings and the current sources carries. `emulators` names
+ * the emulator settings it was built with (empty for a build that talks to the cloud), so a
+ * deployment can refuse a build that would point the public at 127.0.0.1.
+ */
 export function stampFor(root, settings) {
   const entries = Object.entries(settings).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return { binding: bindingOf(settings), settings: sha256(JSON.stringify(entries)), sources: sourcesHash(root) };
+  return {
+    binding: bindingOf(settings),
+    settings: sha256(JSON.stringify(entries)),
+    sources: sourcesHash(root),
+    emulators: EMULATOR_SETTINGS.filter((name) => (settings[name] ?? '').trim() !== ''),
+  };
 }
 
 /** The stamp of the build in `outDir`, or null when there is no (finished) build there. */

@@ -1,0 +1,1 @@
+export function hostingRefusal(folder: string): string | null;
