@@ -26,7 +26,7 @@ const SETTINGS = 'src/config.ts';
 const BINDINGS = [LOCAL, FIREBASE, BROWSER];
 /** Everything of the app above the platform layer. */
 const APP = [MODELS, SERVICES, UI, SCREENS, ...APP_ROOT, SETTINGS];
-/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types); the rest is the wire. */
+/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types, settings); the rest is the wire. */
 const VOCABULARY = [
   './values.ts',
   './query.ts',
@@ -37,6 +37,7 @@ const VOCABULARY = [
   './records.ts',
   './search.ts',
   './search_shards.ts',
+  './settings.ts',
 ];
 
 /** The code of a folder without its tests: tests wire real parts together and may import what they need. */
@@ -116,6 +117,12 @@ const ZONES = [
     target: code('server'),
     from: ['src', 'scripts', 'tests', 'bench'],
     message: 'The server never imports the app, the scripts or the tests.',
+  },
+  {
+    target: ['server/http.ts', 'server/errors.ts'],
+    from: 'server',
+    except: ['./http.ts', './errors.ts'],
+    message: 'The pieces every route plugin shares know no part of the backend: each plugin names the parts it uses in options of its own.',
   },
   {
     target: code('scripts'),

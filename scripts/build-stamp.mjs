@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { loadEnv } from 'vite';
+import { readSettings } from '../server/settings_file.mjs';
 
 export const BINDINGS = ['local', 'firebase'];
 const OUT_DIRS = { local: 'dist', firebase: 'dist-firebase' };
@@ -37,7 +37,7 @@ export function outDirFor(binding) {
 
 /** The VITE_* settings a build in `mode` sees: .env, .env.local, .env.<mode>[.local], then the environment. */
 export function buildSettings(root, mode = 'production') {
-  return loadEnv(mode, root, 'VITE_');
+  return Object.fromEntries(Object.entries(readSettings(root, mode)).filter(([key]) => key.startsWith('VITE_')));
 }
 
 function sha256(text) {

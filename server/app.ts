@@ -14,7 +14,7 @@ import { Sessions, SESSION_COOKIE } from './auth/auth';
 import { FileStore } from './files/files';
 import type { RuleContext } from './rules/rules';
 import { ApiError } from './errors';
-import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type Services } from './http';
+import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type RequestContext } from './http';
 import type { AuthUser } from '../protocol/messages';
 import { LiveHub } from './live/hub';
 import { authRoutes, setSessionCookie } from './auth/routes';
@@ -91,16 +91,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // Each request's session is looked up once, as it arrives.
   const callers = new WeakMap<FastifyRequest, AuthUser | null>();
   const origin = (request: FastifyRequest) => ownOrigin(request, publicOrigin);
-  const services: Services = {
-    store,
-    files,
-    sessions,
-    live,
-    push,
-    rules,
-    caller: (request) => callers.get(request) ?? null,
-    origin,
-  };
+  const context: RequestContext = { caller: (request) => callers.get(request) ?? null, origin };
 
   // The socket plugin first: its own hooks mark an upgrade, so that a refused one is closed.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
@@ -133,11 +124,11 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(PAGE_HEADERS);
   });
 
-  await app.register(authRoutes, services);
-  await app.register(storeRoutes, services);
-  await app.register(liveRoutes, services);
-  await app.register(fileRoutes, services);
-  await app.register(pushRoutes, services);
+  await app.register(authRoutes, { ...context, sessions, live });
+  await app.register(storeRoutes, { ...context, store, rules, live });
+  await app.register(liveRoutes, { ...context, live });
+  await app.register(fileRoutes, { ...context, files, rules });
+  await app.register(pushRoutes, { caller: context.caller, push });
 
   // ---- the built app ----
   if (options.appDir && existsSync(join(options.appDir, 'index.html'))) {

@@ -8,7 +8,7 @@ import { ConfigError, readConfig } from './config';
 const root = resolve('/srv/lumora');
 const valid = { VITE_INSTITUTION_DOMAIN: 'tarnwick.ac.in', VITE_BOOTSTRAP_ADMIN_EMAIL: 'admin@tarnwick.ac.in' };
 
-function problemsOf(env: Record<string, string | undefined>): string[] {
+function problemsOf(env: Record<string, string | undefined>): readonly string[] {
   try {
     readConfig(env, root);
   } catch (e) {

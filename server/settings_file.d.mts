@@ -1,2 +1,1 @@
-export function parseEnvFile(text: string): Record<string, string>;
-export function loadEnvFiles(root: string): Record<string, string>;
+export function readSettings(root: string, mode?: string): Record<string, string>;
