@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { loadEnvFiles } from '../server/settings_file.mjs';
+import { readSettings } from '../server/settings_file.mjs';
 import { adminIndexStore } from '../functions/src/admin_store';
 import { indexIsCurrent, rebuildIndex } from '../functions/src/search_index';
 
@@ -78,7 +78,7 @@ export async function reindex(options: ReindexOptions, print: (line: string) => 
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const parsed = reindexOptions(process.argv.slice(2), { ...loadEnvFiles(process.cwd()), ...process.env });
+  const parsed = reindexOptions(process.argv.slice(2), readSettings(process.cwd()));
   if (Array.isArray(parsed)) {
     console.error(`Nothing was changed:\n${parsed.map((p) => `  - ${p}`).join('\n')}`);
     process.exit(2);

@@ -7,7 +7,11 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readStamp } from './build-stamp.mjs';
 
-/** Why the build in `folder` must not be deployed, or null when it may. */
+/**
+ * Why the build in `folder` must not be deployed, or null when it may.
+ * @param {string} folder
+ * @returns {string | null}
+ */
 export function hostingRefusal(folder) {
   const stamp = readStamp(folder);
   if (!stamp) return `${folder} holds no finished build: run \`npm run deploy:firebase\`, which builds the app for Firebase first`;

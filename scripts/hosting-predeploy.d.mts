@@ -1,1 +1,0 @@
-export function hostingRefusal(folder: string): string | null;
