@@ -17,7 +17,9 @@ const { lifecycleHooks } = require('firebase-tools/lib/deploy/lifecycleHooks') a
 
 let root: string;
 beforeAll(() => {
-  root = copyProject(['firebase.json', 'scripts/hosting-predeploy.mjs', 'scripts/build-stamp.mjs'], { packages: true });
+  root = copyProject(['firebase.json', 'scripts/hosting-predeploy.mjs', 'scripts/build-stamp.mjs', 'server/settings_file.mjs'], {
+    packages: true,
+  });
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
