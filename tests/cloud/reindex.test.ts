@@ -4,9 +4,9 @@
 import { describe, expect, test } from 'vitest';
 import { reindex, reindexOptions } from '../../scripts/firebase-reindex';
 import { SEARCH_INDEX_COLLECTION } from '../../protocol/search_shards';
-import { cloudSettings, skipReason } from '../support/cloud';
+import { cloudSettings, skipReason, useFunctionStore } from '../support/cloud';
 import { PROJECT_ID } from '../support/emulators';
-import { indexedEntries, useFunctionStore } from '../support/function_store';
+import { indexedEntries } from '../support/function_store';
 
 describe('the options of npm run firebase:reindex', () => {
   test.each([
