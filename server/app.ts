@@ -25,6 +25,8 @@ import { fileRoutes } from './files/routes';
 import { createPushSender, type PushSender, type PushSenderOptions } from './push';
 import { pushRoutes } from './push/routes';
 import { appCacheControl } from './app_cache';
+import { hostAllowed, MISDIRECTED } from './host_check';
+import { isLoopback } from './config';
 
 export interface BackendOptions {
   /** SQLite file, or ":memory:". */
@@ -35,6 +37,8 @@ export interface BackendOptions {
   appDir: string | null;
   /** The origin the app is served at, when the backend sits behind a proxy (see `ownOrigin`). */
   publicOrigin?: string | null;
+  /** The address it will listen on (loopback unless given): off loopback only the public origin's host is served. */
+  listenHost?: string;
   logger?: FastifyServerOptions['logger'];
   /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
   push?: Partial<PushSenderOptions>;
@@ -89,8 +93,22 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const origin = (request: FastifyRequest) => ownOrigin(request, publicOrigin);
   const context: RequestContext = { caller: (request) => callers.get(request) ?? null, origin };
 
-  await app.register(fastifyCookie);
+  // The socket plugin first: its own hooks mark an upgrade, so that a refused one is closed.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  // Before anything else reads the request: a name the backend does not answer to never
+  // reaches a route, the sign-in or the live socket.
+  const knownHost = hostAllowed({ publicOrigin, onLoopback: isLoopback(options.listenHost ?? '127.0.0.1') });
+  app.addHook('onRequest', async (request, reply) => {
+    if (knownHost(request.host)) return;
+    return reply
+      .code(MISDIRECTED)
+      .header('connection', 'close')
+      .send({
+        error: { code: 'permission-denied', message: `This server does not answer for the host ${JSON.stringify(request.host ?? '')}` },
+      });
+  });
+
+  await app.register(fastifyCookie);
   app.setErrorHandler(handleError);
 
   app.addHook('onRequest', async (request, reply) => {

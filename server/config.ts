@@ -40,6 +40,9 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     env.LUMORA_PUBLIC_ORIGIN === undefined || env.LUMORA_PUBLIC_ORIGIN === '' ? null : originOf(env.LUMORA_PUBLIC_ORIGIN);
   if (publicOrigin === undefined)
     problems.push(`LUMORA_PUBLIC_ORIGIN must be an origin such as https://lumora.tarnwick.ac.in, got "${env.LUMORA_PUBLIC_ORIGIN}"`);
+  // Off loopback the backend answers only to the public origin's host (see host_check.ts).
+  if (host.trim() !== '' && !isLoopback(host) && publicOrigin === null)
+    problems.push(`HOST ${host} is not a loopback address: set LUMORA_PUBLIC_ORIGIN to the origin users open the app at`);
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,

@@ -18,6 +18,7 @@ export async function startBackend(
     appDir: config.appDir,
     push: { subject: config.pushContact },
     publicOrigin: config.publicOrigin,
+    listenHost: config.host,
     // Failures and refusals worth a look (a stored file gone from the disk, an internal error), one JSON line each.
     logger: { level: 'warn' },
   });

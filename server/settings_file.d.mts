@@ -1,1 +1,0 @@
-export function readSettings(root: string, mode?: string): Record<string, string>;
