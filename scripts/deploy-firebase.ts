@@ -14,8 +14,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadEnvFiles } from '../server/settings_file.mjs';
-import { buildSettings } from './build-stamp.mjs';
+import { readSettings } from '../server/settings_file.mjs';
 import { viteBuild } from './build-if-needed.mjs';
 import { freePort } from '../tests/support/emulators';
 import {
@@ -113,9 +112,9 @@ function runCommand(command: string, args: readonly string[], root: string, env:
 
 const firebase = (root: string, args: string[], env: Settings = {}) => runCommand(process.execPath, [firebaseCli(), ...args], root, env);
 
-/** The settings of a deployment: the files (.env, .env.local), the environment, and what the build itself reads. */
+/** The settings of a deployment: the files (.env, .env.local, the production ones) and the environment over them, as the build reads them. */
 export function deploySettings(root: string): Settings {
-  return { ...loadEnvFiles(root), ...process.env, ...buildSettings(root) };
+  return readSettings(root);
 }
 
 /** The build settings of the app for this deployment: the firebase binding, pointed at the emulators when they are the target. */
