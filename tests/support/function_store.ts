@@ -2,12 +2,11 @@
 // emulator: the function's own handler over the Admin SDK. The Functions emulator cannot run
 // here (its Firestore triggers need the Firestore emulator of firebase-tools, which is not
 // installed offline), so the suites call the handler after each write, as the trigger would.
+// No test runner here: the cloud benchmarks use it too (the suites' hook is in cloud.ts).
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { adminIndexStore } from '../../functions/src/admin_store';
 import { reindexDocument, type IndexStore, type ReindexOutcome } from '../../functions/src/search_index';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { cloudSettings, resetCloud } from './cloud';
 import { PROJECT_ID } from './emulators';
 
 let apps = 0;
@@ -32,21 +31,5 @@ export function functionStore(host: string): FunctionStore {
     index,
     reindex: (id, partBytes) => reindexDocument(index, id, partBytes),
     close: () => deleteApp(app),
-  };
-}
-
-/** For a suite of the functions: their store on the suite's emulator, which is emptied before each test. */
-export function useFunctionStore(): () => FunctionStore {
-  let fn: FunctionStore | undefined;
-  beforeAll(() => {
-    fn = functionStore(cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!);
-  });
-  afterAll(async () => {
-    await fn?.close();
-  });
-  beforeEach(() => resetCloud());
-  return () => {
-    if (!fn) throw new Error('The function store is made before the first test');
-    return fn;
   };
 }
