@@ -171,9 +171,15 @@ export interface UploadOptions {
 /** What can be uploaded: bytes in memory, or a file of the device (streamed, not read whole). */
 export type UploadSource = Uint8Array | DeviceFile;
 
+/** An object once it is stored. */
+export interface StoredObject {
+  /** The address it is downloaded from, as `getDownloadUrl` would give it now. */
+  readonly downloadUrl: string;
+}
+
 export interface FileStorePlatform {
   /** Stores an object under `objectName` (for instance "documents/{uid}_{millis}.pdf"). */
-  upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<void>;
+  upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<StoredObject>;
   getDownloadUrl(objectName: string): Promise<string>;
   /** The name of the object a download address of this file store names; null for any other text. */
   objectNameOf(downloadUrl: string): string | null;
