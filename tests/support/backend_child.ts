@@ -51,7 +51,7 @@ process.on('message', (message: ChildRequest) => {
       const peak = Math.max(peakRss, rss);
       peakRss = rss;
       const { connections, queries } = backend.live.stats;
-      reply({ type: 'memory', rss, peakRss: peak, connections, queries, listeners: backend.store.listenerCount });
+      reply({ type: 'memory', rss, peakRss: peak, connections, queries, listeners: backend.queries.stats.listeners });
       return;
     }
     case 'stop':
