@@ -1,7 +1,8 @@
 import type { FileStorePlatform, UploadOptions, UploadProgress, UploadSource } from '../types';
 import { DOWNLOAD_PREFIX, METADATA_HEADER, ROUTES } from '../../../protocol/messages';
 import { PlatformError } from '../errors';
-import { replyBody, type LocalConnection } from './connection';
+import type { LocalConnection } from './connection';
+import { replyBody } from './http_client';
 
 export interface UploadTransport {
   put(
