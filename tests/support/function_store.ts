@@ -7,6 +7,8 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { adminIndexStore } from '../../functions/src/admin_store';
 import { reindexDocument, type IndexStore, type ReindexOutcome } from '../../functions/src/search_index';
+import type { SearchEntry } from '../../protocol/search';
+import { decodeBucket, parsePartId, SEARCH_INDEX_COLLECTION, type ShardRecord } from '../../protocol/search_shards';
 import { PROJECT_ID } from './emulators';
 
 let apps = 0;
@@ -32,4 +34,17 @@ export function functionStore(host: string): FunctionStore {
     reindex: (id, partBytes) => reindexDocument(index, id, partBytes),
     close: () => deleteApp(app),
   };
+}
+
+/** Every entry the index holds, bucket by bucket as a reader decodes them, in id order. */
+export async function indexedEntries(db: Firestore): Promise<SearchEntry[]> {
+  const buckets = new Map<number, ShardRecord[]>();
+  for (const d of (await db.collection(SEARCH_INDEX_COLLECTION).get()).docs) {
+    const at = parsePartId(d.id);
+    if (!at) continue;
+    const parts = buckets.get(at.bucket) ?? [];
+    parts[at.part] = d.data() as ShardRecord;
+    buckets.set(at.bucket, parts);
+  }
+  return [...buckets.values()].flatMap((parts) => decodeBucket(parts) ?? []).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
