@@ -153,7 +153,7 @@ describe('listens on a new socket', () => {
     sockets[0]!.open();
     sockets[0]!.receive({ type: 'changes', qid: 1, reset: true, seq: 'e.4', changes: [] });
     sockets[0]!.receive({ type: 'changes', qid: 1, reset: false, seq: 'e.9', changes: [{ kind: 'removed', id: 'x' }] });
-    sockets[0]!.receive({ type: 'page', qid: 3, rid: 1, reset: true, changes: [], more: false });
+    sockets[0]!.receive({ type: 'page', qid: 3, rid: 1, reset: true, changes: [], more: false, cursor: null });
     await pauseAfterDrop();
     sockets.at(-1)!.open();
     expect(sockets.at(-1)!.sent).toEqual([
