@@ -17,6 +17,7 @@ import { ApiError } from './errors';
 import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type RequestContext } from './http';
 import type { AuthUser } from '../protocol/messages';
 import { LiveHub } from './live/hub';
+import { LiveQueries } from './live/queries';
 import { authRoutes, setSessionCookie } from './auth/routes';
 import { SearchIndex } from './search/index';
 import { PageTexts } from './search/page_texts';
@@ -51,6 +52,8 @@ export interface BackendOptions {
 export interface Backend {
   app: FastifyInstance;
   store: DocumentStore;
+  /** The live queries the store feeds. */
+  queries: LiveQueries;
   search: SearchIndex;
   files: FileStore;
   pageTexts: PageTexts;
@@ -79,9 +82,11 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   const db = openDatabase(options.databasePath);
-  // Live queries hear of commits after the writer's answer; a listener that fails there has no
-  // request to fail, so it is logged (and dropped) instead.
-  const store = new DocumentStore(new RecordTable(db), {
+  const store = new DocumentStore(new RecordTable(db));
+  // Live queries hear of commits after the writer's answer (before anything else that follows
+  // the store); a listener that fails there has no request to fail, so it is logged (and
+  // dropped) instead.
+  const queries = new LiveQueries(store, {
     onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
   });
   const files = new FileStore(db, options.dataDir);
@@ -93,7 +98,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     options.extraction === false
       ? null
       : new ExtractionQueue(db, store, files, pageTexts, { ...DEFAULT_EXTRACTION, ...options.extraction }, (line) => app.log.warn(line));
-  const live = new LiveHub(store, rules, search, (e) => app.log.error(e));
+  const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e));
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
     { subject: `mailto:${options.bootstrapAdminEmail}`, ...options.push },
@@ -177,5 +182,5 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   push.start();
   // Documents stored before (or left unread by a stop) are read in the background.
   extraction?.start();
-  return { app, store, search, files, pageTexts, extraction, db, push, live, dropLiveConnections: () => live.closeAll() };
+  return { app, store, queries, search, files, pageTexts, extraction, db, push, live, dropLiveConnections: () => live.closeAll() };
 }

@@ -142,7 +142,7 @@ describe('the table stays in step with the records', () => {
     const pages: string[][] = [];
     backend.search.listen(request, (changes) => pages.push(changes.map((c) => c.record.id)));
     const heard: string[] = [];
-    backend.store.listen({ collection: 'documents', where: [] }, (changes) => heard.push(...changes.map((c) => c.record.id)));
+    backend.queries.listen({ collection: 'documents', where: [] }, (changes) => heard.push(...changes.map((c) => c.record.id)));
     const write: WriteOp = {
       kind: 'set',
       collection: 'documents',

@@ -2,7 +2,8 @@ import type { FileStorePlatform, StoredObject, UploadOptions, UploadProgress, Up
 import { METADATA_HEADER, ROUTES } from '../../../protocol/messages';
 import { objectNameOf } from '../../../protocol/download_address';
 import { PlatformError } from '../errors';
-import { replyBody, type LocalConnection } from './connection';
+import type { LocalConnection } from './connection';
+import { replyBody } from './http_client';
 
 export interface UploadTransport {
   put(
