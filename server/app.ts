@@ -93,7 +93,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
   const pageTexts = new PageTexts(db);
-  const search = new SearchIndex(db, store);
+  const search = new SearchIndex(db, store, pageTexts);
   const extraction =
     options.extraction === false
       ? null
@@ -181,6 +181,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // What an earlier run left unsent goes out now (there are no sockets yet to reach).
   push.start();
   // Documents stored before (or left unread by a stop) are read in the background.
+  extraction?.onExtracted((id) => search.pagesChanged(id));
   extraction?.start();
   return { app, store, queries, search, files, pageTexts, extraction, db, push, live, dropLiveConnections: () => live.closeAll() };
 }
