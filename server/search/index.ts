@@ -101,7 +101,8 @@ function pageChanges(previous: ReadonlyMap<string, PageRecord>, next: readonly P
   return changes;
 }
 
-const sameSnippet = (a: Snippet | null, b: Snippet | null) => a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
+const sameSnippet = (a: Snippet | null, b: Snippet | null) =>
+  a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
 
 const millisOf = (value: unknown): number => (value instanceof Timestamp ? value.toMillis() : 0);
 

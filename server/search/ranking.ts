@@ -57,7 +57,11 @@ export function rankResults(request: SearchQuery, q: string, sources: RankSource
   const ownText = (p: PreparedEntry) => {
     const id = p.entry.id;
     const title = sources.titleScores.has(id) || inTitleOrSubject(p, q);
-    add(p, title ? TIERS.titleOrSubject : TIERS.ownText, (title ? sources.titleScores.get(id) : undefined) ?? sources.wordScores.get(id) ?? 0);
+    add(
+      p,
+      title ? TIERS.titleOrSubject : TIERS.ownText,
+      (title ? sources.titleScores.get(id) : undefined) ?? sources.wordScores.get(id) ?? 0,
+    );
   };
   for (const p of sources.matches) ownText(p);
   for (const id of sources.wordScores.keys()) {

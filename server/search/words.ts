@@ -32,7 +32,9 @@ export class WordIndex implements CommitHook {
     `);
     this.insertStmt = db.prepare('INSERT INTO record_words (id, title, subject, description) VALUES (?, ?, ?, ?)');
     this.deleteStmt = db.prepare('DELETE FROM record_words WHERE rowid = ?');
-    this.scoreStmt = db.prepare(`SELECT id, bm25(record_words, 0, ${WEIGHTS.join(', ')}) AS score FROM record_words WHERE record_words MATCH ?`);
+    this.scoreStmt = db.prepare(
+      `SELECT id, bm25(record_words, 0, ${WEIGHTS.join(', ')}) AS score FROM record_words WHERE record_words MATCH ?`,
+    );
 
     const version = db.prepare("SELECT value FROM search_meta WHERE key = 'words'").pluck().get() as string | undefined;
     const entries: SearchEntry[] = [];
