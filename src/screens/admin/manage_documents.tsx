@@ -31,7 +31,8 @@ import {
   searchQueryOf,
   toggled,
 } from './admin_controls';
-import { CompactCards, CompactDocumentCard, EditDocumentDialog, getTypeName, type CardsShared } from './compact_document_card';
+import { CompactCards, CompactDocumentCard, getTypeName, type CardsShared } from './compact_document_card';
+import { EditDocumentDialog } from './edit_document_dialog';
 
 /** Matches asked for at a time; the next page is asked for as the list nears its end. */
 export const MANAGE_PAGE = 50;
