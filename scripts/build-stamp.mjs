@@ -8,8 +8,9 @@ import { readSettings } from '../server/settings_file.mjs';
 
 /** @typedef {'local' | 'firebase'} Binding */
 /**
- * What a build was made from: its binding and hashes of its settings and of its sources.
- * @typedef {{ binding: string, settings: string, sources: string }} BuildStamp
+ * What a build was made from: its binding, hashes of its settings and of its sources, and the
+ * emulator settings it was made with (none for a build that talks to the cloud).
+ * @typedef {{ binding: string, settings: string, sources: string, emulators: string[] }} BuildStamp
  */
 
 /** @type {readonly Binding[]} */
@@ -99,15 +100,30 @@ export function sourcesHash(root) {
   return hash.digest('hex');
 }
 
+/** The settings that point a firebase build at local emulators instead of the cloud. */
+export const EMULATOR_SETTINGS = [
+  'VITE_FIREBASE_EMULATOR_FIRESTORE',
+  'VITE_FIREBASE_EMULATOR_AUTH',
+  'VITE_FIREBASE_EMULATOR_STORAGE',
+  'VITE_FIREBASE_EMULATOR_FUNCTIONS',
+];
+
 /**
- * The stamp a build from these settings and the current sources carries.
+ * The stamp a build from these settings and the current sources carries. `emulators` names
+ * the emulator settings it was built with (empty for a build that talks to the cloud), so a
+ * deployment can refuse a build that would point the public at 127.0.0.1.
  * @param {string} root
  * @param {Readonly<Record<string, string | undefined>>} settings
  * @returns {BuildStamp}
  */
 export function stampFor(root, settings) {
   const entries = Object.entries(settings).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return { binding: bindingOf(settings), settings: sha256(JSON.stringify(entries)), sources: sourcesHash(root) };
+  return {
+    binding: bindingOf(settings),
+    settings: sha256(JSON.stringify(entries)),
+    sources: sourcesHash(root),
+    emulators: EMULATOR_SETTINGS.filter((name) => (settings[name] ?? '').trim() !== ''),
+  };
 }
 
 /**

@@ -17,6 +17,7 @@ import { ApiError } from './errors';
 import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type RequestContext } from './http';
 import type { AuthUser } from '../protocol/messages';
 import { LiveHub } from './live/hub';
+import { LiveQueries } from './live/queries';
 import { authRoutes, setSessionCookie } from './auth/routes';
 import { OidcSignIn, type OidcSettings } from './auth/oidc';
 import { SearchIndex } from './search/index';
@@ -50,6 +51,8 @@ export interface BackendOptions {
 export interface Backend {
   app: FastifyInstance;
   store: DocumentStore;
+  /** The live queries the store feeds. */
+  queries: LiveQueries;
   search: SearchIndex;
   files: FileStore;
   db: Db;
@@ -76,16 +79,18 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   const db = openDatabase(options.databasePath);
-  // Live queries hear of commits after the writer's answer; a listener that fails there has no
-  // request to fail, so it is logged (and dropped) instead.
-  const store = new DocumentStore(new RecordTable(db), {
+  const store = new DocumentStore(new RecordTable(db));
+  // Live queries hear of commits after the writer's answer (before anything else that follows
+  // the store); a listener that fails there has no request to fail, so it is logged (and
+  // dropped) instead.
+  const queries = new LiveQueries(store, {
     onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
   });
   const files = new FileStore(db, options.dataDir);
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
   const search = new SearchIndex(db, store);
-  const live = new LiveHub(store, rules, search, (e) => app.log.error(e));
+  const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e));
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
     { subject: `mailto:${options.bootstrapAdminEmail}`, ...options.push },
@@ -171,5 +176,5 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
 
   // What an earlier run left unsent goes out now (there are no sockets yet to reach).
   push.start();
-  return { app, store, search, files, db, push, live, dropLiveConnections: () => live.closeAll() };
+  return { app, store, queries, search, files, db, push, live, dropLiveConnections: () => live.closeAll() };
 }

@@ -142,7 +142,7 @@ describe('the table stays in step with the records', () => {
     const pages: string[][] = [];
     backend.search.listen(request, (changes) => pages.push(changes.map((c) => c.record.id)));
     const heard: string[] = [];
-    backend.store.listen({ collection: 'documents', where: [] }, (changes) => heard.push(...changes.map((c) => c.record.id)));
+    backend.queries.listen({ collection: 'documents', where: [] }, (changes) => heard.push(...changes.map((c) => c.record.id)));
     const write: WriteOp = {
       kind: 'set',
       collection: 'documents',
@@ -233,6 +233,7 @@ describe('searches over the socket', () => {
       reset: false,
       more: false,
       changes: [{ kind: 'removed', id: 'k1' }],
+      cursor: 'k2',
     });
     // A request the schema takes (300 characters) but the index refuses (600 code units) ends that search only.
     socket.send({ type: 'search', qid: 4, rid: 3, request: { ...request, text: '😀'.repeat(300) } });
