@@ -21,6 +21,8 @@ import { LiveQueries } from './live/queries';
 import { authRoutes, setSessionCookie } from './auth/routes';
 import { OidcSignIn, type OidcSettings } from './auth/oidc';
 import { SearchIndex } from './search/index';
+import { PageTexts } from './search/page_texts';
+import { DEFAULT_EXTRACTION, ExtractionQueue, type ExtractionOptions } from './extract/queue';
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
 import { fileRoutes } from './files/routes';
@@ -46,6 +48,8 @@ export interface BackendOptions {
   logger?: FastifyServerOptions['logger'];
   /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
   push?: Partial<PushSenderOptions>;
+  /** The background reading of stored files' words; `false`: none (the files stay unread). */
+  extraction?: Partial<ExtractionOptions> | false;
 }
 
 export interface Backend {
@@ -55,6 +59,8 @@ export interface Backend {
   queries: LiveQueries;
   search: SearchIndex;
   files: FileStore;
+  pageTexts: PageTexts;
+  extraction: ExtractionQueue | null;
   db: Db;
   push: PushSender;
   live: LiveHub;
@@ -89,7 +95,12 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const files = new FileStore(db, options.dataDir);
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
+  const pageTexts = new PageTexts(db);
   const search = new SearchIndex(db, store);
+  const extraction =
+    options.extraction === false
+      ? null
+      : new ExtractionQueue(db, store, files, pageTexts, { ...DEFAULT_EXTRACTION, ...options.extraction }, (line) => app.log.warn(line));
   const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e));
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
@@ -171,10 +182,13 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   app.addHook('onClose', async () => {
     push.close();
     live.closeAll();
+    await extraction?.close();
     db.close();
   });
 
   // What an earlier run left unsent goes out now (there are no sockets yet to reach).
   push.start();
-  return { app, store, queries, search, files, db, push, live, dropLiveConnections: () => live.closeAll() };
+  // Documents stored before (or left unread by a stop) are read in the background.
+  extraction?.start();
+  return { app, store, queries, search, files, pageTexts, extraction, db, push, live, dropLiveConnections: () => live.closeAll() };
 }
