@@ -197,7 +197,14 @@ const LiveDeleteMessage = Type.Object({
 // A search is followed on the same socket: each `search` message of a number replaces its
 // request, and `rid`, the client's number of that request, comes back on its pages.
 export const LiveClientMessage = Type.Union([
-  Type.Object({ type: Type.Literal('listen'), qid: Type.Integer({ minimum: 0 }), query: WireQuerySchema }),
+  // `since`: the change sequence number of the result the client holds for this query (from
+  // a socket before this one); the backend then tells only what changed since, when it can.
+  Type.Object({
+    type: Type.Literal('listen'),
+    qid: Type.Integer({ minimum: 0 }),
+    query: WireQuerySchema,
+    since: Type.Optional(Type.String({ maxLength: 64 })),
+  }),
   Type.Object({ type: Type.Literal('unlisten'), qid: Type.Integer({ minimum: 0 }) }),
   Type.Object({
     type: Type.Literal('search'),
@@ -212,8 +219,15 @@ export type LiveClientMessage = Static<typeof LiveClientMessage>;
 const WireChange = Type.Object({ kind: Type.Enum(CHANGE_KINDS), id: Type.String(), data: Type.Optional(WireFields) });
 export type WireChange = Static<typeof WireChange>;
 const LiveQueryMessages = [
-  // `reset` marks the first result of a listen: the client replaces what it held.
-  Type.Object({ type: Type.Literal('changes'), qid: Type.Integer({ minimum: 0 }), reset: Type.Boolean(), changes: Type.Array(WireChange) }),
+  // `reset` marks a whole result: the client replaces what it held (else it applies the
+  // changes to it). `seq` is the change sequence number the result stands at afterwards.
+  Type.Object({
+    type: Type.Literal('changes'),
+    qid: Type.Integer({ minimum: 0 }),
+    reset: Type.Boolean(),
+    seq: Type.Optional(Type.String({ maxLength: 64 })),
+    changes: Type.Array(WireChange),
+  }),
   Type.Object({ type: Type.Literal('error'), qid: Type.Integer({ minimum: 0 }), code: Type.Enum(ERROR_CODES), message: Type.String() }),
   // A search's page: what changed in it since the last page of this number (`reset`: the
   // whole page), whether more documents match, the cursor of its last match (for the next
