@@ -17,8 +17,11 @@ import { ApiError } from './errors';
 import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type RequestContext } from './http';
 import type { AuthUser } from '../protocol/messages';
 import { LiveHub } from './live/hub';
+import { LiveQueries } from './live/queries';
 import { authRoutes, setSessionCookie } from './auth/routes';
 import { SearchIndex } from './search/index';
+import { PageTexts } from './search/page_texts';
+import { DEFAULT_EXTRACTION, ExtractionQueue, type ExtractionOptions } from './extract/queue';
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
 import { fileRoutes } from './files/routes';
@@ -42,13 +45,19 @@ export interface BackendOptions {
   logger?: FastifyServerOptions['logger'];
   /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
   push?: Partial<PushSenderOptions>;
+  /** The background reading of stored files' words; `false`: none (the files stay unread). */
+  extraction?: Partial<ExtractionOptions> | false;
 }
 
 export interface Backend {
   app: FastifyInstance;
   store: DocumentStore;
+  /** The live queries the store feeds. */
+  queries: LiveQueries;
   search: SearchIndex;
   files: FileStore;
+  pageTexts: PageTexts;
+  extraction: ExtractionQueue | null;
   db: Db;
   push: PushSender;
   live: LiveHub;
@@ -73,16 +82,23 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   const db = openDatabase(options.databasePath);
-  // Live queries hear of commits after the writer's answer; a listener that fails there has no
-  // request to fail, so it is logged (and dropped) instead.
-  const store = new DocumentStore(new RecordTable(db), {
+  const store = new DocumentStore(new RecordTable(db));
+  // Live queries hear of commits after the writer's answer (before anything else that follows
+  // the store); a listener that fails there has no request to fail, so it is logged (and
+  // dropped) instead.
+  const queries = new LiveQueries(store, {
     onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
   });
   const files = new FileStore(db, options.dataDir);
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
+  const pageTexts = new PageTexts(db);
   const search = new SearchIndex(db, store);
-  const live = new LiveHub(store, rules, search, (e) => app.log.error(e));
+  const extraction =
+    options.extraction === false
+      ? null
+      : new ExtractionQueue(db, store, files, pageTexts, { ...DEFAULT_EXTRACTION, ...options.extraction }, (line) => app.log.warn(line));
+  const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e));
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
     { subject: `mailto:${options.bootstrapAdminEmail}`, ...options.push },
@@ -158,10 +174,13 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   app.addHook('onClose', async () => {
     push.close();
     live.closeAll();
+    await extraction?.close();
     db.close();
   });
 
   // What an earlier run left unsent goes out now (there are no sockets yet to reach).
   push.start();
-  return { app, store, search, files, db, push, live, dropLiveConnections: () => live.closeAll() };
+  // Documents stored before (or left unread by a stop) are read in the background.
+  extraction?.start();
+  return { app, store, queries, search, files, pageTexts, extraction, db, push, live, dropLiveConnections: () => live.closeAll() };
 }
