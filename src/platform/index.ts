@@ -4,6 +4,7 @@ import type { CloudPlatform, DevicePlatform, Platform } from './types';
 import { activeServiceWorker, BrowserWebPush, createBrowserDevices } from './browser';
 import { createLocalCloud } from './local';
 import { takeEarlyResponse } from './local/early';
+import { rememberAccount } from './local/remembered_accounts';
 import { browserSignInWindows } from './local/provider_sign_in';
 
 interface FirebaseModule {
@@ -36,6 +37,7 @@ async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> 
     return createLocalCloud({
       baseUrl: '',
       chooser: () => import('./local/account_chooser').then((m) => m.chooseAccount()),
+      onSignedIn: rememberAccount,
       webPush: new BrowserWebPush(),
       early: takeEarlyResponse,
       sessionChannel: 'lumora-session',
