@@ -4,7 +4,6 @@ import type { CloudPlatform, DevicePlatform, Platform } from './types';
 import { activeServiceWorker, BrowserWebPush, createBrowserDevices } from './browser';
 import { createLocalCloud } from './local';
 import { takeEarlyResponse } from './local/early';
-import { rememberAccount } from './local/remembered_accounts';
 import { browserSignInWindows } from './local/provider_sign_in';
 
 interface FirebaseModule {
@@ -37,7 +36,8 @@ async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> 
     return createLocalCloud({
       baseUrl: '',
       chooser: () => import('./local/account_chooser').then((m) => m.chooseAccount()),
-      onSignedIn: rememberAccount,
+      // Kept beside the chooser's code, which is fetched only when somebody signs in.
+      onSignedIn: (user) => void import('./local/remembered_accounts').then((m) => m.rememberAccount(user)),
       webPush: new BrowserWebPush(),
       early: takeEarlyResponse,
       sessionChannel: 'lumora-session',
