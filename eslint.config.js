@@ -17,6 +17,8 @@ const SCREENS = 'src/screens';
 const LOCAL = 'src/platform/local';
 const FIREBASE = 'src/platform/firebase';
 const BROWSER = 'src/platform/browser';
+/** The service worker: a program of its own, built beside the app. */
+const WORKER = 'src/service_worker';
 /** The platform interfaces: what every layer above the platform may import. */
 const INTERFACES = ['src/platform/types.ts', 'src/platform/errors.ts'];
 /** `platform()` and the choice of the binding. */
@@ -79,6 +81,11 @@ const ZONES = [
     target: [code(BROWSER)],
     from: [LOCAL, FIREBASE, CHOOSER, ...APP],
     message: 'The browser facilities know neither the app above them nor the cloud bindings.',
+  },
+  {
+    target: code(WORKER),
+    from: [...APP, 'src/platform', 'protocol'],
+    message: 'The service worker runs apart from the app: it imports only its own files and Workbox.',
   },
   {
     target: INTERFACES,
@@ -157,7 +164,6 @@ export function lumoraConfig(root) {
         'node_modules/**',
         '.lumora-data/**',
         'coverage/**',
-        'public/sw.js',
         'tests/lint/fixtures/**',
       ],
     },

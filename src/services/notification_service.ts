@@ -9,6 +9,7 @@ import type {
   LocalNotificationSettings,
   NotificationChannel,
   PermissionOptions,
+  PermissionStatus,
   PushMessage,
   Query,
   QuerySnapshot,
@@ -17,6 +18,7 @@ import type {
 } from '../platform/types';
 import { logLine } from './diagnostics';
 import { errorText } from './errors';
+import { unreadNotificationsQuery, userNotificationsQuery } from './notification_queries';
 
 const LAUNCHER_ICON = '@mipmap/ic_launcher';
 const TOKEN_RETRY_MS = 5000;
@@ -109,8 +111,10 @@ export class NotificationService {
     try {
       await NotificationService.localNotifications.initialize(LAUNCHER_ICON);
       await NotificationService.createNotificationChannel();
+      // The answer the device holds: the question itself waits for the user's tap on the
+      // app's own offer (askPermission), as browsers allow it only in answer to one.
       try {
-        const status = await NotificationService.messaging.requestPermission(PERMISSION_OPTIONS);
+        const status = NotificationService.messaging.permissionStatus();
         logLine(`Notification permission: ${status}`);
         if (status === 'authorized') await NotificationService.ensureTokenStored();
       } catch (e) {
@@ -121,6 +125,31 @@ export class NotificationService {
       logLine('Notification service initialized successfully');
     } catch (e) {
       logLine(`Error initializing notification service: ${errorText(e)}`);
+    }
+  }
+
+  /** Whether the app may still ask for the permission: the device holds no answer yet. */
+  static canAskPermission(): boolean {
+    try {
+      return NotificationService.messaging.permissionStatus() === 'notDetermined';
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Asks for the permission, in answer to the user's tap on the app's offer, and stores the
+   * device's token when it is given. Never fails; resolves with the answer.
+   */
+  static async askPermission(): Promise<PermissionStatus> {
+    try {
+      const status = await NotificationService.messaging.requestPermission(PERMISSION_OPTIONS);
+      logLine(`Notification permission: ${status}`);
+      if (status === 'authorized') await NotificationService.ensureTokenStored();
+      return status;
+    } catch (e) {
+      logLine(`Error requesting notification permission: ${errorText(e)}`);
+      return 'notDetermined';
     }
   }
 
@@ -348,23 +377,12 @@ export class NotificationService {
 
   /** The addressee's records, newest first, for a live list. */
   static userNotificationsQuery(userId: string): Query {
-    return {
-      collection: 'notifications',
-      where: [{ field: 'userId', op: '==', value: userId }],
-      orderBy: { field: 'createdAt', direction: 'desc' },
-    };
+    return userNotificationsQuery(userId);
   }
 
   /** The addressee's unread records (the first `limit` of them, when given). */
   static unreadNotificationsQuery(userId: string, limit?: number): Query {
-    return {
-      collection: 'notifications',
-      where: [
-        { field: 'userId', op: '==', value: userId },
-        { field: 'read', op: '==', value: false },
-      ],
-      ...(limit === undefined ? {} : { limit }),
-    };
+    return unreadNotificationsQuery(userId, limit);
   }
 
   /** Where the errors of a live query of a user's records go: the log, never the listener. */

@@ -1,7 +1,7 @@
 // The page stack: pages pushed on top of the home screen are routes, so the phone's back
 // action pops them. Addresses of the pages are made here, so screens and the root app agree.
 import { useCallback, useMemo } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from './router';
 import { stepsToPageBelow } from './back_closes';
 
 /** The address of each page (the home screen is "/"). */

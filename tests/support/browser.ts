@@ -67,7 +67,8 @@ async function newContext(browser: Browser, device: BrowserContextOptions, url: 
 }
 
 /** A phone in portrait: 390 x 844 CSS pixels, touch, mobile layout; on the shared backend unless told. */
-export const phoneContext = (browser: Browser, url: string = baseUrl()): Promise<BrowserContext> => newContext(browser, PHONE, url);
+export const phoneContext = (browser: Browser, url: string = baseUrl(), options: BrowserContextOptions = {}): Promise<BrowserContext> =>
+  newContext(browser, { ...PHONE, ...options }, url);
 
 /** A laptop: 1280 x 800 CSS pixels, a mouse, the desktop layout; on the shared backend unless told. */
 export const laptopContext = (browser: Browser, url: string = baseUrl()): Promise<BrowserContext> =>
