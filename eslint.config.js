@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
@@ -28,7 +29,7 @@ const SETTINGS = 'src/config.ts';
 const BINDINGS = [LOCAL, FIREBASE, BROWSER];
 /** Everything of the app above the platform layer. */
 const APP = [MODELS, SERVICES, UI, SCREENS, ...APP_ROOT, SETTINGS];
-/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types); the rest is the wire. */
+/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types, settings); the rest is the wire. */
 const VOCABULARY = [
   './values.ts',
   './query.ts',
@@ -39,13 +40,23 @@ const VOCABULARY = [
   './records.ts',
   './search.ts',
   './search_shards.ts',
+  './settings.ts',
 ];
 
-/** The code of a folder without its tests: tests wire real parts together and may import what they need. */
+/**
+ * The code of a folder without its tests: tests wire real parts together and may import what they need.
+ * @param {string} folder
+ */
 const code = (folder) => `${folder}/**/!(*.test).{ts,tsx,mts,mjs,js}`;
 const TEST_CODE = ['tests/**', '**/*.test.{ts,tsx}'];
 /** The app as it ships (src/ less its tests and test support). */
 const SHIPPED_APP = [code(MODELS), code(SERVICES), code(UI), code(SCREENS), code('src/platform'), 'src/!(*.test).{ts,tsx}'];
+
+/** Bare package names the layers may not import (see the no-restricted-imports blocks). */
+const FIREBASE_ONLY = {
+  group: ['firebase', 'firebase/*', '@firebase/*'],
+  message: 'Only src/platform/firebase (and the cloud tests, their support, cloud benchmarks and the deployment scripts) talk to Firebase.',
+};
 
 /** One-way imports, as one list: a file matched by `target` never imports anything under `from`. */
 const ZONES = [
@@ -125,6 +136,12 @@ const ZONES = [
     message: 'The server never imports the app, the scripts or the tests.',
   },
   {
+    target: ['server/http.ts', 'server/errors.ts'],
+    from: 'server',
+    except: ['./http.ts', './errors.ts'],
+    message: 'The pieces every route plugin shares know no part of the backend: each plugin names the parts it uses in options of its own.',
+  },
+  {
     target: code('scripts'),
     from: [SERVICES, UI, SCREENS, ...APP_ROOT, 'bench'],
     message: 'Scripts run in Node: models, the local binding and the server, never the screens or the services of the app.',
@@ -153,9 +170,12 @@ const ZONES = [
   { target: TEST_CODE, from: 'bench', message: 'The benchmarks build on the test support, not the other way.' },
 ];
 
-/** The whole lint configuration of a tree laid out like this repository, rooted at `root`. */
+/**
+ * The whole lint configuration of a tree laid out like this repository, rooted at `root`.
+ * @param {string} root
+ */
 export function lumoraConfig(root) {
-  return tseslint.config(
+  return defineConfig(
     {
       ignores: [
         'dist/**',
@@ -174,7 +194,7 @@ export function lumoraConfig(root) {
         parserOptions: { projectService: true, tsconfigRootDir: root },
         globals: { ...globals.browser, ...globals.node },
       },
-      plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+      plugins: { 'import-x': importX },
       rules: {
         '@typescript-eslint/no-floating-promises': 'error',
         '@typescript-eslint/no-explicit-any': 'error',
@@ -192,13 +212,11 @@ export function lumoraConfig(root) {
         'import-x/resolver-next': [createTypeScriptImportResolver({ project: resolve(root, 'tsconfig.json') })],
       },
     },
+    { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
     {
-      files: ['src/**/*.{ts,tsx}'],
-      rules: reactHooks.configs.recommended.rules,
-    },
-    {
-      // Bare package names cannot be zoned by path; this is the only block that sets this rule.
-      // The deployment scripts check the settings with the firebase binding's own reader.
+      // Bare package names cannot be zoned by path; these two blocks are the only ones that set
+      // this rule (the second adds to the first for the server). The deployment scripts check the
+      // settings with the firebase binding's own reader.
       ignores: [
         `${FIREBASE}/**`,
         'tests/cloud/**',
@@ -208,14 +226,21 @@ export function lumoraConfig(root) {
         'scripts/deploy*.ts',
       ],
       rules: {
+        'no-restricted-imports': ['error', { patterns: [FIREBASE_ONLY] }],
+      },
+    },
+    {
+      files: [code('server')],
+      rules: {
         'no-restricted-imports': [
           'error',
           {
             patterns: [
+              FIREBASE_ONLY,
               {
-                group: ['firebase', 'firebase/*', '@firebase/*'],
+                group: ['pdfjs-dist', 'pdfjs-dist/*'],
                 message:
-                  'Only src/platform/firebase (and the cloud tests, their support, cloud benchmarks and the deployment scripts) talk to Firebase.',
+                  "pdfjs-dist 6 asks for Node 22.13 and the backend runs on Node 20: only the app's reader (in the browser) uses it.",
               },
             ],
           },
@@ -229,7 +254,6 @@ export function lumoraConfig(root) {
         '@typescript-eslint/unbound-method': 'off',
       },
     },
-    { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
     prettier,
   );
 }

@@ -9,7 +9,7 @@ import Type, { type Static, type TSchema } from 'typebox';
 import { CHANGE_KINDS, COLLECTIONS } from './query';
 import { ERROR_CODES } from './errors';
 import { AuthUser } from './auth_user';
-import { MAX_SEARCH_CHOICES, MAX_SEARCH_LIMIT, MAX_SEARCH_TEXT, type SearchRequest } from './search';
+import { MAX_SEARCH_CHOICES, MAX_SEARCH_CURSOR, MAX_SEARCH_LIMIT, MAX_SEARCH_TEXT, type SearchRequest } from './search';
 
 /** Larger uploads are refused (100 MiB). */
 export const MAX_UPLOAD_BYTES = 104_857_600;
@@ -171,6 +171,7 @@ export const WireSearchRequest = Type.Object({
   branches: Type.Optional(Type.Array(Type.String({ maxLength: 1500 }), { maxItems: MAX_SEARCH_CHOICES })),
   semesters: Type.Optional(Type.Array(Type.Integer(), { maxItems: MAX_SEARCH_CHOICES })),
   limit: Type.Integer({ minimum: 1, maximum: MAX_SEARCH_LIMIT }),
+  after: Type.Optional(Type.String({ maxLength: MAX_SEARCH_CURSOR })),
 });
 export type WireSearchRequest = Static<typeof WireSearchRequest>;
 // The schema and the request type must say the same (the type's lists are read-only).
@@ -196,7 +197,14 @@ const LiveDeleteMessage = Type.Object({
 // A search is followed on the same socket: each `search` message of a number replaces its
 // request, and `rid`, the client's number of that request, comes back on its pages.
 export const LiveClientMessage = Type.Union([
-  Type.Object({ type: Type.Literal('listen'), qid: Type.Integer({ minimum: 0 }), query: WireQuerySchema }),
+  // `since`: the change sequence number of the result the client holds for this query (from
+  // a socket before this one); the backend then tells only what changed since, when it can.
+  Type.Object({
+    type: Type.Literal('listen'),
+    qid: Type.Integer({ minimum: 0 }),
+    query: WireQuerySchema,
+    since: Type.Optional(Type.String({ maxLength: 64 })),
+  }),
   Type.Object({ type: Type.Literal('unlisten'), qid: Type.Integer({ minimum: 0 }) }),
   Type.Object({
     type: Type.Literal('search'),
@@ -211,11 +219,19 @@ export type LiveClientMessage = Static<typeof LiveClientMessage>;
 const WireChange = Type.Object({ kind: Type.Enum(CHANGE_KINDS), id: Type.String(), data: Type.Optional(WireFields) });
 export type WireChange = Static<typeof WireChange>;
 const LiveQueryMessages = [
-  // `reset` marks the first result of a listen: the client replaces what it held.
-  Type.Object({ type: Type.Literal('changes'), qid: Type.Integer({ minimum: 0 }), reset: Type.Boolean(), changes: Type.Array(WireChange) }),
+  // `reset` marks a whole result: the client replaces what it held (else it applies the
+  // changes to it). `seq` is the change sequence number the result stands at afterwards.
+  Type.Object({
+    type: Type.Literal('changes'),
+    qid: Type.Integer({ minimum: 0 }),
+    reset: Type.Boolean(),
+    seq: Type.Optional(Type.String({ maxLength: 64 })),
+    changes: Type.Array(WireChange),
+  }),
   Type.Object({ type: Type.Literal('error'), qid: Type.Integer({ minimum: 0 }), code: Type.Enum(ERROR_CODES), message: Type.String() }),
   // A search's page: what changed in it since the last page of this number (`reset`: the
-  // whole page), whether more documents match, and the request it answers.
+  // whole page), whether more documents match, the cursor of its last match (for the next
+  // page) and the request it answers.
   Type.Object({
     type: Type.Literal('page'),
     qid: Type.Integer({ minimum: 0 }),
@@ -223,6 +239,7 @@ const LiveQueryMessages = [
     reset: Type.Boolean(),
     changes: Type.Array(WireChange),
     more: Type.Boolean(),
+    cursor: Type.Union([Type.String(), Type.Null()]),
   }),
 ] as const;
 /** What the backend sends about one listen or search. */

@@ -14,17 +14,22 @@ import { Sessions, SESSION_COOKIE } from './auth/auth';
 import { FileStore } from './files/files';
 import type { RuleContext } from './rules/rules';
 import { ApiError } from './errors';
-import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type Services } from './http';
+import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type RequestContext } from './http';
 import type { AuthUser } from '../protocol/messages';
 import { LiveHub } from './live/hub';
+import { LiveQueries } from './live/queries';
 import { authRoutes, setSessionCookie } from './auth/routes';
 import { SearchIndex } from './search/index';
+import { PageTexts } from './search/page_texts';
+import { DEFAULT_EXTRACTION, ExtractionQueue, type ExtractionOptions } from './extract/queue';
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
 import { fileRoutes } from './files/routes';
 import { createPushSender, type PushSender, type PushSenderOptions } from './push';
 import { pushRoutes } from './push/routes';
 import { appCacheControl } from './app_cache';
+import { hostAllowed, MISDIRECTED } from './host_check';
+import { isLoopback } from './config';
 
 export interface BackendOptions {
   /** SQLite file, or ":memory:". */
@@ -35,16 +40,24 @@ export interface BackendOptions {
   appDir: string | null;
   /** The origin the app is served at, when the backend sits behind a proxy (see `ownOrigin`). */
   publicOrigin?: string | null;
+  /** The address it will listen on (loopback unless given): off loopback only the public origin's host is served. */
+  listenHost?: string;
   logger?: FastifyServerOptions['logger'];
   /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
   push?: Partial<PushSenderOptions>;
+  /** The background reading of stored files' words; `false`: none (the files stay unread). */
+  extraction?: Partial<ExtractionOptions> | false;
 }
 
 export interface Backend {
   app: FastifyInstance;
   store: DocumentStore;
+  /** The live queries the store feeds. */
+  queries: LiveQueries;
   search: SearchIndex;
   files: FileStore;
+  pageTexts: PageTexts;
+  extraction: ExtractionQueue | null;
   db: Db;
   push: PushSender;
   live: LiveHub;
@@ -69,16 +82,23 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   const db = openDatabase(options.databasePath);
-  // Live queries hear of commits after the writer's answer; a listener that fails there has no
-  // request to fail, so it is logged (and dropped) instead.
-  const store = new DocumentStore(new RecordTable(db), {
+  const store = new DocumentStore(new RecordTable(db));
+  // Live queries hear of commits after the writer's answer (before anything else that follows
+  // the store); a listener that fails there has no request to fail, so it is logged (and
+  // dropped) instead.
+  const queries = new LiveQueries(store, {
     onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
   });
   const files = new FileStore(db, options.dataDir);
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
+  const pageTexts = new PageTexts(db);
   const search = new SearchIndex(db, store);
-  const live = new LiveHub(store, rules, search, (e) => app.log.error(e));
+  const extraction =
+    options.extraction === false
+      ? null
+      : new ExtractionQueue(db, store, files, pageTexts, { ...DEFAULT_EXTRACTION, ...options.extraction }, (line) => app.log.warn(line));
+  const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e));
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
     { subject: `mailto:${options.bootstrapAdminEmail}`, ...options.push },
@@ -87,19 +107,24 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // Each request's session is looked up once, as it arrives.
   const callers = new WeakMap<FastifyRequest, AuthUser | null>();
   const origin = (request: FastifyRequest) => ownOrigin(request, publicOrigin);
-  const services: Services = {
-    store,
-    files,
-    sessions,
-    live,
-    push,
-    rules,
-    caller: (request) => callers.get(request) ?? null,
-    origin,
-  };
+  const context: RequestContext = { caller: (request) => callers.get(request) ?? null, origin };
+
+  // The socket plugin first: its own hooks mark an upgrade, so that a refused one is closed.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  // Before anything else reads the request: a name the backend does not answer to never
+  // reaches a route, the sign-in or the live socket.
+  const knownHost = hostAllowed({ publicOrigin, onLoopback: isLoopback(options.listenHost ?? '127.0.0.1') });
+  app.addHook('onRequest', async (request, reply) => {
+    if (knownHost(request.host)) return;
+    return reply
+      .code(MISDIRECTED)
+      .header('connection', 'close')
+      .send({
+        error: { code: 'permission-denied', message: `This server does not answer for the host ${JSON.stringify(request.host ?? '')}` },
+      });
+  });
 
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   app.setErrorHandler(handleError);
 
   app.addHook('onRequest', async (request, reply) => {
@@ -115,11 +140,11 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(PAGE_HEADERS);
   });
 
-  await app.register(authRoutes, services);
-  await app.register(storeRoutes, services);
-  await app.register(liveRoutes, services);
-  await app.register(fileRoutes, services);
-  await app.register(pushRoutes, services);
+  await app.register(authRoutes, { ...context, sessions, live });
+  await app.register(storeRoutes, { ...context, store, rules, live });
+  await app.register(liveRoutes, { ...context, live });
+  await app.register(fileRoutes, { ...context, files, rules });
+  await app.register(pushRoutes, { caller: context.caller, push });
 
   // ---- the built app ----
   if (options.appDir && existsSync(join(options.appDir, 'index.html'))) {
@@ -149,10 +174,13 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   app.addHook('onClose', async () => {
     push.close();
     live.closeAll();
+    await extraction?.close();
     db.close();
   });
 
   // What an earlier run left unsent goes out now (there are no sockets yet to reach).
   push.start();
-  return { app, store, search, files, db, push, live, dropLiveConnections: () => live.closeAll() };
+  // Documents stored before (or left unread by a stop) are read in the background.
+  extraction?.start();
+  return { app, store, queries, search, files, pageTexts, extraction, db, push, live, dropLiveConnections: () => live.closeAll() };
 }

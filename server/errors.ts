@@ -1,4 +1,5 @@
 import { errorMessage, type ErrorCode } from '../protocol/errors';
+import { MAX_UPLOAD_BYTES } from '../protocol/messages';
 
 /** An error the backend reports to its client; its text carries the code. */
 export class ApiError extends Error {
@@ -16,3 +17,10 @@ export class ApiError extends Error {
 
 export const denied = (detail?: string): ApiError => new ApiError('permission-denied', detail);
 export const unauthenticated = (): ApiError => new ApiError('unauthenticated');
+
+/** An upload over the size limit; the connection ends with the answer (see `handleError`). */
+export class TooLargeError extends ApiError {
+  constructor() {
+    super('resource-exhausted', `Files may be at most ${MAX_UPLOAD_BYTES} bytes`);
+  }
+}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Db } from '../store/db';
-import { ApiError } from '../errors';
+import { ApiError, TooLargeError } from '../errors';
 import { MAX_UPLOAD_BYTES } from '../../protocol/messages';
 import { CHUNK_BYTES } from './transfer';
 
@@ -17,12 +17,6 @@ export interface StoredObject {
   contentType: string;
   metadata: Record<string, string>;
   token: string;
-}
-
-export class TooLargeError extends ApiError {
-  constructor() {
-    super('resource-exhausted', `Files may be at most ${MAX_UPLOAD_BYTES} bytes`);
-  }
 }
 
 /** The record of an object whose file is gone from the disk: it answers as a missing object does. */
@@ -161,6 +155,11 @@ export class FileStore {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new LostFileError(obj.name);
       throw e;
     }
+  }
+
+  /** Where the object's file lies (for the backend's own readers: a client never names a path). */
+  pathOf(obj: StoredObject): string {
+    return join(this.dir, obj.diskName);
   }
 
   /** A strong validator of the object's bytes: a new upload under the name has another. */

@@ -11,6 +11,7 @@ import { ApiError, unauthenticated } from '../errors';
 import { checkQuery, checkWrites, type Caller, type RuleContext } from '../rules/rules';
 import { decodeQuery, type DocumentStore, type RecordChange } from '../store/store';
 import type { SearchIndex, SearchSubscription } from '../search/index';
+import type { LiveQueries } from './queries';
 
 /** The close code of a socket that sent something that is not a message of the protocol. */
 export const MALFORMED_MESSAGE = 1003;
@@ -26,7 +27,7 @@ export const MAX_QUERIES_PER_CONNECTION = 100;
  */
 export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 
-// Equal queries share one list of changes per commit (see DocumentStore.listen): it is
+// Equal queries share one list of changes per commit (see LiveQueries.listen): it is
 // encoded and stringified once, and each subscriber's frame only adds its own query number.
 const encoded = new WeakMap<readonly ResultChange[], string>();
 
@@ -44,13 +45,13 @@ function encodedChanges(changes: readonly ResultChange[]): string {
 }
 
 /** A "changes" message of the protocol (LiveServerMessage) around changes already encoded. */
-export function changesFrame(qid: number, reset: boolean, changes: string): string {
-  return `{"type":"changes","qid":${qid},"reset":${reset},"changes":${changes}}`;
+export function changesFrame(qid: number, reset: boolean, seq: string, changes: string): string {
+  return `{"type":"changes","qid":${qid},"reset":${reset},"seq":${JSON.stringify(seq)},"changes":${changes}}`;
 }
 
 /** A search's "page" message of the protocol around changes already encoded. */
-function pageFrame(qid: number, rid: number, reset: boolean, more: boolean, changes: string): string {
-  return `{"type":"page","qid":${qid},"rid":${rid},"reset":${reset},"changes":${changes},"more":${more}}`;
+function pageFrame(qid: number, rid: number, reset: boolean, more: boolean, cursor: string | null, changes: string): string {
+  return `{"type":"page","qid":${qid},"rid":${rid},"reset":${reset},"changes":${changes},"more":${more},"cursor":${JSON.stringify(cursor)}}`;
 }
 
 /** One listen of a connection: a live query, or a search whose request a later message may replace. */
@@ -79,6 +80,7 @@ export class LiveHub {
 
   constructor(
     private readonly store: DocumentStore,
+    private readonly queries: LiveQueries,
     private readonly ctx: RuleContext,
     private readonly searches: SearchIndex,
     /** Where a failure that is not a refusal is written; the client only hears "internal". */
@@ -161,19 +163,16 @@ export class LiveHub {
     try {
       const query = decodeQuery(m.query);
       checkQuery(this.ctx, conn.caller, query);
-      let first = true;
-      const stop = this.store.listen(
+      const stop = this.queries.listen(
         query,
-        (changes) => {
-          this.sendText(conn, changesFrame(m.qid, first, encodedChanges(changes)));
-          first = false;
-        },
+        (changes, { reset, seq }) => this.sendText(conn, changesFrame(m.qid, reset, seq, encodedChanges(changes))),
         // A change this listen could not be sent ends it alone; the store feeds it no more.
         (e) => {
           if (conn.subs.get(m.qid)?.stop !== stop) return;
           conn.subs.delete(m.qid);
           this.refuse(conn, m.qid, e);
         },
+        m.since,
       );
       conn.subs.set(m.qid, { query, stop });
     } catch (e) {
@@ -199,9 +198,9 @@ export class LiveHub {
     try {
       const listening = this.searches.listen(
         m.request,
-        (changes, more, reset) => {
+        (changes, more, reset, cursor) => {
           const rid = sub.search?.rid ?? m.rid;
-          this.sendText(conn, pageFrame(m.qid, rid, reset, more, encodedChanges(changes)));
+          this.sendText(conn, pageFrame(m.qid, rid, reset, more, cursor, encodedChanges(changes)));
         },
         // A page this search could not be sent ends it alone, as a failed listen does.
         (e) => {
