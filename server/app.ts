@@ -19,6 +19,7 @@ import type { AuthUser } from '../protocol/messages';
 import { LiveHub } from './live/hub';
 import { LiveQueries } from './live/queries';
 import { authRoutes, setSessionCookie } from './auth/routes';
+import { OidcSignIn, type OidcSettings } from './auth/oidc';
 import { SearchIndex } from './search/index';
 import { PageTexts } from './search/page_texts';
 import { DEFAULT_EXTRACTION, ExtractionQueue, type ExtractionOptions } from './extract/queue';
@@ -42,6 +43,8 @@ export interface BackendOptions {
   publicOrigin?: string | null;
   /** The address it will listen on (loopback unless given): off loopback only the public origin's host is served. */
   listenHost?: string;
+  /** The institute's identity provider people sign in through; none: the local chooser (development, the demo). */
+  oidc?: OidcSettings | null;
   logger?: FastifyServerOptions['logger'];
   /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
   push?: Partial<PushSenderOptions>;
@@ -140,7 +143,12 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(PAGE_HEADERS);
   });
 
-  await app.register(authRoutes, { ...context, sessions, live });
+  const oidc = options.oidc ? new OidcSignIn(options.oidc, options.institutionDomain, (line) => app.log.warn(line)) : null;
+  // Discovered now, so that a provider that cannot be reached is in the log before anyone signs in.
+  oidc
+    ?.configuration()
+    .catch((e: unknown) => app.log.warn(`The identity provider ${options.oidc?.issuer} cannot be reached: ${String(e)}`));
+  await app.register(authRoutes, { ...context, sessions, live, oidc });
   await app.register(storeRoutes, { ...context, store, rules, live });
   await app.register(liveRoutes, { ...context, live });
   await app.register(fileRoutes, { ...context, files, rules });

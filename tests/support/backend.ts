@@ -26,6 +26,8 @@ export interface TestBackendOptions {
   push?: BackendOptions['push'];
   /** The port to listen on (a backend started again where the last one was); a free one unless given. */
   port?: number;
+  /** Sign-in through this identity provider instead of the local chooser. */
+  oidc?: BackendOptions['oidc'];
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -39,6 +41,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     // Records stay as written unless a test asks for the push sender; its lines are for the
     // operator, so a test that reads them passes its own log.
     push: { log: () => {}, ...(options.push ?? { watch: false }) },
+    oidc: options.oidc ?? null,
   });
   await backend.app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = backend.app.server.address();
