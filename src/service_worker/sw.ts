@@ -11,6 +11,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { pagePatterns } from '../pages';
 import { TAKE_OVER } from './messages';
 import { listenForPushes } from './push';
 
@@ -19,9 +20,9 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url:
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Every page of the app is the same page; the API, the downloads and the hosting's own pages
-// (the cloud's sign-in handler under /__/) are not.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/files\//, /^\/__\//] }));
+// Every page of the app is the same page; any other address (the API, the downloads, the
+// hosting's own pages such as the cloud's sign-in handler) goes to the network.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: pagePatterns() }));
 
 // The first worker of a browser takes charge of the page that installed it at once, so the
 // pages that page opens later come from here too.

@@ -4,17 +4,9 @@ import { useCallback, useMemo } from 'react';
 import { useNavigate } from './router';
 import { stepsToPageBelow } from './back_closes';
 
-/** The address of each page (the home screen is "/"). */
-export const PAGES = {
-  home: '/',
-  upload: '/upload',
-  admin: '/admin',
-  documents: '/documents/:type',
-  notifications: '/notifications',
-  data: '/data',
-  support: '/support',
-  reader: '/read/:documentId',
-} as const;
+import { PAGES } from '../pages';
+
+export { PAGES };
 
 export interface PageStack {
   /** Opens a page on top of the current one. */
