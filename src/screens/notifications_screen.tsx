@@ -5,10 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -23,7 +19,7 @@ import { logLine } from '../services/diagnostics';
 import { errorText } from '../services/errors';
 import { markAllNotificationsRead, NotificationService } from '../services/notification_service';
 import { colour, tint } from '../ui/colours';
-import { fadingDialogSlotProps } from '../ui/confirm';
+import { DialogBlock } from '../ui/dialog_block';
 import { useDialogOnDemand } from '../ui/dialog_on_demand';
 import { NamedIcon } from '../ui/icons';
 import { CentredProgress, MoreProgress, usePagedLiveQuery } from '../ui/live_query';
@@ -249,25 +245,17 @@ function NotificationErrorRow({ error }: { error: unknown }) {
 function NotificationDetails(props: { notification: AppNotification; open: boolean; onClose: () => void; onGone: () => void }) {
   const { notification, open, onClose, onGone } = props;
   return (
-    <Dialog
+    <DialogBlock
       open={open}
       onClose={onClose}
-      fullWidth
-      maxWidth="xs"
-      scroll="paper"
-      aria-labelledby={`notification-${notification.id}`}
-      slotProps={{ ...fadingDialogSlotProps(open), transition: { onExited: onGone } }}
+      onGone={onGone}
+      titleId={`notification-${notification.id}`}
+      titleSx={{ overflowWrap: 'anywhere' }}
+      title={notification.title}
+      actions={<Button onClick={onClose}>Close</Button>}
     >
-      <DialogTitle id={`notification-${notification.id}`} sx={{ overflowWrap: 'anywhere' }}>
-        {notification.title}
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{notification.body}</Typography>
-        <Typography sx={{ mt: 2, fontSize: 12, color: grey[600] }}>Time: {formatDate(notification.createdAt)}</Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose}>Close</Button>
-      </DialogActions>
-    </Dialog>
+      <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{notification.body}</Typography>
+      <Typography sx={{ mt: 2, fontSize: 12, color: grey[600] }}>Time: {formatDate(notification.createdAt)}</Typography>
+    </DialogBlock>
   );
 }

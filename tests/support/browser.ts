@@ -29,11 +29,12 @@ export function watchPolicy(context: BrowserContext, into: string[] = refusedByP
 const inaccessible: string[] = [];
 
 /**
- * One browser per test file; the file's tests are skipped with a note when there is no Chromium.
+ * One browser per test file (started with `extraArgs` besides the usual ones); the file's tests
+ * are skipped with a note when there is no Chromium.
  * A test whose pages broke the app's Content-Security-Policy fails, and so does one that
  * reached a screen or dialog that fails the accessibility check.
  */
-export function useBrowser(): { browser: () => Browser } {
+export function useBrowser(extraArgs: readonly string[] = []): { browser: () => Browser } {
   let browser: Browser | undefined;
   afterEach(() => {
     expect(refusedByPolicy.splice(0), "what the app's page policy refused").toEqual([]);
@@ -45,7 +46,7 @@ export function useBrowser(): { browser: () => Browser } {
       console.warn('No Chromium on this machine: browser tests skipped (set CHROMIUM_PATH or install Debian chromium).');
       return;
     }
-    browser = await chromium.launch({ executablePath: path, headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: path, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
   });
   afterAll(async () => {
     await browser?.close();

@@ -5,10 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
@@ -25,7 +21,8 @@ import type { StoredRecord } from '../../platform/types';
 import { errorText } from '../../services/errors';
 import { LOGS_STREAM_QUERY, LogService, type CleanupProgress } from '../../services/log_service';
 import { colour } from '../../ui/colours';
-import { fadingDialogSlotProps, useConfirm } from '../../ui/confirm';
+import { useConfirm } from '../../ui/confirm';
+import { DialogBlock } from '../../ui/dialog_block';
 import { useDialogOnDemand } from '../../ui/dialog_on_demand';
 import { NamedIcon } from '../../ui/icons';
 import { LiveQueryView, useLiveQuery } from '../../ui/live_query';
@@ -279,25 +276,23 @@ function LogDetailsDialog({ log, open, onClose, onGone }: { log: SystemLog; open
     return list;
   }, [log]);
   return (
-    <Dialog
+    <DialogBlock
       open={open}
       onClose={onClose}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ ...fadingDialogSlotProps(open), transition: { onExited: onGone } }}
+      onGone={onGone}
+      titleSx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+      title={
+        <>
+          <NamedIcon name={log.getIcon()} sx={{ color: colour(log.getColor()) }} />
+          <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
+            {log.title}
+          </Box>
+        </>
+      }
+      dividers
+      actions={<Button onClick={onClose}>Close</Button>}
     >
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <NamedIcon name={log.getIcon()} sx={{ color: colour(log.getColor()) }} />
-        <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
-          {log.title}
-        </Box>
-      </DialogTitle>
-      <DialogContent dividers>
-        <DetailRows rows={rows} labelWidth={80} fontSize={14} labelWeight={600} rowSpacing={0.5} keepLineBreaks />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Close</Button>
-      </DialogActions>
-    </Dialog>
+      <DetailRows rows={rows} labelWidth={80} fontSize={14} labelWeight={600} rowSpacing={0.5} keepLineBreaks />
+    </DialogBlock>
   );
 }

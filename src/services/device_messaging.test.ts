@@ -3,7 +3,8 @@ import { Timestamp } from '../../protocol/values';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { eventually } from '../../tests/support/patience';
 import { loggedLines } from './diagnostics';
-import { NOTIFICATION_CHANNEL, NotificationService } from './notification_service';
+import { NOTIFICATION_CHANNEL } from './device_messaging';
+import { NotificationService } from './notification_service';
 
 const env = withBackendPlatform({ resetNotifications: true });
 // The retries wait on the clock: fake timers step over the wait and show its length. Writes go
