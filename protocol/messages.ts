@@ -264,6 +264,13 @@ const WirePageChange = Type.Object({
   data: Type.Optional(WireFields),
   rank: Type.Optional(Type.String()),
   snippet: Type.Optional(WireSnippet),
+  /** What the backend knows of the document's file (protocol/search.ts, `FileFacts`). */
+  facts: Type.Optional(
+    Type.Object({
+      size: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+      pages: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+    }),
+  ),
 });
 export type WirePageChange = Static<typeof WirePageChange>;
 const LiveQueryMessages = [

@@ -59,6 +59,12 @@ export interface Snippet {
   readonly marks: readonly (readonly [number, number])[];
 }
 
+/** What a result's row tells of its file besides the record: its size in bytes and its pages (null: not known). */
+export interface FileFacts {
+  readonly size: number | null;
+  readonly pages: number | null;
+}
+
 /** The searchable fields of one approved document, as the document decoder reads them. */
 export interface SearchEntry {
   readonly id: string;

@@ -61,6 +61,7 @@ function encodedPageChanges(changes: readonly PageChange[]): string {
             data: encodeFields(record.data),
             rank: record.rank,
             ...(record.snippet ? { snippet: record.snippet } : {}),
+            ...(record.facts ? { facts: record.facts } : {}),
           },
     ),
   );

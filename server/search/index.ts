@@ -18,7 +18,7 @@ import {
   type PreparedEntry,
   type SearchRequest,
 } from '../../protocol/search';
-import type { Snippet } from '../../protocol/search';
+import type { FileFacts, Snippet } from '../../protocol/search';
 import type { Db } from '../store/db';
 import type { CommitHook, DocumentStore, RecordChange } from '../store/store';
 import { wordQuery, type PageTexts } from './page_texts';
@@ -42,7 +42,11 @@ const HOME_COLUMNS = '{subject title description branch label uploader}';
 export interface PageRecord extends StoredRecord {
   readonly rank: string;
   readonly snippet: Snippet | null;
+  readonly facts: FileFacts | null;
 }
+
+/** What the backend knows of a document's file (its size, its pages), or null for nothing. */
+export type FactsOf = (record: StoredRecord) => FileFacts | null;
 
 export interface PageChange {
   readonly kind: ChangeKind;
@@ -94,15 +98,14 @@ function pageChanges(previous: ReadonlyMap<string, PageRecord>, next: readonly P
   for (const r of next) {
     const old = previous.get(r.id);
     if (!old) changes.push({ kind: 'added', record: r });
-    else if (old.rank !== r.rank || !sameSnippet(old.snippet, r.snippet) || !valuesEqual(old.data, r.data)) {
+    else if (old.rank !== r.rank || !sameJson(old.snippet, r.snippet) || !sameJson(old.facts, r.facts) || !valuesEqual(old.data, r.data)) {
       changes.push({ kind: 'modified', record: r });
     }
   }
   return changes;
 }
 
-const sameSnippet = (a: Snippet | null, b: Snippet | null) =>
-  a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
+const sameJson = <T>(a: T | null, b: T | null) => a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
 
 const millisOf = (value: unknown): number => (value instanceof Timestamp ? value.toMillis() : 0);
 
@@ -138,6 +141,8 @@ export class SearchIndex implements CommitHook {
     private readonly store: DocumentStore,
     /** The words of the documents' pages; without them only the records' own texts are searched. */
     private readonly pages: PageTexts | null = null,
+    /** What each result's row tells of its file. */
+    private readonly factsOf: FactsOf = () => null,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS search_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -310,7 +315,7 @@ export class SearchIndex implements CommitHook {
     if (more) found.pop();
     const last = found.at(-1);
     return {
-      records: found.map((p) => ({ id: p.entry.id, data: this.store.get('documents', p.entry.id) ?? {}, rank: p.entry.id, snippet: null })),
+      records: found.map((p) => this.pageRecord(p.entry.id, p.entry.id, null, known)),
       more,
       cursor: last ? last.entry.id : null,
     };
@@ -328,9 +333,17 @@ export class SearchIndex implements CommitHook {
       if (r.page !== null && words && this.pages) {
         snippet = old?.snippet?.page === r.page ? old.snippet : this.pages.snippet(words, id, r.page);
       }
-      return { id, data: this.store.get('documents', id) ?? {}, rank: r.rank, snippet };
+      return this.pageRecord(id, r.rank, snippet, known);
     });
     return { records, more: list.length > end, cursor: records.at(-1)?.rank ?? null };
+  }
+
+  /** A result as a page holds it; the facts of its file are taken from the page before when its record is the same. */
+  private pageRecord(id: string, rank: string, snippet: Snippet | null, known?: ReadonlyMap<string, PageRecord>): PageRecord {
+    const data = this.store.get('documents', id) ?? {};
+    const old = known?.get(id);
+    const facts = old && old.data === data ? old.facts : this.factsOf({ id, data });
+    return { id, data, rank, snippet, facts };
   }
 
   /** Every result of a ranked search, in order; kept while nothing it ranks changes. */

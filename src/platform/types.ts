@@ -5,9 +5,9 @@ import type { ChangeKind, Query, StoredRecord } from '../../protocol/query';
 import type { CollectionName } from '../../protocol/query';
 import type { StoreMap, WriteMap } from '../../protocol/values';
 import type { AuthUser as WireAuthUser } from '../../protocol/auth_user';
-import type { SearchFields, SearchRequest, Snippet } from '../../protocol/search';
+import type { FileFacts, SearchFields, SearchRequest, Snippet } from '../../protocol/search';
 
-export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap, SearchFields, SearchRequest, Snippet };
+export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap, SearchFields, SearchRequest, Snippet, FileFacts };
 export type Unsubscribe = () => void;
 
 // ---- Cloud core -------------------------------------------------------------------------
@@ -132,6 +132,8 @@ export interface SearchPage {
   readonly records: readonly StoredRecord[];
   /** Where the words were found in a document's pages, by record id (only results found so have one). */
   readonly snippets: ReadonlyMap<string, Snippet>;
+  /** What the backend knows of each result's file, by record id (where it knows anything). */
+  readonly facts: ReadonlyMap<string, FileFacts>;
   /** More documents match beyond this page. */
   readonly more: boolean;
   /** The cursor to ask for the page after this one with (`SearchRequest.after`); null when the page is empty. */

@@ -2,7 +2,7 @@
 // each `search` replaces; the backend answers with the page's changes from its index.
 import type { LiveQueryMessage, WirePageChange, WireSearchRequest } from '../../../protocol/messages';
 import { decodeFields } from '../../../protocol/values';
-import { searchRequestProblem, type Snippet } from '../../../protocol/search';
+import { searchRequestProblem, type FileFacts, type Snippet } from '../../../protocol/search';
 import type { SearchObserver, SearchPlatform, SearchRequest, SearchSession, StoredRecord } from '../types';
 import { PlatformError } from '../errors';
 import type { LocalConnection, OpenListen } from './connection';
@@ -12,6 +12,7 @@ interface Held {
   /** Its place: the page is in the order of the ranks (the record id, for store order). */
   readonly rank: string;
   readonly snippet?: Snippet;
+  readonly facts?: FileFacts;
 }
 
 /** The results a session holds, in the order the backend ranked them; unchanged records keep their objects. */
@@ -19,21 +20,31 @@ class HeldPage {
   private readonly byId = new Map<string, Held>();
   private ordered: StoredRecord[] | null = [];
   private snippetMap: Map<string, Snippet> | null = new Map();
+  private factMap: Map<string, FileFacts> | null = new Map();
 
   apply(c: WirePageChange): void {
     if (c.kind === 'removed') this.byId.delete(c.id);
     else {
       const record = { id: c.id, data: decodeFields(c.data ?? {}) };
-      this.byId.set(c.id, { record, rank: c.rank ?? c.id, ...(c.snippet ? { snippet: c.snippet } : {}) });
+      this.byId.set(c.id, {
+        record,
+        rank: c.rank ?? c.id,
+        ...(c.snippet ? { snippet: c.snippet } : {}),
+        ...(c.facts ? { facts: c.facts } : {}),
+      });
     }
-    this.ordered = null;
-    this.snippetMap = null;
+    this.forget();
   }
 
   clear(): void {
     this.byId.clear();
+    this.forget();
+  }
+
+  private forget(): void {
     this.ordered = null;
     this.snippetMap = null;
+    this.factMap = null;
   }
 
   get records(): readonly StoredRecord[] {
@@ -44,6 +55,11 @@ class HeldPage {
   get snippets(): ReadonlyMap<string, Snippet> {
     this.snippetMap ??= new Map([...this.byId.values()].flatMap((h) => (h.snippet ? [[h.record.id, h.snippet] as const] : [])));
     return this.snippetMap;
+  }
+
+  get facts(): ReadonlyMap<string, FileFacts> {
+    this.factMap ??= new Map([...this.byId.values()].flatMap((h) => (h.facts ? [[h.record.id, h.facts] as const] : [])));
+    return this.factMap;
   }
 }
 
@@ -110,7 +126,15 @@ class LocalSearchSession implements SearchSession {
     for (const c of m.changes) this.page.apply(c);
     for (const rid of this.requests.keys()) if (rid < m.rid) this.requests.delete(rid);
     const request = this.requests.get(m.rid);
-    if (request) this.observer.next({ request, records: this.page.records, snippets: this.page.snippets, more: m.more, cursor: m.cursor });
+    if (request)
+      this.observer.next({
+        request,
+        records: this.page.records,
+        snippets: this.page.snippets,
+        facts: this.page.facts,
+        more: m.more,
+        cursor: m.cursor,
+      });
   }
 
   close(): void {
