@@ -29,7 +29,7 @@ import { useAuth } from '../ui/session';
 import { useTooltip } from '../ui/tooltips';
 import { VISUALLY_HIDDEN } from '../ui/visually_hidden';
 import { NotificationsButton } from './notifications_button';
-import { chipFilters, NO_CHIPS, SearchChipRow, type SearchChips } from './search_chips';
+import { chipFilters, NO_CHIPS, type SearchChips } from './search_filters';
 
 /** The address of the browse screen of a type. */
 export const documentsPage = (type: string): string => PAGES.documents.replace(':type', encodeURIComponent(type));
@@ -74,6 +74,8 @@ export const homeSearch = (text: string, chips: SearchChips = NO_CHIPS): SearchQ
 // The results of a search, with their list and cards: a chunk of their own, fetched when the
 // search field is first opened, so the home screen's first drawing waits for none of it.
 const foundDocuments = deferredPart(() => import('./found_documents').then((m) => m.FoundDocuments));
+// The chips under the search field, which come with it.
+const searchChips = deferredPart(() => import('./search_chips').then((m) => m.SearchChipRow));
 // The offer to turn notifications on: after the tiles, once they are drawn.
 const notificationsOffer = deferredPart(() => import('./notifications_offer').then((m) => m.NotificationsOffer));
 
@@ -214,7 +216,7 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {searching && <SearchChipRow chips={chips} onChange={setChips} />}
+        {searching && <searchChips.Part chips={chips} onChange={setChips} />}
         {searching && query !== '' ? (
           <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>
         ) : (
