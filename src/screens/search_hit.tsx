@@ -10,7 +10,6 @@ import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import { formatDocumentDate } from '../models/document_model';
 import type { FileFacts, Snippet } from '../platform/types';
-import { VISUALLY_HIDDEN } from '../ui/visually_hidden';
 
 /** How long an upload counts as new. */
 export const NEW_FOR_MS = 7 * 24 * 3600 * 1000;
@@ -68,6 +67,7 @@ export function SnippetButton({ snippet, onOpen }: { snippet: Snippet; onOpen: (
   return (
     <ButtonBase
       onClick={onOpen}
+      // Named by what it shows (the stretch of text and its page), as a button must be.
       sx={{
         display: 'block',
         textAlign: 'left',
@@ -81,10 +81,6 @@ export function SnippetButton({ snippet, onOpen }: { snippet: Snippet; onOpen: (
         '& mark': { bgcolor: '#ffe58a', color: 'inherit', fontWeight: 600, px: 0.25, borderRadius: 0.5 },
       }}
     >
-      {/* The name is what the button shows, after what it does: a name of other words would not be the one spoken to it. */}
-      <Box component="span" sx={VISUALLY_HIDDEN}>
-        Open at page {snippet.page}:{' '}
-      </Box>
       <Typography component="span" variant="body2" sx={{ display: 'block', color: 'text.primary', overflowWrap: 'anywhere' }}>
         {markedText(snippet)}
       </Typography>
