@@ -172,7 +172,7 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await visit(page, device, 'upload, file picked');
     await back(page);
 
-    await page.getByRole('button', { name: 'Notifications' }).click();
+    await page.getByRole('button', { name: 'Notifications', exact: true }).click();
     await page.getByRole('heading', { level: 1, name: 'Notifications' }).waitFor();
     await visit(page, device, 'notifications');
     await back(page);
