@@ -14,6 +14,7 @@ export const PAGES = {
   data: '/data',
   support: '/support',
   reader: '/read/:documentId',
+  myUploads: '/my-uploads',
 } as const;
 
 export interface PageStack {
