@@ -2,7 +2,7 @@
 // navigation bar that switches between the four. A switch drops the shown screen with all it
 // held, so switching back shows it afresh.
 import { useState, type ReactNode } from 'react';
-import { useLocation } from 'react-router';
+import { useLocation } from '../../ui/router';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
