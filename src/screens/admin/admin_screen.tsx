@@ -8,7 +8,6 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { red } from '@mui/material/colors';
 import ApprovalIcon from '@mui/icons-material/Approval';
 import GroupIcon from '@mui/icons-material/Group';
 import HistoryIcon from '@mui/icons-material/History';
@@ -55,8 +54,8 @@ export function AdminScreen() {
 
   if (!session.user || !session.isAdmin) {
     return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography align="center" sx={{ color: red[500], fontSize: 18 }}>
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography component="h1" align="center" sx={{ color: textShade('red'), fontSize: 18 }}>
           Access Denied
         </Typography>
       </Box>
