@@ -28,6 +28,8 @@ export interface LocalCloudOptions extends ConnectionOptions {
    * shown while the backend cannot be reached; nothing is kept without it.
    */
   deviceStore?: DeviceStorePlatform;
+  /** Told of each account the backend has signed in through the local chooser (the chooser offers it again). */
+  onSignedIn?: (user: AuthUser) => void;
 }
 
 const SESSION_KEY = 'session/user';
@@ -56,6 +58,12 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     auth.onUserChanged((user) => {
       if (signedIn !== null && signedIn !== user?.uid) void results.forget(signedIn);
       signedIn = user?.uid ?? null;
+    });
+  }
+  const { onSignedIn } = options;
+  if (onSignedIn) {
+    auth.onUserChanged((user) => {
+      if (user && auth.signInMethod === 'local') onSignedIn(user);
     });
   }
   const windows = options.signInWindows ?? null;

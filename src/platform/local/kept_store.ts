@@ -111,7 +111,8 @@ export class KeptStore implements StorePlatform {
         live = true;
         settle();
         // The first live answer after a kept result tells what changed since that result.
-        const next: QuerySnapshot = first && shown ? { records: snapshot.records, changes: resultChanges(shown, snapshot.records) } : snapshot;
+        const next: QuerySnapshot =
+          first && shown ? { records: snapshot.records, changes: resultChanges(shown, snapshot.records) } : snapshot;
         observer.next(next);
         this.kept.keep(key, snapshot.records);
       },
