@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, openSync, writeSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import { uploadDocument } from '../../scripts/demo_data';
 import type { TestClient } from '../support/backend';
 import {
@@ -118,7 +119,7 @@ describe.skipIf(!chromiumAvailable())('the same file twice', () => {
   test(
     'a 100 MiB file is hashed in a worker of its own, which ends with the hash',
     async () => {
-      const size = 100 * 1024 * 1024;
+      const size = MAX_UPLOAD_BYTES;
       const path = files.sparse(`big-${Date.now()}.pdf`, size);
       // Bytes of its own at either end, so its hash is this test's alone.
       const fd = openSync(path, 'r+');
