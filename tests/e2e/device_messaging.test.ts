@@ -2,6 +2,7 @@
 // push service on the internet, so these use what works on loopback: the foreground path over
 // the live socket, and the service worker's handling of a push and of a tap.
 import { afterAll, describe, expect, test } from 'vitest';
+import { eventually } from '../support/patience';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { ROUTES } from '../../protocol/messages';
 import type { PushMessage } from '../../src/platform/types';
@@ -80,7 +81,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     await pending.getByRole('button', { name: 'Approve' }).click();
     await queue.getByRole('dialog', { name: 'Approve Document' }).getByRole('button', { name: 'Approve' }).click();
 
-    await expect.poll(() => shownTitles(page)).toEqual(['Document Approved']);
+    await eventually(async () => expect(await shownTitles(page)).toEqual(['Document Approved']));
     const [shown] = await page.evaluate(async () =>
       (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
         body: n.body,
@@ -102,7 +103,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
 
     const records = await student.store.getQuery({ collection: 'notifications', where: [{ field: 'userId', op: '==', value: uid }] });
     expect(records.map((r) => r.data)).toEqual([expect.objectContaining({ title: 'Document Approved', documentTitle: title })]);
-    await expect.poll(async () => (await student.store.get('notifications', records[0]!.id)).data?.sent).toBe(true);
+    await eventually(async () => expect((await student.store.get('notifications', records[0]!.id)).data?.sent).toBe(true));
   });
 
   test('a push that reaches the service worker is shown by the app while it is in view, and by the worker once it is closed', async () => {
@@ -120,8 +121,8 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
       }, JSON.stringify(message));
 
     await push(rejected);
-    await expect.poll(() => log).toContain('Received foreground message: Document Rejected');
-    await expect.poll(() => shownTitles(page)).toEqual(['Document Rejected']);
+    await eventually(() => expect(log).toContain('Received foreground message: Document Rejected'));
+    await eventually(async () => expect(await shownTitles(page)).toEqual(['Document Rejected']));
     await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).forEach((n) => n.close()));
 
     // With no window of the app the worker shows it itself, keeping the push for a tap.
@@ -162,17 +163,17 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
       const [notification] = await scope.registration.getNotifications({ tag: 'tap' });
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
     }, rejected);
-    await expect.poll(() => log).toContain('Message opened from background: Document Rejected');
+    await eventually(() => expect(log).toContain('Message opened from background: Document Rejected'));
     expect(log.slice(log.indexOf('Message opened from background: Document Rejected'))).toContain('Notification tapped: Document Rejected');
     // The tapped notification is dismissed.
-    await expect.poll(() => shownTitles(page)).toEqual([]);
+    await eventually(async () => expect(await shownTitles(page)).toEqual([]));
 
     // The address a tap opens the app at when no window of it is open.
     const started = await context.newPage();
     const startLog: string[] = [];
     started.on('console', (m) => startLog.push(m.text()));
     await started.goto(`/?lumoraPush=${encodeURIComponent(JSON.stringify(rejected))}`);
-    await expect.poll(() => startLog).toContain('Notification tapped: Document Rejected');
+    await eventually(() => expect(startLog).toContain('Notification tapped: Document Rejected'));
     expect(startLog).toContain('App opened from terminated state with message: Document Rejected');
   });
 
@@ -191,7 +192,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     expect(log.filter((l) => l === 'Notification permission: denied')).toHaveLength(2);
     await signIn(page, uniqueEmail('tuad'), 'Rohan Das');
     await page.getByRole('button', { name: 'Logout' }).waitFor();
-    await expect.poll(() => log).toContain('FCM Token is null');
+    await eventually(() => expect(log).toContain('FCM Token is null'));
     const subscribed = await page.evaluate(
       async () => (await (await navigator.serviceWorker.ready).pushManager.getSubscription()) !== null,
     );

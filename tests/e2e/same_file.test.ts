@@ -21,7 +21,7 @@ import {
   useBrowser as browserPerFile,
 } from '../support/browser';
 import { fileFolder } from '../support/files';
-import { TIMEOUTS } from '../support/patience';
+import { TIMEOUTS, eventually } from '../support/patience';
 import { fillUploadForm, pickFile, SMALL_PDF } from '../support/upload_steps';
 
 const { browser } = browserPerFile();
@@ -165,7 +165,7 @@ describe.skipIf(!chromiumAvailable())('the same file twice', () => {
         .waitFor({ timeout: TIMEOUTS.browser });
       const hashing = workers.filter((w) => /hash_worker/.test(w.url));
       expect(hashing).toHaveLength(1);
-      await expect.poll(() => hashing[0]!.closed).toBe(true);
+      await eventually(() => expect(hashing[0]!.closed).toBe(true));
     },
     TIMEOUTS.bigFile,
   );
