@@ -51,9 +51,8 @@ const shownTitles = (page: Page) =>
 // Its name carries the unread count shown on it: "Notifications, 3 unread".
 const bell = (page: Page) => page.getByRole('button', { name: /^Notifications(, \S+ unread)?$/ });
 const badge = (page: Page) => page.getByTestId('unread-badge');
-/** The badge's text, or null while it is hidden. */
-const badgeText = async (page: Page): Promise<string | null> =>
-  (await badge(page).getAttribute('class'))?.includes('MuiBadge-invisible') ? null : badge(page).innerText();
+/** The badge's text, or null while there is none. */
+const badgeText = async (page: Page): Promise<string | null> => ((await badge(page).count()) === 0 ? null : badge(page).innerText());
 
 async function openNotifications(page: Page): Promise<void> {
   await bell(page).click();
