@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +13,8 @@ import { openDatabase, RecordTable, type Db } from './store/db';
 import { DocumentStore } from './store/store';
 import { Sessions, SESSION_COOKIE } from './auth/auth';
 import { FileStore } from './files/files';
-import type { RuleContext } from './rules/rules';
+import { isAdmin, type RuleContext } from './rules/rules';
+import { UploadQuota } from './files/quota';
 import { ApiError } from './errors';
 import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type Services } from './http';
 import type { AuthUser } from '../protocol/messages';
@@ -25,6 +27,10 @@ import { fileRoutes } from './files/routes';
 import { createPushSender, type PushSender, type PushSenderOptions } from './push';
 import { pushRoutes } from './push/routes';
 import { appCacheControl } from './app_cache';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { capConnections, type ConnectionCounts } from './connections';
+import { SocketGuard } from './live/guard';
+import { requestRate } from './rate_limit';
 
 export interface BackendOptions {
   /** SQLite file, or ":memory:". */
@@ -38,6 +44,8 @@ export interface BackendOptions {
   logger?: FastifyServerOptions['logger'];
   /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
   push?: Partial<PushSenderOptions>;
+  /** What one user, address or connection may take; the defaults unless given. */
+  limits?: Partial<Limits>;
 }
 
 export interface Backend {
@@ -48,14 +56,20 @@ export interface Backend {
   db: Db;
   push: PushSender;
   live: LiveHub;
+  /** The TCP connections open now, and how many were refused for a cap. */
+  connections(): ConnectionCounts;
   /** Cuts every live-query connection as a network failure would; returns how many (tests). */
   dropLiveConnections(): number;
 }
 
 export async function buildBackend(options: BackendOptions): Promise<Backend> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 8 * 1024 * 1024,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Connections that never finish their headers are looked for every second (Node's default is 30).
+    http: { connectionsCheckingInterval: 1000 },
     // No coercion: a record id sent as a number is refused, not read as text.
     ajv: { customOptions: { strict: false, coerceTypes: false } },
     // Closing cuts every connection: a keep-alive connection whose last response was still
@@ -74,11 +88,25 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const store = new DocumentStore(new RecordTable(db), {
     onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
   });
-  const files = new FileStore(db, options.dataDir);
+  const files = new FileStore(db, options.dataDir, {
+    reserveBytes: limits.diskReserveBytes,
+    minBytesPerSecond: limits.uploadMinBytesPerSecond,
+    rateWindowMs: limits.uploadRateWindowMs,
+  });
   const sessions = new Sessions(db, options.institutionDomain);
-  const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
+  const rules: RuleContext = {
+    lookup: (c, id) => store.get(c, id),
+    bootstrapAdminEmail: options.bootstrapAdminEmail,
+    pending: { count: (uid) => store.pendingUploads(uid), max: limits.pendingPerUser },
+  };
   const search = new SearchIndex(db, store);
-  const live = new LiveHub(store, rules, search, (e) => app.log.error(e));
+  const quota = new UploadQuota(db, limits, (uid) => isAdmin(rules, uid));
+  const guard = new SocketGuard(limits, {
+    open: (token) => sessions.isOpen(token),
+    use: (token) => void sessions.use(token),
+  });
+  const live = new LiveHub(store, rules, search, (e) => app.log.error(e), guard);
+  const connections = capConnections(app.server, limits);
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
     { subject: `mailto:${options.bootstrapAdminEmail}`, ...options.push },
@@ -90,6 +118,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const services: Services = {
     store,
     files,
+    quota,
     sessions,
     live,
     push,
@@ -101,6 +130,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   app.setErrorHandler(handleError);
+  await app.register(fastifyRateLimit, requestRate(limits, callers));
 
   app.addHook('onRequest', async (request, reply) => {
     const refusal = originRefusal(request, origin(request));
@@ -148,11 +178,12 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
 
   app.addHook('onClose', async () => {
     push.close();
+    guard.close();
     live.closeAll();
     db.close();
   });
 
   // What an earlier run left unsent goes out now (there are no sockets yet to reach).
   push.start();
-  return { app, store, search, files, db, push, live, dropLiveConnections: () => live.closeAll() };
+  return { app, store, search, files, db, push, live, connections, dropLiveConnections: () => live.closeAll() };
 }

@@ -5,6 +5,8 @@ export class ApiError extends Error {
   constructor(
     readonly code: ErrorCode,
     detail?: string,
+    /** The HTTP status it answers with, when not the code's own (429 for a rate, say). */
+    readonly status?: number,
   ) {
     super(errorMessage(code, detail));
   }
@@ -16,3 +18,6 @@ export class ApiError extends Error {
 
 export const denied = (detail?: string): ApiError => new ApiError('permission-denied', detail);
 export const unauthenticated = (): ApiError => new ApiError('unauthenticated');
+
+/** The server's disk is full: what the caller of a write that found no room hears. */
+export const storageFull = (): ApiError => new ApiError('resource-exhausted', "the server's storage is full", 507);

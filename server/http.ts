@@ -11,11 +11,14 @@ import type { LiveHub } from './live/hub';
 import type { PushSender } from './push';
 import type { RuleContext } from './rules/rules';
 import type { DocumentStore } from './store/store';
+import type { UploadQuota } from './files/quota';
 
 /** The parts of the backend the route plugins work with. */
 export interface Services {
   store: DocumentStore;
   files: FileStore;
+  /** What each user may upload. */
+  quota: UploadQuota;
   sessions: Sessions;
   live: LiveHub;
   push: PushSender;
@@ -126,7 +129,7 @@ interface FastifySchemaParts {
 }
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
-  return reply.code(ERROR_STATUS[error.code]).send({ error: { code: error.code, message: error.detail } });
+  return reply.code(error.status ?? ERROR_STATUS[error.code]).send({ error: { code: error.code, message: error.detail } });
 }
 
 /**

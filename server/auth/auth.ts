@@ -98,6 +98,12 @@ export class Sessions {
     return { user: { uid: row.uid, email: row.email, displayName: row.display_name }, renewed };
   }
 
+  /** Whether the session a token names is open (known, and not idle too long), without counting a use. */
+  isOpen(token: string): boolean {
+    const row = this.findSession.get(hashToken(token));
+    return row !== undefined && Date.now() - row.last_used_at < SESSION_IDLE_MS;
+  }
+
   signOut(token: string | undefined): void {
     if (token) this.endSession.run(hashToken(token));
   }

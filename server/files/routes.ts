@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FileHandle } from 'node:fs/promises';
 import { matches } from '../../protocol/check';
-import { CustomMetadata, DOWNLOAD_PREFIX, MAX_UPLOAD_BYTES, METADATA_HEADER, ROUTES } from '../../protocol/messages';
+import { CustomMetadata, DOWNLOAD_PREFIX, MAX_UPLOAD_BYTES, METADATA_HEADER, ROUTES, type AuthUser } from '../../protocol/messages';
 import { ApiError } from '../errors';
 import { routeOptions, type Services } from '../http';
 import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType } from '../rules/rules';
@@ -11,14 +11,14 @@ import { isViewable } from '../../protocol/content_types';
 import { LostFileError, TooLargeError } from './files';
 import { requestedRange, sendFileBytes } from './transfer';
 
-export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { files, rules, caller, origin }) => {
+export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { files, quota, rules, caller, origin }) => {
   const rawBodies: FastifyPluginAsyncTypebox = async (scope) => {
     // Upload bodies are streamed to disk by the handler, never parsed or buffered.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
     scope.route({
       ...routeOptions(ROUTES.upload),
-      handler: async (request) => {
+      handler: async (request, reply) => {
         const who = caller(request);
         const { name } = request.query;
         checkUploadName(who, name);
@@ -28,8 +28,17 @@ export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { fil
           (request.headers['content-type'] ?? 'application/octet-stream').split(';')[0]?.trim() || 'application/octet-stream';
         checkUploadType(contentType);
         const metadata = parseMetadata(request.headers[METADATA_HEADER]);
-        const obj = await files.put(name, request.raw, contentType, metadata);
-        return { name, size: obj.size, contentType, downloadUrl: downloadUrl(origin(request), name, obj.token) };
+        const declaredBytes = Number.isSafeInteger(declared) ? declared : 0;
+        try {
+          // checkUploadName has made sure of the caller.
+          const allowance = () => quota.begin((who as AuthUser).uid, declaredBytes);
+          const obj = await files.put(name, request.raw, contentType, metadata, { declaredBytes, allowance });
+          return { name, size: obj.size, contentType, downloadUrl: downloadUrl(origin(request), name, obj.token) };
+        } catch (e) {
+          // What is left of a refused body is not read: the connection ends with the answer.
+          reply.header('connection', 'close');
+          throw e;
+        }
       },
     });
   };

@@ -4,10 +4,21 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { WebSocket } from 'ws';
 import { ROUTES } from '../../protocol/messages';
 import { SESSION_COOKIE } from '../auth/auth';
-import type { Services } from '../http';
+import { sendError, type Services } from '../http';
 
 export const liveRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { live, caller, origin }) => {
-  app.get(ROUTES.live.path, { websocket: true }, (socket: WebSocket, request) => {
-    live.connect(socket, request.cookies[SESSION_COOKIE], caller(request), origin(request));
-  });
+  app.get(
+    ROUTES.live.path,
+    {
+      websocket: true,
+      // One user's sockets are capped; the one past the cap is refused before it opens.
+      onRequest: async (request, reply) => {
+        const refusal = live.guard.refusal(caller(request)?.uid ?? null);
+        if (refusal) return sendError(reply, refusal);
+      },
+    },
+    (socket: WebSocket, request) => {
+      live.connect(socket, request.cookies[SESSION_COOKIE], caller(request), origin(request));
+    },
+  );
 };

@@ -23,7 +23,7 @@ import {
   uploadNoticeId,
 } from '../../protocol/records';
 import { equalityValue, type CollectionName, type Query } from '../../protocol/query';
-import { denied, unauthenticated } from '../errors';
+import { ApiError, denied, unauthenticated } from '../errors';
 import { isUploadContentType } from '../../protocol/content_types';
 import type { PendingWrite } from '../store/store';
 import {
@@ -62,6 +62,8 @@ export interface RuleContext {
   /** Reads a record as it stood before the request. */
   lookup: Lookup;
   bootstrapAdminEmail: string;
+  /** How many of a user's documents wait for approval, and how many may (unset: no cap). */
+  pending?: { count: (uid: string) => number; max: number };
 }
 
 const PROFILE_OWNER_FIELDS = new Set(['name', 'email', 'fcmToken', 'fcmTokenUpdatedAt', 'isAdmin']);
@@ -151,6 +153,24 @@ export function checkWrites(ctx: RuleContext, caller: Caller | null, writes: Pen
   for (const w of writes) {
     const problem = writeProblem(ctx, who, w, request, later);
     if (problem !== null) throw denied(problem === REFUSED ? undefined : `${w.collection}/${w.id}: ${problem}`);
+  }
+  checkPending(ctx, who, writes);
+}
+
+/** A user's uploads waiting for approval are capped, so one user cannot fill the queue (and every administrator's notices). */
+function checkPending(ctx: RuleContext, who: Caller, writes: PendingWrite[]): void {
+  if (!ctx.pending) return;
+  const added = writes.filter(
+    (w) => w.collection === 'documents' && w.before === null && w.after !== null && w.after.approved !== true,
+  ).length;
+  if (added === 0) return;
+  const { count, max } = ctx.pending;
+  if (count(who.uid) + added > max) {
+    throw new ApiError(
+      'resource-exhausted',
+      `At most ${max} of your uploads may wait for approval at once; upload more once an administrator has looked at them`,
+      429,
+    );
   }
 }
 

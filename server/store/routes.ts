@@ -6,6 +6,7 @@ import { encodeFields } from '../../protocol/values';
 import { routeOptions, type Services } from '../http';
 import { checkQuery, checkRead, checkWrites } from '../rules/rules';
 import { checkRecordId, decodeQuery } from './store';
+import { recordsReply } from './reply_stream';
 
 export const storeRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { store, live, rules, caller, origin }) => {
   app.route({
@@ -21,10 +22,12 @@ export const storeRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { st
 
   app.route({
     ...routeOptions(ROUTES.query),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const query = decodeQuery(request.body.query);
       checkQuery(rules, caller(request), query);
-      return { records: store.query(query).map((r) => ({ id: r.id, data: encodeFields(r.data) })) };
+      // Streamed with back-pressure: a reply its client does not read holds little. The stream
+      // writes the route's reply shape, which its type cannot say.
+      return reply.type('application/json; charset=utf-8').send(recordsReply(store.query(query)) as never);
     },
   });
 

@@ -171,6 +171,13 @@ export class DocumentStore {
     return n;
   }
 
+  /** How many documents of `uid` wait for approval. */
+  pendingUploads(uid: string): number {
+    let n = 0;
+    for (const data of this.records('documents').values()) if (data.uploadedBy === uid && data.approved !== true) n += 1;
+    return n;
+  }
+
   /** The store's clock; strictly increasing so two writes never share a server time. */
   serverTime(): Timestamp {
     const now = Math.max(Date.now(), this.lastServerTime + 1);
