@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
@@ -26,7 +27,7 @@ const SETTINGS = 'src/config.ts';
 const BINDINGS = [LOCAL, FIREBASE, BROWSER];
 /** Everything of the app above the platform layer. */
 const APP = [MODELS, SERVICES, UI, SCREENS, ...APP_ROOT, SETTINGS];
-/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types); the rest is the wire. */
+/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types, settings); the rest is the wire. */
 const VOCABULARY = [
   './values.ts',
   './query.ts',
@@ -37,9 +38,13 @@ const VOCABULARY = [
   './records.ts',
   './search.ts',
   './search_shards.ts',
+  './settings.ts',
 ];
 
-/** The code of a folder without its tests: tests wire real parts together and may import what they need. */
+/**
+ * The code of a folder without its tests: tests wire real parts together and may import what they need.
+ * @param {string} folder
+ */
 const code = (folder) => `${folder}/**/!(*.test).{ts,tsx,mts,mjs,js}`;
 const TEST_CODE = ['tests/**', '**/*.test.{ts,tsx}'];
 /** The app as it ships (src/ less its tests and test support). */
@@ -118,6 +123,12 @@ const ZONES = [
     message: 'The server never imports the app, the scripts or the tests.',
   },
   {
+    target: ['server/http.ts', 'server/errors.ts'],
+    from: 'server',
+    except: ['./http.ts', './errors.ts'],
+    message: 'The pieces every route plugin shares know no part of the backend: each plugin names the parts it uses in options of its own.',
+  },
+  {
     target: code('scripts'),
     from: [SERVICES, UI, SCREENS, ...APP_ROOT, 'bench'],
     message: 'Scripts run in Node: models, the local binding and the server, never the screens or the services of the app.',
@@ -146,9 +157,12 @@ const ZONES = [
   { target: TEST_CODE, from: 'bench', message: 'The benchmarks build on the test support, not the other way.' },
 ];
 
-/** The whole lint configuration of a tree laid out like this repository, rooted at `root`. */
+/**
+ * The whole lint configuration of a tree laid out like this repository, rooted at `root`.
+ * @param {string} root
+ */
 export function lumoraConfig(root) {
-  return tseslint.config(
+  return defineConfig(
     {
       ignores: [
         'dist/**',
@@ -168,7 +182,7 @@ export function lumoraConfig(root) {
         parserOptions: { projectService: true, tsconfigRootDir: root },
         globals: { ...globals.browser, ...globals.node },
       },
-      plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+      plugins: { 'import-x': importX },
       rules: {
         '@typescript-eslint/no-floating-promises': 'error',
         '@typescript-eslint/no-explicit-any': 'error',
@@ -186,10 +200,7 @@ export function lumoraConfig(root) {
         'import-x/resolver-next': [createTypeScriptImportResolver({ project: resolve(root, 'tsconfig.json') })],
       },
     },
-    {
-      files: ['src/**/*.{ts,tsx}'],
-      rules: reactHooks.configs.recommended.rules,
-    },
+    { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
     {
       // Bare package names cannot be zoned by path; this is the only block that sets this rule.
       // The deployment scripts check the settings with the firebase binding's own reader.
@@ -223,7 +234,6 @@ export function lumoraConfig(root) {
         '@typescript-eslint/unbound-method': 'off',
       },
     },
-    { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
     prettier,
   );
 }

@@ -17,6 +17,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'tests/store/**/*.test.ts',
             'tests/lint/*.test.ts',
+            'tests/bench/*.test.ts',
             'scripts/**/*.test.ts',
             'functions/src/**/*.test.ts',
           ],

@@ -15,7 +15,7 @@ import { encodeFields } from '../protocol/values';
 import { SystemLog } from '../src/models/log_model';
 import { BOOTSTRAP_ADMIN } from '../tests/support/accounts';
 import { signedInAdmin } from '../tests/support/backend';
-import { startBackendProcess } from './backend_process';
+import { startBackendChild } from '../tests/support/backend_process';
 import { now, roundText, startPeer, stopPeer } from './fanout_peer';
 import { percentile, report } from './report';
 
@@ -31,7 +31,7 @@ const median = (values: readonly number[]) => percentile(values, 50);
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-fanout-'));
-  const backend = await startBackendProcess(join(work, 'data'));
+  const backend = await startBackendChild({ dataDir: join(work, 'data') });
   const bare = startPeer('bare');
   const peers = Array.from({ length: PROCESSES }, () => startPeer('listeners'));
   try {

@@ -1,43 +1,34 @@
 // File transfers through the local backend, 100 MiB each way, next to the machine's own copy
 // of the same bytes in the same run:
 //   - upload (streamed to the backend's disk and flushed there) against `dd conv=fsync`;
-//   - download (into a file on the same disk) against `cp`;
+//   - download into a file with the standard clients, curl and Chromium, against the same
+//     client fetching the same file from a bare `node:http` server (a read stream piped into
+//     the answer): the client is the limit either way, so the figure is what the backend adds;
 //   - the backend's peak memory during each, over its memory at rest (it streams files, it
 //     never holds one whole).
-// The backend runs as a child process, so its memory is its own; the client is Node's plain
-// HTTP client with large chunks, so the figure is the backend's, not a slow client's.
-// Ratios are of throughput (the copy's time over the transfer's); medians of several rounds.
+// The backend runs as a child process, as `npm start` runs it, so its memory is its own.
+// Ratios are of throughput (the baseline's time over the transfer's); medians of several
+// rounds, the backend's and the baseline's taken in turn.
 //
-//   npx tsx bench/files.ts
-import { spawn, type ChildProcess } from 'node:child_process';
+//   npm run bench -- files
+import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import {
-  closeSync,
-  createReadStream,
-  createWriteStream,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
-import { request, type IncomingMessage } from 'node:http';
-import { connect } from 'node:net';
+import { closeSync, createReadStream, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { createServer, request, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 import { MAX_UPLOAD_BYTES, METADATA_HEADER, ROUTES } from '../protocol/messages';
 import { signedInClient } from '../tests/support/backend';
+import { startBackendChild, type BackendProcess } from '../tests/support/backend_process';
+import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
 import { report } from './report';
 
 const SIZE = MAX_UPLOAD_BYTES; // 100 MiB, the largest upload the backend takes
 const ROUNDS = 7;
 const MiB = 1024 * 1024;
 const CHUNK = 4 * MiB;
-const root = resolve(fileURLToPath(import.meta.url), '..', '..');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const mibPerSecond = (ms: number) => SIZE / MiB / (ms / 1000);
@@ -112,25 +103,6 @@ async function peakDuring(pid: number, action: () => Promise<void>): Promise<num
   return sampled === 0 && hwm === null ? null : Math.max(sampled, hwm ?? 0);
 }
 
-async function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      const match = /running at (http:\/\/\S+)/.exec(seen);
-      if (match) resolveUrl(match[1] as string);
-    });
-    child.once('exit', (code) => reject(new Error(`The backend stopped before it listened (exit ${code})`)));
-  });
-  child.stdout.resume();
-  return { child, url };
-}
-
 function answer(response: IncomingMessage): Promise<string> {
   return new Promise((resolveBody, reject) => {
     let body = '';
@@ -169,127 +141,130 @@ function upload(url: string, cookie: string, name: string, source: string): Prom
   });
 }
 
-/**
- * GETs the address into a file on the same disk the way `cp` copies one: each read of the
- * socket lands in one 4 MiB buffer and is written from it to the file. (Node's own HTTP
- * client reads 64 KiB at a time and spends more on that than the backend spends sending; it
- * is timed too, for the note.)
- */
-function download(address: string, target: string): Promise<void> {
-  const url = new URL(address);
-  return new Promise((resolveDownload, reject) => {
-    const fd = openSync(target, 'w');
-    let head = '';
-    let length = -1;
-    let received = 0;
-    const finish = (e?: Error) => {
-      closeSync(fd);
-      socket.destroy();
-      if (e) reject(e);
-      else resolveDownload();
-    };
-    const socket = connect({
-      host: url.hostname,
-      port: Number(url.port),
-      onread: {
-        buffer: Buffer.allocUnsafe(CHUNK),
-        callback: (n: number, buffer: Uint8Array) => {
-          let body = 0;
-          if (length < 0) {
-            head += Buffer.from(buffer.buffer, buffer.byteOffset, n).toString('latin1');
-            const end = head.indexOf('\r\n\r\n');
-            if (end === -1) return true;
-            if (!head.startsWith('HTTP/1.1 200')) {
-              finish(new Error(`Download refused: ${head.slice(0, head.indexOf('\r\n'))}`));
-              return false;
-            }
-            length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? NaN);
-            body = n - (head.length - end - 4);
-          }
-          if (n > body) writeSync(fd, buffer, body, n - body);
-          received += n - body;
-          if (received >= length) finish();
-          return true;
-        },
-      },
+/** A bare `node:http` server with one file at /file: a read stream piped into the answer, nothing more. */
+async function bareServer(file: string): Promise<{ url: string; close(): Promise<void> }> {
+  const size = statSync(file).size;
+  const server = createServer((req, res) => {
+    if (req.url !== '/file') return void res.writeHead(404).end();
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(size),
+      'content-disposition': 'attachment; filename="file.bin"',
     });
-    socket.on('error', finish);
-    socket.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`);
+    createReadStream(file).pipe(res);
   });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/file`,
+    close: () => new Promise((closed) => server.close(() => closed())),
+  };
 }
 
-/** The same download through Node's own HTTP client. */
-function nodeClientDownload(address: string, target: string): Promise<void> {
-  return new Promise((resolveDownload, reject) => {
-    request(address, (response) => {
-      if (response.statusCode !== 200) reject(new Error(`Download refused: ${response.statusCode}`));
-      else pipeline(response, createWriteStream(target, { highWaterMark: CHUNK })).then(resolveDownload, reject);
-    })
-      .on('error', reject)
-      .end();
-  });
+/** curl fetching the address into a file, as a user at a terminal would. */
+const curlMs = (address: string, target: string) => commandMs(['curl', '--silent', '--fail', '--output', target, address]);
+
+/** Chromium downloading the address into its downloads folder, as a user's tap on a link does; until the file is whole. */
+async function chromiumMs(browser: Browser, address: string): Promise<number> {
+  const context = await browser.newContext({ acceptDownloads: true });
+  try {
+    const page = await context.newPage();
+    await page.setContent(`<a href="${address}">file</a>`);
+    const start = performance.now();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('a')]);
+    const path = await download.path();
+    const ms = performance.now() - start;
+    if (statSync(path).size !== SIZE) throw new Error(`Chromium's download of ${address} has another size`);
+    await download.delete();
+    return ms;
+  } finally {
+    await context.close();
+  }
 }
 
-/** A transfer's row: its throughput as a ratio to the copy's, which must be half of it or better. */
-function transferRow(name: string, what: string, transferMs: number, copy: string, copyMs: number, more: string): void {
+/** A transfer's row: its throughput as a ratio to the baseline's, which it must reach `goal` of. */
+function transferRow(name: string, what: string, transferMs: number, base: string, baseMs: number, goal: number, more = ''): void {
   report({
-    name: `${name}: throughput vs ${copy}`,
-    value: copyMs / transferMs,
+    name: `${name}: throughput vs ${base}`,
+    value: baseMs / transferMs,
     unit: '×',
-    goal: { atLeast: 0.5 },
-    baseline: { name: copy, value: mibPerSecond(copyMs), unit: 'MiB/s' },
-    note: `${what} ${mibPerSecond(transferMs).toFixed(0)} MiB/s (${transferMs.toFixed(0)} ms vs ${copyMs.toFixed(0)} ms), median of ${ROUNDS}${more}`,
+    goal: { atLeast: goal },
+    baseline: { name: base, value: mibPerSecond(baseMs), unit: 'MiB/s' },
+    note: `${what} ${mibPerSecond(transferMs).toFixed(0)} MiB/s (${transferMs.toFixed(0)} ms vs ${baseMs.toFixed(0)} ms), median of ${ROUNDS}${more}`,
   });
 }
 
 async function main(): Promise<void> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath)
+    throw new Error('No Chromium on this machine: the download rows need one (set CHROMIUM_PATH or install Debian chromium).');
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-files-'));
-  let backend: ChildProcess | undefined;
+  let backend: BackendProcess | undefined;
+  let bare: Awaited<ReturnType<typeof bareServer>> | undefined;
+  let browser: Browser | undefined;
   try {
     const source = join(work, 'source.bin');
     writeRandomFile(source, SIZE);
     const copy = join(work, 'copy.bin');
 
-    const started = await startBackend(join(work, 'data'));
-    backend = started.child;
-    const pid = backend.pid!;
-    const student = await signedInClient(started.url, 'tucpbench@tarnwick.ac.in', 'Bench');
+    backend = await startBackendChild({ dataDir: join(work, 'data') });
+    const { pid, url } = backend;
+    const student = await signedInClient(url, 'tucpbench@tarnwick.ac.in', 'Bench');
     const uid = student.auth.currentUser!.uid;
     const cookie = student.connection.cookieHeader ?? '';
     student.close();
+    bare = await bareServer(source);
+    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
     const idle = memoryOf(pid, 'VmRSS');
 
     // Each round: the machine's copy, then the same bytes through the backend, one after the other.
     const dd: number[] = [];
-    const cp: number[] = [];
     const uploads: number[] = [];
-    const downloads: number[] = [];
-    const nodeClient: number[] = [];
     const addresses: string[] = [];
     const uploadPeak = await peakDuring(pid, async () => {
       for (let i = 0; i < ROUNDS; i++) {
         dd.push(await commandMs(['dd', `if=${source}`, `of=${copy}`, `bs=${CHUNK}`, 'conv=fsync', 'status=none']));
         rmSync(copy);
-        uploads.push(
-          await timed(async () => addresses.push(await upload(started.url, cookie, `documents/${uid}_${Date.now()}.bin`, source))),
-        );
+        uploads.push(await timed(async () => addresses.push(await upload(url, cookie, `documents/${uid}_${Date.now()}.bin`, source))));
       }
     });
+    // Each round: cp, then each client from the bare server and from the backend.
+    const cp: number[] = [];
+    const clients = {
+      curl: { backend: [] as number[], bare: [] as number[] },
+      Chromium: { backend: [] as number[], bare: [] as number[] },
+    };
+    const fromCurl = async (address: string) => {
+      const ms = await curlMs(address, copy);
+      if (statSync(copy).size !== SIZE) throw new Error(`curl's download of ${address} has another size`);
+      rmSync(copy);
+      return ms;
+    };
     const downloadPeak = await peakDuring(pid, async () => {
       for (const address of addresses) {
         cp.push(await commandMs(['cp', source, copy]));
         rmSync(copy);
-        downloads.push(await timed(() => download(address, copy)));
-        if (statSync(copy).size !== SIZE) throw new Error('The downloaded file has another size');
-        rmSync(copy);
-        nodeClient.push(await timed(() => nodeClientDownload(address, copy)));
-        rmSync(copy);
+        clients.curl.bare.push(await fromCurl(bare!.url));
+        clients.curl.backend.push(await fromCurl(address));
+        clients.Chromium.bare.push(await chromiumMs(browser!, bare!.url));
+        clients.Chromium.backend.push(await chromiumMs(browser!, address));
       }
     });
 
-    const nodeNote = `; through Node's own HTTP client ${mibPerSecond(median(nodeClient)).toFixed(0)} MiB/s`;
-    transferRow('Upload 100 MiB through the backend', 'upload', median(uploads), 'dd conv=fsync', median(dd), '');
-    transferRow('Download 100 MiB into a file', 'download', median(downloads), 'cp', median(cp), nodeNote);
+    transferRow('Upload 100 MiB through the backend', 'upload', median(uploads), 'dd conv=fsync', median(dd), 0.5);
+    const cpNote = `; cp of the same file ${mibPerSecond(median(cp)).toFixed(0)} MiB/s`;
+    for (const [client, times] of Object.entries(clients)) {
+      // The backend checks the address's token and sends from a few reused buffers: it should
+      // cost the client little next to the simplest server there is.
+      transferRow(
+        `Download 100 MiB with ${client}`,
+        'from the backend',
+        median(times.backend),
+        'a bare node:http server',
+        median(times.bare),
+        0.8,
+        cpNote,
+      );
+    }
     for (const [what, peak] of [
       ['upload', uploadPeak],
       ['download', downloadPeak],
@@ -305,20 +280,15 @@ async function main(): Promise<void> {
         // Well under the file: it is streamed, never held.
         goal: { atMost: SIZE / 2 / MiB },
         baseline: { name: 'at rest', value: idle / MiB, unit: 'MiB' },
-        note: `peak ${(peak / MiB).toFixed(0)} MiB while moving ${ROUNDS} files of ${SIZE / MiB} MiB`,
+        note: `peak ${(peak / MiB).toFixed(0)} MiB while moving ${ROUNDS} files of ${SIZE / MiB} MiB${what === 'download' ? ' to each client' : ''}`,
       });
     }
   } finally {
-    if (backend && backend.exitCode === null) {
-      const exited = new Promise((r) => backend!.once('exit', r));
-      backend.kill('SIGTERM');
-      await exited;
-    }
+    await browser?.close();
+    await bare?.close();
+    await backend?.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+await main();

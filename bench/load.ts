@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildBackend, type Backend } from '../server/app';
-import { loadEnvFiles } from '../server/config';
+import { readSettings } from '../server/config';
 import { buildIfNeeded } from '../scripts/build-if-needed.mjs';
 import { INITIAL_JS_BUDGET_BYTES, measureFolder } from '../scripts/vite/size_budget';
 import { returningStudent } from '../tests/support/backend';
@@ -158,7 +158,7 @@ async function main(): Promise<void> {
     console.log('No Chromium on this machine (set CHROMIUM_PATH): the paint rows are left out.');
     return;
   }
-  const env = { ...loadEnvFiles(root), ...process.env };
+  const env = readSettings(root);
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-load-'));
   let backend: Backend | undefined;
   let browser: Browser | undefined;

@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     const admin = await signInWithProfile(server.baseUrl, {
       email: server.bootstrapAdminEmail,
       name: 'Bench Admin',
-      branch: 'All',
+      branch: 'General',
       admin: true,
     });
     const sample: SampleDocument = {

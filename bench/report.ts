@@ -17,6 +17,14 @@ export interface BenchRow {
   readonly note?: string;
 }
 
+/** A benchmark that failed or never finished: its figures are missing, so it is a miss of its own. */
+export interface BenchFailure {
+  /** The benchmark, "bench/reader.ts". */
+  readonly name: string;
+  /** "exit code 1: Error: …", "did not finish within 45 min". */
+  readonly failure: string;
+}
+
 export function meetsGoal(row: BenchRow): boolean {
   return 'atMost' in row.goal ? row.value <= row.goal.atMost : row.value >= row.goal.atLeast;
 }
@@ -33,6 +41,12 @@ export function report(row: BenchRow): void {
   );
   const sink = process.env.LUMORA_BENCH_ROWS;
   if (sink) appendFileSync(sink, `${JSON.stringify({ ...row, pass: meetsGoal(row) })}\n`);
+}
+
+/** Prints a failed benchmark as a MISS row and hands it to the gathering run (`sink`, the rows' file). */
+export function reportFailure(failure: BenchFailure, sink: string | undefined = process.env.LUMORA_BENCH_ROWS): void {
+  console.log(`MISS  ${failure.name}: failed — ${failure.failure}`);
+  if (sink) appendFileSync(sink, `${JSON.stringify({ ...failure, pass: false })}\n`);
 }
 
 /** The value below which `p` percent of the values lie (nearest rank). */

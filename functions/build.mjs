@@ -9,7 +9,7 @@ await build({
   outfile: `${here}lib/index.js`,
   bundle: true,
   platform: 'node',
-  target: 'node20',
+  target: 'node22',
   format: 'esm',
   packages: 'external',
   sourcemap: true,

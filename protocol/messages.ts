@@ -9,7 +9,7 @@ import Type, { type Static, type TSchema } from 'typebox';
 import { CHANGE_KINDS, COLLECTIONS } from './query';
 import { ERROR_CODES } from './errors';
 import { AuthUser } from './auth_user';
-import { MAX_SEARCH_CHOICES, MAX_SEARCH_LIMIT, MAX_SEARCH_TEXT, type SearchRequest } from './search';
+import { MAX_SEARCH_CHOICES, MAX_SEARCH_CURSOR, MAX_SEARCH_LIMIT, MAX_SEARCH_TEXT, type SearchRequest } from './search';
 
 /** Larger uploads are refused (100 MiB). */
 export const MAX_UPLOAD_BYTES = 104_857_600;
@@ -171,6 +171,7 @@ export const WireSearchRequest = Type.Object({
   branches: Type.Optional(Type.Array(Type.String({ maxLength: 1500 }), { maxItems: MAX_SEARCH_CHOICES })),
   semesters: Type.Optional(Type.Array(Type.Integer(), { maxItems: MAX_SEARCH_CHOICES })),
   limit: Type.Integer({ minimum: 1, maximum: MAX_SEARCH_LIMIT }),
+  after: Type.Optional(Type.String({ maxLength: MAX_SEARCH_CURSOR })),
 });
 export type WireSearchRequest = Static<typeof WireSearchRequest>;
 // The schema and the request type must say the same (the type's lists are read-only).
@@ -215,7 +216,8 @@ const LiveQueryMessages = [
   Type.Object({ type: Type.Literal('changes'), qid: Type.Integer({ minimum: 0 }), reset: Type.Boolean(), changes: Type.Array(WireChange) }),
   Type.Object({ type: Type.Literal('error'), qid: Type.Integer({ minimum: 0 }), code: Type.Enum(ERROR_CODES), message: Type.String() }),
   // A search's page: what changed in it since the last page of this number (`reset`: the
-  // whole page), whether more documents match, and the request it answers.
+  // whole page), whether more documents match, the cursor of its last match (for the next
+  // page) and the request it answers.
   Type.Object({
     type: Type.Literal('page'),
     qid: Type.Integer({ minimum: 0 }),
@@ -223,6 +225,7 @@ const LiveQueryMessages = [
     reset: Type.Boolean(),
     changes: Type.Array(WireChange),
     more: Type.Boolean(),
+    cursor: Type.Union([Type.String(), Type.Null()]),
   }),
 ] as const;
 /** What the backend sends about one listen or search. */

@@ -25,6 +25,8 @@ export type SearchFields = (typeof SEARCH_FIELDS)[number];
 export const MAX_SEARCH_TEXT = 500;
 /** Most matches one page may ask for. */
 export const MAX_SEARCH_LIMIT = 1000;
+/** Longest cursor taken (a record id of the store, at most 1,500 bytes, and a little more). */
+export const MAX_SEARCH_CURSOR = 2000;
 /** Most values in one chip filter. */
 export const MAX_SEARCH_CHOICES = 30;
 
@@ -39,8 +41,13 @@ export interface SearchRequest {
   readonly branches?: readonly string[];
   /** When present and not empty, only documents of these semesters. */
   readonly semesters?: readonly number[];
-  /** How many matches to deliver, from the first in store order (ascending record id). */
+  /** How many matches to deliver, from the first in store order (ascending record id), or past `after`. */
   readonly limit: number;
+  /**
+   * The cursor of the last match a page of the same search held (`SearchPage.cursor`): the page
+   * then holds every match up to it, as before, and `limit` more after it. Absent: the first page.
+   */
+  readonly after?: string;
 }
 
 /** The searchable fields of one approved document, as the document decoder reads them. */
@@ -170,7 +177,7 @@ export function matchesText(prepared: PreparedEntry, fields: SearchFields, q: st
 }
 
 /** Whether an entry passes a request's chip filters (an empty or absent filter passes all). */
-export function passesFilters(entry: SearchEntry, request: Omit<SearchRequest, 'limit'>): boolean {
+export function passesFilters(entry: SearchEntry, request: SearchQuery): boolean {
   const { types, branches, semesters } = request;
   if (types && types.length > 0 && !types.includes(entry.type)) return false;
   if (branches && branches.length > 0 && !branches.includes(entry.branch)) return false;
@@ -179,7 +186,7 @@ export function passesFilters(entry: SearchEntry, request: Omit<SearchRequest, '
 }
 
 /** Whether the request matches the prepared entry: its text and its filters. */
-export function matchesEntry(prepared: PreparedEntry, request: Omit<SearchRequest, 'limit'>, q = normalisedText(request.text)): boolean {
+export function matchesEntry(prepared: PreparedEntry, request: SearchQuery, q = normalisedText(request.text)): boolean {
   return passesFilters(prepared.entry, request) && matchesText(prepared, request.fields, q);
 }
 
@@ -195,6 +202,9 @@ export function searchRequestProblem(request: SearchRequest): string | undefined
   if (!Number.isInteger(request.limit) || request.limit < 1 || request.limit > MAX_SEARCH_LIMIT) {
     return `A search limit is a whole number from 1 to ${MAX_SEARCH_LIMIT}`;
   }
+  if (request.after !== undefined && (typeof request.after !== 'string' || request.after.length > MAX_SEARCH_CURSOR)) {
+    return `A search cursor is a text of at most ${MAX_SEARCH_CURSOR} characters`;
+  }
   for (const list of [request.types, request.branches, request.semesters]) {
     if (list !== undefined && (!Array.isArray(list) || list.length > MAX_SEARCH_CHOICES)) {
       return `A search filter holds at most ${MAX_SEARCH_CHOICES} values`;
@@ -203,8 +213,11 @@ export function searchRequestProblem(request: SearchRequest): string | undefined
   return undefined;
 }
 
-/** Two requests that differ only in their limit: a longer page of the same search. */
-export function sameSearch(a: Omit<SearchRequest, 'limit'>, b: Omit<SearchRequest, 'limit'>): boolean {
+/** What stays the same while the user scrolls: a search without its page size and cursor. */
+export type SearchQuery = Omit<SearchRequest, 'limit' | 'after'>;
+
+/** Two requests that differ only in their limit and cursor: more pages of the same search. */
+export function sameSearch(a: SearchQuery, b: SearchQuery): boolean {
   const sameList = <T>(x: readonly T[] | undefined, y: readonly T[] | undefined) =>
     (x ?? []).length === (y ?? []).length && (x ?? []).every((v, i) => v === (y ?? [])[i]);
   return (
@@ -220,7 +233,7 @@ export function sameSearch(a: Omit<SearchRequest, 'limit'>, b: Omit<SearchReques
  * Whether every match of `next` is a match of `previous`: the same search whose text only grew
  * (each match of the longer text holds the shorter one). Only their matches need looking at.
  */
-export function narrows(previous: Omit<SearchRequest, 'limit'>, next: Omit<SearchRequest, 'limit'>): boolean {
+export function narrows(previous: SearchQuery, next: SearchQuery): boolean {
   const p = normalisedText(previous.text);
   const n = normalisedText(next.text);
   return n.includes(p) && sameSearch({ ...previous, text: '' }, { ...next, text: '' });

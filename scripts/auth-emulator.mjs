@@ -2,27 +2,25 @@
 // JavaScript inside the package, so nothing is downloaded and no other emulator starts.
 // Usage: node scripts/auth-emulator.mjs [--host 127.0.0.1] [--port 9099] [--project demo-lumora]
 // Prints "auth emulator listening on HOST:PORT" once it accepts requests.
-import { createRequire } from 'node:module';
+import { createApp } from 'firebase-tools/lib/emulator/auth/server.js';
+import { SingleProjectMode } from 'firebase-tools/lib/emulator/auth/index.js';
 
-const require = createRequire(import.meta.url);
 const args = process.argv.slice(2);
+/** @type {(name: string, fallback: string) => string} */
 const arg = (name, fallback) => {
   const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
+  return (i >= 0 && args[i + 1]) || fallback;
 };
 const host = arg('host', '127.0.0.1');
 const port = Number(arg('port', '9099'));
 const projectId = arg('project', 'demo-lumora');
-
-const { createApp } = require('firebase-tools/lib/emulator/auth/server');
-const { SingleProjectMode } = require('firebase-tools/lib/emulator/auth/index');
 
 const app = await createApp(projectId, SingleProjectMode.NO_WARNING);
 const server = app.listen(port, host, () => {
   const address = server.address();
   console.log(`auth emulator listening on ${host}:${typeof address === 'object' && address ? address.port : port}`);
 });
-server.on('error', (e) => {
+server.on('error', (/** @type {Error} */ e) => {
   console.error(`auth emulator failed: ${e.message}`);
   process.exit(1);
 });

@@ -8,7 +8,12 @@ import { bindingOf, buildSettings, outDirFor, readStamp, stampFor } from './buil
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Why the build of `binding` must be made again, or null when the one in its folder will do. */
+/**
+ * Why the build of `binding` must be made again, or null when the one in its folder will do.
+ * @param {string} root
+ * @param {string} binding
+ * @returns {string | null}
+ */
 export function rebuildReason(root, binding) {
   const outDir = outDirFor(binding);
   const found = readStamp(join(root, outDir));
@@ -24,6 +29,9 @@ export function rebuildReason(root, binding) {
  * Runs `vite build` with `args` and these settings over the environment's; throws when it fails.
  * Always a production build: under a test runner NODE_ENV is "test", and a build made there would
  * be a development one (no service worker) that the stamp then passes as current.
+ * @param {string[]} args
+ * @param {Record<string, string>} [settings]
+ * @param {string} [root]
  */
 export function viteBuild(args, settings = {}, root = ROOT) {
   // Vite refuses a second build of the project while one runs. A build into a folder of its
@@ -38,7 +46,12 @@ export function viteBuild(args, settings = {}, root = ROOT) {
   if (r.status !== 0) throw new Error(`The build failed (vite build ${args.join(' ')})`);
 }
 
-/** Makes sure the build of `binding` in its folder is current; returns that folder. */
+/**
+ * Makes sure the build of `binding` in its folder is current; returns that folder.
+ * @param {string} [binding]
+ * @param {string} [root]
+ * @returns {string}
+ */
 export function buildIfNeeded(binding = 'local', root = ROOT) {
   const outDir = outDirFor(binding);
   const configured = bindingOf(buildSettings(root));

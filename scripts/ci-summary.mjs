@@ -7,7 +7,11 @@ if (!existsSync(file)) {
   console.log('0 passed, 1 failed, 0 skipped');
   process.exit(0);
 }
-const report = JSON.parse(readFileSync(file, 'utf8'));
+/** @typedef {{ status?: string, assertionResults?: unknown[] }} FileResult */
+/** @typedef {{ testResults?: FileResult[], numPassedTests?: number, numFailedTests?: number, numPendingTests?: number, numTodoTests?: number }} Report */
+/** @type {unknown} */
+const parsed = JSON.parse(readFileSync(file, 'utf8'));
+const report = /** @type {Report} */ (parsed);
 // A suite that failed to load counts as a failure even though it ran no test.
 const brokenFiles = (report.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0).length;
 const passed = report.numPassedTests ?? 0;

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isLoopback, loadEnvFiles, readConfigOrExit } from '../server/config';
+import { isLoopback, readConfigOrExit, readSettings } from '../server/config';
 import { startBackend } from '../server/main';
 import { buildIfNeeded } from './build-if-needed.mjs';
 import { encodeFields } from '../protocol/values';
@@ -27,7 +27,7 @@ function freshFolder(dir: string): void {
 }
 
 async function main(): Promise<void> {
-  const env = { ...loadEnvFiles(root), ...process.env };
+  const env = readSettings(root);
   const config = readConfigOrExit({ ...env, LUMORA_DATA_DIR: env.LUMORA_DATA_DIR ?? '.lumora-demo' }, root);
   freshFolder(config.dataDir);
   process.chdir(root);

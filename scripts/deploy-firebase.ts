@@ -14,21 +14,21 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadEnvFiles } from '../server/settings_file.mjs';
-import { buildSettings } from './build-stamp.mjs';
+import { readSettings } from '../server/settings_file.mjs';
 import { viteBuild } from './build-if-needed.mjs';
 import { freePort } from '../tests/support/emulators';
 import {
   checkDeployment,
   corsRules,
   pagePolicyProblems,
+  runtimeCheck,
   STORAGE_RULES_ROLE,
   storageServiceAgent,
   type Deployment,
   type DeployTarget,
   type Settings,
 } from './deploy_plan';
-import { pagePolicy, projectFiles, validateIndexes, type ProjectFiles } from './firebase_json';
+import { functionsRuntime, pagePolicy, projectFiles, validateIndexes, type FunctionsRuntime, type ProjectFiles } from './firebase_json';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -61,6 +61,8 @@ export interface Outside {
   env: Settings;
   /** How long one command or request is waited for: an unreachable network must not hang the deployment. */
   patienceMs: number;
+  /** The day the runtime's dates are judged on (today, unless a test says otherwise). */
+  today?: Date;
 }
 
 /** The emulators a trial deployment runs against, each host:port. */
@@ -113,9 +115,9 @@ function runCommand(command: string, args: readonly string[], root: string, env:
 
 const firebase = (root: string, args: string[], env: Settings = {}) => runCommand(process.execPath, [firebaseCli(), ...args], root, env);
 
-/** The settings of a deployment: the files (.env, .env.local), the environment, and what the build itself reads. */
+/** The settings of a deployment: the files (.env, .env.local, the production ones) and the environment over them, as the build reads them. */
 export function deploySettings(root: string): Settings {
-  return { ...loadEnvFiles(root), ...process.env, ...buildSettings(root) };
+  return readSettings(root);
 }
 
 /** The build settings of the app for this deployment: the firebase binding, pointed at the emulators when they are the target. */
@@ -211,14 +213,25 @@ export function deploySteps(d: Deployment, files: ProjectFiles, emulated: Emulat
       run: () => runCommand('gcloud', cors.slice(1), root),
     },
   ];
+  const reindexArgs = [...(emulated ? ['--emulator', emulated.firestore] : []), '--if-needed'];
+  const reindex: Step = {
+    title: 'Rebuild the search index from the approved documents, if it is missing or of another version',
+    shown: shellLine(['npm', 'run', 'firebase:reindex', '--', ...reindexArgs]),
+    notEmulated: null,
+    run: () => runCommand(process.execPath, ['--import', 'tsx', join(root, 'scripts/firebase-reindex.ts'), ...reindexArgs], root),
+  };
   if (!emulated) {
-    steps.push({
-      title: 'Deploy hosting and the Cloud Functions',
-      shown: shellLine(['npx', 'firebase', 'deploy', ...project, '--only', 'hosting,functions']),
-      notEmulated: null,
-      run: () => firebase(root, ['deploy', ...project, '--only', 'hosting,functions']),
-    });
+    steps.push(
+      {
+        title: 'Deploy hosting and the Cloud Functions',
+        shown: shellLine(['npx', 'firebase', 'deploy', ...project, '--only', 'hosting,functions']),
+        notEmulated: null,
+        run: () => firebase(root, ['deploy', ...project, '--only', 'hosting,functions']),
+      },
+      reindex,
+    );
   } else {
+    steps.push(reindex);
     const e = emulated;
     const check = shellLine([process.execPath, '--import', 'tsx', 'scripts/deploy_emulated.ts', ...project, '--admin', d.adminEmail]);
     const args = ['--config', e.configFile, 'emulators:exec', ...project, '--only', 'auth,hosting,functions', check];
@@ -254,6 +267,8 @@ async function loadRulesIntoEmulator(at: string, projectId: string, files: Proje
 }
 
 interface GoogleApiCheck {
+  /** What it looks at, for the line of a check that could not be made. */
+  readonly what: string;
   readonly url: string;
   /** The problem to report, or null when the answer shows all is in order. */
   problem(status: number, body: unknown): string | null;
@@ -265,6 +280,7 @@ function projectChecks(d: Deployment): GoogleApiCheck[] {
   const domains = [...new Set([d.authDomain, ...(d.customDomain ? [d.customDomain] : [])])];
   return [
     {
+      what: 'Authentication and its authorised domains',
       url: `${auth}/config`,
       problem: (status, body) => {
         if (status !== 200)
@@ -277,6 +293,7 @@ function projectChecks(d: Deployment): GoogleApiCheck[] {
       },
     },
     {
+      what: 'Google sign-in',
       url: `${auth}/defaultSupportedIdpConfigs/google.com`,
       problem: (status, body) =>
         status === 200 && (body as { enabled?: boolean }).enabled === true
@@ -284,11 +301,13 @@ function projectChecks(d: Deployment): GoogleApiCheck[] {
           : 'Google sign-in is not enabled: Authentication → Sign-in method → Google',
     },
     {
+      what: 'the Firestore database',
       url: `https://firestore.googleapis.com/v1/projects/${d.projectId}/databases/(default)`,
       problem: (status) =>
         status === 200 ? null : `${d.projectId} has no Firestore database (${status}): create it (Firestore Database → Create database)`,
     },
     {
+      what: 'the bucket',
       url: `https://storage.googleapis.com/storage/v1/b/${encodeURIComponent(d.bucket)}`,
       problem: (status) =>
         status === 200 ? null : `the bucket ${d.bucket} cannot be read (${status}): set up Storage (Storage → Get started)`,
@@ -313,14 +332,28 @@ function unreachable(url: string, e: unknown, patienceMs: number): string {
   return `Google's servers cannot be reached (${new URL(url).host}: ${reason}): a deployment to Firebase needs the internet; \`npm run deploy:firebase -- --emulators\` tries the steps offline`;
 }
 
+/** What the checks before a deployment found: what stops it, and what they could not look at. */
+export interface Preflight {
+  readonly problems: string[];
+  /** Checks not made, each with why (an earlier one failed, or the network gave no answer). */
+  readonly unmade: string[];
+}
+
+/** The project's own checks, by what each looks at. */
+const PROJECT_NUMBER = 'the project number of the web configuration';
+
 /**
  * What a deployment to the cloud needs besides the settings: gcloud signed in with access to
- * the project (it grants the role, sets CORS and writes the deployment record), the firebase
- * CLI signed in, and a project whose Authentication, database and bucket are set up. Only
- * reads are made, each given `outside.patienceMs` to answer.
+ * the project (it grants the role, sets CORS and writes the deployment record), Application
+ * Default Credentials (the search index's rebuild), the firebase CLI signed in, and a project
+ * whose Authentication, database and bucket are set up. Only reads are made, each given
+ * `outside.patienceMs` to answer; a check that cannot be made for want of an earlier one is
+ * named among `unmade`.
  */
-export async function cloudPreflight(d: Deployment, outside: Outside): Promise<string[]> {
+export async function cloudPreflight(d: Deployment, outside: Outside): Promise<Preflight> {
   const problems: string[] = [];
+  const checks = projectChecks(d);
+  const unmadeProject = (why: string) => [PROJECT_NUMBER, ...checks.map((c) => c.what)].map((what) => `${what} (${why})`);
   const login = outside.run(process.execPath, [firebaseCli(), 'login:list', '--json']);
   const accounts = (() => {
     try {
@@ -340,24 +373,31 @@ export async function cloudPreflight(d: Deployment, outside: Outside): Promise<s
         ? 'the gcloud CLI is not installed: it grants the Storage role and sets the CORS file (Google Cloud SDK)'
         : `the gcloud CLI does not run: ${failure(version)}`,
     );
-    return problems;
+    return { problems, unmade: [`Application Default Credentials (no gcloud)`, ...unmadeProject('it is read with gcloud')] };
+  }
+  if (!outside.env.GOOGLE_APPLICATION_CREDENTIALS) {
+    const adc = outside.run('gcloud', ['auth', 'application-default', 'print-access-token']);
+    if (adc.status !== 0)
+      problems.push(
+        `the search index's rebuild (npm run firebase:reindex) finds no Application Default Credentials (${failure(adc)}): run \`gcloud auth application-default login\` as an owner of the project`,
+      );
   }
   const token = outside.run('gcloud', ['auth', 'print-access-token']);
   if (token.status !== 0) {
     problems.push(`gcloud gives no access token (${failure(token)}): run \`gcloud auth login\` as an owner of the project`);
-    return problems;
+    return { problems, unmade: unmadeProject('gcloud gives no access token') };
   }
   const described = outside.run('gcloud', ['projects', 'describe', d.projectId, '--format=value(projectNumber)']);
   if (described.status !== 0) {
     problems.push(`gcloud cannot read the project ${d.projectId}: ${failure(described)}`);
-    return problems;
+    return { problems, unmade: unmadeProject(`gcloud cannot read ${d.projectId}`).slice(1) };
   }
   if (described.stdout.trim() !== d.projectNumber)
     problems.push(
       `VITE_FIREBASE_MESSAGING_SENDER_ID (${d.projectNumber}) is not the number of ${d.projectId} (${described.stdout.trim()}): is the web configuration another project's?`,
     );
   const headers = { authorization: `Bearer ${token.stdout.trim()}`, 'x-goog-user-project': d.projectId };
-  for (const check of projectChecks(d)) {
+  for (const [i, check] of checks.entries()) {
     let status: number;
     let body: unknown;
     try {
@@ -367,16 +407,16 @@ export async function cloudPreflight(d: Deployment, outside: Outside): Promise<s
     } catch (e) {
       // One line says it all: the other checks would only fail the same way.
       problems.push(unreachable(check.url, e, outside.patienceMs));
-      break;
+      return { problems, unmade: checks.slice(i + 1).map((c) => `${c.what} (Google's servers cannot be reached)`) };
     }
     const found = check.problem(status, body);
     if (found) problems.push(found);
   }
-  return problems;
+  return { problems, unmade: [] };
 }
 
-function listProblems(heading: string, problems: readonly string[]): void {
-  console.error(`${heading}\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+function listProblems(heading: string, problems: readonly string[], print: (text: string) => void = console.error): void {
+  print(`${heading}\n${problems.map((p) => `  - ${p}`).join('\n')}`);
 }
 
 /** Runs the deployment; returns the exit status. */
@@ -389,12 +429,15 @@ export async function deploy(args: readonly string[], root: string = ROOT, outsi
   const dryRun = args.includes('--dry-run');
   const target: DeployTarget = args.includes('--emulators') ? 'emulators' : 'cloud';
   const where = target === 'emulators' ? 'the emulators' : 'Firebase';
+  const world = outside ?? realOutside();
 
   let files: ProjectFiles;
   let policy: string;
+  let runtime: FunctionsRuntime;
   try {
     files = projectFiles(root);
     policy = pagePolicy(root);
+    runtime = functionsRuntime(root);
   } catch (e) {
     listProblems('firebase.json cannot be deployed:', [e instanceof Error ? e.message : String(e)]);
     return 1;
@@ -409,13 +452,14 @@ export async function deploy(args: readonly string[], root: string = ROOT, outsi
     listProblems('Nothing was changed. firebase.json does not fit the settings:', unfit);
     return 1;
   }
-  // Only reads: a dry run makes them too, so it stops where the deployment would.
-  if (target === 'cloud') {
-    const missing = await cloudPreflight(deployment, outside ?? realOutside());
-    if (missing.length > 0) {
-      listProblems('Nothing was changed. Before deploying:', missing);
-      return 1;
-    }
+  // Only reads: a dry run makes them too, and goes on past what it finds to show the whole plan.
+  const lifecycle = runtimeCheck(runtime, world.today ?? new Date());
+  for (const warning of lifecycle.warnings) console.log(`Warning: ${warning}.`);
+  const preflight: Preflight = target === 'cloud' ? await cloudPreflight(deployment, world) : { problems: [], unmade: [] };
+  const stoppers = [...lifecycle.problems, ...preflight.problems];
+  if (!dryRun && (stoppers.length > 0 || preflight.unmade.length > 0)) {
+    listProblems('Nothing was changed. Before deploying:', [...stoppers, ...preflight.unmade.map((u) => `not checked: ${u}`)]);
+    return 1;
   }
 
   const emulated = target === 'emulators' ? await emulatedAt(deployment.firestoreEmulator ?? '') : null;
@@ -423,6 +467,9 @@ export async function deploy(args: readonly string[], root: string = ROOT, outsi
   console.log(
     `${dryRun ? 'Would deploy' : 'Deploying'} ${deployment.projectId} to ${where}${dryRun ? ' (dry run: nothing is changed)' : ''}:`,
   );
+  // A dry run tells of them in the plan it prints, in order with it.
+  if (dryRun && stoppers.length > 0) listProblems('\nThese would stop the deployment before its first step:', stoppers, console.log);
+  if (dryRun && preflight.unmade.length > 0) listProblems('\nThese checks could not be made:', preflight.unmade, console.log);
   const skipped: string[] = [];
   for (const [i, step] of steps.entries()) {
     const n = i + 1;
@@ -446,7 +493,17 @@ export async function deploy(args: readonly string[], root: string = ROOT, outsi
     }
   }
   const end = target === 'emulators' ? emulatorSkipLine(skipped) : '';
-  console.log(`\n${dryRun ? 'Dry run done: nothing was changed.' : `Deployed ${deployment.projectId} to ${where}.`}${end}`);
+  if (dryRun) {
+    const pending = [
+      ...(stoppers.length > 0 ? [`${stoppers.length} ${stoppers.length === 1 ? 'problem stops' : 'problems stop'} the deployment`] : []),
+      ...(preflight.unmade.length > 0
+        ? [`${preflight.unmade.length} ${preflight.unmade.length === 1 ? 'check' : 'checks'} could not be made`]
+        : []),
+    ];
+    console.log(`\nDry run done: nothing was changed.${pending.length > 0 ? ` ${pending.join('; ')} (listed above).` : ''}${end}`);
+    return stoppers.length > 0 ? 1 : 0;
+  }
+  console.log(`\nDeployed ${deployment.projectId} to ${where}.${end}`);
   return 0;
 }
 

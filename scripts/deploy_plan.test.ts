@@ -2,13 +2,22 @@
 // the bucket's CORS rules from the settings; the project and tools a cloud deployment needs;
 // and the command itself, which stops with the list, or prints its steps in a dry run, without
 // touching anything.
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cloudPreflight, deploy, realOutside, type CommandResult, type Outside } from './deploy-firebase';
-import { checkDeployment, corsRules, pagePolicyProblems, type Deployment, type DeployTarget, type Settings } from './deploy_plan';
-import { pagePolicy } from './firebase_json';
+import {
+  checkDeployment,
+  corsRules,
+  pagePolicyProblems,
+  runtimeCheck,
+  type Deployment,
+  type DeployTarget,
+  type RuntimeLife,
+  type Settings,
+} from './deploy_plan';
+import { functionsRuntime, pagePolicy } from './firebase_json';
 import { VAPID_PUBLIC_KEY } from '../tests/support/firebase_settings';
 import { copyProject, REPOSITORY } from '../tests/support/project_copy';
 
@@ -26,6 +35,9 @@ const COMPLETE: Record<string, string> = {
   VITE_FIREBASE_APP_ID: '1:123456789012:web:abc',
   VITE_FIREBASE_VAPID_KEY: VAPID_PUBLIC_KEY,
 };
+
+/** The day the tests judge runtimes on. */
+const TODAY = new Date('2027-01-15T00:00:00Z');
 
 const checked = (overrides: Settings = {}, target: DeployTarget = 'cloud') => checkDeployment({ ...COMPLETE, ...overrides }, target);
 const deployment = (overrides: Settings = {}): Deployment => {
@@ -195,6 +207,80 @@ describe("firebase.json's page policy for the settings", () => {
   });
 });
 
+describe("the functions' runtime", () => {
+  const life = (deprecationDate: string, decommissionDate: string, status = 'GA'): RuntimeLife => ({
+    friendly: 'Node.js',
+    status,
+    deprecationDate,
+    decommissionDate,
+  });
+  const LIVES = {
+    nodejs20: life('2026-04-30', '2026-10-30'),
+    nodejs22: life('2027-04-30', '2027-10-31'),
+    nodejs24: life('2028-04-30', '2028-10-31'),
+    nodejs26: life('2029-04-30', '2029-10-31', 'beta'),
+    python312: life('2028-10-02', '2029-04-02'),
+  };
+  const at = (day: string) => new Date(`${day}T00:00:00Z`);
+
+  test.each([
+    ['a supported runtime, long before its deprecation', 'nodejs22', '22', '2026-06-01', [], []],
+    [
+      'a runtime past its decommission date',
+      'nodejs20',
+      '20',
+      '2027-01-15',
+      [
+        'The functions\' runtime nodejs20 (Node.js) was decommissioned on 2026-10-30: the cloud no longer deploys it; set "runtime": "nodejs24" in firebase.json and "engines": { "node": "24" } in functions/package.json',
+      ],
+      [],
+    ],
+    ['on the day of its decommission', 'nodejs20', '20', '2026-10-30', ['was decommissioned on 2026-10-30'], []],
+    [
+      'deprecated, not yet decommissioned',
+      'nodejs22',
+      '22',
+      '2027-05-01',
+      [],
+      ['was deprecated on 2027-04-30 and is decommissioned on 2027-10-31'],
+    ],
+    [
+      'within 90 days of its deprecation',
+      'nodejs22',
+      '22',
+      '2027-03-01',
+      [],
+      ['is deprecated on 2027-04-30 and decommissioned on 2027-10-31'],
+    ],
+    ['no runtime named', null, '22', '2027-01-15', ['firebase.json names no runtime for the functions'], []],
+    ['a runtime the tool does not know', 'nodejs19', '19', '2027-01-15', ['"nodejs19", which is no Node runtime'], []],
+    ['a runtime of another language', 'python312', '22', '2027-01-15', ['"python312", which is no Node runtime'], []],
+    [
+      'a package that asks for another Node',
+      'nodejs22',
+      '20',
+      '2027-01-15',
+      ['functions/package.json asks for Node "20" but firebase.json deploys nodejs22: set "engines": { "node": "22" }'],
+      [],
+    ],
+    ['a package that names no Node', 'nodejs22', null, '2027-01-15', ['asks for Node (no engines.node)'], []],
+  ] as const)('%s', (_what, runtime, engines, day, problems, warnings) => {
+    const found = runtimeCheck({ runtime, engines }, at(day), LIVES);
+    const containing = (texts: readonly string[]): unknown[] => texts.map((t): unknown => expect.stringContaining(t));
+    expect(found.problems).toEqual(containing(problems));
+    expect(found.warnings).toEqual(containing(warnings));
+  });
+
+  test("the repository's functions deploy on a runtime the deploy tool's own table supports", () => {
+    expect(functionsRuntime(REPOSITORY)).toEqual({ runtime: 'nodejs22', engines: '22' });
+    expect(runtimeCheck(functionsRuntime(REPOSITORY), TODAY)).toEqual({ problems: [], warnings: [] });
+    // The runtime it replaced, judged by the same table.
+    expect(runtimeCheck({ runtime: 'nodejs20', engines: '20' }, TODAY).problems).toEqual([
+      expect.stringContaining('nodejs20 (Node.js 20) was decommissioned on 2026-10-30'),
+    ]);
+  });
+});
+
 /** A loopback server that takes every request and never answers. */
 const silent = { server: createServer(() => {}), url: '' };
 beforeAll(async () => {
@@ -207,7 +293,8 @@ afterAll(async () => {
   await new Promise((r) => silent.server.close(r));
 });
 
-type Fault = 'login' | 'gcloud' | 'token' | 'describe' | 'number' | 'domains' | 'google' | 'database' | 'bucket' | 'offline' | 'silent';
+type Fault =
+  'login' | 'gcloud' | 'adc' | 'token' | 'describe' | 'number' | 'domains' | 'google' | 'database' | 'bucket' | 'offline' | 'silent';
 
 /**
  * A project as the outside sees it; `faults` breaks one part of it. "offline" answers every
@@ -221,6 +308,7 @@ function outside(faults: Partial<Record<Fault, true>> = {}) {
   const world: Outside = {
     env: {},
     patienceMs: 300,
+    today: TODAY,
     run: (command, args) => {
       const line = [command, ...args].join(' ');
       ran.push(line);
@@ -229,6 +317,8 @@ function outside(faults: Partial<Record<Fault, true>> = {}) {
       if (command !== 'gcloud') return fail('unknown');
       if (faults.gcloud) return { status: null, stdout: '', stderr: 'gcloud --version: spawnSync gcloud ENOENT' };
       if (args[0] === '--version') return ok('Google Cloud SDK 528.0.0');
+      if (args[0] === 'auth' && args[1] === 'application-default')
+        return faults.adc ? fail('ERROR: Your default credentials were not found') : ok('ya29.adc\n');
       if (args[0] === 'auth') return faults.token ? fail('ERROR: no credentialed accounts') : ok('ya29.token\n');
       if (args[0] === 'projects')
         return faults.describe ? fail('ERROR: (gcloud.projects.describe) NOT_FOUND') : ok(faults.number ? '999\n' : '123456789012\n');
@@ -261,31 +351,37 @@ function outside(faults: Partial<Record<Fault, true>> = {}) {
 describe('the checks of a cloud deployment, before anything changes', () => {
   test('a project set up as the README says passes, and only reads were made', async () => {
     const { world, ran } = outside();
-    expect(await cloudPreflight(deployment(), world)).toEqual([]);
+    expect(await cloudPreflight(deployment(), world)).toEqual({ problems: [], unmade: [] });
     expect(ran.filter((l) => /add-iam|update|deploy|PATCH|POST/.test(l))).toEqual([]);
     expect(ran.filter((l) => l.startsWith('GET')).every((l) => l.endsWith(' lumora-tarnwick'))).toBe(true);
   });
 
+  const project = ['the project number of the web configuration'];
+  const apis = ['Authentication and its authorised domains', 'Google sign-in', 'the Firestore database', 'the bucket'];
   test.each([
-    ['login', 'the firebase CLI is not signed in'],
-    ['gcloud', 'the gcloud CLI is not installed'],
-    ['token', 'gcloud gives no access token (ERROR: no credentialed accounts): run `gcloud auth login`'],
-    ['describe', 'gcloud cannot read the project lumora-tarnwick: ERROR: (gcloud.projects.describe) NOT_FOUND'],
-    ['number', 'VITE_FIREBASE_MESSAGING_SENDER_ID (123456789012) is not the number of lumora-tarnwick (999)'],
-    ['domains', 'Authentication does not authorise lumora-tarnwick.firebaseapp.com'],
-    ['google', 'Google sign-in is not enabled'],
-    ['database', 'lumora-tarnwick has no Firestore database (404)'],
-    ['bucket', 'the bucket lumora-tarnwick.firebasestorage.app cannot be read (404)'],
-    // No network: one line, at once, not one per check.
+    ['login', 'the firebase CLI is not signed in', []],
+    ['gcloud', 'the gcloud CLI is not installed', ['Application Default Credentials', ...project, ...apis]],
+    ['adc', 'finds no Application Default Credentials (ERROR: Your default credentials were not found)', []],
+    ['token', 'gcloud gives no access token (ERROR: no credentialed accounts): run `gcloud auth login`', [...project, ...apis]],
+    ['describe', 'gcloud cannot read the project lumora-tarnwick: ERROR: (gcloud.projects.describe) NOT_FOUND', apis],
+    ['number', 'VITE_FIREBASE_MESSAGING_SENDER_ID (123456789012) is not the number of lumora-tarnwick (999)', []],
+    ['domains', 'Authentication does not authorise lumora-tarnwick.firebaseapp.com', []],
+    ['google', 'Google sign-in is not enabled', []],
+    ['database', 'lumora-tarnwick has no Firestore database (404)', []],
+    ['bucket', 'the bucket lumora-tarnwick.firebasestorage.app cannot be read (404)', []],
+    // No network: one line, at once, not one per check; the checks after it are named as not made.
     [
       'offline',
       "Google's servers cannot be reached (identitytoolkit.googleapis.com: ENOTFOUND): a deployment to Firebase needs the internet",
+      apis.slice(1),
     ],
     // A network that swallows requests: the check gives up instead of hanging.
-    ['silent', "Google's servers cannot be reached (identitytoolkit.googleapis.com: no answer within 300 ms)"],
-  ] as const)('%s: %s', async (fault, problem) => {
+    ['silent', "Google's servers cannot be reached (identitytoolkit.googleapis.com: no answer within 300 ms)", apis.slice(1)],
+  ] as const)('%s: %s', async (fault, problem, unmade) => {
     const { world, ran } = outside({ [fault]: true });
-    expect(await cloudPreflight(deployment(), world)).toEqual([expect.stringContaining(problem)]);
+    const found = await cloudPreflight(deployment(), world);
+    expect(found.problems).toEqual([expect.stringContaining(problem)]);
+    expect(found.unmade.map((u) => u.replace(/ \(.*\)$/, ''))).toEqual(unmade);
     expect(ran.filter((l) => /add-iam|update|deploy|PATCH|POST/.test(l))).toEqual([]);
   });
 
@@ -301,7 +397,7 @@ describe('the checks of a cloud deployment, before anything changes', () => {
 
   test('a custom domain must be authorised for sign-in', async () => {
     const { world } = outside();
-    const problems = await cloudPreflight(deployment({ LUMORA_CUSTOM_DOMAIN: 'lumora.tarnwick.ac.in' }), world);
+    const { problems } = await cloudPreflight(deployment({ LUMORA_CUSTOM_DOMAIN: 'lumora.tarnwick.ac.in' }), world);
     expect(problems).toEqual([expect.stringContaining('Authentication does not authorise lumora.tarnwick.ac.in')]);
   });
 });
@@ -357,6 +453,49 @@ describe('npm run deploy:firebase', () => {
     expect(text).toContain('npx firebase deploy --project lumora-tarnwick --only hosting,functions');
     expect(text).toContain('node scripts/firebase-bootstrap.mjs');
     expect(text).toContain('Dry run done: nothing was changed.');
+    expect(files()).toEqual(before);
+  });
+
+  test('a dry run before signing in prints the whole plan, the problems that would stop it and the checks it could not make', async () => {
+    const before = files();
+    const { world, ran } = outside({ login: true, token: true });
+    expect(await deploy(['--dry-run'], root, world)).toBe(1);
+    const text = printed.join('\n');
+    expect(text).toContain('These would stop the deployment before its first step:\n  - the firebase CLI is not signed in');
+    expect(text).toContain('  - gcloud gives no access token');
+    expect(text).toContain(
+      'These checks could not be made:\n  - the project number of the web configuration (gcloud gives no access token)',
+    );
+    for (const what of ['Authentication and its authorised domains', 'Google sign-in', 'the Firestore database', 'the bucket'])
+      expect(text).toContain(`  - ${what} (gcloud gives no access token)`);
+    const titles = [...text.matchAll(/^(\d+)\. /gm)].map((m) => Number(m[1]));
+    expect(titles.length).toBeGreaterThan(5);
+    expect(titles).toEqual(titles.map((_, i) => i + 1));
+    expect(text).toContain('npx firebase deploy --project lumora-tarnwick --only hosting,functions');
+    expect(text).toContain('npm run firebase:reindex -- --if-needed');
+    expect(text).toContain('Dry run done: nothing was changed. 2 problems stop the deployment; 5 checks could not be made (listed above).');
+    expect(ran.filter((l) => /add-iam|buckets update| deploy /.test(l))).toEqual([]);
+    expect(files()).toEqual(before);
+  });
+
+  test('a runtime past its decommission date stops the deployment with one line; a dry run shows it over the plan', async () => {
+    const config = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8')) as { functions: { runtime: string }[] };
+    config.functions[0]!.runtime = 'nodejs20';
+    writeFileSync(join(root, 'firebase.json'), JSON.stringify(config));
+    const pkg = JSON.parse(readFileSync(join(root, 'functions/package.json'), 'utf8')) as { engines: { node: string } };
+    pkg.engines.node = '20';
+    writeFileSync(join(root, 'functions/package.json'), JSON.stringify(pkg));
+    const before = files();
+    const { world, ran } = outside();
+    expect(await deploy([], root, world)).toBe(1);
+    const line = "The functions' runtime nodejs20 (Node.js 20) was decommissioned on 2026-10-30: the cloud no longer deploys it";
+    expect(printed.join('\n')).toContain(`Nothing was changed. Before deploying:\n  - ${line}`);
+    expect(printed.join('\n')).not.toMatch(/^1\. /m);
+    printed.length = 0;
+    expect(await deploy(['--dry-run'], root, world)).toBe(1);
+    expect(printed.join('\n')).toContain(`These would stop the deployment before its first step:\n  - ${line}`);
+    expect(printed.join('\n')).toMatch(/^1\. /m);
+    expect(ran.filter((l) => /add-iam|buckets update| deploy /.test(l))).toEqual([]);
     expect(files()).toEqual(before);
   });
 

@@ -1,10 +1,13 @@
 // What a deployment to Firebase is made of, worked out from the settings before anything is
 // changed: the checked values, the app's origins, what the page policy must let through, the
-// bucket's CORS rules and the Storage rules' role. scripts/deploy-firebase.ts runs the steps.
+// bucket's CORS rules, the Storage rules' role and the functions' runtime. scripts/deploy-firebase.ts runs the steps.
+import { createRequire } from 'node:module';
 import { DOMAIN_NAME } from '../protocol/addresses';
 import { readConfig } from '../src/config';
 import { SettingsError } from '../src/platform/errors';
 import { readFirebaseSettings } from '../src/platform/firebase/settings';
+import { EMULATOR_SETTINGS } from './build-stamp.mjs';
+import type { FunctionsRuntime } from './firebase_json';
 
 /** Where the steps go: the Firebase project, or the local emulators (a trial, and the tests). */
 export type DeployTarget = 'cloud' | 'emulators';
@@ -33,7 +36,6 @@ export const CUSTOM_DOMAIN = 'LUMORA_CUSTOM_DOMAIN';
 const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 const BUCKET = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
 const HOST_PORT = /^[^:\s]+:\d{1,5}$/;
-const EMULATOR_SETTINGS = ['VITE_FIREBASE_EMULATOR_FIRESTORE', 'VITE_FIREBASE_EMULATOR_AUTH', 'VITE_FIREBASE_EMULATOR_STORAGE'];
 
 function value(settings: Settings, name: string): string {
   return (settings[name] ?? '').trim();
@@ -176,4 +178,90 @@ export const STORAGE_RULES_ROLE = 'roles/firebaserules.firestoreServiceAgent';
 /** The service agent of Cloud Storage for Firebase in a project; the role is granted to it. */
 export function storageServiceAgent(projectNumber: string): string {
   return `service-${projectNumber}@gcp-sa-firebasestorage.iam.gserviceaccount.com`;
+}
+
+/** What the cloud says of a runtime's life: the deploy tool's own table of them. */
+export interface RuntimeLife {
+  readonly friendly: string;
+  readonly status: string;
+  /** "YYYY-MM-DD" */
+  readonly deprecationDate: string;
+  readonly decommissionDate: string;
+}
+
+/** The runtimes the deploy tool knows, with their dates (firebase-tools keeps them current). */
+export function runtimeLives(): Readonly<Record<string, RuntimeLife>> {
+  return (
+    createRequire(import.meta.url)('firebase-tools/lib/deploy/functions/runtimes/supported/types') as {
+      RUNTIMES: Record<string, RuntimeLife>;
+    }
+  ).RUNTIMES;
+}
+
+/** A warning this long before a runtime is deprecated, as the deploy tool gives it. */
+const WARN_BEFORE_MS = 90 * 24 * 3600 * 1000;
+
+const nodeMajor = (runtime: string): number | null => {
+  const m = /^nodejs(\d+)$/.exec(runtime);
+  return m ? Number(m[1]) : null;
+};
+
+/** The Node runtime to move to on `today`: the newest generally available one that is not yet deprecated. */
+function suggestedRuntime(lives: Readonly<Record<string, RuntimeLife>>, today: Date): string | null {
+  const fit = Object.entries(lives)
+    .filter(([name, life]) => nodeMajor(name) !== null && life.status === 'GA' && new Date(life.deprecationDate) > today)
+    .sort(([a], [b]) => (nodeMajor(a) ?? 0) - (nodeMajor(b) ?? 0));
+  return fit.at(-1)?.[0] ?? null;
+}
+
+/**
+ * Whether the functions' runtime can be deployed on `today`: the cloud refuses one past its
+ * decommission date (the functions step of the deployment would fail after every step before
+ * it had run), so that is refused here first, with what to change. A runtime that is
+ * deprecated, or soon will be, only warns.
+ */
+export function runtimeCheck(
+  found: FunctionsRuntime,
+  today: Date,
+  lives: Readonly<Record<string, RuntimeLife>> = runtimeLives(),
+): { problems: string[]; warnings: string[] } {
+  const problems: string[] = [];
+  const warnings: string[] = [];
+  const suggestion = suggestedRuntime(lives, today);
+  const move = (runtime: string | null) =>
+    runtime
+      ? `set "runtime": "${runtime}" in firebase.json and "engines": { "node": "${nodeMajor(runtime)}" } in functions/package.json`
+      : 'move the functions to a Node runtime the cloud supports';
+  const { runtime, engines } = found;
+  if (runtime === null) {
+    problems.push(`firebase.json names no runtime for the functions: ${move(suggestion)}`);
+    return { problems, warnings };
+  }
+  const life = Object.hasOwn(lives, runtime) ? lives[runtime] : undefined;
+  const major = nodeMajor(runtime);
+  if (!life || major === null) {
+    problems.push(
+      `firebase.json deploys the functions on "${runtime}", which is no Node runtime the deploy tool knows: ${move(suggestion)}`,
+    );
+    return { problems, warnings };
+  }
+  if (today >= new Date(life.decommissionDate)) {
+    problems.push(
+      `The functions' runtime ${runtime} (${life.friendly}) was decommissioned on ${life.decommissionDate}: the cloud no longer deploys it; ${move(suggestion)}`,
+    );
+  } else if (today >= new Date(life.deprecationDate)) {
+    warnings.push(
+      `The functions' runtime ${runtime} was deprecated on ${life.deprecationDate} and is decommissioned on ${life.decommissionDate}, after which no deployment succeeds: ${move(suggestion)}`,
+    );
+  } else if (today.getTime() >= new Date(life.deprecationDate).getTime() - WARN_BEFORE_MS) {
+    warnings.push(
+      `The functions' runtime ${runtime} is deprecated on ${life.deprecationDate} and decommissioned on ${life.decommissionDate}: ${move(suggestion)} before then`,
+    );
+  }
+  const wanted = engines === null ? null : /^\D*(\d+)/.exec(engines)?.[1];
+  if (wanted !== String(major))
+    problems.push(
+      `functions/package.json asks for Node ${engines === null ? '(no engines.node)' : `"${engines}"`} but firebase.json deploys ${runtime}: set "engines": { "node": "${major}" }`,
+    );
+  return { problems, warnings };
 }

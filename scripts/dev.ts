@@ -5,7 +5,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
-import { loadEnvFiles, readConfigOrExit, type ServerConfig } from '../server/config';
+import { readConfigOrExit, readSettings, type ServerConfig } from '../server/config';
 import { startBackend } from '../server/main';
 import type { Backend } from '../server/app';
 
@@ -30,7 +30,7 @@ export async function startDev(
 }
 
 async function main(): Promise<void> {
-  const config = readConfigOrExit({ ...loadEnvFiles(root), ...process.env }, root);
+  const config = readConfigOrExit(readSettings(root, 'development'), root);
   const { server, backend } = await startDev(config, process.env.PORT ? config.port : undefined);
   server.printUrls();
   console.log(`Local backend at ${backend.url}, data folder ${config.dataDir}`);

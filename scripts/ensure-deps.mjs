@@ -5,7 +5,9 @@ import { spawnSync } from 'node:child_process';
 
 const marker = 'node_modules/.package-lock.json';
 const stale = !existsSync(marker) || statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000;
-const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
+/** @type {unknown} */
+const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
+const pkg = /** @type {{ dependencies?: Record<string, string>, devDependencies?: Record<string, string> }} */ (manifest);
 const missing = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).some(
   (name) => !existsSync(`node_modules/${name}/package.json`),
 );

@@ -11,9 +11,9 @@
 // For the cloud it needs an OAuth access token of an owner or editor of the project: it runs
 // `gcloud auth print-access-token`, or takes FIREBASE_ACCESS_TOKEN from the environment.
 import { spawnSync } from 'node:child_process';
-import { loadEnvFiles } from '../server/settings_file.mjs';
+import { readSettings } from '../server/settings_file.mjs';
 
-const settings = { ...loadEnvFiles('.'), ...process.env };
+const settings = readSettings('.');
 const args = process.argv.slice(2);
 const emulatorAt = args.indexOf('--emulator');
 const emulator = emulatorAt >= 0 ? args[emulatorAt + 1] : null;

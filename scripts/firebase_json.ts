@@ -63,6 +63,26 @@ export function validateIndexes(path: string): void {
   api.validateSpec(api.upgradeOldSpec({ indexes: raw.indexes, fieldOverrides: raw.fieldOverrides }));
 }
 
+/** What the functions are deployed on: firebase.json's runtime, and the Node version their package asks for. */
+export interface FunctionsRuntime {
+  /** The runtime of the first codebase ("nodejs22"), or null when it names none. */
+  readonly runtime: string | null;
+  /** `engines.node` of the functions' package.json, or null. */
+  readonly engines: string | null;
+}
+
+export function functionsRuntime(root: string): FunctionsRuntime {
+  const config = loadFirebaseJson(root);
+  const functions = config.get('functions');
+  const codebase = (Array.isArray(functions) ? functions[0] : functions) as { source?: string; runtime?: unknown } | undefined;
+  if (!codebase?.source) throw new Error('firebase.json has no functions source');
+  const pkg = JSON.parse(readFileSync(config.path(`${codebase.source}/package.json`), 'utf8')) as { engines?: { node?: unknown } };
+  return {
+    runtime: typeof codebase.runtime === 'string' ? codebase.runtime : null,
+    engines: typeof pkg.engines?.node === 'string' ? pkg.engines.node : null,
+  };
+}
+
 /** The page policy firebase.json gives the app's pages. */
 export function pagePolicy(root: string): string {
   const headers = (loadFirebaseJson(root).get('hosting.headers') ?? []) as { headers: { key: string; value: string }[] }[];

@@ -9,7 +9,11 @@ const BLUE = '#2196f3';
 // The graduation cap of the Material icon set, on a 24-unit grid.
 const CAP = 'M5 13.18v4L12 21l7-3.82v-4L12 17zM12 3 1 9l11 6 9-4.91V17h2V9z';
 
-/** Plain icons have rounded corners; maskable ones fill the square and keep the cap in the safe zone. */
+/**
+ * Plain icons have rounded corners; maskable ones fill the square and keep the cap in the safe zone.
+ * @param {number} size
+ * @param {boolean} maskable
+ */
 function svg(size, maskable) {
   const radius = maskable ? 0 : size * 0.22;
   const capScale = (size * (maskable ? 0.5 : 0.62)) / 24;

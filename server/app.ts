@@ -16,7 +16,7 @@ import { FileStore } from './files/files';
 import { isAdmin, type RuleContext } from './rules/rules';
 import { UploadQuota } from './files/quota';
 import { ApiError } from './errors';
-import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type Services } from './http';
+import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type RequestContext } from './http';
 import type { AuthUser } from '../protocol/messages';
 import { LiveHub } from './live/hub';
 import { authRoutes, setSessionCookie } from './auth/routes';
@@ -31,6 +31,8 @@ import { DEFAULT_LIMITS, type Limits } from './limits';
 import { capConnections, type ConnectionCounts } from './connections';
 import { SocketGuard } from './live/guard';
 import { requestRate } from './rate_limit';
+import { hostAllowed, MISDIRECTED } from './host_check';
+import { isLoopback } from './config';
 
 export interface BackendOptions {
   /** SQLite file, or ":memory:". */
@@ -41,6 +43,8 @@ export interface BackendOptions {
   appDir: string | null;
   /** The origin the app is served at, when the backend sits behind a proxy (see `ownOrigin`). */
   publicOrigin?: string | null;
+  /** The address it will listen on (loopback unless given): off loopback only the public origin's host is served. */
+  listenHost?: string;
   logger?: FastifyServerOptions['logger'];
   /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
   push?: Partial<PushSenderOptions>;
@@ -115,20 +119,24 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // Each request's session is looked up once, as it arrives.
   const callers = new WeakMap<FastifyRequest, AuthUser | null>();
   const origin = (request: FastifyRequest) => ownOrigin(request, publicOrigin);
-  const services: Services = {
-    store,
-    files,
-    quota,
-    sessions,
-    live,
-    push,
-    rules,
-    caller: (request) => callers.get(request) ?? null,
-    origin,
-  };
+  const context: RequestContext = { caller: (request) => callers.get(request) ?? null, origin };
+
+  // The socket plugin first: its own hooks mark an upgrade, so that a refused one is closed.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  // Before anything else reads the request: a name the backend does not answer to never
+  // reaches a route, the sign-in or the live socket.
+  const knownHost = hostAllowed({ publicOrigin, onLoopback: isLoopback(options.listenHost ?? '127.0.0.1') });
+  app.addHook('onRequest', async (request, reply) => {
+    if (knownHost(request.host)) return;
+    return reply
+      .code(MISDIRECTED)
+      .header('connection', 'close')
+      .send({
+        error: { code: 'permission-denied', message: `This server does not answer for the host ${JSON.stringify(request.host ?? '')}` },
+      });
+  });
 
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   app.setErrorHandler(handleError);
   await app.register(fastifyRateLimit, requestRate(limits, callers));
 
@@ -145,11 +153,11 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(PAGE_HEADERS);
   });
 
-  await app.register(authRoutes, services);
-  await app.register(storeRoutes, services);
-  await app.register(liveRoutes, services);
-  await app.register(fileRoutes, services);
-  await app.register(pushRoutes, services);
+  await app.register(authRoutes, { ...context, sessions, live });
+  await app.register(storeRoutes, { ...context, store, rules, live });
+  await app.register(liveRoutes, { ...context, live });
+  await app.register(fileRoutes, { ...context, files, quota, rules });
+  await app.register(pushRoutes, { caller: context.caller, push });
 
   // ---- the built app ----
   if (options.appDir && existsSync(join(options.appDir, 'index.html'))) {

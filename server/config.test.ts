@@ -8,7 +8,7 @@ import { ConfigError, readConfig } from './config';
 const root = resolve('/srv/lumora');
 const valid = { VITE_INSTITUTION_DOMAIN: 'tarnwick.ac.in', VITE_BOOTSTRAP_ADMIN_EMAIL: 'admin@tarnwick.ac.in' };
 
-function problemsOf(env: Record<string, string | undefined>): string[] {
+function problemsOf(env: Record<string, string | undefined>): readonly string[] {
   try {
     readConfig(env, root);
   } catch (e) {
@@ -70,6 +70,11 @@ describe('bad settings stop the start', () => {
     ['a fractional port', { PORT: '80.5' }, 'PORT must be a port number, got "80.5"'],
     ['an empty port', { PORT: '' }, 'PORT must be a port number, got ""'],
     ['an empty host', { HOST: ' ' }, 'HOST must not be empty'],
+    [
+      'a host off loopback with no public origin',
+      { HOST: '0.0.0.0' },
+      'HOST 0.0.0.0 is not a loopback address: set LUMORA_PUBLIC_ORIGIN to the origin users open the app at',
+    ],
     ['no domain', { VITE_INSTITUTION_DOMAIN: undefined }, 'VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got ""'],
     [
       'a domain of one label',

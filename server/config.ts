@@ -1,7 +1,8 @@
 // Settings of the local backend, read once at start-up and checked as a whole: a bad
 // setting stops the start with a list of what is wrong.
 import { resolve } from 'node:path';
-import { DOMAIN_NAME, EMAIL_ADDRESS } from '../protocol/addresses';
+import { EMAIL_ADDRESS } from '../protocol/addresses';
+import { ConfigError, readInstitution } from '../protocol/settings';
 
 export interface ServerConfig {
   port: number;
@@ -21,13 +22,8 @@ export interface ServerConfig {
   publicOrigin: string | null;
 }
 
-export { loadEnvFiles, parseEnvFile } from './settings_file.mjs';
-
-export class ConfigError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
-  }
-}
+export { ConfigError };
+export { readSettings } from './settings_file.mjs';
 
 export function readConfig(env: Record<string, string | undefined>, root: string): ServerConfig {
   const problems: string[] = [];
@@ -36,10 +32,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
   if (!/^\d+$/.test(portText) || port > 65535) problems.push(`PORT must be a port number, got "${portText}"`);
   const host = env.HOST ?? '127.0.0.1';
   if (host.trim() === '') problems.push('HOST must not be empty');
-  const domain = env.VITE_INSTITUTION_DOMAIN ?? '';
-  if (!DOMAIN_NAME.test(domain)) problems.push(`VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "${domain}"`);
-  const bootstrap = env.VITE_BOOTSTRAP_ADMIN_EMAIL ?? '';
-  if (!EMAIL_ADDRESS.test(bootstrap)) problems.push(`VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "${bootstrap}"`);
+  const { institutionDomain: domain, bootstrapAdminEmail: bootstrap } = readInstitution(env, problems);
   const pushContact = env.LUMORA_PUSH_CONTACT ?? `mailto:${bootstrap}`;
   if (env.LUMORA_PUSH_CONTACT !== undefined && !isPushContact(pushContact))
     problems.push(`LUMORA_PUSH_CONTACT must be a mailto: address or an https: address, got "${pushContact}"`);
@@ -47,6 +40,9 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     env.LUMORA_PUBLIC_ORIGIN === undefined || env.LUMORA_PUBLIC_ORIGIN === '' ? null : originOf(env.LUMORA_PUBLIC_ORIGIN);
   if (publicOrigin === undefined)
     problems.push(`LUMORA_PUBLIC_ORIGIN must be an origin such as https://lumora.tarnwick.ac.in, got "${env.LUMORA_PUBLIC_ORIGIN}"`);
+  // Off loopback the backend answers only to the public origin's host (see host_check.ts).
+  if (host.trim() !== '' && !isLoopback(host) && publicOrigin === null)
+    problems.push(`HOST ${host} is not a loopback address: set LUMORA_PUBLIC_ORIGIN to the origin users open the app at`);
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,

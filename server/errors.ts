@@ -1,4 +1,5 @@
 import { errorMessage, type ErrorCode } from '../protocol/errors';
+import { MAX_UPLOAD_BYTES } from '../protocol/messages';
 
 /** An error the backend reports to its client; its text carries the code. */
 export class ApiError extends Error {
@@ -18,6 +19,13 @@ export class ApiError extends Error {
 
 export const denied = (detail?: string): ApiError => new ApiError('permission-denied', detail);
 export const unauthenticated = (): ApiError => new ApiError('unauthenticated');
+
+/** An upload over the size limit; the connection ends with the answer (see `handleError`). */
+export class TooLargeError extends ApiError {
+  constructor() {
+    super('resource-exhausted', `Files may be at most ${MAX_UPLOAD_BYTES} bytes`);
+  }
+}
 
 /** The server's disk is full: what the caller of a write that found no room hears. */
 export const storageFull = (): ApiError => new ApiError('resource-exhausted', "the server's storage is full", 507);

@@ -1,28 +1,14 @@
-// What every route plugin of the backend shares: the parts of the backend, the options of
-// a route of the table, and the one error handler.
+// What every route plugin of the backend shares: what it may ask of a request, the options of
+// a route of the table, and the one error handler. Each plugin names the parts of the backend
+// it works with in options of its own.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import { ERROR_STATUS } from '../protocol/errors';
 import type { AuthUser, Route } from '../protocol/messages';
-import type { Sessions } from './auth/auth';
-import { ApiError } from './errors';
-import { TooLargeError, type FileStore } from './files/files';
-import type { LiveHub } from './live/hub';
-import type { PushSender } from './push';
-import type { RuleContext } from './rules/rules';
-import type { DocumentStore } from './store/store';
-import type { UploadQuota } from './files/quota';
+import { ApiError, TooLargeError } from './errors';
 
-/** The parts of the backend the route plugins work with. */
-export interface Services {
-  store: DocumentStore;
-  files: FileStore;
-  /** What each user may upload. */
-  quota: UploadQuota;
-  sessions: Sessions;
-  live: LiveHub;
-  push: PushSender;
-  rules: RuleContext;
+/** What the backend knows of each request, looked up once as it arrives. */
+export interface RequestContext {
   /** Who sent the request: the user of its session cookie, or nobody. */
   caller: (request: FastifyRequest) => AuthUser | null;
   /** The backend's own origin as the request's sender sees it (see `ownOrigin`). */

@@ -1,7 +1,7 @@
 // Entry point of the local backend: `npm start` runs this after building the app.
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
-import { isLoopback, loadEnvFiles, readConfigOrExit, type ServerConfig } from './config';
+import { isLoopback, readConfigOrExit, readSettings, type ServerConfig } from './config';
 import { buildBackend, type Backend } from './app';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,6 +18,7 @@ export async function startBackend(
     appDir: config.appDir,
     push: { subject: config.pushContact },
     publicOrigin: config.publicOrigin,
+    listenHost: config.host,
     // Failures and refusals worth a look (a stored file gone from the disk, an internal error), one JSON line each.
     logger: { level: 'warn' },
   });
@@ -29,7 +30,7 @@ export async function startBackend(
 }
 
 async function main(): Promise<void> {
-  const config = readConfigOrExit({ ...loadEnvFiles(root), ...process.env }, root);
+  const config = readConfigOrExit(readSettings(root), root);
   const backend = await startBackend(config);
   if (!isLoopback(config.host)) {
     console.warn(

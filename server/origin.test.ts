@@ -150,8 +150,8 @@ describe('the live-query socket', () => {
     expect(file.backend.live.stats.connections).toBe(before);
   });
 
-  test('with no Host to tell its own origin by, a page of any origin is refused', async () => {
-    await expect(file.backend.socket(file.cookie, { origin: 'null' })).rejects.toThrow('Unexpected server response: 403');
+  test('with no Host to tell its own origin by, it is refused before the origin is looked at', async () => {
+    await expect(file.backend.socket(file.cookie, { origin: 'null', host: '' })).rejects.toThrow('Unexpected server response: 421');
   });
 
   test('from the own origin opens and listens', async () => {

@@ -1,7 +1,8 @@
 // The app's build settings, read from the Vite environment once and checked as a whole: a
 // missing or malformed setting stops start-up with a list of what is wrong.
-import { DOMAIN_NAME, EMAIL_ADDRESS } from '../protocol/addresses';
-import { SettingsError } from './platform/errors';
+import { ConfigError, readInstitution, settingText } from '../protocol/settings';
+
+export { ConfigError };
 
 export type Binding = 'local' | 'firebase';
 
@@ -20,34 +21,19 @@ export interface AppConfig {
   readonly binding: Binding;
 }
 
-export class ConfigError extends SettingsError {
-  constructor(problems: readonly string[]) {
-    super(problems, 'Invalid settings:');
-    this.name = 'ConfigError';
-  }
-}
-
 const UPI_RE = /^[\w.-]+@[\w.-]+$/;
-
-function text(env: Readonly<Record<string, unknown>>, name: string): string {
-  const v = env[name];
-  return typeof v === 'string' ? v.trim() : '';
-}
 
 /** Checks the settings of an environment (`import.meta.env` in the app). */
 export function readConfig(env: Readonly<Record<string, unknown>>): AppConfig {
   const problems: string[] = [];
-  const domain = text(env, 'VITE_INSTITUTION_DOMAIN');
-  if (!DOMAIN_NAME.test(domain)) problems.push(`VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got "${domain}"`);
-  const bootstrap = text(env, 'VITE_BOOTSTRAP_ADMIN_EMAIL');
-  if (!EMAIL_ADDRESS.test(bootstrap)) problems.push(`VITE_BOOTSTRAP_ADMIN_EMAIL must be an e-mail address, got "${bootstrap}"`);
-  const viewer = text(env, 'VITE_VIEWER_BASE_URL');
+  const { institutionDomain: domain, bootstrapAdminEmail: bootstrap } = readInstitution(env, problems);
+  const viewer = settingText(env, 'VITE_VIEWER_BASE_URL');
   if (!isWebAddress(viewer)) problems.push(`VITE_VIEWER_BASE_URL must be an http(s) address, got "${viewer}"`);
-  const upi = text(env, 'VITE_DONATION_UPI_ID');
+  const upi = settingText(env, 'VITE_DONATION_UPI_ID');
   if (!UPI_RE.test(upi)) problems.push(`VITE_DONATION_UPI_ID must be a UPI ID such as name@bank, got "${upi}"`);
-  const developer = text(env, 'VITE_DEVELOPER_NAME');
+  const developer = settingText(env, 'VITE_DEVELOPER_NAME');
   if (developer === '') problems.push('VITE_DEVELOPER_NAME must not be empty');
-  const binding = text(env, 'VITE_LUMORA_BINDING') || 'local';
+  const binding = settingText(env, 'VITE_LUMORA_BINDING') || 'local';
   if (binding !== 'local' && binding !== 'firebase') problems.push(`VITE_LUMORA_BINDING must be "local" or "firebase", got "${binding}"`);
   if (problems.length > 0) throw new ConfigError(problems);
   return {

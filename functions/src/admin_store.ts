@@ -1,11 +1,13 @@
 // The index's store on the Admin SDK: the function's own credentials, past the security rules.
-import type { Firestore } from 'firebase-admin/firestore';
+import { FieldPath, type Firestore } from 'firebase-admin/firestore';
 import { SEARCH_INDEX_COLLECTION, type ShardRecord } from '../../protocol/search_shards';
 import type { IndexStore } from './search_index';
 
 /** Writes per batch of a rebuild (the store takes at most 500), and bytes of index text. */
 const BATCH = 400;
 const BATCH_BYTES = 4 * 1024 * 1024;
+/** Documents read per query of a rebuild. */
+const READ_PAGE = 1000;
 
 export function adminIndexStore(db: Firestore): IndexStore {
   const documents = db.collection('documents');
@@ -27,7 +29,16 @@ export function adminIndexStore(db: Firestore): IndexStore {
         }),
       ),
     async *allDocuments() {
-      for (const snap of (await documents.where('approved', '==', true).get()).docs) yield { id: snap.id, data: snap.data() };
+      // A page at a time, so a catalogue of any size is read without holding it whole.
+      let after: string | null = null;
+      for (;;) {
+        let query = documents.where('approved', '==', true).orderBy(FieldPath.documentId()).limit(READ_PAGE);
+        if (after !== null) query = query.startAfter(after);
+        const page = await query.get();
+        for (const snap of page.docs) yield { id: snap.id, data: snap.data() };
+        if (page.size < READ_PAGE) return;
+        after = page.docs[page.size - 1]!.id;
+      }
     },
     partIds: async () => (await index.listDocuments()).map((ref) => ref.id),
     async replaceAll(records, stale) {

@@ -3,7 +3,16 @@
 // document and rewrites its bucket in one transaction: triggers may run twice, late or side by
 // side, and each leaves the bucket as the document stands when it runs.
 import { searchEntry, sameEntry, type SearchEntry } from '../../protocol/search';
-import { bucketOf, decodeBucket, encodeBucket, indexRecords, partId, type ShardRecord } from '../../protocol/search_shards';
+import {
+  bucketOf,
+  decodeBucket,
+  encodeBucket,
+  indexRecords,
+  partId,
+  SEARCH_BUCKETS,
+  SHARD_VERSION,
+  type ShardRecord,
+} from '../../protocol/search_shards';
 
 /** The reads and writes of one transaction; every read comes before the first write. */
 export interface IndexTransaction {
@@ -49,12 +58,31 @@ export function reindexDocument(store: IndexStore, id: string, partBytes?: numbe
   });
 }
 
-/** Writes the whole index from the documents as they are (a first deployment, or a repair). */
-export async function rebuildIndex(store: IndexStore, partBytes?: number): Promise<number> {
+/** Whether the index is whole and of this version: every bucket has its head, of this version. */
+export async function indexIsCurrent(store: IndexStore): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    for (let bucket = 0; bucket < SEARCH_BUCKETS; bucket++) {
+      const head = await tx.getPart(partId(bucket, 0));
+      if (head?.version !== SHARD_VERSION || typeof head.parts !== 'number') return false;
+    }
+    return true;
+  });
+}
+
+/** How often a rebuild reports how far it has read. */
+const PROGRESS_EVERY = 5000;
+
+/**
+ * Writes the whole index from the documents as they are (a first deployment, or a repair);
+ * `onRead` hears how many documents have been read, every few thousand.
+ */
+export async function rebuildIndex(store: IndexStore, partBytes?: number, onRead?: (documents: number) => void): Promise<number> {
   const entries: SearchEntry[] = [];
+  let read = 0;
   for await (const { id, data } of store.allDocuments()) {
     const entry = searchEntry(id, data);
     if (entry) entries.push(entry);
+    if (++read % PROGRESS_EVERY === 0) onRead?.(read);
   }
   const records = indexRecords(entries, partBytes);
   const stale = (await store.partIds()).filter((id) => !records.has(id));

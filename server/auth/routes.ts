@@ -3,10 +3,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES } from '../../protocol/messages';
-import { routeOptions, type Services } from '../http';
-import { SESSION_COOKIE, SESSION_IDLE_MS } from './auth';
+import { routeOptions, type RequestContext } from '../http';
+import type { LiveHub } from '../live/hub';
+import { SESSION_COOKIE, SESSION_IDLE_MS, type Sessions } from './auth';
 
-export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { sessions, live, caller, origin }) => {
+export interface AuthRouteOptions extends RequestContext {
+  sessions: Sessions;
+  /** Signing out ends the session's live queries. */
+  live: Pick<LiveHub, 'closeSession'>;
+}
+
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, { sessions, live, caller, origin }) => {
   app.route({ ...routeOptions(ROUTES.session), handler: async (request) => ({ user: caller(request) }) });
 
   app.route({

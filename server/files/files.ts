@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Db } from '../store/db';
-import { ApiError } from '../errors';
+import { ApiError, TooLargeError } from '../errors';
 import { MAX_UPLOAD_BYTES } from '../../protocol/messages';
 import { CHUNK_BYTES } from './transfer';
 import { freeBytes, isDiskFull } from '../disk';
@@ -20,12 +20,6 @@ export interface StoredObject {
   contentType: string;
   metadata: Record<string, string>;
   token: string;
-}
-
-export class TooLargeError extends ApiError {
-  constructor() {
-    super('resource-exhausted', `Files may be at most ${MAX_UPLOAD_BYTES} bytes`);
-  }
 }
 
 /** The record of an object whose file is gone from the disk: it answers as a missing object does. */

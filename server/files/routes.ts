@@ -4,14 +4,22 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FileHandle } from 'node:fs/promises';
 import { matches } from '../../protocol/check';
 import { CustomMetadata, DOWNLOAD_PREFIX, MAX_UPLOAD_BYTES, METADATA_HEADER, ROUTES, type AuthUser } from '../../protocol/messages';
-import { ApiError } from '../errors';
-import { routeOptions, type Services } from '../http';
-import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType } from '../rules/rules';
+import { ApiError, TooLargeError } from '../errors';
+import { routeOptions, type RequestContext } from '../http';
+import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType, type RuleContext } from '../rules/rules';
+import type { UploadQuota } from './quota';
 import { isViewable } from '../../protocol/content_types';
-import { LostFileError, TooLargeError } from './files';
+import { LostFileError, type FileStore } from './files';
 import { requestedRange, sendFileBytes } from './transfer';
 
-export const fileRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { files, quota, rules, caller, origin }) => {
+export interface FileRouteOptions extends RequestContext {
+  files: FileStore;
+  /** What each user may upload. */
+  quota: UploadQuota;
+  rules: RuleContext;
+}
+
+export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (app, { files, quota, rules, caller, origin }) => {
   const rawBodies: FastifyPluginAsyncTypebox = async (scope) => {
     // Upload bodies are streamed to disk by the handler, never parsed or buffered.
     scope.removeAllContentTypeParsers();

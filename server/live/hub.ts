@@ -46,8 +46,8 @@ export function changesFrame(qid: number, reset: boolean, changes: string): stri
 }
 
 /** A search's "page" message of the protocol around changes already encoded. */
-function pageFrame(qid: number, rid: number, reset: boolean, more: boolean, changes: string): string {
-  return `{"type":"page","qid":${qid},"rid":${rid},"reset":${reset},"changes":${changes},"more":${more}}`;
+function pageFrame(qid: number, rid: number, reset: boolean, more: boolean, cursor: string | null, changes: string): string {
+  return `{"type":"page","qid":${qid},"rid":${rid},"reset":${reset},"changes":${changes},"more":${more},"cursor":${JSON.stringify(cursor)}}`;
 }
 
 /** One listen of a connection: a live query, or a search whose request a later message may replace. */
@@ -205,9 +205,9 @@ export class LiveHub {
     try {
       const listening = this.searches.listen(
         m.request,
-        (changes, more, reset) => {
+        (changes, more, reset, cursor) => {
           const rid = sub.search?.rid ?? m.rid;
-          this.sendText(conn, pageFrame(m.qid, rid, reset, more, encodedChanges(changes)));
+          this.sendText(conn, pageFrame(m.qid, rid, reset, more, cursor, encodedChanges(changes)));
         },
         // A page this search could not be sent ends it alone, as a failed listen does.
         (e) => {

@@ -4,9 +4,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { WebSocket } from 'ws';
 import { ROUTES } from '../../protocol/messages';
 import { SESSION_COOKIE } from '../auth/auth';
-import { sendError, type Services } from '../http';
+import { sendError, type RequestContext } from '../http';
+import type { LiveHub } from './hub';
 
-export const liveRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { live, caller, origin }) => {
+export interface LiveRouteOptions extends RequestContext {
+  live: Pick<LiveHub, 'connect' | 'guard'>;
+}
+
+export const liveRoutes: FastifyPluginAsyncTypebox<LiveRouteOptions> = async (app, { live, caller, origin }) => {
   app.get(
     ROUTES.live.path,
     {

@@ -3,10 +3,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ROUTES } from '../../protocol/messages';
 import { unauthenticated } from '../errors';
-import { routeOptions, type Services } from '../http';
+import { routeOptions, type RequestContext } from '../http';
+import type { PushSender } from './sender';
 import { checkSubscription } from './tables';
 
-export const pushRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { push, caller }) => {
+export interface PushRouteOptions extends Pick<RequestContext, 'caller'> {
+  push: Pick<PushSender, 'vapid' | 'options' | 'tables'>;
+}
+
+export const pushRoutes: FastifyPluginAsyncTypebox<PushRouteOptions> = async (app, { push, caller }) => {
   app.route({ ...routeOptions(ROUTES.pushKey), handler: async () => ({ publicKey: push.vapid.publicKey }) });
 
   app.route({

@@ -194,7 +194,7 @@ function writeProblem(ctx: RuleContext, who: Caller, w: PendingWrite, request: W
       if (before !== null) {
         return unless(before.userId === who.uid && changedFields(before, after).every((f) => f === 'read') && after.read === true);
       }
-      return notificationCreate(ctx, who, id, after, request);
+      return notificationCreate(ctx, who, id, after, request, later);
     case 'system_logs':
       if (after === null) return unless(isAdmin(ctx, who.uid));
       if (before !== null) return REFUSED;
@@ -321,16 +321,18 @@ const textOf = (v: StoreValue | undefined): string => (typeof v === 'string' ? v
 /**
  * A notice with the fields of its type only, its fixed title and body, the store's time and
  * unread. An upload notice comes from the document's uploader, once per document and
- * administrator (its record id names both); every other kind comes from an administrator.
+ * administrator (its record id names both), and names the document as it stands once the
+ * batch is applied, so an upload may write its notices with its record; every other kind
+ * comes from an administrator.
  */
-function notificationCreate(ctx: RuleContext, who: Caller, id: string, after: StoreMap, request: WriteRequest): Problem {
+function notificationCreate(ctx: RuleContext, who: Caller, id: string, after: StoreMap, request: WriteRequest, later: Lookup): Problem {
   const common = { userId: text(LIMITS.id), createdAt: exactly(request.now), ...NOTICE_CLOSE };
   const type = textOf(after.type);
   switch (type) {
     case NOTICE_TYPES.documentUploaded: {
       const documentId = textOf(after.documentId);
       const adminId = textOf(after.userId);
-      const document = documentId === '' ? undefined : ctx.lookup('documents', documentId);
+      const document = documentId === '' ? undefined : later('documents', documentId);
       if (!document || document.uploadedBy !== who.uid || !isAdmin(ctx, adminId) || id !== uploadNoticeId(documentId, adminId)) {
         return REFUSED;
       }

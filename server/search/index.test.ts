@@ -233,6 +233,7 @@ describe('searches over the socket', () => {
       reset: false,
       more: false,
       changes: [{ kind: 'removed', id: 'k1' }],
+      cursor: 'k2',
     });
     // A request the schema takes (300 characters) but the index refuses (600 code units) ends that search only.
     socket.send({ type: 'search', qid: 4, rid: 3, request: { ...request, text: '😀'.repeat(300) } });

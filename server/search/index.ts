@@ -5,7 +5,7 @@
 // predicate every side shares (protocol/search.ts), so the index cannot change what matches.
 // A search answers one page at a time, in store order, and follows the commits that alter it.
 import type { Statement } from 'better-sqlite3';
-import { resultChanges, type ResultChange, type StoredRecord } from '../../protocol/query';
+import { compareStrings, resultChanges, type ResultChange, type StoredRecord } from '../../protocol/query';
 import {
   byId,
   matchesEntry,
@@ -36,6 +36,8 @@ const HOME_COLUMNS = '{subject title description branch label uploader}';
 export interface SearchResult {
   readonly records: StoredRecord[];
   readonly more: boolean;
+  /** Where the next page starts: the cursor of the last record (null for none). */
+  readonly cursor: string | null;
 }
 
 export interface SearchSubscription {
@@ -44,13 +46,14 @@ export interface SearchSubscription {
   readonly stop: () => void;
 }
 
-/** A page's changes and whether more match; `reset` on the first page of a subscription. */
-export type PageListener = (changes: ResultChange[], more: boolean, reset: boolean) => void;
+/** A page's changes, whether more match and its cursor; `reset` on the first page of a subscription. */
+export type PageListener = (changes: ResultChange[], more: boolean, reset: boolean, cursor: string | null) => void;
 
 interface Subscription {
   request: SearchRequest;
   page: Map<string, StoredRecord>;
   more: boolean;
+  cursor: string | null;
   listener: PageListener;
   onFailure: (error: unknown) => void;
 }
@@ -174,19 +177,29 @@ export class SearchIndex implements CommitHook {
     }
   }
 
-  /** The first `request.limit` matches in store order, and whether more follow. */
+  /**
+   * The matches in store order up to the request's cursor (none without one) and `request.limit`
+   * after it, and whether more follow. The cursor of store order is a record id.
+   */
   search(request: SearchRequest): SearchResult {
     const q = normalisedText(request.text);
+    const { after } = request;
     const wanted = request.limit + 1;
     const found: PreparedEntry[] = [];
+    let beyond = 0;
     for (const p of this.candidates(request, q)) {
       if (!matchesEntry(p, request, q)) continue;
       found.push(p);
-      if (found.length === wanted) break;
+      if (after === undefined || compareStrings(p.entry.id, after) > 0) beyond += 1;
+      if (beyond === wanted) break;
     }
+    const more = beyond === wanted;
+    if (more) found.pop();
+    const last = found.at(-1);
     return {
-      records: found.slice(0, request.limit).map((p) => ({ id: p.entry.id, data: this.store.get('documents', p.entry.id) ?? {} })),
-      more: found.length === wanted,
+      records: found.map((p) => ({ id: p.entry.id, data: this.store.get('documents', p.entry.id) ?? {} })),
+      more,
+      cursor: last ? last.entry.id : null,
     };
   }
 
@@ -214,11 +227,19 @@ export class SearchIndex implements CommitHook {
    */
   listen(request: SearchRequest, listener: PageListener, onFailure: (error: unknown) => void = () => {}): SearchSubscription {
     const first = this.search(request);
-    const sub: Subscription = { request, page: new Map(first.records.map((r) => [r.id, r])), more: first.more, listener, onFailure };
+    const sub: Subscription = {
+      request,
+      page: new Map(first.records.map((r) => [r.id, r])),
+      more: first.more,
+      cursor: first.cursor,
+      listener,
+      onFailure,
+    };
     listener(
       first.records.map((record) => ({ kind: 'added', record })),
       first.more,
       true,
+      first.cursor,
     );
     this.subscriptions.add(sub);
     return {
@@ -236,10 +257,11 @@ export class SearchIndex implements CommitHook {
   private refresh(sub: Subscription, answer: boolean): void {
     const next = this.search(sub.request);
     const changes = resultChanges(sub.page, next.records);
-    const moreChanged = next.more !== sub.more;
+    const moreChanged = next.more !== sub.more || next.cursor !== sub.cursor;
     sub.page = new Map(next.records.map((r) => [r.id, r]));
     sub.more = next.more;
-    if (answer || moreChanged || changes.length > 0) sub.listener(changes, next.more, false);
+    sub.cursor = next.cursor;
+    if (answer || moreChanged || changes.length > 0) sub.listener(changes, next.more, false, next.cursor);
   }
 
   /** Only a search whose page holds a changed document, or that it matched or matches now, is read again. */

@@ -3,12 +3,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ROUTES } from '../../protocol/messages';
 import { encodeFields } from '../../protocol/values';
-import { routeOptions, type Services } from '../http';
-import { checkQuery, checkRead, checkWrites } from '../rules/rules';
-import { checkRecordId, decodeQuery } from './store';
+import { routeOptions, type RequestContext } from '../http';
+import type { LiveHub } from '../live/hub';
+import { checkQuery, checkRead, checkWrites, type RuleContext } from '../rules/rules';
+import { checkRecordId, decodeQuery, type DocumentStore } from './store';
 import { recordsReply } from './reply_stream';
 
-export const storeRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { store, live, rules, caller, origin }) => {
+export interface StoreRouteOptions extends RequestContext {
+  store: DocumentStore;
+  rules: RuleContext;
+  /** Told of every commit, for the live queries it changes. */
+  live: Pick<LiveHub, 'afterCommit'>;
+}
+
+export const storeRoutes: FastifyPluginAsyncTypebox<StoreRouteOptions> = async (app, { store, live, rules, caller, origin }) => {
   app.route({
     ...routeOptions(ROUTES.get),
     handler: async (request) => {

@@ -48,3 +48,8 @@ export type ColourName =
   | 'brown'
   | 'grey'
   | 'blueGrey';
+
+/** A fraction as a percentage: "43%" by default, "42.6%" with one decimal. */
+export function percentLabel(progress: number, decimals = 0): string {
+  return `${(progress * 100).toFixed(decimals)}%`;
+}

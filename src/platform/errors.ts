@@ -11,16 +11,6 @@ export class PlatformError extends Error {
   }
 }
 
-/**
- * Settings of the build that are missing or malformed: start-up shows the list instead of the
- * app, whichever part of the app found them.
- */
-export class SettingsError extends Error {
-  constructor(
-    readonly problems: readonly string[],
-    heading: string,
-  ) {
-    super(`${heading}\n${problems.map((p) => `  - ${p}`).join('\n')}`);
-    this.name = 'SettingsError';
-  }
-}
+// Settings of the build that are missing or malformed: start-up shows the list instead of the
+// app, whichever part of the app found them.
+export { SettingsError } from '../../protocol/settings';

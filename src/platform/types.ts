@@ -117,14 +117,20 @@ export interface StorePlatform {
 
 // ---- Text search of the approved documents ------------------------------------------------
 
-/** One page of a search: the first matches in store order, and whether more follow. */
+/**
+ * What a session holds of a search: its first matches in store order, and whether more follow.
+ * A request with a cursor (`after`) is answered with every match up to the cursor and the next
+ * page after it, so a list grows by a page at a time whatever its length.
+ */
 export interface SearchPage {
   /** The request this page answers (a session may have moved on to another since). */
   readonly request: SearchRequest;
-  /** The matching approved documents, ascending by record id, at most `request.limit`. */
+  /** The matching approved documents, ascending by record id: up to the cursor, and at most `request.limit` after it. */
   readonly records: readonly StoredRecord[];
   /** More documents match beyond this page. */
   readonly more: boolean;
+  /** The cursor to ask for the page after this one with (`SearchRequest.after`); null when the page is empty. */
+  readonly cursor: string | null;
 }
 
 export interface SearchObserver {
@@ -137,7 +143,7 @@ export interface SearchObserver {
  * A search session, opened once while a search screen is shown. Each `search` replaces the
  * one before: its page is delivered, then again after every change of the store that alters
  * it (an approval, an edit or a deletion), until the next `search` or `close`. A request that
- * asks for the same search with a larger limit (the user scrolled) only adds to the page.
+ * asks for the same search after the page's cursor (the user scrolled) only adds to the page.
  */
 export interface SearchSession {
   search(request: SearchRequest): void;
@@ -165,9 +171,15 @@ export interface UploadOptions {
 /** What can be uploaded: bytes in memory, or a file of the device (streamed, not read whole). */
 export type UploadSource = Uint8Array | DeviceFile;
 
+/** An object once it is stored. */
+export interface StoredObject {
+  /** The address it is downloaded from, as `getDownloadUrl` would give it now. */
+  readonly downloadUrl: string;
+}
+
 export interface FileStorePlatform {
   /** Stores an object under `objectName` (for instance "documents/{uid}_{millis}.pdf"). */
-  upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<void>;
+  upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<StoredObject>;
   getDownloadUrl(objectName: string): Promise<string>;
   /** The name of the object a download address of this file store names; null for any other text. */
   objectNameOf(downloadUrl: string): string | null;

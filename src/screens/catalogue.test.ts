@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { Timestamp, type StoreMap } from '../../protocol/values';
 import { AcademicDocument, type AcademicDocumentFields } from '../models/document_model';
 import { clearLoggedLines, loggedLines } from '../services/diagnostics';
-import { browseQuery, decodeDocuments, detailLines, listItemSubtitle, NO_FILTERS, percentLabel, searchCardLine } from './catalogue';
+import { percentLabel } from '../models/presentation';
+import { browseQuery, decodeDocuments, detailLines, listItemSubtitle, NO_FILTERS, searchCardLine } from './catalogue';
 
 function doc(fields: Partial<AcademicDocumentFields> = {}): AcademicDocument {
   return new AcademicDocument({

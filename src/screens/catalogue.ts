@@ -99,8 +99,3 @@ export function detailLines(document: AcademicDocument): DetailLine[] {
 export function searchCardLine(document: AcademicDocument): string {
   return `${document.subject} • ${documentTypeLabel(document.type)}`;
 }
-
-/** A fraction as a percentage: "43%" by default, "42.6%" with one decimal. */
-export function percentLabel(progress: number, decimals = 0): string {
-  return `${(progress * 100).toFixed(decimals)}%`;
-}

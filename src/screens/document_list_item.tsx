@@ -26,7 +26,8 @@ import { useTooltip } from '../ui/tooltips';
 import { VirtualList } from '../ui/virtual_list';
 import { UndecodableRow } from '../ui/undecodable';
 import { detailLines, DOCUMENTS, listItemSubtitle } from './catalogue';
-import { downloadWithSaveDialog, useKeptCard, useKeptCards, type KeptCards } from './file_access';
+import { downloadWithSaveDialog, type KeptCards } from '../services/file_access';
+import { useKeptCard, useKeptCards } from '../ui/file_access_cards';
 import { useViewDocument } from './reader/view_document';
 
 /** The details of a document, with its two actions. */

@@ -12,7 +12,7 @@ import { logLine } from '../services/diagnostics';
 import { errorText } from '../services/errors';
 import { findFile, type KnownFile } from '../services/file_hashes';
 import { useMounted } from '../ui/mounted';
-import { percentLabel } from './catalogue';
+import { percentLabel } from '../models/presentation';
 import { useViewDocument } from './reader/view_document';
 
 /** What the form knows of the picked file so far. */

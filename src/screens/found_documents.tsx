@@ -11,7 +11,7 @@ import { MoreProgress, type Paging } from '../ui/live_query';
 import { UndecodableRow } from '../ui/undecodable';
 import { VirtualList } from '../ui/virtual_list';
 import { decodeDocuments, DOCUMENTS } from './catalogue';
-import { useKeptCards } from './file_access';
+import { useKeptCards } from '../ui/file_access_cards';
 import { SearchDocumentCard } from './search_document_card';
 
 /** A search card's height before it is measured. */

@@ -15,8 +15,10 @@ import { documentTypeInfo, examTypeLabel, fileIconName, semesterChipLabel, type 
 import { colour } from '../ui/colours';
 import { NamedIcon } from '../ui/icons';
 import { ProgressCircle } from '../ui/progress';
-import { percentLabel, searchCardLine } from './catalogue';
-import { downloadToAppFolder, useKeptCard, type KeptCards } from './file_access';
+import { percentLabel } from '../models/presentation';
+import { searchCardLine } from './catalogue';
+import { downloadToAppFolder, type KeptCards } from '../services/file_access';
+import { useKeptCard } from '../ui/file_access_cards';
 import { useViewDocument } from './reader/view_document';
 
 const clamp = (lines: number) => ({

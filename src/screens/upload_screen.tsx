@@ -1,5 +1,5 @@
 // The upload form: type, metadata, one picked file, and the progress of the upload that the
-// pipeline (upload_pipeline.ts) runs when the button is pressed.
+// pipeline (services/upload_pipeline.ts) runs when the button is pressed.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -31,7 +31,7 @@ import { useAuthService } from '../ui/session';
 import { textShade } from '../ui/colours';
 import { PAGE_COLUMN } from '../ui/layout';
 import { PageTitleBar } from '../ui/title_bar';
-import { percentLabel } from './catalogue';
+import { percentLabel } from '../models/presentation';
 import { FileCheckNotice, useFileChecks } from './file_check';
 import {
   INITIAL_FORM_VALUES,
@@ -44,7 +44,7 @@ import {
   type UploadForm,
   type UploadFormValues,
   type UploadProgressState,
-} from './upload_pipeline';
+} from '../services/upload_pipeline';
 
 const IDLE: UploadProgressState = { isUploading: false, uploadProgress: 0, uploadStatus: null };
 

@@ -10,7 +10,7 @@ import { ACCOUNTS, BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { documentRecord, profile } from '../../tests/support/records';
 import { loggedLines } from './diagnostics';
-import { findFile, removeHashRecords, sameFileAs, writeDocumentWithHash } from './file_hashes';
+import { findFile, removeHashRecords, sameFileAs, writeNewDocument } from './file_hashes';
 
 const env = withBackendPlatform();
 const sha = (content: string) => createHash('sha256').update(content).digest('hex');
@@ -39,16 +39,16 @@ function seedWithHash(id: string, uploader: string, sha256: string, fields: Writ
   env.seed('document_hashes', [[id, { sha256, uploadedBy: uploader, firstDocumentId: first }]]);
 }
 
-describe('writeDocumentWithHash', () => {
+describe('writeNewDocument', () => {
   test('the first upload of a file records it for itself; a second upload of it leaves the record to the first', async () => {
     const student = await as(ACCOUNTS.student);
-    await writeDocumentWithHash('first', upload('first', student), student, PAPER);
+    await writeNewDocument('first', upload('first', student), student, PAPER);
     expect(Object.keys(record('documents', 'first')!)).toHaveLength(17);
     expect(record('file_hashes', PAPER)).toEqual({ documentId: 'first', uploadedBy: student });
     expect(record('document_hashes', 'first')).toEqual({ sha256: PAPER, uploadedBy: student, firstDocumentId: 'first' });
 
     const other = await as(ACCOUNTS.other);
-    await writeDocumentWithHash('again', upload('again', other), other, PAPER);
+    await writeNewDocument('again', upload('again', other), other, PAPER);
     expect(record('documents', 'again')).toBeDefined();
     expect(record('file_hashes', PAPER)).toEqual({ documentId: 'first', uploadedBy: student });
     expect(record('document_hashes', 'again')).toEqual({ sha256: PAPER, uploadedBy: other, firstDocumentId: 'first' });
@@ -58,7 +58,7 @@ describe('writeDocumentWithHash', () => {
   test('a record whose document is gone is taken over by the next upload of the file', async () => {
     env.seed('file_hashes', [[PAPER, { documentId: 'deleted-long-ago', uploadedBy: 'someone' }]]);
     const student = await as(ACCOUNTS.student);
-    await writeDocumentWithHash('new', upload('new', student), student, PAPER);
+    await writeNewDocument('new', upload('new', student), student, PAPER);
     expect(record('file_hashes', PAPER)).toEqual({ documentId: 'new', uploadedBy: student });
   });
 
@@ -72,16 +72,16 @@ describe('writeDocumentWithHash', () => {
       seedWithHash('rival', rival, PAPER);
       return looked;
     });
-    await writeDocumentWithHash('mine', upload('mine', student), student, PAPER);
+    await writeNewDocument('mine', upload('mine', student), student, PAPER);
     expect(record('documents', 'mine')).toMatchObject({ uploadedBy: student, title: 'Document mine' });
     expect(record('file_hashes', PAPER)).toEqual({ documentId: 'rival', uploadedBy: rival });
     expect(record('document_hashes', 'mine')).toEqual({ sha256: PAPER, uploadedBy: student, firstDocumentId: 'rival' });
-    expect(loggedLines()).toEqual([expect.stringMatching(/^The file's hash could not go with its document: \[permission-denied\]/)]);
+    expect(loggedLines()).toEqual([expect.stringMatching(/^The records of a document could not go with it: \[permission-denied\]/)]);
   });
 
   test('a document the rules refuse fails the upload, with or without its hashes', async () => {
     const student = await as(ACCOUNTS.student);
-    await expect(writeDocumentWithHash('forged', upload('forged', student, { approved: true }), student, PAPER)).rejects.toThrow(
+    await expect(writeNewDocument('forged', upload('forged', student, { approved: true }), student, PAPER)).rejects.toThrow(
       /permission-denied/,
     );
     expect(record('documents', 'forged')).toBeUndefined();

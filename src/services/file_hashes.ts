@@ -66,27 +66,41 @@ function addHashRecords(batch: WriteBatch, documentId: string, uploadedBy: strin
 }
 
 /**
- * Writes a new document together with its hash records, in one batch, so a document is never
- * seen without them (the approval queue reads them as soon as the document appears). The file
- * is looked up first and its record left to the document that holds it. When the batch is
- * refused (another upload of the same file took the record meanwhile), the document is written
- * alone and its hash records after it, looked up afresh: hashes never cost an upload. Fails
- * only as the document's own write does.
+ * Writes a new document in one batch with its hash records (when its file's SHA-256 is known)
+ * and the records `alongside` adds that need the document to exist (its notices), so a
+ * document is never seen without them: the approval queue reads them as soon as it appears.
+ * The file is looked up first and its record left to the document that holds it. When the
+ * batch is refused (another upload of the same file took the record meanwhile, or a record
+ * beside the document no longer passes), the document is written alone and its hash records
+ * after it, looked up afresh: what goes with a document never costs the upload. Answers
+ * whether the records of `alongside` went with it (when not, they are the caller's to write
+ * afresh). Fails only as the document's own write does.
  */
-export async function writeDocumentWithHash(documentId: string, record: WriteMap, uploadedBy: string, sha256: string): Promise<void> {
+export async function writeNewDocument(
+  documentId: string,
+  record: WriteMap,
+  uploadedBy: string,
+  sha256: string | null,
+  alongside?: (batch: WriteBatch) => void,
+): Promise<boolean> {
   const store = platform().store;
+  if (sha256 === null && !alongside) {
+    await store.set('documents', documentId, record);
+    return true;
+  }
   let together: unknown;
   try {
-    const { holder } = await findFile(sha256);
     const batch = store.batch().set('documents', documentId, record);
-    addHashRecords(batch, documentId, uploadedBy, sha256, holder);
+    if (sha256 !== null) addHashRecords(batch, documentId, uploadedBy, sha256, (await findFile(sha256)).holder);
+    alongside?.(batch);
     await batch.commit();
-    return;
+    return true;
   } catch (e) {
     together = e;
   }
   await store.set('documents', documentId, record);
-  logLine(`The file's hash could not go with its document: ${errorText(together)}`);
+  logLine(`The records of a document could not go with it: ${errorText(together)}`);
+  if (sha256 === null) return false;
   try {
     const { holder } = await findFile(sha256);
     const batch = store.batch();
@@ -95,6 +109,7 @@ export async function writeDocumentWithHash(documentId: string, record: WriteMap
   } catch (e) {
     logLine(`Error recording file hash: ${errorText(e)}`);
   }
+  return false;
 }
 
 /**

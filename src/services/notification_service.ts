@@ -70,6 +70,18 @@ const UNREAD = { createdAt: serverTimestamp(), read: false, sent: false } as con
 
 const titleOf = (message: PushMessage): string => message.notification?.title ?? 'null';
 
+/** One administrator's notice of a new upload and the record id it is written under. */
+export interface UploadNotice {
+  readonly id: string;
+  readonly record: WriteMap;
+}
+
+export interface UploadNotices {
+  /** The administrator profiles found, those skipped for want of a token included. */
+  readonly admins: number;
+  readonly notices: readonly UploadNotice[];
+}
+
 /** The most writes either store takes in one batched write. */
 export const MARK_ALL_BATCH = 500;
 
@@ -249,27 +261,56 @@ export class NotificationService {
    * each under the record id "{documentId}_{adminId}": one notice per document and administrator.
    */
   static async notifyAdminsAboutNewDocument(documentId: string, documentTitle: string, uploaderName: string): Promise<void> {
+    let told: UploadNotices;
     try {
-      const store = platform().store;
-      const admins = await store.getQuery({ collection: 'users', where: [{ field: 'isAdmin', op: '==', value: true }] });
-      logLine(`Found ${admins.length} admins to notify`);
-      for (const admin of admins) {
-        const adminId = admin.id;
-        const token = admin.data.fcmToken;
-        // Only a missing or null token skips: an empty one still gets a record.
-        if (token === undefined || token === null) {
-          logLine(`Admin ${adminId} has no FCM token, skipping`);
-          continue;
-        }
-        await store.set('notifications', uploadNoticeId(documentId, adminId), {
+      told = await NotificationService.uploadNotices(documentId, documentTitle, uploaderName);
+    } catch (e) {
+      logLine(`Error notifying admins: ${errorText(e)}`);
+      return;
+    }
+    await NotificationService.writeUploadNotices(told);
+  }
+
+  /**
+   * The notices of a new upload, one for each administrator whose profile holds a messaging
+   * token, in the order the profiles come; the administrators found and each one skipped are
+   * logged. Fails as the query does.
+   */
+  static async uploadNotices(documentId: string, documentTitle: string, uploaderName: string): Promise<UploadNotices> {
+    const admins = await platform().store.getQuery({ collection: 'users', where: [{ field: 'isAdmin', op: '==', value: true }] });
+    logLine(`Found ${admins.length} admins to notify`);
+    const notices: UploadNotice[] = [];
+    for (const admin of admins) {
+      const adminId = admin.id;
+      const token = admin.data.fcmToken;
+      // Only a missing or null token skips: an empty one still gets a record.
+      if (token === undefined || token === null) {
+        logLine(`Admin ${adminId} has no FCM token, skipping`);
+        continue;
+      }
+      notices.push({
+        id: uploadNoticeId(documentId, adminId),
+        record: {
           type: NOTICE_TYPES.documentUploaded,
           ...NOTICE_TEXTS.documentUploaded(uploaderName, documentTitle),
           userId: adminId,
           documentId,
           ...UNREAD,
-        });
-      }
-      logLine(`Notifications created for ${admins.length} admins`);
+        },
+      });
+    }
+    return { admins: admins.length, notices };
+  }
+
+  /**
+   * Writes the notices of an upload from the one numbered `from` on, one at a time: the first
+   * that fails ends it, the ones before stay. Never fails.
+   */
+  static async writeUploadNotices(told: UploadNotices, from = 0): Promise<void> {
+    try {
+      const store = platform().store;
+      for (const notice of told.notices.slice(from)) await store.set('notifications', notice.id, notice.record);
+      logLine(`Notifications created for ${told.admins} admins`);
     } catch (e) {
       logLine(`Error notifying admins: ${errorText(e)}`);
     }

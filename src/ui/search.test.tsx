@@ -6,7 +6,7 @@ import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { documentRecord } from '../../tests/support/records';
 import type { SearchRequest } from '../platform/types';
-import { useSearch } from './search';
+import { usePagedSearch, useSearch } from './search';
 
 const env = withBackendPlatform({ silenceConsole: false, clearLog: false, cleanup });
 
@@ -58,4 +58,34 @@ test('a refused request is an error until another request is made', async () => 
   expect((result.current as { error: Error }).error.message).toContain('invalid-argument');
   rerender({ request: home('kestrel notes') });
   await waitFor(() => expect(titles(result.current)).toEqual(['Kestrel Notes']));
+});
+
+test('a paged search asks for each page after the cursor of the one before, never for the whole list again', async () => {
+  const admin = { uid: 'admin-1', email: BOOTSTRAP_ADMIN };
+  env.seed(
+    'documents',
+    Array.from({ length: 70 }, (_, n) => {
+      const id = `p${String(n).padStart(3, '0')}`;
+      return [id, documentRecord(id, admin, { approved: true, title: `Plover ${n}` })] as const;
+    }),
+  );
+  const open = vi.spyOn(env.t.cloud.search, 'open');
+  const { result } = renderHook(() => usePagedSearch(true, { text: 'plover', fields: 'home' }, 30));
+  await waitFor(() => expect(result.current.current?.records).toHaveLength(30));
+  const asked: SearchRequest[] = [];
+  const search = open.mock.results[0]!.value as { search: (r: SearchRequest) => void };
+  const original = search.search.bind(search);
+  search.search = (r) => {
+    asked.push(r);
+    original(r);
+  };
+  for (const held of [60, 70]) {
+    result.current.paging.loadMore();
+    await waitFor(() => expect(result.current.current?.records).toHaveLength(held));
+  }
+  expect(result.current.paging.hasMore).toBe(false);
+  expect(asked.map((r) => [r.limit, r.after])).toEqual([
+    [30, 'p029'],
+    [30, 'p059'],
+  ]);
 });

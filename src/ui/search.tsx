@@ -3,7 +3,7 @@
 // data). A page stays on screen until the next one comes, so typing does not flash a
 // progress indicator; the page says which request it answers.
 import { useEffect, useRef, useState } from 'react';
-import { sameSearch } from '../../protocol/search';
+import { MAX_SEARCH_LIMIT, sameSearch, type SearchQuery } from '../../protocol/search';
 import { platform } from '../platform';
 import type { SearchPage, SearchRequest, SearchSession } from '../platform/types';
 import type { ListState, Paging } from './live_query';
@@ -11,7 +11,7 @@ import type { ListState, Paging } from './live_query';
 export type SearchState = ListState<SearchPage>;
 
 /** The request as text: two requests of equal value have the same key. */
-const keyOf = (r: SearchRequest): string => JSON.stringify(r, ['text', 'fields', 'types', 'branches', 'semesters', 'limit']);
+const keyOf = (r: SearchRequest): string => JSON.stringify(r, ['text', 'fields', 'types', 'branches', 'semesters', 'limit', 'after']);
 const requestOf = (key: string): SearchRequest => JSON.parse(key) as SearchRequest;
 
 interface Received {
@@ -57,13 +57,18 @@ export function useSearch(open: boolean, request: SearchRequest | null): SearchS
   return { status: 'waiting' };
 }
 
-/** A search without its page size: what stays the same while the user scrolls. */
-export type SearchQuery = Omit<SearchRequest, 'limit'>;
+export type { SearchQuery };
+
+/** A page, or half of what is held, whichever is more (at most the largest page): few round trips on a long scroll. */
+export const nextPageSize = (held: number, pageSize: number): number =>
+  Math.min(MAX_SEARCH_LIMIT, Math.max(pageSize, Math.floor(held / 2)));
 
 /**
  * Follows the search of `query` while `open` (null: nothing asked), a page of `pageSize`
- * matches first and a longer page each time `paging.loadMore` is called. `current` is the page
- * that answers `query` itself; the state may still show the page of the search before it.
+ * matches first and the next page after the held page's cursor each time `paging.loadMore` is
+ * called: each request asks for one page more, never for the whole list again, so the list
+ * reaches its last match however long it is. `current` is the page that answers `query`
+ * itself; the state may still show the page of the search before it.
  */
 export function usePagedSearch(
   open: boolean,
@@ -71,15 +76,17 @@ export function usePagedSearch(
   pageSize: number,
 ): { state: SearchState; current: SearchPage | null; paging: Paging } {
   const key = query ? keyOf({ ...query, limit: 0 }) : null;
-  const [asked, setAsked] = useState({ key, limit: pageSize });
-  const limit = asked.key === key ? asked.limit : pageSize;
-  const state = useSearch(open, open && query ? { ...query, limit } : null);
+  const [asked, setAsked] = useState<{ key: string | null; after?: string; limit: number }>({ key, limit: pageSize });
+  const { after, limit } = asked.key === key ? asked : { after: undefined, limit: pageSize };
+  const state = useSearch(open, open && query ? { ...query, limit, ...(after !== undefined ? { after } : {}) } : null);
   const current = state.status === 'data' && query && sameSearch(state.data.request, query) ? state.data : null;
+  const answered = current !== null && current.request.after === after;
   const paging: Paging = {
     hasMore: current?.more ?? false,
-    loadingMore: current !== null && current.request.limit < limit,
+    loadingMore: current !== null && !answered,
     loadMore: () => {
-      if (current?.more && current.request.limit === limit) setAsked({ key, limit: limit + pageSize });
+      if (!answered || !current.more || current.cursor === null) return;
+      setAsked({ key, after: current.cursor, limit: nextPageSize(current.records.length, pageSize) });
     },
   };
   return { state, current, paging };

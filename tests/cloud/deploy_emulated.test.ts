@@ -119,6 +119,8 @@ describe.skipIf(skipReason !== null)('npm run deploy:firebase -- --emulators', (
     const scripts = readdirSync(join(root, 'dist-firebase/assets')).filter((name) => name.endsWith('.js'));
     expect(scripts.some((name) => readFileSync(join(root, 'dist-firebase/assets', name), 'utf8').includes('React DevTools'))).toBe(false);
     expect(existsSync(join(root, 'functions/lib/index.js'))).toBe(true);
+    // Served on the runtime firebase.json names (on another Node, the emulator says it stands in).
+    expect(run.output).toMatch(/Your requested "node" version "22"|Using node@22 from host/);
     const cors = JSON.parse(readFileSync(join(root, 'firebase/storage-cors.json'), 'utf8')) as { origin: string[]; method: string[] }[];
     expect(cors).toEqual([
       expect.objectContaining({
@@ -137,6 +139,7 @@ describe.skipIf(skipReason !== null)('npm run deploy:firebase -- --emulators', (
 
   test('hosting served the build under the page policy, and the deployed function indexed the approved documents', async () => {
     expect(run.output).toContain('serves the build on every path of the app, under the page policy.');
+    expect(run.output).toContain(`The search index of ${PROJECT_ID} on ${firestore()} holds 2 approved documents.`);
     expect(run.output).toContain(`rebuildSearchIndex, called by ${BOOTSTRAP_ADMIN}, wrote the search index over 2 documents.`);
     const index = (await admin.db.collection('search_index').get()).docs.map((d) => String(d.get('text'))).join('\n');
     expect(index).toContain('Routing tables explained');

@@ -12,8 +12,7 @@ import { NOTICE_TEXTS } from '../../protocol/records';
 import { MAX_PUSH_BYTES } from '../../protocol/push';
 import { deliverNotification, PUSH_CLAIMS, type MessagingClient } from '../../functions/src/push_sender';
 import { ACCOUNTS } from '../support/accounts';
-import { rulesEnvironment, skipReason } from '../support/cloud';
-import { useFunctionStore } from '../support/function_store';
+import { rulesEnvironment, skipReason, useFunctionStore } from '../support/cloud';
 
 /** Cloud Messaging as the test scripts it: what it was sent, and what it answers next. */
 class Messaging implements MessagingClient {

@@ -10,8 +10,7 @@ import { searchEntry, type SearchEntry } from '../../protocol/search';
 import { bucketOf, decodeBucket, indexRecords, partId, SEARCH_INDEX_COLLECTION, type ShardRecord } from '../../protocol/search_shards';
 import { rebuildIndex } from '../../functions/src/search_index';
 import { ACCOUNTS } from '../support/accounts';
-import { rulesEnvironment, skipReason } from '../support/cloud';
-import { useFunctionStore } from '../support/function_store';
+import { rulesEnvironment, skipReason, useFunctionStore } from '../support/cloud';
 
 const document = (id: string, fields: Record<string, unknown> = {}) => ({
   id,

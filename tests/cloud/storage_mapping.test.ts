@@ -63,24 +63,23 @@ describe('firebase file store at the SDK boundary', () => {
       complete();
     });
     const progress: UploadProgress[] = [];
-    await cloud.fileStore.upload('documents/u1_1714979289123.pdf', source, {
+    const stored = await cloud.fileStore.upload('documents/u1_1714979289123.pdf', source, {
       contentType: 'application/pdf',
       customMetadata: metadata,
       onProgress: (p) => progress.push(p),
     });
+    const object = { bucket: BUCKET, fullPath: 'documents/u1_1714979289123.pdf' };
+    // The address is asked for once the transfer is complete, of the object just stored.
     expect(calls).toEqual([
-      {
-        fn: 'upload',
-        ref: { bucket: BUCKET, fullPath: 'documents/u1_1714979289123.pdf' },
-        data: source,
-        metadata: { contentType: 'application/pdf', customMetadata: metadata },
-      },
+      { fn: 'upload', ref: object, data: source, metadata: { contentType: 'application/pdf', customMetadata: metadata } },
+      { fn: 'url', ref: object },
     ]);
     expect(calls[0]!.data).toBe(source);
     expect(progress).toEqual(steps);
+    expect(stored.downloadUrl).toContain('documents%2Fu1_1714979289123.pdf');
 
-    expect(await cloud.fileStore.getDownloadUrl('documents/u1_1714979289123.pdf')).toContain('documents%2Fu1_1714979289123.pdf');
-    expect(calls[1]).toEqual({ fn: 'url', ref: { bucket: BUCKET, fullPath: 'documents/u1_1714979289123.pdf' } });
+    expect(await cloud.fileStore.getDownloadUrl('documents/u1_1714979289123.pdf')).toBe(stored.downloadUrl);
+    expect(calls[2]).toEqual({ fn: 'url', ref: object });
   });
 
   test.each([

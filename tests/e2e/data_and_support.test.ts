@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { compareStrings } from '../../protocol/query';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
-import { loadEnvFiles } from '../../server/config';
+import { readSettings } from '../../server/config';
 import { upiPaymentLink } from '../../src/screens/donation_screen';
 import { textShade } from '../../src/ui/colours';
 import { startTestBackend, type TestBackend } from '../support/backend';
@@ -31,7 +31,7 @@ const PENDING = [3100, 3300] as const;
 const MOST_ROWS_IN_PAGE = 50;
 
 // The settings the app was built with.
-const built = { ...loadEnvFiles(resolve('.')), ...process.env };
+const built = readSettings(resolve('.'));
 const UPI_ID = built.VITE_DONATION_UPI_ID ?? '';
 const DEVELOPER = built.VITE_DEVELOPER_NAME ?? '';
 

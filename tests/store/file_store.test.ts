@@ -57,7 +57,7 @@ describe('upload and download', () => {
     const name = nameFor(student);
     const content = bytes('%PDF-1.4 lecture notes');
     const progress: UploadProgress[] = [];
-    await student.fileStore.upload(
+    const stored = await student.fileStore.upload(
       name,
       content,
       options(student.uid, (p) => progress.push(p)),
@@ -74,7 +74,9 @@ describe('upload and download', () => {
       metadata: options(student.uid).customMetadata,
     });
 
-    const response = await fetch(await student.fileStore.getDownloadUrl(name));
+    // The upload answers the address the file store gives for the object when asked.
+    expect(stored.downloadUrl).toBe(await student.fileStore.getDownloadUrl(name));
+    const response = await fetch(stored.downloadUrl);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBe(String(content.length));
     expect(response.headers.get('content-type')).toBe('application/pdf');

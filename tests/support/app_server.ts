@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildBackend, type Backend } from '../../server/app';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
-import { loadEnvFiles } from '../../server/config';
+import { readSettings } from '../../server/config';
 
 export interface AppServer {
   readonly baseUrl: string;
@@ -19,7 +19,7 @@ export interface AppServer {
 
 /** The local build (made when needed), or the build in `appDir`, served by the backend. */
 export async function serveBuiltApp(appDir: string = buildIfNeeded('local')): Promise<AppServer> {
-  const settings = { ...loadEnvFiles(resolve('.')), ...process.env };
+  const settings = readSettings(resolve('.'));
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   const backend = await buildBackend({
     databasePath: join(dataDir, 'lumora.db'),

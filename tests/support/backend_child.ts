@@ -1,11 +1,16 @@
-// The real local backend in a process of its own, so a test can measure its memory honestly:
-// started by `startBackendChild` (tests/support/backend_process.ts), it listens on a free
-// loopback port with an in-memory database and answers the test over IPC: seeding past the
-// rules, and its memory (after a full collection) with the peak since the last ask.
+// The real local backend in a process of its own, so a test or a benchmark can measure its
+// memory honestly and its clients' work is not the backend's: started by `startBackendChild`
+// (tests/support/backend_process.ts), it listens on a free loopback port and answers over IPC:
+// seeding past the rules, and its memory (after a full collection) with the peak since the
+// last ask. Given LUMORA_DATA_DIR it runs as `npm start` runs it (the settings files, SQLite on
+// disk in that folder); else with an in-memory database, as the tests' own backend.
 //   node --expose-gc --import tsx tests/support/backend_child.ts
+import { resolve } from 'node:path';
 import { encodeFields, type WriteMap } from '../../protocol/values';
 import type { CollectionName } from '../../protocol/query';
-import { startTestBackend } from './backend';
+import { readConfig, readSettings } from '../../server/config';
+import { startBackend } from '../../server/main';
+import type { Backend } from '../../server/app';
 
 export type ChildRequest = { type: 'seed'; collection: CollectionName; id: string; data: WriteMap } | { type: 'memory' } | { type: 'stop' };
 
@@ -21,7 +26,18 @@ export interface ChildMemory {
 
 export type ChildReply = { type: 'listening'; url: string } | { type: 'seeded'; error?: string } | ({ type: 'memory' } & ChildMemory);
 
-const backend = await startTestBackend();
+async function start(): Promise<{ url: string; store: Backend['store']; live: Backend['live']; close(): Promise<void> }> {
+  const dataDir = process.env.LUMORA_DATA_DIR;
+  // The tests' backend brings the app's binding with it; one run as `npm start` runs it loads only the server.
+  if (dataDir === undefined) return (await import('./backend')).startTestBackend();
+  const root = resolve(import.meta.dirname, '../..');
+  const started = await startBackend(readConfig({ ...readSettings(root), PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir }, root));
+  return { ...started, close: () => started.app.close() };
+}
+
+const backend = await start();
+// A parent that is gone takes its backend with it.
+process.on('disconnect', () => void backend.close().then(() => process.exit(0)));
 
 let peakRss = 0;
 const sample = setInterval(() => {

@@ -1,5 +1,6 @@
-// The local backend in a child process (tests/support/backend_child.ts), for tests that
-// measure what the backend's own process holds: its memory is not the test runner's.
+// The local backend in a child process (tests/support/backend_child.ts), for the tests and
+// benchmarks that measure what the backend's own process holds or does: its memory and its
+// time are not the caller's. The one way either starts a backend process.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { CollectionName } from '../../protocol/query';
@@ -10,6 +11,8 @@ const CHILD = fileURLToPath(new URL('./backend_child.ts', import.meta.url));
 
 export interface BackendProcess {
   url: string;
+  /** The backend's process id (its memory in /proc). */
+  pid: number;
   /** Writes a record past the rules, as the deployment's own tools can. */
   seed(collection: CollectionName, id: string, data: WriteMap): Promise<void>;
   /** The child's memory after a full collection, with the peak since the last call. */
@@ -17,8 +20,16 @@ export interface BackendProcess {
   stop(): Promise<void>;
 }
 
-export async function startBackendChild(): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', CHILD], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+export interface BackendProcessOptions {
+  /** A data folder: the backend runs as `npm start` runs it, its database on disk there. Without one, in memory. */
+  dataDir?: string;
+}
+
+export async function startBackendChild(options: BackendProcessOptions = {}): Promise<BackendProcess> {
+  const env = { ...process.env };
+  if (options.dataDir === undefined) delete env.LUMORA_DATA_DIR;
+  else env.LUMORA_DATA_DIR = options.dataDir;
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', CHILD], { env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const exited = new Promise<never>((_resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`The backend's process ended (exit ${code})`)));
   });
@@ -39,6 +50,7 @@ export async function startBackendChild(): Promise<BackendProcess> {
   const { url } = await ask('listening');
   return {
     url,
+    pid: child.pid!,
     seed: async (collection, id, data) => {
       const { error } = await ask('seeded', { type: 'seed', collection, id, data });
       if (error) throw new Error(error);

@@ -1,13 +1,14 @@
 // Shared helpers of the cloud tests: settings that point the firebase binding at the
 // emulators, signed-in instances of the binding, and a reset of the emulators' data.
 import { readFileSync } from 'node:fs';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { doc, setDoc, setLogLevel } from 'firebase/firestore';
 import { createFirebaseCloud, type ChosenGoogleAccount, type FirebaseCloud, type FirebaseCloudOptions } from '../../src/platform/firebase';
 import { emulatorSettings, googleAccount } from './firebase_settings';
 import { BOOTSTRAP_ADMIN, DOMAIN } from './accounts';
 import { PROJECT_ID } from './emulators';
+import { functionStore, type FunctionStore } from './function_store';
 
 export const RULES_FILE = new URL('../../firebase/firestore.rules', import.meta.url);
 
@@ -87,4 +88,20 @@ export async function cleanupCloud(): Promise<void> {
   await closeClouds();
   if (rules) await rules.cleanup();
   rules = null;
+}
+
+/** For a suite of the functions: their store on the suite's emulator, which is emptied before each test. */
+export function useFunctionStore(): () => FunctionStore {
+  let fn: FunctionStore | undefined;
+  beforeAll(() => {
+    fn = functionStore(cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!);
+  });
+  afterAll(async () => {
+    await fn?.close();
+  });
+  beforeEach(() => resetCloud());
+  return () => {
+    if (!fn) throw new Error('The function store is made before the first test');
+    return fn;
+  };
 }

@@ -2,12 +2,13 @@
 // emulator: the function's own handler over the Admin SDK. The Functions emulator cannot run
 // here (its Firestore triggers need the Firestore emulator of firebase-tools, which is not
 // installed offline), so the suites call the handler after each write, as the trigger would.
+// No test runner here: the cloud benchmarks use it too (the suites' hook is in cloud.ts).
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { adminIndexStore } from '../../functions/src/admin_store';
 import { reindexDocument, type IndexStore, type ReindexOutcome } from '../../functions/src/search_index';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { cloudSettings, resetCloud } from './cloud';
+import type { SearchEntry } from '../../protocol/search';
+import { decodeBucket, parsePartId, SEARCH_INDEX_COLLECTION, type ShardRecord } from '../../protocol/search_shards';
 import { PROJECT_ID } from './emulators';
 
 let apps = 0;
@@ -35,18 +36,15 @@ export function functionStore(host: string): FunctionStore {
   };
 }
 
-/** For a suite of the functions: their store on the suite's emulator, which is emptied before each test. */
-export function useFunctionStore(): () => FunctionStore {
-  let fn: FunctionStore | undefined;
-  beforeAll(() => {
-    fn = functionStore(cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!);
-  });
-  afterAll(async () => {
-    await fn?.close();
-  });
-  beforeEach(() => resetCloud());
-  return () => {
-    if (!fn) throw new Error('The function store is made before the first test');
-    return fn;
-  };
+/** Every entry the index holds, bucket by bucket as a reader decodes them, in id order. */
+export async function indexedEntries(db: Firestore): Promise<SearchEntry[]> {
+  const buckets = new Map<number, ShardRecord[]>();
+  for (const d of (await db.collection(SEARCH_INDEX_COLLECTION).get()).docs) {
+    const at = parsePartId(d.id);
+    if (!at) continue;
+    const parts = buckets.get(at.bucket) ?? [];
+    parts[at.part] = d.data() as ShardRecord;
+    buckets.set(at.bucket, parts);
+  }
+  return [...buckets.values()].flatMap((parts) => decodeBucket(parts) ?? []).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }

@@ -57,7 +57,10 @@ export async function injectBackend(options: InjectOptions = {}): Promise<Inject
       return { cookie, uid: response.json<{ user: { uid: string } }>().user.uid };
     },
     async socket(cookie, headers = {}) {
-      const ws = await backend.app.injectWS(ROUTES.live.path, { headers: { ...headers, ...(cookie ? { cookie } : {}) } });
+      // Named as inject names its requests, unless the test names another host.
+      const ws = await backend.app.injectWS(ROUTES.live.path, {
+        headers: { host: 'localhost:80', ...headers, ...(cookie ? { cookie } : {}) },
+      });
       sockets.push(ws);
       const messages: unknown[] = [];
       ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString('utf8'))));

@@ -9,6 +9,7 @@ import { NOTICE_TEXTS, uploadNoticeId } from '../../protocol/records';
 import { serverTimestamp, Timestamp, type StoreValue, type WriteMap } from '../../protocol/values';
 import type { UploadOptions } from '../../src/platform/types';
 import { markAllNotificationsRead, NotificationService } from '../../src/services/notification_service';
+import { NOTICES_WITH_RECORD } from '../../src/services/upload_pipeline';
 import { PAGE_SIZE, windowOf } from '../../src/ui/paging';
 import { ACCOUNTS } from './accounts';
 import { withSparseBlob } from './files';
@@ -129,6 +130,14 @@ const uploadNotice = (addressee: string, documentId: string, fields: WriteMap = 
 /** Tells `addressee` of an upload under the notice's fixed record id. */
 const tellUpload = (me: Actor, addressee: string, documentId: string, fields: WriteMap = {}) =>
   me.store.set('notifications', uploadNoticeId(documentId, addressee), uploadNotice(addressee, documentId, fields));
+const manyAdmins = (n: number): string[] => Array.from({ length: n }, (_, i) => `admin-${i + 1}`);
+/** A new upload of the student's with its notices to `addressees`, in one batch. */
+const uploadAndTell = (me: Actor, w: RuleWorld, addressees: string[], fields: WriteMap = {}) => {
+  const batch = me.store.batch().set('documents', 'new-doc', upload(w, 'new-doc', w.student));
+  for (const addressee of addressees)
+    batch.set('notifications', uploadNoticeId('new-doc', addressee), uploadNotice(addressee, 'new-doc', fields));
+  return batch.commit();
+};
 /** An audit entry of the caller's own, as the log writer makes it. */
 const ownLog = (me: Actor, type: string, title: string, fields: WriteMap = {}) =>
   me.store.set(
@@ -1166,6 +1175,57 @@ export const RULE_CASES: RuleCase[] = [
     does: 'sends an upload notice for a missing document',
     outcome: 'permission-denied',
     act: (me, w) => tellUpload(me, w.admin.uid, 'no-such-document'),
+  },
+  // An upload writes its record and its notices in one batch: a notice names the document as
+  // the batch leaves it, and a refused notice refuses the record with it.
+  {
+    who: 'student',
+    does: 'uploads a document and tells two administrators of it in the same batch',
+    outcome: 'allowed',
+    given: bootstrapProfile(true),
+    act: (me, w) => uploadAndTell(me, w, [w.admin.uid, w.bootstrap.uid]),
+  },
+  {
+    who: 'student',
+    does: 'uploads a new file with both its hash records and tells as many administrators as an upload batches with them',
+    outcome: 'allowed',
+    given: async (seed) => {
+      for (const uid of manyAdmins(NOTICES_WITH_RECORD))
+        await seed.set('users', uid, profile({ uid, email: `${uid}@tarnwick.ac.in` }, uid, true));
+    },
+    act: (me, w) => {
+      const batch = me.store
+        .batch()
+        .set('documents', 'new-doc', upload(w, 'new-doc', w.student))
+        .set('file_hashes', SHA, fileHash('new-doc', w.student.uid))
+        .set('document_hashes', 'new-doc', documentHash(SHA, w.student.uid, 'new-doc'));
+      for (const uid of manyAdmins(NOTICES_WITH_RECORD))
+        batch.set('notifications', uploadNoticeId('new-doc', uid), uploadNotice(uid, 'new-doc'));
+      return batch.commit();
+    },
+  },
+  {
+    who: 'student',
+    does: 'uploads a document and, in the same batch, tells an administrator of it under a title of its own',
+    outcome: 'permission-denied',
+    act: (me, w) => uploadAndTell(me, w, [w.admin.uid], { body: 'Uploader uploaded "Something else" for approval' }),
+  },
+  {
+    who: 'student',
+    does: 'uploads a document and, in the same batch, sends its notice to a non-administrator',
+    outcome: 'permission-denied',
+    act: (me, w) => uploadAndTell(me, w, [w.admin.uid, w.other.uid]),
+  },
+  {
+    who: 'student',
+    does: "uploads a document and, in the same batch, tells an administrator of another student's upload",
+    outcome: 'permission-denied',
+    act: (me, w) =>
+      me.store
+        .batch()
+        .set('documents', 'new-doc', upload(w, 'new-doc', w.student))
+        .set('notifications', uploadNoticeId(WORLD.pendingOther, w.admin.uid), uploadNotice(w.admin.uid, WORLD.pendingOther))
+        .commit(),
   },
   {
     who: 'student',

@@ -228,15 +228,20 @@ export function defineSearchContract(start: StartHarness): void {
       expect(doc).toMatchObject({ id: 'b01', subject: 'Signals and Systems', examType: 'endterm', fileExtension: 'pdf', approved: true });
     });
 
-    test('a page holds at most its limit; a larger limit continues it; "more" says whether anything follows', async () => {
+    test('a page holds at most its limit; the next page comes after its cursor; "more" says whether anything follows', async () => {
       const all = documents.map((d) => d.id);
       const s = follow(r.student.search);
       const first = await s.ask(home('', 4), (p) => p.records.length === 4);
       expect([ids(first), first.more]).toEqual([all.slice(0, 4), true]);
-      const second = await s.ask(home('', 8));
+      expect(first.cursor).not.toBeNull();
+      // The session holds what it had and one page more: never a limit past the largest page.
+      const second = await s.ask({ ...home('', 4), after: first.cursor! });
       expect([ids(second), second.more]).toEqual([all.slice(0, 8), true]);
-      const whole = await s.ask(home('', all.length));
+      const whole = await s.ask({ ...home('', 1000), after: second.cursor! });
       expect([ids(whole), whole.more]).toEqual([all, false]);
+      // A cursor is a place in the order, not a record: it holds after that record is gone.
+      const gone = await s.ask({ ...home('', 2), after: 'a055' });
+      expect(ids(gone)).toEqual(all.filter((id) => id <= 'a07'));
       // Back to a narrower text in the same session.
       const narrow = await s.ask(home('notes', 1));
       expect([ids(narrow), narrow.more]).toEqual([['a06'], true]);
@@ -322,7 +327,9 @@ export function defineSearchContract(start: StartHarness): void {
 
     test.each([
       ['a limit of 0', { ...home('data'), limit: 0 }],
+      ['a limit past the largest page', { ...home('data'), limit: 1001 }],
       ['a text too long', home('x'.repeat(501))],
+      ['a cursor too long', { ...home('data'), after: 'x'.repeat(2001) }],
     ])('%s is refused as invalid, and the session searches again after it', async (_what, bad) => {
       const s = follow(r.student.search);
       s.ask(bad).catch(() => {});

@@ -10,7 +10,7 @@ import {
   type StorageReference,
   type UploadMetadata,
 } from 'firebase/storage';
-import type { FileStorePlatform, UploadOptions, UploadSource } from '../types';
+import type { FileStorePlatform, StoredObject, UploadOptions, UploadSource } from '../types';
 import { guarded } from './errors';
 import { PlatformError } from '../errors';
 
@@ -54,7 +54,8 @@ export class FirebaseFileStore implements FileStorePlatform {
     return this.sdk.ref(objectName);
   }
 
-  upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<void> {
+  // The SDK's upload answers no address of its own: it is asked for once the object is stored.
+  upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<StoredObject> {
     return guarded(async () => {
       const target = this.objectRef(objectName);
       const metadata: UploadMetadata = { contentType: options.contentType, customMetadata: { ...options.customMetadata } };
@@ -67,6 +68,7 @@ export class FirebaseFileStore implements FileStorePlatform {
           resolve,
         );
       });
+      return { downloadUrl: await this.sdk.getDownloadURL(target) };
     }, this.signedIn);
   }
 

@@ -89,6 +89,18 @@ interface Matches {
   readonly found: PreparedEntry[];
 }
 
+/** How many of the sorted matches come at or before the record id `id`. */
+function countUpTo(sorted: readonly PreparedEntry[], id: string): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (byId((sorted[mid] as PreparedEntry).entry, { id }) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * Matching on the device, in store order, only as far as the page asked for needs. A request
  * whose text extends the last one's (same fields and chips) starts from the last one's matches
@@ -98,7 +110,10 @@ interface Matches {
 export class DeviceMatcher {
   private last: Matches | null = null;
 
-  /** The first `request.limit` matches and whether more follow. */
+  /**
+   * The matches up to the request's cursor (a record id; none without one) and `request.limit`
+   * after it, and whether more follow.
+   */
   page(entries: readonly PreparedEntry[], version: number, request: SearchRequest): { found: PreparedEntry[]; more: boolean } {
     const last = this.last;
     const q = normalisedText(request.text);
@@ -115,13 +130,22 @@ export class DeviceMatcher {
     } else {
       m = { request, version, source: entries, scanned: 0, found: [] };
     }
-    const wanted = request.limit + 1;
+    // Matches are in store order: those up to the cursor come first.
+    const { after } = request;
+    if (after !== undefined) {
+      while (m.scanned < m.source.length && byId((m.source[m.scanned] as PreparedEntry).entry, { id: after }) <= 0) {
+        const p = m.source[m.scanned++] as PreparedEntry;
+        if (matchesEntry(p, request, q)) m.found.push(p);
+      }
+    }
+    const held = after === undefined ? 0 : countUpTo(m.found, after);
+    const wanted = held + request.limit + 1;
     while (m.found.length < wanted && m.scanned < m.source.length) {
       const p = m.source[m.scanned++] as PreparedEntry;
       if (matchesEntry(p, request, q)) m.found.push(p);
     }
     this.last = m;
-    return { found: m.found.slice(0, request.limit), more: m.found.length > request.limit };
+    return { found: m.found.slice(0, held + request.limit), more: m.found.length > held + request.limit };
   }
 }
 
@@ -261,7 +285,7 @@ class FirestoreSearchSession implements SearchSession {
       const entry = searchEntry(id, data);
       if (entry && matchesEntry(prepareEntry(entry), request, q)) records.push({ id, data });
     }
-    this.observer.next({ request, records, more });
+    this.observer.next({ request, records, more, cursor: ids.at(-1) ?? null });
   }
 
   private follow(id: string): void {

@@ -1,4 +1,4 @@
-import type { FileStorePlatform, UploadOptions, UploadProgress, UploadSource } from '../types';
+import type { FileStorePlatform, StoredObject, UploadOptions, UploadProgress, UploadSource } from '../types';
 import { DOWNLOAD_PREFIX, METADATA_HEADER, ROUTES } from '../../../protocol/messages';
 import { PlatformError } from '../errors';
 import { replyBody, type LocalConnection } from './connection';
@@ -52,13 +52,15 @@ export class LocalFileStore implements FileStorePlatform {
     private readonly transport: UploadTransport,
   ) {}
 
-  async upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<void> {
+  // The backend answers a stored object with its address: no second call asks for it.
+  async upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<StoredObject> {
     const body = source instanceof Uint8Array ? new Blob([source as Uint8Array<ArrayBuffer>]) : source;
     const url = `${this.connection.baseUrl}${ROUTES.upload.path}?name=${encodeURIComponent(objectName)}`;
     const headers = { 'content-type': options.contentType, [METADATA_HEADER]: encodeURIComponent(JSON.stringify(options.customMetadata)) };
     options.onProgress?.({ bytesTransferred: 0, totalBytes: body.size });
     const r = await this.transport.put(url, body, headers, (p) => options.onProgress?.(p));
-    replyBody(ROUTES.upload, r.status, r.body);
+    const { downloadUrl } = replyBody(ROUTES.upload, r.status, r.body);
+    return { downloadUrl };
   }
 
   // Always asked of the backend, as the cloud asks: the object may have been deleted since.

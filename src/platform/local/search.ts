@@ -17,6 +17,7 @@ function wireRequest(r: SearchRequest): WireSearchRequest {
     text: r.text,
     fields: r.fields,
     limit: r.limit,
+    ...(r.after !== undefined ? { after: r.after } : {}),
     ...(r.types ? { types: [...r.types] } : {}),
     ...(r.branches ? { branches: [...r.branches] } : {}),
     ...(r.semesters ? { semesters: [...r.semesters] } : {}),
@@ -76,7 +77,7 @@ class LocalSearchSession implements SearchSession {
     }
     for (const rid of this.requests.keys()) if (rid < m.rid) this.requests.delete(rid);
     const request = this.requests.get(m.rid);
-    if (request) this.observer.next({ request, records: this.page.records, more: m.more });
+    if (request) this.observer.next({ request, records: this.page.records, more: m.more, cursor: m.cursor });
   }
 
   close(): void {

@@ -15,17 +15,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { serverTimestamp } from '../../../protocol/values';
 import { LIMITS } from '../../../protocol/records';
 import { documentTypeLabel, examTypeLabel, type AcademicDocument } from '../../models/document_model';
-import { platform } from '../../platform';
-import { actingAdmin } from '../../services/acting_admin';
-import { deleteDocumentFile } from '../../services/document_files';
 import { errorText } from '../../services/errors';
-import { removeHashRecords, sameFileAs } from '../../services/file_hashes';
+import { approveDocument, rejectDocument } from '../../services/document_moderation';
+import { sameFileAs } from '../../services/file_hashes';
 import { logLine } from '../../services/diagnostics';
-import { LogService } from '../../services/log_service';
-import { NotificationService } from '../../services/notification_service';
 import { textShade } from '../../ui/colours';
 import { fadingDialogSlotProps, useConfirm, type ConfirmOptions } from '../../ui/confirm';
 import { useDialogOnDemand } from '../../ui/dialog_on_demand';
@@ -177,23 +172,13 @@ function PendingCard({ document }: { document: AcademicDocument }) {
   const viewDocument = useViewDocument();
   const original = useOriginal(document.id);
 
-  const approveDocument = async () => {
-    let adminName: string;
+  const approve = async () => {
     try {
-      const admin = await actingAdmin(session.user);
-      adminName = admin.name;
-      await platform().store.update('documents', document.id, {
-        approved: true,
-        approvedBy: admin.uid,
-        approvedByName: admin.name,
-        approvedAt: serverTimestamp(),
-      });
+      await approveDocument(session.user, document);
     } catch (e) {
       showSnackBar(`Error approving document: ${errorText(e)}`, 'error');
       return;
     }
-    await LogService.logDocumentApproval(adminName, document.title);
-    await NotificationService.notifyUserAboutDocumentApproval(document.title, document.uploadedBy);
     showSnackBar('Document approved successfully!', 'success');
   };
 
@@ -205,29 +190,23 @@ function PendingCard({ document }: { document: AcademicDocument }) {
       confirmColour: 'success',
     });
     if (!yes || !cardShown()) return;
-    await approveDocument();
+    await approve();
   };
 
-  const rejectDocument = async (reason: string) => {
+  const reject = async (reason: string) => {
     try {
-      const admin = await actingAdmin(session.user);
-      await LogService.logDocumentRejection(admin.name, document.title, reason);
-      await platform().store.delete('documents', document.id);
+      await rejectDocument(session.user, document, reason);
     } catch (e) {
       showSnackBar(`Error rejecting document: ${errorText(e)}`, 'error');
       return;
     }
-    // The decision stands without its file: a file that cannot go is only left behind.
-    await deleteDocumentFile(document);
-    await removeHashRecords(document.id);
-    await NotificationService.notifyUserAboutDocumentRejection(document.title, reason, document.uploadedBy);
     showSnackBar('Document rejected and deleted', 'warning');
   };
 
   const showRejectConfirmation = async () => {
     const reason = await queue.askReason(document.title, original ? duplicateReason(original.title) : '');
     if (reason === null || !cardShown()) return;
-    await rejectDocument(reason);
+    await reject(reason);
   };
 
   const examLabel = document.examType === '' ? null : examTypeLabel(document.examType);

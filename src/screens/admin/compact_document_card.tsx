@@ -26,7 +26,6 @@ import EditIcon from '@mui/icons-material/Edit';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { LIMITS } from '../../../protocol/records';
-import { serverTimestamp } from '../../../protocol/values';
 import {
   DOCUMENT_BRANCHES,
   EDIT_TYPE_ORDER,
@@ -39,19 +38,16 @@ import {
   typeAttributes,
   type AcademicDocument,
 } from '../../models/document_model';
-import { platform } from '../../platform';
 import type { AuthUser } from '../../platform/types';
-import { actingAdmin } from '../../services/acting_admin';
-import { deleteDocumentFile } from '../../services/document_files';
+import { deleteDocument, editDocument, type EditedFields } from '../../services/document_moderation';
 import { errorText } from '../../services/errors';
-import { removeHashRecords } from '../../services/file_hashes';
-import { LogService } from '../../services/log_service';
 import { fadingDialogSlotProps, type ConfirmOptions } from '../../ui/confirm';
 import { useMessages, type Messages } from '../../ui/messages';
 import { ProgressCircle } from '../../ui/progress';
 import { useAuthService } from '../../ui/session';
-import { percentLabel } from '../catalogue';
-import { downloadToPublicFolder, useKeptCard, type KeptCards } from '../file_access';
+import { percentLabel } from '../../models/presentation';
+import { downloadToPublicFolder, type KeptCards } from '../../services/file_access';
+import { useKeptCard } from '../../ui/file_access_cards';
 import { useViewDocument } from '../reader/view_document';
 import { DetailRows } from './admin_controls';
 
@@ -88,60 +84,6 @@ export function detailRows(document: AcademicDocument): [label: string, value: s
   rows.push(['Uploaded:', formatDate(document.uploadedAt)]);
   if (document.approvedAt) rows.push(['Approved:', formatDate(document.approvedAt)]);
   return rows;
-}
-
-/**
- * Deletes a document: the audit entry first, then the record, then what goes with it. Fails
- * (and stops) when the acting administrator is unknown or the record cannot be deleted; the
- * file never fails it.
- */
-export async function deleteDocument(user: AuthUser | null, document: AcademicDocument): Promise<void> {
-  const admin = await actingAdmin(user);
-  await LogService.logDocumentDelete(admin.name, document.title);
-  await platform().store.delete('documents', document.id);
-  await removeWhatGoesWithDocument(document);
-}
-
-/**
- * What a deleted document leaves behind, removed once its record is gone: its stored file
- * (by its uploader's own object name), and the record of its file's hash.
- */
-async function removeWhatGoesWithDocument(document: AcademicDocument): Promise<void> {
-  await deleteDocumentFile(document);
-  await removeHashRecords(document.id);
-}
-
-/** The metadata an edit writes. */
-export interface EditedFields {
-  readonly title: string;
-  readonly subject: string;
-  readonly description: string;
-  readonly type: string;
-  readonly branch: string;
-  readonly semester: number;
-  readonly examType: string;
-}
-
-/**
- * Writes an edit: the seven fields and the editor's stamp, nothing else; then the audit entry,
- * which names the document by the title it had before the edit (the one a reader of the log
- * knows it by). Fails, without an entry, when the editor is unknown or the update fails.
- */
-export async function saveChanges(user: AuthUser | null, document: AcademicDocument, fields: EditedFields): Promise<void> {
-  const admin = await actingAdmin(user);
-  await platform().store.update('documents', document.id, {
-    title: fields.title,
-    description: fields.description,
-    type: fields.type,
-    branch: fields.branch,
-    semester: fields.semester,
-    examType: fields.examType,
-    subject: fields.type === 'college' ? '' : fields.subject,
-    lastEditedBy: admin.uid,
-    lastEditedByName: admin.name,
-    lastEditedAt: serverTimestamp(),
-  });
-  await LogService.logDocumentEdit(document.title, admin.name);
 }
 
 /** One approved document; drawn again only when its document changed. */
@@ -512,7 +454,7 @@ async function saveAndTell(
   messages: Messages,
 ): Promise<void> {
   try {
-    await saveChanges(user, document, fields);
+    await editDocument(user, document, fields);
   } catch (e) {
     if (dialogOpen()) messages.error(`Error updating document: ${errorText(e)}`);
     return;

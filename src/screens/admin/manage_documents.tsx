@@ -19,7 +19,7 @@ import { usePagedSearch, type SearchQuery } from '../../ui/search';
 import { UndecodableRow } from '../../ui/undecodable';
 import { VirtualList } from '../../ui/virtual_list';
 import { decodeDocuments, DOCUMENTS } from '../catalogue';
-import { useKeptCards } from '../file_access';
+import { useKeptCards } from '../../ui/file_access_cards';
 import {
   CountChips,
   FilterChipSection,

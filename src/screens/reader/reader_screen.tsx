@@ -24,7 +24,8 @@ import { errorText } from '../../services/errors';
 import { useMounted } from '../../ui/mounted';
 import { PageTitleBar } from '../../ui/title_bar';
 import { Centre, Opening, ReaderMessage } from './reader_parts';
-import { downloadWithSaveDialog, openInOnlineViewer, useFileAccessCard, type FileAccessCard } from '../file_access';
+import { downloadWithSaveDialog, openInOnlineViewer, type FileAccessCard } from '../../services/file_access';
+import { useFileAccessCard } from '../../ui/file_access_cards';
 import { documentFromState, readerKind, type ReaderDocument, type ReaderKind } from './view_document';
 
 type PdfViewComponent = (typeof import('./pdf_view'))['default'];

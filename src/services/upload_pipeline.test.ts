@@ -7,11 +7,12 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Timestamp, type WriteMap } from '../../protocol/values';
 import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
 import type { PickedFile } from '../platform/types';
-import { loggedLines } from '../services/diagnostics';
+import { loggedLines } from './diagnostics';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
 import {
   INITIAL_FORM_VALUES,
   MAX_FILE_BYTES,
+  NOTICES_WITH_RECORD,
   checkFields,
   getFileExtension,
   getMimeType,
@@ -376,14 +377,65 @@ describe('uploadDocument', () => {
     expect(env.backend.files.diskUsage().files).toBe(0);
   });
 
+  test("one commit writes the record and the administrators' notices; the file's address is the upload's own", async () => {
+    await signIn('tucp9112@tarnwick.ac.in', null, { name: 'Asha', isAdmin: false });
+    env.seed('users', [['admin-also', { name: 'Also Told', isAdmin: true, fcmToken: '' }]]);
+    const commits: string[][] = [];
+    const commit = env.backend.store.commit.bind(env.backend.store);
+    vi.spyOn(env.backend.store, 'commit').mockImplementation((writes, check) => {
+      commits.push(writes.map((w) => w.collection));
+      return commit(writes, check);
+    });
+    const askAddress = vi.spyOn(env.t.cloud.fileStore, 'getDownloadUrl');
+    await run(new RecordingForm(PYQ));
+    expect(commits).toEqual([['documents', 'notifications', 'notifications'], ['system_logs']]);
+    expect(askAddress).not.toHaveBeenCalled();
+  });
+
+  test('more administrators than go with the record: the rest are told after it, each once', async () => {
+    await signIn('tucp9113@tarnwick.ac.in', null, { name: 'Asha', isAdmin: false });
+    const many = Array.from({ length: NOTICES_WITH_RECORD + 2 }, (_, i) => `admin-${String(i).padStart(2, '0')}`);
+    env.seed(
+      'users',
+      many.map((id) => [id, { name: id, isAdmin: true, fcmToken: `token-${id}` }]),
+    );
+    const form = new RecordingForm(PYQ);
+    await run(form);
+    const [record] = documents();
+    expect(
+      notifications()
+        .map((n) => n.userId)
+        .sort(),
+    ).toEqual(['admin-told', ...many].sort());
+    expect(notifications().every((n) => n.documentId === record!.id)).toBe(true);
+    expect(loggedLines()).toContain(`Notifications created for ${many.length + 2} admins`);
+    expect(form.messages).toEqual([['Document uploaded successfully! Waiting for admin approval.', 'success']]);
+  });
+
+  test('an administrator who lost the flag since the look-up: the record is still written, and the notices up to theirs', async () => {
+    await signIn('tucp9114@tarnwick.ac.in', null, { name: 'Asha', isAdmin: false });
+    env.seed('users', [['admin-z', { name: 'Demoted', isAdmin: true, fcmToken: 'token-z' }]]);
+    const store = env.t.cloud.store;
+    const realQuery = store.getQuery.bind(store);
+    vi.spyOn(store, 'getQuery').mockImplementation(async (query) => {
+      const found = await realQuery(query);
+      if (query.collection === 'users') env.seed('users', [['admin-z', { name: 'Demoted', isAdmin: false, fcmToken: 'token-z' }]]);
+      return found;
+    });
+    const form = new RecordingForm(PYQ);
+    await run(form);
+    expect(documents()).toHaveLength(1);
+    expect(notifications().map((n) => n.userId)).toEqual(['admin-told']);
+    expect(loggedLines()).toContainEqual(expect.stringMatching(/^The records of a document could not go with it: \[permission-denied\]/));
+    expect(loggedLines()).toContainEqual(expect.stringMatching(/^Error notifying admins: \[permission-denied\]/));
+    expect(form.messages).toEqual([['Document uploaded successfully! Waiting for admin approval.', 'success']]);
+    expect(auditEntries()).toHaveLength(1);
+  });
+
   describe('failures keep the form and end with the progress cleared', () => {
-    test('a refused record write', async () => {
-      await signIn('tucp9108@tarnwick.ac.in', null, { name: 'Asha', isAdmin: false });
-      // The one call made to fail: the real store refuses the record, here by claiming approval.
-      const realSet = env.t.cloud.store.set.bind(env.t.cloud.store);
-      vi.spyOn(env.t.cloud.store, 'set').mockImplementationOnce((collection, id, data) =>
-        realSet(collection, id, { ...data, approved: true }),
-      );
+    test('a record the rules refuse', async () => {
+      // A name longer than a record may hold, given to the profile past the rules.
+      await signIn('tucp9108@tarnwick.ac.in', null, { name: 'A'.repeat(201), isAdmin: false });
       const form = new RecordingForm(PYQ);
       await run(form);
       expect(form.messages).toEqual([['Upload permission denied. Please try again.', 'error']]);
@@ -396,7 +448,7 @@ describe('uploadDocument', () => {
       // Nothing is undone: the stored file stays.
       expect(env.backend.files.diskUsage().files).toBe(1);
       expect(loggedLines()).toContainEqual(
-        expect.stringMatching(/^Upload failed: \[permission-denied\] documents\/\w+: "approved" may not hold that value$/),
+        expect.stringMatching(/^Upload failed: \[permission-denied\] documents\/\w+: "uploadedByName" may not hold that value$/),
       );
     });
 

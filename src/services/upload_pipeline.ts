@@ -5,15 +5,15 @@ import { getMimeType } from '../../protocol/content_types';
 import { UPLOAD_FOLDER } from '../../protocol/records';
 import { AcademicDocument, typeAttributes, type DocumentType } from '../models/document_model';
 import { platform } from '../platform';
-import type { AuthUser, PickedFile } from '../platform/types';
+import type { AuthUser, PickedFile, WriteBatch } from '../platform/types';
 import { PlatformError } from '../platform/errors';
-import { profileName } from '../services/acting_admin';
-import { LogService } from '../services/log_service';
-import { logLine } from '../services/diagnostics';
-import { AppException, errorText } from '../services/errors';
-import { writeDocumentWithHash } from '../services/file_hashes';
-import { NotificationService } from '../services/notification_service';
-import { percentLabel } from './catalogue';
+import { profileName } from './acting_admin';
+import { LogService } from './log_service';
+import { logLine } from './diagnostics';
+import { AppException, errorText } from './errors';
+import { writeNewDocument } from './file_hashes';
+import { NotificationService, type UploadNotices } from './notification_service';
+import { percentLabel } from '../models/presentation';
 
 /** The largest file the form accepts: 100 MiB. */
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;
@@ -112,12 +112,29 @@ export interface UploadForm {
   fileHash?(file: PickedFile): Promise<string | null>;
 }
 
-/** The failure message for an error, chosen by its text. */
+/** The failure message for an error, chosen by its code. */
 export function uploadFailureMessage(error: unknown): string {
-  const text = errorText(error);
-  if (text.includes('permission-denied')) return 'Upload permission denied. Please try again.';
-  if (text.includes('unauthenticated')) return 'Please sign in again.';
-  return `Upload failed: ${text}`;
+  const code = error instanceof PlatformError ? error.code : null;
+  if (code === 'permission-denied') return 'Upload permission denied. Please try again.';
+  if (code === 'unauthenticated') return 'Please sign in again.';
+  return `Upload failed: ${errorText(error)}`;
+}
+
+/**
+ * How many of an upload's notices go in the batch of its record; the rest follow it one at a
+ * time. The cloud's rules may read only so many records for one batch (each notice reads its
+ * administrator's profile), and with the hash records eight notices are the most that pass.
+ */
+export const NOTICES_WITH_RECORD = 6;
+
+/** The administrators' notices of a new upload; none (logged) when they cannot be made. */
+async function noticesOf(documentId: string, documentTitle: string, uploaderName: string): Promise<UploadNotices | null> {
+  try {
+    return await NotificationService.uploadNotices(documentId, documentTitle, uploaderName);
+  } catch (e) {
+    logLine(`Error notifying admins: ${errorText(e)}`);
+    return null;
+  }
 }
 
 /**
@@ -166,7 +183,7 @@ export async function uploadDocument(form: UploadForm, currentUser: () => AuthUs
     progress({ uploadStatus: 'Uploading file...' });
     const source = file.bytes ?? file.path;
     if (!source) throw new AppException('Could not read file data');
-    await p.fileStore.upload(objectName, source, {
+    const { downloadUrl } = await p.fileStore.upload(objectName, source, {
       contentType,
       customMetadata,
       onProgress: ({ bytesTransferred, totalBytes }) => {
@@ -175,7 +192,6 @@ export async function uploadDocument(form: UploadForm, currentUser: () => AuthUs
         progress({ uploadProgress: fraction, uploadStatus: `Uploading: ${percentLabel(fraction, 1)}` });
       },
     });
-    const downloadUrl = await p.fileStore.getDownloadUrl(objectName);
 
     progress({ uploadStatus: 'Saving document info...' });
     const id = p.store.newId('documents');
@@ -203,10 +219,14 @@ export async function uploadDocument(form: UploadForm, currentUser: () => AuthUs
     });
     // The transfer took longer than the hash, which began when the file was picked.
     const sha256 = (await form.fileHash?.(file)) ?? null;
-    if (sha256 === null) await p.store.set('documents', id, document.toMap());
-    else await writeDocumentWithHash(id, document.toMap(), user.uid, sha256);
-
-    if (!approved) await NotificationService.notifyAdminsAboutNewDocument(id, document.title, uploaderName);
+    // The record, its hash records and the administrators' notices in one batch.
+    const told = approved ? null : await noticesOf(id, document.title, uploaderName);
+    const withRecord = told?.notices.slice(0, NOTICES_WITH_RECORD) ?? [];
+    const addNotices = (batch: WriteBatch) => {
+      for (const notice of withRecord) batch.set('notifications', notice.id, notice.record);
+    };
+    const together = await writeNewDocument(id, document.toMap(), user.uid, sha256, withRecord.length > 0 ? addNotices : undefined);
+    if (told) await NotificationService.writeUploadNotices(told, together ? withRecord.length : 0);
     if (!form.mounted()) return;
 
     form.showMessage(

@@ -2,15 +2,19 @@
 // downloaded copy, and view it online (two ways). Each card keeps its own downloading flag
 // and progress; these operations report to it and show their messages only while it is on
 // display.
-import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { config } from '../config';
 import type { AcademicDocument } from '../models/document_model';
 import { platform } from '../platform';
 import type { HttpProgress } from '../platform/types';
-import { logLine } from '../services/diagnostics';
-import { AppException, errorText } from '../services/errors';
-import { useMessages, type Messages } from '../ui/messages';
-import { useMounted } from '../ui/mounted';
+import { logLine } from './diagnostics';
+import { AppException, errorText } from './errors';
+
+/** The transient messages a card shows the outcome with. */
+export interface CardMessages {
+  success(text: string, action?: { readonly label: string; readonly onClick: () => void }): void;
+  error(text: string): void;
+  warning(text: string): void;
+}
 
 export const DOWNLOAD_FOLDER_NAME = 'Lumora';
 /** The phone's public downloads folder, used by the public-folder download where it exists. */
@@ -20,34 +24,11 @@ export const PUBLIC_DOWNLOADS_DIRECTORY = '/storage/emulated/0/Download';
 export interface FileAccessCard {
   /** Whether the card is still on display. */
   shown(): boolean;
-  readonly messages: Messages;
+  readonly messages: CardMessages;
   /** The downloading flag as of now (not as last drawn). */
   isDownloading(): boolean;
   setDownloading(downloading: boolean): void;
   setProgress(progress: number): void;
-}
-
-/** A card's downloading flag and progress, and the handle the operations report to. */
-export function useFileAccessCard(): { downloading: boolean; progress: number; card: FileAccessCard } {
-  const mounted = useMounted();
-  const messages = useMessages();
-  const [downloading, setDownloadingShown] = useState(false);
-  const [progress, setProgress] = useState(0);
-  const flag = useRef(false);
-  const card = useMemo<FileAccessCard>(
-    () => ({
-      shown: mounted,
-      messages,
-      isDownloading: () => flag.current,
-      setDownloading: (value) => {
-        flag.current = value;
-        setDownloadingShown(value);
-      },
-      setProgress,
-    }),
-    [mounted, messages],
-  );
-  return { downloading, progress, card };
 }
 
 interface CardState {
@@ -71,7 +52,7 @@ export class KeptCards {
 
   constructor(
     private readonly listShown: () => boolean,
-    private readonly messages: Messages,
+    private readonly messages: CardMessages,
   ) {}
 
   /** The ids of the documents the list shows now. */
@@ -114,24 +95,6 @@ export class KeptCards {
     }
     return card;
   }
-}
-
-/** The kept cards of a list that shows the documents of `listedIds` (none while it shows no list). */
-export function useKeptCards(listedIds: readonly string[]): KeptCards {
-  const mounted = useMounted();
-  const messages = useMessages();
-  const cards = useMemo(() => new KeptCards(mounted, messages), [mounted, messages]);
-  useLayoutEffect(() => cards.setListed(listedIds), [cards, listedIds]);
-  return cards;
-}
-
-/** One row's card of a list's kept cards: its flag and progress as drawn, and the handle. */
-export function useKeptCard(cards: KeptCards, id: string): { downloading: boolean; progress: number; card: FileAccessCard } {
-  const state = useSyncExternalStore(
-    (watcher) => cards.watch(id, watcher),
-    () => cards.state(id),
-  );
-  return { ...state, card: cards.card(id) };
 }
 
 const RESERVED_CHARACTERS = /[<>:"/\\|?*]/g;

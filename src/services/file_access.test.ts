@@ -16,7 +16,7 @@ import { KeptFiles } from '../platform/browser/kept_files';
 import { BrowserPaths } from '../platform/browser/paths';
 import { BrowserSaveDialog } from '../platform/browser/save_dialog';
 import type { FileSystemPlatform, OpenResult, Platform } from '../platform/types';
-import { clearLoggedLines, loggedLines } from '../services/diagnostics';
+import { clearLoggedLines, loggedLines } from './diagnostics';
 import { makeTestPlatform, type TestPlatform } from '../../tests/support/test_platform';
 import type { MessageAction, Messages, MessageTone } from '../ui/messages';
 import {

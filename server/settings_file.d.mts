@@ -1,2 +1,0 @@
-export function parseEnvFile(text: string): Record<string, string>;
-export function loadEnvFiles(root: string): Record<string, string>;
