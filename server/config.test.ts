@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, readConfig } from './config';
+import { DEFAULT_LIMITS } from './limits';
 
 const root = resolve('/srv/lumora');
 const valid = { VITE_INSTITUTION_DOMAIN: 'tarnwick.ac.in', VITE_BOOTSTRAP_ADMIN_EMAIL: 'admin@tarnwick.ac.in' };
@@ -29,6 +30,7 @@ describe('good settings', () => {
       appDir: resolve(root, 'dist'),
       pushContact: 'mailto:admin@tarnwick.ac.in',
       publicOrigin: null,
+      limits: DEFAULT_LIMITS,
     });
   });
 
@@ -57,6 +59,19 @@ describe('good settings', () => {
       { publicOrigin: 'https://lumora.tarnwick.ac.in' },
     ],
     ['an empty public origin (none)', { LUMORA_PUBLIC_ORIGIN: '' }, { publicOrigin: null }],
+    [
+      'limits in their own units',
+      { LUMORA_UPLOAD_MIB_PER_DAY: '200', LUMORA_UPLOADS_PER_HOUR: '5', LUMORA_DISK_RESERVE_MIB: '0', LUMORA_CONNECTIONS_PER_ADDRESS: '0' },
+      {
+        limits: {
+          ...DEFAULT_LIMITS,
+          uploadBytesPerDay: 200 * 1024 * 1024,
+          uploadsPerHour: 5,
+          diskReserveBytes: 0,
+          connectionsPerAddress: 0,
+        },
+      },
+    ],
   ])('%s', (_what, env, expected) => {
     expect(readConfig({ ...valid, ...env }, root)).toMatchObject(expected);
   });
@@ -122,6 +137,11 @@ describe('bad settings stop the start', () => {
       { LUMORA_PUBLIC_ORIGIN: origin },
       `LUMORA_PUBLIC_ORIGIN must be an origin such as https://lumora.tarnwick.ac.in, got "${origin}"`,
     ]),
+    ...(['many', '-3', '1.5', '0'].map((n) => [
+      `uploads an hour "${n}"`,
+      { LUMORA_UPLOADS_PER_HOUR: n },
+      `LUMORA_UPLOADS_PER_HOUR must be a whole number of at least 1, got "${n}"`,
+    ]) as [string, Record<string, string>, string][]),
   ])('%s', (_what, env, problem) => {
     expect(problemsOf({ ...valid, ...env })).toEqual([problem]);
   });

@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { EMAIL_ADDRESS } from '../protocol/addresses';
 import { ConfigError, readInstitution } from '../protocol/settings';
+import { readLimits, type Limits } from './limits';
 
 export interface ServerConfig {
   port: number;
@@ -20,6 +21,8 @@ export interface ServerConfig {
    * behind a proxy; null: the origin it is reached at, read from each request.
    */
   publicOrigin: string | null;
+  /** What one user, address or connection may take (server/limits.ts). */
+  limits: Limits;
 }
 
 export { ConfigError };
@@ -43,6 +46,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
   // Off loopback the backend answers only to the public origin's host (see host_check.ts).
   if (host.trim() !== '' && !isLoopback(host) && publicOrigin === null)
     problems.push(`HOST ${host} is not a loopback address: set LUMORA_PUBLIC_ORIGIN to the origin users open the app at`);
+  const limits = readLimits(env, problems);
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -53,6 +57,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     appDir: resolve(root, 'dist'),
     pushContact,
     publicOrigin: publicOrigin ?? null,
+    limits,
   };
 }
 

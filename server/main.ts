@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { isLoopback, readConfigOrExit, readSettings, type ServerConfig } from './config';
 import { buildBackend, type Backend } from './app';
+import { DamagedDatabaseError } from './store/db';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,6 +20,7 @@ export async function startBackend(
     push: { subject: config.pushContact },
     publicOrigin: config.publicOrigin,
     listenHost: config.host,
+    limits: config.limits,
     // Failures and refusals worth a look (a stored file gone from the disk, an internal error), one JSON line each.
     logger: { level: 'warn' },
   });
@@ -48,7 +50,8 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((e: unknown) => {
-    console.error(e);
+    // A database the backend cannot use is the operator's to mend: what to do, without a stack.
+    console.error(e instanceof DamagedDatabaseError ? e.message : e);
     process.exit(1);
   });
 }

@@ -4,7 +4,7 @@
 // on loopback unless told otherwise.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../store/db';
-import { ApiError } from '../errors';
+import { ApiError, isDiskFull } from '../errors';
 import { matches } from '../../protocol/check';
 import { LocalIdToken, type AuthUser } from '../../protocol/messages';
 import { EMAIL_ADDRESS } from '../../protocol/addresses';
@@ -93,8 +93,14 @@ export class Sessions {
       this.endSession.run(hash);
       return null;
     }
-    const renewed = now - row.last_used_at >= SESSION_RENEW_MS;
-    if (renewed) this.renewSession.run(now, hash);
+    let renewed = now - row.last_used_at >= SESSION_RENEW_MS;
+    try {
+      if (renewed) this.renewSession.run(now, hash);
+    } catch (e) {
+      // A full disk: the session is as good as it was, and its use is written down next time.
+      if (!isDiskFull(e)) throw e;
+      renewed = false;
+    }
     return { user: { uid: row.uid, email: row.email, displayName: row.display_name }, renewed };
   }
 

@@ -9,8 +9,8 @@ import type { Db } from '../store/db';
 import { ApiError, TooLargeError } from '../errors';
 import { MAX_UPLOAD_BYTES } from '../../protocol/messages';
 import { CHUNK_BYTES } from './transfer';
-import { freeBytes, isDiskFull } from '../disk';
-import { storageFull } from '../errors';
+import { freeBytes } from '../disk';
+import { isDiskFull, storageFull } from '../errors';
 import type { Allowance } from './quota';
 
 export interface StoredObject {

@@ -7,7 +7,7 @@ import { LiveClientMessage, SESSION_ENDED_CLOSE, type LiveServerMessage } from '
 import type { Query, ResultChange } from '../../protocol/query';
 import { searchRequestProblem } from '../../protocol/search';
 import { encodeFields } from '../../protocol/values';
-import { ApiError, unauthenticated } from '../errors';
+import { ApiError, isDiskFull, storageFull, unauthenticated } from '../errors';
 import { checkQuery, checkWrites, type Caller, type RuleContext } from '../rules/rules';
 import { decodeQuery, type DocumentStore, type RecordChange } from '../store/store';
 import type { SearchIndex, SearchSubscription } from '../search/index';
@@ -253,7 +253,7 @@ export class LiveHub {
   private apiError(e: unknown): ApiError {
     if (e instanceof ApiError) return e;
     this.logError(e);
-    return new ApiError('internal', 'Internal error');
+    return isDiskFull(e) ? storageFull() : new ApiError('internal', 'Internal error');
   }
 
   /** A change of someone's administrator flag may take away what their open queries show. */
