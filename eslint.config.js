@@ -50,6 +50,12 @@ const TEST_CODE = ['tests/**', '**/*.test.{ts,tsx}'];
 /** The app as it ships (src/ less its tests and test support). */
 const SHIPPED_APP = [code(MODELS), code(SERVICES), code(UI), code(SCREENS), code('src/platform'), 'src/!(*.test).{ts,tsx}'];
 
+/** Bare package names the layers may not import (see the no-restricted-imports blocks). */
+const FIREBASE_ONLY = {
+  group: ['firebase', 'firebase/*', '@firebase/*'],
+  message: 'Only src/platform/firebase (and the cloud tests, their support, cloud benchmarks and the deployment scripts) talk to Firebase.',
+};
+
 /** One-way imports, as one list: a file matched by `target` never imports anything under `from`. */
 const ZONES = [
   {
@@ -202,8 +208,9 @@ export function lumoraConfig(root) {
     },
     { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
     {
-      // Bare package names cannot be zoned by path; this is the only block that sets this rule.
-      // The deployment scripts check the settings with the firebase binding's own reader.
+      // Bare package names cannot be zoned by path; these two blocks are the only ones that set
+      // this rule (the second adds to the first for the server). The deployment scripts check the
+      // settings with the firebase binding's own reader.
       ignores: [
         `${FIREBASE}/**`,
         'tests/cloud/**',
@@ -213,14 +220,21 @@ export function lumoraConfig(root) {
         'scripts/deploy*.ts',
       ],
       rules: {
+        'no-restricted-imports': ['error', { patterns: [FIREBASE_ONLY] }],
+      },
+    },
+    {
+      files: [code('server')],
+      rules: {
         'no-restricted-imports': [
           'error',
           {
             patterns: [
+              FIREBASE_ONLY,
               {
-                group: ['firebase', 'firebase/*', '@firebase/*'],
+                group: ['pdfjs-dist', 'pdfjs-dist/*'],
                 message:
-                  'Only src/platform/firebase (and the cloud tests, their support, cloud benchmarks and the deployment scripts) talk to Firebase.',
+                  "pdfjs-dist 6 asks for Node 22.13 and the backend runs on Node 20: only the app's reader (in the browser) uses it.",
               },
             ],
           },

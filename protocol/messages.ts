@@ -50,8 +50,41 @@ export const EmptyResponse = Type.Object({});
 
 export { AuthUser };
 
-export const SessionResponse = Type.Object({ user: Type.Union([AuthUser, Type.Null()]) });
+/**
+ * How this backend signs people in: `local`, the account chooser of development and the demo;
+ * `provider`, the institute's identity provider, in a window of its own.
+ */
+export const SIGN_IN_METHODS = ['local', 'provider'] as const;
+export type SignInMethod = (typeof SIGN_IN_METHODS)[number];
+
+/** Who is signed in, and (from the session route) how this backend signs people in. */
+export const SessionResponse = Type.Object({
+  user: Type.Union([AuthUser, Type.Null()]),
+  signIn: Type.Optional(Type.Enum(SIGN_IN_METHODS)),
+});
 export type SessionResponse = Static<typeof SessionResponse>;
+
+/**
+ * How the sign-in flow of this browser at the identity provider stands: waiting for the
+ * provider; signed in there (the ticket signs in here, once); an account of another domain;
+ * refused, and why; or cancelled (at the provider, or no flow at all).
+ */
+export const ProviderResult = Type.Union([
+  Type.Object({ state: Type.Literal('pending') }),
+  Type.Object({
+    state: Type.Literal('signed-in'),
+    email: Type.String(),
+    name: Type.Union([Type.String(), Type.Null()]),
+    ticket: Type.String(),
+  }),
+  Type.Object({ state: Type.Literal('other-domain'), email: Type.String() }),
+  Type.Object({ state: Type.Literal('refused'), message: Type.String() }),
+  Type.Object({ state: Type.Literal('cancelled') }),
+]);
+export type ProviderResult = Static<typeof ProviderResult>;
+
+/** The broadcast channel on which the provider's last page tells the app's tabs that the flow has an answer. */
+export const PROVIDER_CHANNEL = 'lumora-sign-in';
 
 export const SignInBody = Type.Object({ idToken: Type.String({ maxLength: 4096 }), accessToken: Type.String({ maxLength: 4096 }) });
 export type SignInBody = Static<typeof SignInBody>;
@@ -197,7 +230,14 @@ const LiveDeleteMessage = Type.Object({
 // A search is followed on the same socket: each `search` message of a number replaces its
 // request, and `rid`, the client's number of that request, comes back on its pages.
 export const LiveClientMessage = Type.Union([
-  Type.Object({ type: Type.Literal('listen'), qid: Type.Integer({ minimum: 0 }), query: WireQuerySchema }),
+  // `since`: the change sequence number of the result the client holds for this query (from
+  // a socket before this one); the backend then tells only what changed since, when it can.
+  Type.Object({
+    type: Type.Literal('listen'),
+    qid: Type.Integer({ minimum: 0 }),
+    query: WireQuerySchema,
+    since: Type.Optional(Type.String({ maxLength: 64 })),
+  }),
   Type.Object({ type: Type.Literal('unlisten'), qid: Type.Integer({ minimum: 0 }) }),
   Type.Object({
     type: Type.Literal('search'),
@@ -212,8 +252,15 @@ export type LiveClientMessage = Static<typeof LiveClientMessage>;
 const WireChange = Type.Object({ kind: Type.Enum(CHANGE_KINDS), id: Type.String(), data: Type.Optional(WireFields) });
 export type WireChange = Static<typeof WireChange>;
 const LiveQueryMessages = [
-  // `reset` marks the first result of a listen: the client replaces what it held.
-  Type.Object({ type: Type.Literal('changes'), qid: Type.Integer({ minimum: 0 }), reset: Type.Boolean(), changes: Type.Array(WireChange) }),
+  // `reset` marks a whole result: the client replaces what it held (else it applies the
+  // changes to it). `seq` is the change sequence number the result stands at afterwards.
+  Type.Object({
+    type: Type.Literal('changes'),
+    qid: Type.Integer({ minimum: 0 }),
+    reset: Type.Boolean(),
+    seq: Type.Optional(Type.String({ maxLength: 64 })),
+    changes: Type.Array(WireChange),
+  }),
   Type.Object({ type: Type.Literal('error'), qid: Type.Integer({ minimum: 0 }), code: Type.Enum(ERROR_CODES), message: Type.String() }),
   // A search's page: what changed in it since the last page of this number (`reset`: the
   // whole page), whether more documents match, the cursor of its last match (for the next
@@ -286,6 +333,11 @@ export const ROUTES = {
   session: { method: 'GET', path: '/api/auth/session', response: SessionResponse },
   signIn: { method: 'POST', path: '/api/auth/signin', body: SignInBody, response: SessionResponse },
   signOut: { method: 'POST', path: '/api/auth/signout', response: EmptyResponse },
+  /** Opened in the sign-in window: starts this browser's flow and sends it on to the identity provider. */
+  providerStart: { method: 'GET', path: '/api/auth/provider/start' },
+  /** Where the identity provider sends the browser back (the redirect address registered there). */
+  providerCallback: { method: 'GET', path: '/api/auth/provider/callback' },
+  providerResult: { method: 'GET', path: '/api/auth/provider/result', response: ProviderResult },
   get: { method: 'POST', path: '/api/store/get', body: GetBody, response: GetResponse },
   query: { method: 'POST', path: '/api/store/query', body: QueryBody, response: QueryResponse },
   commit: { method: 'POST', path: '/api/store/commit', body: CommitBody, response: EmptyResponse },

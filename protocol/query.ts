@@ -130,6 +130,18 @@ export function recordComparator(query: Query): (a: StoredRecord, b: StoredRecor
     sign * (compareValues(a.data[order.field] as StoreValue, b.data[order.field] as StoreValue) || compareStrings(a.id, b.id));
 }
 
+/** Index of the first record not before `record` in `list`, which is in the order of `cmp`. */
+export function lowerBound(list: readonly StoredRecord[], record: StoredRecord, cmp: (a: StoredRecord, b: StoredRecord) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid] as StoredRecord, record) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Runs a query over all records of its collection. */
 export function runQuery(query: Query, records: Iterable<StoredRecord>): StoredRecord[] {
   const out: StoredRecord[] = [];

@@ -139,6 +139,31 @@ export function makeScannedPdf(pageCount: number, dpi = 150): Uint8Array {
   return writePdf(objects);
 }
 
+/** A grey image of a page, one byte a pixel, row after row. */
+export interface GreyImage {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8Array;
+}
+
+/** A PDF whose A4 pages are each one grey image and nothing else: no text a reader can select. */
+export function makeImagePdf(images: readonly GreyImage[]): Uint8Array {
+  const pageNumbers = images.map((_, i) => 3 + 3 * i);
+  const objects: PdfObject[] = pageTree(pageNumbers);
+  images.forEach((image, i) => {
+    const page = 3 + 3 * i;
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] /Resources << /XObject << /Im0 ${page + 2} 0 R >> >> /Contents ${page + 1} 0 R >>`,
+      { dict: '', data: latin1(`q ${PAGE_WIDTH} 0 0 ${PAGE_HEIGHT} 0 0 cm /Im0 Do Q`) },
+      {
+        dict: `/Type /XObject /Subtype /Image /Width ${image.width} /Height ${image.height} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode`,
+        data: deflateSync(image.pixels, { level: 6 }),
+      },
+    );
+  });
+  return writePdf(objects);
+}
+
 /** A file that begins as a PDF and holds nothing a reader can use. */
 export function makeBrokenPdf(): Uint8Array {
   return latin1('%PDF-1.4\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R\nthis file was cut short in transfer');

@@ -19,8 +19,12 @@ import { ApiError } from './errors';
 import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type RequestContext } from './http';
 import type { AuthUser } from '../protocol/messages';
 import { LiveHub } from './live/hub';
+import { LiveQueries } from './live/queries';
 import { authRoutes, setSessionCookie } from './auth/routes';
+import { OidcSignIn, type OidcSettings } from './auth/oidc';
 import { SearchIndex } from './search/index';
+import { PageTexts } from './search/page_texts';
+import { DEFAULT_EXTRACTION, ExtractionQueue, type ExtractionOptions } from './extract/queue';
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
 import { fileRoutes } from './files/routes';
@@ -45,18 +49,26 @@ export interface BackendOptions {
   publicOrigin?: string | null;
   /** The address it will listen on (loopback unless given): off loopback only the public origin's host is served. */
   listenHost?: string;
+  /** The institute's identity provider people sign in through; none: the local chooser (development, the demo). */
+  oidc?: OidcSettings | null;
   logger?: FastifyServerOptions['logger'];
   /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
   push?: Partial<PushSenderOptions>;
   /** What one user, address or connection may take; the defaults unless given. */
   limits?: Partial<Limits>;
+  /** The background reading of stored files' words; `false`: none (the files stay unread). */
+  extraction?: Partial<ExtractionOptions> | false;
 }
 
 export interface Backend {
   app: FastifyInstance;
   store: DocumentStore;
+  /** The live queries the store feeds. */
+  queries: LiveQueries;
   search: SearchIndex;
   files: FileStore;
+  pageTexts: PageTexts;
+  extraction: ExtractionQueue | null;
   db: Db;
   push: PushSender;
   live: LiveHub;
@@ -87,9 +99,11 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   const db = openDatabase(options.databasePath);
-  // Live queries hear of commits after the writer's answer; a listener that fails there has no
-  // request to fail, so it is logged (and dropped) instead.
-  const store = new DocumentStore(new RecordTable(db), {
+  const store = new DocumentStore(new RecordTable(db));
+  // Live queries hear of commits after the writer's answer (before anything else that follows
+  // the store); a listener that fails there has no request to fail, so it is logged (and
+  // dropped) instead.
+  const queries = new LiveQueries(store, {
     onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
   });
   const files = new FileStore(db, options.dataDir, {
@@ -103,13 +117,18 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     bootstrapAdminEmail: options.bootstrapAdminEmail,
     pending: { count: (uid) => store.pendingUploads(uid), max: limits.pendingPerUser },
   };
+  const pageTexts = new PageTexts(db);
   const search = new SearchIndex(db, store);
+  const extraction =
+    options.extraction === false
+      ? null
+      : new ExtractionQueue(db, store, files, pageTexts, { ...DEFAULT_EXTRACTION, ...options.extraction }, (line) => app.log.warn(line));
   const quota = new UploadQuota(db, limits, (uid) => isAdmin(rules, uid));
   const guard = new SocketGuard(limits, {
     open: (token) => sessions.isOpen(token),
     use: (token) => void sessions.use(token),
   });
-  const live = new LiveHub(store, rules, search, (e) => app.log.error(e), guard);
+  const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e), guard);
   const connections = capConnections(app.server, limits);
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
@@ -153,7 +172,12 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(PAGE_HEADERS);
   });
 
-  await app.register(authRoutes, { ...context, sessions, live });
+  const oidc = options.oidc ? new OidcSignIn(options.oidc, options.institutionDomain, (line) => app.log.warn(line)) : null;
+  // Discovered now, so that a provider that cannot be reached is in the log before anyone signs in.
+  oidc
+    ?.configuration()
+    .catch((e: unknown) => app.log.warn(`The identity provider ${options.oidc?.issuer} cannot be reached: ${String(e)}`));
+  await app.register(authRoutes, { ...context, sessions, live, oidc });
   await app.register(storeRoutes, { ...context, store, rules, live });
   await app.register(liveRoutes, { ...context, live });
   await app.register(fileRoutes, { ...context, files, quota, rules });
@@ -188,10 +212,26 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     push.close();
     guard.close();
     live.closeAll();
+    await extraction?.close();
     db.close();
   });
 
   // What an earlier run left unsent goes out now (there are no sockets yet to reach).
   push.start();
-  return { app, store, search, files, db, push, live, connections, dropLiveConnections: () => live.closeAll() };
+  // Documents stored before (or left unread by a stop) are read in the background.
+  extraction?.start();
+  return {
+    app,
+    store,
+    queries,
+    search,
+    files,
+    pageTexts,
+    extraction,
+    db,
+    push,
+    live,
+    connections,
+    dropLiveConnections: () => live.closeAll(),
+  };
 }

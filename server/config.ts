@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { EMAIL_ADDRESS } from '../protocol/addresses';
 import { ConfigError, readInstitution } from '../protocol/settings';
 import { readLimits, type Limits } from './limits';
+import type { OidcSettings } from './auth/oidc';
 
 export interface ServerConfig {
   port: number;
@@ -23,6 +24,8 @@ export interface ServerConfig {
   publicOrigin: string | null;
   /** What one user, address or connection may take (server/limits.ts). */
   limits: Limits;
+  /** The institute's identity provider (LUMORA_SIGN_IN=oidc); null: the local account chooser. */
+  oidc: OidcSettings | null;
 }
 
 export { ConfigError };
@@ -43,9 +46,22 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     env.LUMORA_PUBLIC_ORIGIN === undefined || env.LUMORA_PUBLIC_ORIGIN === '' ? null : originOf(env.LUMORA_PUBLIC_ORIGIN);
   if (publicOrigin === undefined)
     problems.push(`LUMORA_PUBLIC_ORIGIN must be an origin such as https://lumora.tarnwick.ac.in, got "${env.LUMORA_PUBLIC_ORIGIN}"`);
-  // Off loopback the backend answers only to the public origin's host (see host_check.ts).
-  if (host.trim() !== '' && !isLoopback(host) && publicOrigin === null)
+  const oidc = readSignIn(env, problems);
+  const offLoopback = host.trim() !== '' && !isLoopback(host);
+  if (oidc === null) {
+    // The local chooser lets whoever reaches it sign in as anyone: it is served on this machine only.
+    if (offLoopback)
+      problems.push(
+        `HOST ${host} is not a loopback address, and the local account chooser lets anyone who reaches it sign in as any account: sign in through the institute's identity provider (LUMORA_SIGN_IN=oidc) to serve other machines`,
+      );
+    else if (publicOrigin && !isLoopback(new URL(publicOrigin).hostname))
+      problems.push(
+        `LUMORA_PUBLIC_ORIGIN ${publicOrigin} is not on this machine, and the local account chooser lets anyone who reaches it sign in as any account: sign in through the institute's identity provider (LUMORA_SIGN_IN=oidc) to serve other machines`,
+      );
+  } else if (offLoopback && publicOrigin === null) {
+    // Off loopback the backend answers only to the public origin's host (see host_check.ts).
     problems.push(`HOST ${host} is not a loopback address: set LUMORA_PUBLIC_ORIGIN to the origin users open the app at`);
+  }
   const limits = readLimits(env, problems);
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -58,7 +74,43 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     pushContact,
     publicOrigin: publicOrigin ?? null,
     limits,
+    oidc,
   };
+}
+
+/** The identity provider's settings when LUMORA_SIGN_IN is "oidc"; null for the local chooser. */
+function readSignIn(env: Record<string, string | undefined>, problems: string[]): OidcSettings | null {
+  const method = env.LUMORA_SIGN_IN ?? 'local';
+  if (method === 'local' || method === '') return null;
+  if (method !== 'oidc') {
+    problems.push(`LUMORA_SIGN_IN must be "local" or "oidc", got "${method}"`);
+    return null;
+  }
+  const issuer = env.LUMORA_OIDC_ISSUER ?? '';
+  if (!isIssuer(issuer))
+    problems.push(
+      `LUMORA_OIDC_ISSUER must be the identity provider's issuer, an https: address such as https://accounts.google.com, got "${issuer}"`,
+    );
+  const clientId = env.LUMORA_OIDC_CLIENT_ID ?? '';
+  if (clientId.trim() === '')
+    problems.push('LUMORA_OIDC_CLIENT_ID must be the client id Lumora is registered with at the identity provider');
+  const clientSecret = env.LUMORA_OIDC_CLIENT_SECRET ?? '';
+  // Never repeated in a message: it is a secret.
+  if (clientSecret === '')
+    problems.push('LUMORA_OIDC_CLIENT_SECRET must be the client secret the identity provider gave for that client id');
+  return { issuer, clientId, clientSecret };
+}
+
+/** An issuer: https, or http on this machine only (a provider a developer or a test runs); no query or fragment. */
+function isIssuer(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') return false;
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
 }
 
 function isPushContact(text: string): boolean {
@@ -96,6 +148,8 @@ export function readConfigOrExit(env: Record<string, string | undefined>, root: 
   }
 }
 
+/** Whether an address or name (an IPv6 one with or without its brackets) is this machine's loopback. */
 export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
 }

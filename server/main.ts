@@ -1,7 +1,7 @@
 // Entry point of the local backend: `npm start` runs this after building the app.
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
-import { isLoopback, readConfigOrExit, readSettings, type ServerConfig } from './config';
+import { readConfigOrExit, readSettings, type ServerConfig } from './config';
 import { buildBackend, type Backend } from './app';
 import { DamagedDatabaseError } from './store/db';
 
@@ -21,6 +21,7 @@ export async function startBackend(
     publicOrigin: config.publicOrigin,
     listenHost: config.host,
     limits: config.limits,
+    oidc: config.oidc,
     // Failures and refusals worth a look (a stored file gone from the disk, an internal error), one JSON line each.
     logger: { level: 'warn' },
   });
@@ -34,12 +35,8 @@ export async function startBackend(
 async function main(): Promise<void> {
   const config = readConfigOrExit(readSettings(root), root);
   const backend = await startBackend(config);
-  if (!isLoopback(config.host)) {
-    console.warn(
-      `WARNING: listening on ${config.host}. The local sign-in lets anyone who can reach this address choose any @${config.institutionDomain} account, administrators included.`,
-    );
-  }
-  console.log(`Lumora is running at ${backend.url}`);
+  console.log(`Lumora is running at ${backend.url}${config.publicOrigin ? `, served at ${config.publicOrigin}` : ''}`);
+  console.log(config.oidc ? `Sign-in: through ${config.oidc.issuer}` : 'Sign-in: the local account chooser (this machine only)');
   console.log(`Data folder: ${config.dataDir}`);
   const stop = () => {
     void backend.app.close().then(() => process.exit(0));

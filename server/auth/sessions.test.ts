@@ -120,5 +120,5 @@ test('sessions of a data folder from before they expired are kept, counted as us
   expect((await ask()).json()).toMatchObject({ user: { uid: 'old-uid', email: ACCOUNTS.student.email } });
   // Idle from the reopening on, it ends 30 days later like any other.
   vi.setSystemTime(START + 100 * DAY + SESSION_IDLE_MS);
-  expect((await ask()).json()).toEqual({ user: null });
+  expect((await ask()).json()).toMatchObject({ user: null });
 });

@@ -233,6 +233,11 @@ export class FileStore {
     }
   }
 
+  /** Where the object's file lies (for the backend's own readers: a client never names a path). */
+  pathOf(obj: StoredObject): string {
+    return join(this.dir, obj.diskName);
+  }
+
   /** A strong validator of the object's bytes: a new upload under the name has another. */
   etag(obj: StoredObject): string {
     return `"${createHash('sha256').update(obj.diskName).digest('base64url').slice(0, 22)}"`;

@@ -2,10 +2,11 @@
 // which the address's token alone grants, as a cloud download address does.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FileHandle } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { matches } from '../../protocol/check';
 import { CustomMetadata, DOWNLOAD_PREFIX, MAX_UPLOAD_BYTES, METADATA_HEADER, ROUTES, type AuthUser } from '../../protocol/messages';
 import { ApiError, TooLargeError } from '../errors';
-import { routeOptions, type RequestContext } from '../http';
+import { routeOptions, sendError, type RequestContext } from '../http';
 import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType, type RuleContext } from '../rules/rules';
 import type { UploadQuota } from './quota';
 import { isViewable } from '../../protocol/content_types';
@@ -27,24 +28,25 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (ap
     scope.route({
       ...routeOptions(ROUTES.upload),
       handler: async (request, reply) => {
-        const who = caller(request);
-        const { name } = request.query;
-        checkUploadName(who, name);
-        const declared = Number(request.headers['content-length'] ?? NaN);
-        if (declared > MAX_UPLOAD_BYTES) throw new TooLargeError();
-        const contentType =
-          (request.headers['content-type'] ?? 'application/octet-stream').split(';')[0]?.trim() || 'application/octet-stream';
-        checkUploadType(contentType);
-        const metadata = parseMetadata(request.headers[METADATA_HEADER]);
-        const declaredBytes = Number.isSafeInteger(declared) ? declared : 0;
         try {
+          const who = caller(request);
+          const { name } = request.query;
+          checkUploadName(who, name);
+          const declared = Number(request.headers['content-length'] ?? NaN);
+          if (declared > MAX_UPLOAD_BYTES) throw new TooLargeError();
+          const contentType =
+            (request.headers['content-type'] ?? 'application/octet-stream').split(';')[0]?.trim() || 'application/octet-stream';
+          checkUploadType(contentType);
+          const metadata = parseMetadata(request.headers[METADATA_HEADER]);
+          const declaredBytes = Number.isSafeInteger(declared) ? declared : 0;
           // checkUploadName has made sure of the caller.
           const allowance = () => quota.begin((who as AuthUser).uid, declaredBytes);
           const obj = await files.put(name, request.raw, contentType, metadata, { declaredBytes, allowance });
           return { name, size: obj.size, contentType, downloadUrl: downloadUrl(origin(request), name, obj.token) };
         } catch (e) {
-          // What is left of a refused body is not read: the connection ends with the answer.
-          reply.header('connection', 'close');
+          linger(request.raw);
+          // Answered here, with the connection kept while the rest of the body is read.
+          if (e instanceof ApiError) return sendError(reply, e);
           throw e;
         }
       },
@@ -143,6 +145,30 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (ap
     },
   });
 };
+
+/** How much of a refused upload's body is still read (and dropped), and for how long. */
+const LINGER_BYTES = 8 * 1024 * 1024;
+const LINGER_MS = 5_000;
+
+/**
+ * A refused upload's body is read and dropped for a little while, so a client still sending it
+ * gets to read the answer instead of a reset connection; past that the connection is cut.
+ */
+function linger(raw: IncomingMessage): void {
+  if (raw.complete) return;
+  let read = 0;
+  const cut = () => raw.socket?.destroy();
+  raw.on('data', (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > LINGER_BYTES) cut();
+  });
+  raw.resume();
+  const timer = setTimeout(() => {
+    if (!raw.complete) cut();
+  }, LINGER_MS);
+  timer.unref();
+  raw.once('end', () => clearTimeout(timer));
+}
 
 /** The upload's custom metadata: a percent-encoded JSON map of strings, or none. */
 export function parseMetadata(header: string | string[] | undefined): Record<string, string> {

@@ -95,7 +95,7 @@ test('the answer comes before the change reaches the live queries, the writer’
   await vi.waitFor(() => expect([mine, other].every((s) => s.messages.length === 1)).toBe(true));
 
   const listeners = vi.fn();
-  file.backend.store.listen({ collection: 'system_logs', where: [] }, listeners);
+  file.backend.queries.listen({ collection: 'system_logs', where: [] }, listeners);
   listeners.mockClear();
   const commit = vi.spyOn(file.backend.store, 'commit');
   onTestFinished(() => commit.mockRestore());
@@ -103,7 +103,7 @@ test('the answer comes before the change reaches the live queries, the writer’
   await vi.waitFor(() => expect(mine.messages).toHaveLength(3));
   expect(mine.messages.slice(1)).toEqual([
     { type: 'written', wid: 1 },
-    { type: 'changes', qid: 9, reset: false, changes: [{ kind: 'removed', id }] },
+    { type: 'changes', qid: 9, reset: false, seq: expect.any(String) as unknown, changes: [{ kind: 'removed', id }] },
   ]);
   // One commit for the one deletion, and every listen told once.
   expect(commit).toHaveBeenCalledOnce();

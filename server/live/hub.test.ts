@@ -4,7 +4,7 @@
 // carries on.
 import { beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { WireQuery } from '../../protocol/query';
-import { encodeFields } from '../../protocol/values';
+import { encodeFields, Timestamp } from '../../protocol/values';
 import { injectBackendForFile, socketSeesNextWrite, type TestSocket } from '../../tests/support/inject';
 import { MALFORMED_MESSAGE, MAX_QUERIES_PER_CONNECTION, TOO_MANY_QUERIES } from './hub';
 
@@ -61,7 +61,7 @@ describe('a malformed message closes its socket with 1003', () => {
 
 describe('a listen the backend cannot start', () => {
   test('an unexpected failure ends that listen with "internal" and nothing more; the socket stays open', async () => {
-    const spy = vi.spyOn(file.backend.store, 'listen').mockImplementationOnce(() => {
+    const spy = vi.spyOn(file.backend.queries, 'listen').mockImplementationOnce(() => {
       throw new Error('secret detail of the store');
     });
     onTestFinished(() => spy.mockRestore());
@@ -112,7 +112,7 @@ describe('a listen whose delivery fails', () => {
     mine.send({ type: 'listen', qid: 10, query: users });
     mine.send({ type: 'listen', qid: 11, query: users });
     await vi.waitFor(() => expect(mine.messages).toHaveLength(2));
-    const listeners = backend.store.listenerCount;
+    const listeners = backend.queries.stats.listeners;
     failDeliveries(11, false);
 
     const seen = { mine: mine.messages.length, bystander: bystander.messages.length };
@@ -132,7 +132,7 @@ describe('a listen whose delivery fails', () => {
     );
     expect(bystander.messages.slice(seen.bystander)).toContainEqual(expect.objectContaining({ type: 'changes', qid: 1 }));
     expect(lines.join('\n')).toContain('Maximum call stack size exceeded');
-    expect(backend.store.listenerCount).toBe(listeners - 1);
+    expect(backend.queries.stats.listeners).toBe(listeners - 1);
 
     // The next change reaches the listen that kept going, and none is made for the ended one.
     const later = mine.messages.length;
@@ -143,11 +143,11 @@ describe('a listen whose delivery fails', () => {
 
   test('a first result that cannot be sent ends the listen and leaves no subscription behind', async () => {
     const socket = await file.backend.socket(file.cookie);
-    const listeners = file.backend.store.listenerCount;
+    const listeners = file.backend.queries.stats.listeners;
     failDeliveries(12, true);
     socket.send({ type: 'listen', qid: 12, query: users });
     await vi.waitFor(() => expect(socket.messages).toEqual([{ type: 'error', qid: 12, code: 'internal', message: 'Internal error' }]));
-    expect(file.backend.store.listenerCount).toBe(listeners);
+    expect(file.backend.queries.stats.listeners).toBe(listeners);
     await bystanderSeesNewRecord();
     expect(socket.messages).toHaveLength(1);
   });
@@ -180,13 +180,13 @@ describe('what one connection may hold', () => {
 
   test('a socket that keeps asking after its refusals is closed, and what it held is let go', async () => {
     const before = file.backend.live.stats;
-    const listeners = file.backend.store.listenerCount;
+    const listeners = file.backend.queries.stats.listeners;
     const socket = await file.backend.socket(file.cookie);
     for (let qid = 0; qid < 10 * MAX_QUERIES_PER_CONNECTION; qid++) socket.send({ type: 'listen', qid, query: users });
     expect(await socket.closed).toBe(TOO_MANY_QUERIES);
     expect(socket.messages.filter((m) => (m as { code?: string }).code === 'resource-exhausted')).toHaveLength(MAX_QUERIES_PER_CONNECTION);
     await vi.waitFor(() => expect(file.backend.live.stats).toEqual(before));
-    expect(file.backend.store.listenerCount).toBe(listeners);
+    expect(file.backend.queries.stats.listeners).toBe(listeners);
     await bystanderSeesNewRecord();
   });
 });
@@ -252,5 +252,50 @@ describe('searches on the socket', () => {
     expect(socket.messages[4]).toMatchObject({ type: 'page', qid: 20, changes: [expect.objectContaining({ kind: 'added', id: second })] });
     await bystanderSeesNewRecord();
     expect(socket.messages).toHaveLength(5);
+  });
+});
+
+describe('a listen sent again on a new socket', () => {
+  const window: WireQuery = {
+    collection: 'users',
+    where: [{ field: 'resumed', op: '==', value: true }],
+    orderBy: { field: 'joined', direction: 'desc' },
+    limit: 20,
+  };
+  const profile = (n: number) => ({
+    kind: 'set' as const,
+    collection: 'users' as const,
+    id: `resumed-${n}`,
+    data: encodeFields({ resumed: true, joined: new Timestamp(1_745_000_000 + n, 0) }),
+    merge: false,
+  });
+
+  test('with the sequence number it last heard, hears only what changed meanwhile; with an unknown one, the whole result', async () => {
+    const { backend, cookie } = file;
+    backend.store.commit(
+      Array.from({ length: 30 }, (_, n) => profile(n)),
+      () => {},
+    );
+    const first = await backend.socket(cookie);
+    first.send({ type: 'listen', qid: 1, query: window });
+    await vi.waitFor(() => expect(first.messages).toHaveLength(1));
+    const { seq, changes } = first.messages[0] as { seq: string; changes: unknown[] };
+    expect(changes).toHaveLength(20);
+    first.ws.close();
+
+    // While it is away: one newer entry pushes the oldest of the window out.
+    backend.store.commit([profile(40)], () => {});
+    const again = await backend.socket(cookie);
+    again.send({ type: 'listen', qid: 1, query: window, since: seq });
+    again.send({ type: 'listen', qid: 2, query: window, since: 'from-elsewhere.3' });
+    await vi.waitFor(() => expect(again.messages).toHaveLength(2));
+    const [resumed, whole] = again.messages as { reset: boolean; changes: { kind: string; id: string }[] }[];
+    expect(resumed).toMatchObject({ qid: 1, reset: false });
+    expect(resumed!.changes.map((c) => [c.kind, c.id]).sort()).toEqual([
+      ['added', 'resumed-40'],
+      ['removed', 'resumed-10'],
+    ]);
+    expect(whole).toMatchObject({ qid: 2, reset: true });
+    expect(whole!.changes).toHaveLength(20);
   });
 });

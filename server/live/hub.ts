@@ -11,6 +11,7 @@ import { ApiError, isDiskFull, storageFull, unauthenticated } from '../errors';
 import { checkQuery, checkWrites, type Caller, type RuleContext } from '../rules/rules';
 import { decodeQuery, type DocumentStore, type RecordChange } from '../store/store';
 import type { SearchIndex, SearchSubscription } from '../search/index';
+import type { LiveQueries } from './queries';
 import { SocketGuard, type Guarded } from './guard';
 
 export { MAX_UNSENT_BYTES } from './guard';
@@ -23,7 +24,7 @@ export const TOO_MANY_QUERIES = 1008;
 /** Live queries one connection may hold at once; a listen past them is refused. */
 export const MAX_QUERIES_PER_CONNECTION = 100;
 
-// Equal queries share one list of changes per commit (see DocumentStore.listen): it is
+// Equal queries share one list of changes per commit (see LiveQueries.listen): it is
 // encoded and stringified once, and each subscriber's frame only adds its own query number.
 const encoded = new WeakMap<readonly ResultChange[], string>();
 
@@ -41,8 +42,8 @@ function encodedChanges(changes: readonly ResultChange[]): string {
 }
 
 /** A "changes" message of the protocol (LiveServerMessage) around changes already encoded. */
-export function changesFrame(qid: number, reset: boolean, changes: string): string {
-  return `{"type":"changes","qid":${qid},"reset":${reset},"changes":${changes}}`;
+export function changesFrame(qid: number, reset: boolean, seq: string, changes: string): string {
+  return `{"type":"changes","qid":${qid},"reset":${reset},"seq":${JSON.stringify(seq)},"changes":${changes}}`;
 }
 
 /** A search's "page" message of the protocol around changes already encoded. */
@@ -78,6 +79,7 @@ export class LiveHub {
 
   constructor(
     private readonly store: DocumentStore,
+    private readonly queries: LiveQueries,
     private readonly ctx: RuleContext,
     private readonly searches: SearchIndex,
     /** Where a failure that is not a refusal is written; the client only hears "internal". */
@@ -167,19 +169,16 @@ export class LiveHub {
     try {
       const query = decodeQuery(m.query);
       checkQuery(this.ctx, conn.caller, query);
-      let first = true;
-      const stop = this.store.listen(
+      const stop = this.queries.listen(
         query,
-        (changes) => {
-          this.sendText(conn, changesFrame(m.qid, first, encodedChanges(changes)));
-          first = false;
-        },
+        (changes, { reset, seq }) => this.sendText(conn, changesFrame(m.qid, reset, seq, encodedChanges(changes))),
         // A change this listen could not be sent ends it alone; the store feeds it no more.
         (e) => {
           if (conn.subs.get(m.qid)?.stop !== stop) return;
           conn.subs.delete(m.qid);
           this.refuse(conn, m.qid, e);
         },
+        m.since,
       );
       conn.subs.set(m.qid, { query, stop });
     } catch (e) {

@@ -115,6 +115,58 @@ describe('the index finds what a scan finds', () => {
 });
 
 describe('the table stays in step with the records', () => {
+  /** The ids of the table in rowid order, and whether that is store order. */
+  const tableOrder = (backend: Backend) => {
+    const ids = backend.db.prepare('SELECT id FROM search_fts ORDER BY rowid').pluck().all() as string[];
+    return { ids, inStoreOrder: ids.every((x, i) => i === 0 || (ids[i - 1] as string) < x) };
+  };
+  const put = (backend: Backend, ids: string[], approved = true) =>
+    backend.store.commit(
+      ids.map((x) => ({
+        kind: 'set' as const,
+        collection: 'documents' as const,
+        id: x,
+        data: encodeFields({ ...record(1), approved }),
+        merge: false,
+      })),
+      () => {},
+    );
+
+  test('its rows follow store order as documents come and go in any order, also once two neighbours have no room left between them', async () => {
+    const backend = await backendAt(':memory:');
+    put(backend, ['m', 'b', 'x']);
+    put(backend, ['c', 'a', 'n', 'z']);
+    // Each new id falls just after "a": the room there halves every time, until it runs out.
+    let squeezed = 'a';
+    for (let i = 0; i < 40; i++) {
+      squeezed = `${squeezed}0`;
+      put(backend, [`${squeezed}1`]);
+    }
+    backend.store.commit([{ kind: 'delete', collection: 'documents', id: 'm' }], () => {});
+    put(backend, ['n'], false);
+    put(backend, ['mm', 'ma', 'a01']);
+    const { ids, inStoreOrder } = tableOrder(backend);
+    expect(inStoreOrder).toBe(true);
+    const all: SearchRequest = { text: 'notes', fields: 'manage', limit: 1000 };
+    expect(ids).toEqual(scan(backend, { ...all, text: '' }));
+    expect(backend.search.search(all).records.map((r) => r.id)).toEqual(scan(backend, all));
+    await backend.app.close();
+  });
+
+  test('a common text reads the table a page at a time: a page of 30 takes a few dozen rows, not every match', async () => {
+    const backend = await backendAt(':memory:');
+    seed(backend, 0, 6000);
+    const table = backend.search as unknown as { pageStmt: { all: (...args: unknown[]) => unknown[] } };
+    const spy = vi.spyOn(table.pageStmt, 'all');
+    const request: SearchRequest = { text: 'systems', fields: 'home', limit: 30 };
+    expect(backend.search.search(request).records.map((r) => r.id)).toEqual(scan(backend, request).slice(0, 30));
+    const read = spy.mock.results.map((r) => (r.value as unknown[]).length);
+    spy.mockRestore();
+    expect(scan(backend, { ...request, limit: 6000 }).length).toBeGreaterThan(2000);
+    expect(read.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(200);
+    await backend.app.close();
+  });
+
   test('a commit the rules refuse leaves the index as it was', async () => {
     const backend = await backendAt(':memory:');
     seed(backend, 1, 3);
@@ -142,7 +194,7 @@ describe('the table stays in step with the records', () => {
     const pages: string[][] = [];
     backend.search.listen(request, (changes) => pages.push(changes.map((c) => c.record.id)));
     const heard: string[] = [];
-    backend.store.listen({ collection: 'documents', where: [] }, (changes) => heard.push(...changes.map((c) => c.record.id)));
+    backend.queries.listen({ collection: 'documents', where: [] }, (changes) => heard.push(...changes.map((c) => c.record.id)));
     const write: WriteOp = {
       kind: 'set',
       collection: 'documents',

@@ -21,13 +21,13 @@ import type { Db } from '../store/db';
 import type { CommitHook, DocumentStore, RecordChange } from '../store/store';
 
 /** Bumped whenever what the table holds changes shape: an index of another version is rebuilt. */
-const INDEX_VERSION = '1';
+const INDEX_VERSION = '2';
 
-/**
- * Past this many candidates, walking the documents in store order finds a page sooner than
- * sorting the candidates: they are then that common.
- */
-const CANDIDATE_CAP = 2000;
+/** The distance between the rowids of neighbours when the table is written anew. */
+const ROWID_GAP = 2 ** 24;
+/** Candidates read from the table at once: at first, and at most (each page four times the last). */
+const FIRST_PAGE = 32;
+const LARGEST_PAGE = 2048;
 
 /** The columns of the full-text table besides `id`, and those the home search looks in. */
 const COLUMNS = ['subject', 'title', 'description', 'branch', 'label', 'uploader', 'semester'] as const;
@@ -80,9 +80,12 @@ export class SearchIndex implements CommitHook {
   private readonly subscriptions = new Set<Subscription>();
   private readonly insertStmt: Statement;
   private readonly deleteStmt: Statement;
-  private readonly matchStmt: Statement;
-  /** What the running commit wrote to the table, applied in memory once it is in. */
-  private pending: { id: string; entry: PreparedEntry | null; rowid: number | null }[] = [];
+  private readonly pageStmt: Statement;
+  /**
+   * What the running commit wrote to the table, applied in memory once it is in: each changed
+   * entry (null: gone), and the rowids of the new ones (or of every entry, when all were moved).
+   */
+  private pending: { entries: Map<string, PreparedEntry | null>; rowids: Map<string, number>; all: boolean } | null = null;
 
   constructor(
     private readonly db: Db,
@@ -92,9 +95,9 @@ export class SearchIndex implements CommitHook {
       CREATE TABLE IF NOT EXISTS search_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(id UNINDEXED, ${COLUMNS.join(', ')}, tokenize = 'trigram case_sensitive 1');
     `);
-    this.insertStmt = db.prepare(`INSERT INTO search_fts (id, ${COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+    this.insertStmt = db.prepare(`INSERT INTO search_fts (rowid, id, ${COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     this.deleteStmt = db.prepare('DELETE FROM search_fts WHERE rowid = ?');
-    this.matchStmt = db.prepare('SELECT id FROM search_fts WHERE search_fts MATCH ? LIMIT ?').pluck();
+    this.pageStmt = db.prepare('SELECT rowid, id FROM search_fts WHERE search_fts MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?');
 
     for (const record of store.iterate('documents')) {
       const entry = searchEntry(record.id, record.data);
@@ -110,63 +113,120 @@ export class SearchIndex implements CommitHook {
     });
   }
 
-  /** Reads the table's rows; a table of another version, or that misses documents, is written anew. */
+  /**
+   * Reads the table's rows; a table of another version, that misses documents, or whose rowids
+   * are not in store order, is written anew.
+   */
   private loadOrRebuild(): void {
     const version = this.db.prepare("SELECT value FROM search_meta WHERE key = 'version'").pluck().get() as string | undefined;
     if (version === INDEX_VERSION) {
-      for (const row of this.db.prepare('SELECT rowid, id FROM search_fts').iterate() as Iterable<{ rowid: number; id: string }>) {
+      let ordered = true;
+      let previous: string | null = null;
+      const rows = this.db.prepare('SELECT rowid, id FROM search_fts ORDER BY rowid').iterate() as Iterable<{ rowid: number; id: string }>;
+      for (const row of rows) {
+        if (previous !== null && compareStrings(previous, row.id) >= 0) ordered = false;
+        previous = row.id;
         this.rowids.set(row.id, row.rowid);
       }
-      if (this.rowids.size === this.prepared.size && [...this.prepared.keys()].every((id) => this.rowids.has(id))) return;
+      if (ordered && this.rowids.size === this.prepared.size && [...this.prepared.keys()].every((id) => this.rowids.has(id))) return;
     }
-    this.rowids.clear();
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM search_fts');
-      for (const p of this.sorted) this.rowids.set(p.entry.id, this.insert(p));
+      this.rowids.clear();
+      for (const [id, rowid] of this.writeAll(this.sorted)) this.rowids.set(id, rowid);
       this.db.prepare("INSERT OR REPLACE INTO search_meta (key, value) VALUES ('version', ?)").run(INDEX_VERSION);
     })();
   }
 
-  private insert(p: PreparedEntry): number {
+  /** Writes the table anew with these entries (in store order), `ROWID_GAP` apart; answers their rowids. */
+  private writeAll(sorted: readonly PreparedEntry[]): Map<string, number> {
+    this.db.exec('DELETE FROM search_fts');
+    const rowids = new Map<string, number>();
+    sorted.forEach((p, i) => {
+      const rowid = (i + 1) * ROWID_GAP;
+      this.insert(p, rowid);
+      rowids.set(p.entry.id, rowid);
+    });
+    return rowids;
+  }
+
+  private insert(p: PreparedEntry, rowid: number): void {
     const e = p.entry;
     const lower = (t: string) => t.toLowerCase();
-    return Number(
-      this.insertStmt.run(
-        e.id,
-        lower(e.subject),
-        lower(e.title),
-        lower(e.description),
-        lower(e.branch),
-        lower(typeLabel(e.type)),
-        lower(e.uploadedByName),
-        String(e.semester),
-      ).lastInsertRowid,
+    this.insertStmt.run(
+      rowid,
+      e.id,
+      lower(e.subject),
+      lower(e.title),
+      lower(e.description),
+      lower(e.branch),
+      lower(typeLabel(e.type)),
+      lower(e.uploadedByName),
+      String(e.semester),
     );
   }
 
+  /**
+   * Rowids for new entries (in store order) between those of their neighbours, spread evenly
+   * over each gap; null when some gap has no room left (the table is then written anew).
+   */
+  private rowidsBetween(fresh: readonly PreparedEntry[]): Map<string, number> | null {
+    const out = new Map<string, number>();
+    const rowidAt = (i: number) => this.rowids.get((this.sorted[i] as PreparedEntry).entry.id) as number;
+    let i = 0;
+    while (i < fresh.length) {
+      const at = position(this.sorted, (fresh[i] as PreparedEntry).entry.id);
+      let j = i + 1;
+      while (j < fresh.length && position(this.sorted, (fresh[j] as PreparedEntry).entry.id) === at) j++;
+      const m = j - i;
+      const lo = at > 0 ? rowidAt(at - 1) : 0;
+      const hi = at < this.sorted.length ? rowidAt(at) : lo + (m + 1) * ROWID_GAP;
+      if (hi - lo <= m || hi > Number.MAX_SAFE_INTEGER) return null;
+      for (let k = 0; k < m; k++) out.set((fresh[i + k] as PreparedEntry).entry.id, lo + Math.floor(((hi - lo) * (k + 1)) / (m + 1)));
+      i = j;
+    }
+    return out;
+  }
+
   inTransaction(changes: readonly RecordChange[]): void {
-    this.pending = [];
+    this.pending = null;
+    const entries = new Map<string, PreparedEntry | null>();
     for (const c of changes) {
       if (c.collection !== 'documents') continue;
       const before = searchEntry(c.id, c.before);
       const after = searchEntry(c.id, c.after);
-      if (sameEntry(before, after)) continue;
-      const old = this.rowids.get(c.id);
-      if (old !== undefined) this.deleteStmt.run(old);
-      const entry = after ? prepareEntry(after) : null;
-      this.pending.push({ id: c.id, entry, rowid: entry ? this.insert(entry) : null });
+      if (!sameEntry(before, after)) entries.set(c.id, after ? prepareEntry(after) : null);
     }
+    if (entries.size === 0) return;
+    const fresh = [...entries.values()].filter((p): p is PreparedEntry => p !== null && !this.rowids.has(p.entry.id));
+    fresh.sort((a, b) => byId(a.entry, b.entry));
+    const rowids = this.rowidsBetween(fresh);
+    if (rowids === null) {
+      // No room left between two neighbours: every entry gets a rowid afresh.
+      const next = [...this.sorted.filter((p) => !entries.has(p.entry.id)), ...[...entries.values()].filter((p) => p !== null)];
+      next.sort((a, b) => byId(a.entry, b.entry));
+      this.pending = { entries, rowids: this.writeAll(next), all: true };
+      return;
+    }
+    for (const [id, entry] of entries) {
+      const old = this.rowids.get(id);
+      if (old !== undefined) this.deleteStmt.run(old);
+      // A changed entry keeps its place in store order, and so its rowid.
+      if (entry) this.insert(entry, old ?? (rowids.get(id) as number));
+    }
+    this.pending = { entries, rowids, all: false };
   }
 
   afterCommit(): void {
     const pending = this.pending;
-    this.pending = [];
-    for (const { id, entry, rowid } of pending) {
+    this.pending = null;
+    if (!pending) return;
+    if (pending.all) this.rowids.clear();
+    for (const [id, rowid] of pending.rowids) this.rowids.set(id, rowid);
+    for (const [id, entry] of pending.entries) {
       const at = position(this.sorted, id);
       const present = this.sorted[at]?.entry.id === id;
-      if (entry && rowid !== null) {
+      if (entry) {
         this.prepared.set(id, entry);
-        this.rowids.set(id, rowid);
         if (present) this.sorted[at] = entry;
         else this.sorted.splice(at, 0, entry);
       } else {
@@ -205,19 +265,35 @@ export class SearchIndex implements CommitHook {
 
   /**
    * The entries that may match, in store order: those the full-text table finds when the text
-   * is long enough for its three-character tokens and they are few; otherwise every entry.
+   * is long enough for its three-character tokens, read a page at a time as the search goes;
+   * otherwise every entry.
    */
-  private candidates(request: SearchRequest, q: string): readonly PreparedEntry[] {
-    if (q === '' || q.includes('\n') || [...q].length < 3) return this.sorted;
-    const expression = request.fields === 'home' ? `${HOME_COLUMNS} : ${ftsString(q)}` : ftsString(q);
-    const ids = this.matchStmt.all(expression, CANDIDATE_CAP + 1) as string[];
-    if (ids.length > CANDIDATE_CAP) return this.sorted;
-    const out: PreparedEntry[] = [];
-    for (const id of ids) {
-      const p = this.prepared.get(id);
-      if (p) out.push(p);
+  private *candidates(request: SearchRequest, q: string): Generator<PreparedEntry> {
+    if (q === '' || q.includes('\n') || [...q].length < 3) {
+      yield* this.sorted;
+      return;
     }
-    return out.sort((a, b) => byId(a.entry, b.entry));
+    yield* this.textMatches(request.fields === 'home' ? `${HOME_COLUMNS} : ${ftsString(q)}` : ftsString(q));
+  }
+
+  /**
+   * The entries the full-text table finds for an expression, in store order (rowid order), a
+   * page at a time: a common text fills a search's page from its first rows.
+   */
+  private *textMatches(expression: string): Generator<PreparedEntry> {
+    let after = 0;
+    let size = FIRST_PAGE;
+    for (;;) {
+      const rows = this.pageStmt.all(expression, after, size) as { rowid: number; id: string }[];
+      for (const row of rows) {
+        const p = this.prepared.get(row.id);
+        if (p) yield p;
+      }
+      const last = rows.at(-1);
+      if (!last || rows.length < size) return;
+      after = last.rowid;
+      size = Math.min(size * 4, LARGEST_PAGE);
+    }
   }
 
   /**

@@ -119,7 +119,7 @@ export class RecordTable {
   private readonly upsertStmt;
   private readonly deleteStmt;
 
-  constructor(private readonly db: Db) {
+  constructor(readonly db: Db) {
     this.upsertStmt = db.prepare(
       'INSERT INTO records (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );

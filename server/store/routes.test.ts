@@ -24,5 +24,11 @@ test('fields with any name come back on a read, a query and a live query', async
   const socket = await backend.socket(cookie);
   socket.send({ type: 'listen', qid: 1, query });
   await vi.waitFor(() => expect(socket.messages).toHaveLength(1));
-  expect(socket.messages[0]).toEqual({ type: 'changes', qid: 1, reset: true, changes: [{ kind: 'added', id: 'odd', data: wire }] });
+  expect(socket.messages[0]).toEqual({
+    type: 'changes',
+    qid: 1,
+    reset: true,
+    seq: expect.any(String) as unknown,
+    changes: [{ kind: 'added', id: 'odd', data: wire }],
+  });
 });

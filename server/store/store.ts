@@ -1,24 +1,15 @@
-// The document store: every record in memory for fast queries, every acknowledged write
-// in SQLite first. Live queries are told of each committed change as added / modified /
-// removed records.
+// The document store: every record in memory, every acknowledged write in SQLite first, with
+// the indexes that answer queries and counts written in the same transaction. Whoever follows
+// the store (its live queries first) is told of each commit, numbered in commit order, once
+// the writer has had its answer.
 import { clearTimeout, setTimeout } from 'node:timers';
 import { decodeFields, decodeValue, isStoreMap, MAX_VALUE_DEPTH, Timestamp, type StoreMap } from '../../protocol/values';
-import {
-  COLLECTIONS,
-  matchesQuery,
-  queryKey,
-  queryProblem,
-  recordComparator,
-  resultChanges,
-  runQuery,
-  type CollectionName,
-  type Query,
-  type ResultChange,
-  type StoredRecord,
-} from '../../protocol/query';
+import { COLLECTIONS, queryProblem, type CollectionName, type Query, type StoredRecord } from '../../protocol/query';
 import type { QueryBody, WriteOp } from '../../protocol/messages';
 import { ApiError } from '../errors';
 import { storedForm, type RecordTable } from './db';
+import { QueryPlanner } from './plan';
+import { RecordIndex } from './record_index';
 
 export interface RecordChange {
   collection: CollectionName;
@@ -48,32 +39,14 @@ export interface CommitHook {
   afterCommit(changes: readonly RecordChange[]): void;
 }
 
-/** Told of what changed in one query's result: the same list for every listener of that query. */
-export type ChangesListener = (changes: readonly ResultChange[]) => void;
+/** Told of the net changes of the commits since the last telling, and the number of the last of them. */
+export type CommitListener = (changes: readonly RecordChange[], sequence: number) => void;
 
-/** How long after a commit its live queries are told of it (see `commit`). */
+/** How long after a commit its followers are told of it (see `commit`). */
 export const PUBLISH_DELAY_MS = 1;
 
 /** The largest record, measured as the backend stores it (`storedForm`): 1 MiB, as the cloud store allows. */
 export const MAX_RECORD_BYTES = 1_048_576;
-
-/** One listen of a query: told of changes, and told once when a delivery failed and ended it. */
-interface Listener {
-  readonly onChanges: ChangesListener;
-  readonly onFailure: (error: unknown) => void;
-}
-
-/**
- * The listeners of one query (equal queries share it), and what they hold by record id: the
- * result is worked out once per commit for all of them.
- */
-interface Subscription {
-  query: Query;
-  current: Map<string, StoredRecord>;
-  listeners: Set<Listener>;
-}
-
-const byId = (records: StoredRecord[]) => new Map(records.map((r) => [r.id, r]));
 
 export function checkRecordId(id: string): void {
   if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id) || Buffer.byteLength(id) > 1500) {
@@ -114,31 +87,30 @@ function deepMerge(base: StoreMap, patch: StoreMap): StoreMap {
   return out;
 }
 
-export interface StoreOptions {
-  /** Told of a listener that threw while being told of changes; it is dropped, the others go on. */
-  onListenerError?: (error: unknown) => void;
-}
-
 export class DocumentStore {
   private readonly collections = new Map<CollectionName, Map<string, StoreMap>>();
-  /** By collection, then by query key. */
-  private readonly subscriptions = new Map<CollectionName, Map<string, Subscription>>();
-  /** Committed changes not yet told to the live queries, in commit order. */
+  private readonly index: RecordIndex;
+  private readonly planner: QueryPlanner;
+  /** Committed changes not yet told, in commit order. */
   private unpublished: RecordChange[] = [];
   private publishing: ReturnType<typeof setTimeout> | null = null;
-  private readonly commitListeners = new Set<(changes: readonly RecordChange[]) => void>();
+  private readonly commitListeners = new Set<CommitListener>();
   private readonly hooks: CommitHook[] = [];
   private lastServerTime = 0;
+  private committed = 0;
+  private told = 0;
 
-  constructor(
-    private readonly table: RecordTable,
-    private readonly options: StoreOptions = {},
-  ) {
-    for (const c of COLLECTIONS) {
-      this.collections.set(c, new Map());
-      this.subscriptions.set(c, new Map());
-    }
+  constructor(private readonly table: RecordTable) {
+    for (const c of COLLECTIONS) this.collections.set(c, new Map());
     for (const row of table.all()) this.collections.get(row.collection as CollectionName)?.set(row.id, row.data);
+    this.index = new RecordIndex(table.db);
+    const sizes = new Map([...this.collections].map(([c, records]) => [c, records.size]));
+    if (!this.index.matches(sizes)) this.index.rebuild(this.everyRecord());
+    this.planner = new QueryPlanner(this.index, (c, id) => this.get(c, id));
+  }
+
+  private *everyRecord(): Generator<{ collection: CollectionName; id: string; data: StoreMap }> {
+    for (const [collection, records] of this.collections) for (const [id, data] of records) yield { collection, id, data };
   }
 
   private records(collection: CollectionName): Map<string, StoreMap> {
@@ -158,17 +130,22 @@ export class DocumentStore {
   }
 
   query(query: Query): StoredRecord[] {
-    return runQuery(query, this.iterate(query.collection));
+    return this.planner.run(query);
+  }
+
+  /** The records of the query's result that follow `after` in its order, at most `limit` of them. */
+  queryAfter(query: Query, after: StoredRecord | null, limit: number): StoredRecord[] {
+    return this.planner.run(query, after, limit);
   }
 
   /** How many records the query would return (at most its limit), without building the result. */
   count(query: Query): number {
-    let n = 0;
-    const limit = query.limit ?? Infinity;
-    for (const [id, data] of this.records(query.collection)) {
-      if (matchesQuery(query, { id, data }) && ++n >= limit) break;
-    }
-    return n;
+    return this.planner.count(query);
+  }
+
+  /** The number of the last commit whose followers have been told of it. */
+  get sequence(): number {
+    return this.told;
   }
 
   /** How many documents of `uid` wait for approval. */
@@ -241,9 +218,11 @@ export class DocumentStore {
     this.table.apply(
       changes.map((c, i) => ({ collection: c.collection, id: c.id, text: texts[i] ?? null })),
       () => {
+        this.index.write(changes);
         for (const hook of this.hooks) hook.inTransaction(changes);
       },
     );
+    this.committed += 1;
     for (const c of changes) {
       if (c.after === null) this.records(c.collection).delete(c.id);
       else this.records(c.collection).set(c.id, c.after);
@@ -258,119 +237,28 @@ export class DocumentStore {
     return changes;
   }
 
-  /** Tells the live queries of every commit so far, now rather than a moment later (tests). */
+  /** Tells the followers of every commit so far, now rather than a moment later (before a new listen, say). */
   flush(): void {
     if (this.publishing) clearTimeout(this.publishing);
     this.publishing = null;
     const changes = netChanges(this.unpublished);
     this.unpublished = [];
+    this.told = this.committed;
     if (changes.length === 0) return;
-    this.publish(changes);
     for (const listener of [...this.commitListeners]) {
       try {
-        listener(changes);
+        listener(changes, this.told);
       } catch {
         // The commit is durable and answered as such; a listener's fault is the listener's.
       }
     }
   }
 
-  /** Told of every commit once it is durable and its live queries have heard of it. */
-  onCommit(listener: (changes: readonly RecordChange[]) => void): () => void {
+  /** Told of every commit once it is durable and answered, in the order the listeners came. */
+  onCommit(listener: CommitListener): () => void {
     this.commitListeners.add(listener);
     return () => {
       this.commitListeners.delete(listener);
     };
-  }
-
-  /**
-   * Starts a live query; the first call of `onChanges` carries the whole current result. A
-   * query equal to one already followed joins it, so its result is kept and worked out once.
-   * When `onChanges` throws, the listen ends there: it is told through `onFailure` and fed no
-   * more, and no other listen nor the write that caused the change is affected; one that fails
-   * on the first result is never kept.
-   */
-  listen(query: Query, onChanges: ChangesListener, onFailure: (error: unknown) => void = () => {}): () => void {
-    const subs = this.subscriptions.get(query.collection) as Map<string, Subscription>;
-    const key = queryKey(query);
-    const sub = subs.get(key) ?? { query, current: byId(this.query(query)), listeners: new Set<Listener>() };
-    // What the others hold: commits not yet told reach this listener with theirs.
-    const initial = [...sub.current.values()].sort(recordComparator(query));
-    // An entry of its own for each listen, even when one function listens twice.
-    const listener: Listener = { onChanges, onFailure };
-    onChanges(initial.map((record) => ({ kind: 'added', record })));
-    sub.listeners.add(listener);
-    subs.set(key, sub);
-    return () => {
-      sub.listeners.delete(listener);
-      this.dropIfUnheard(sub, key);
-    };
-  }
-
-  /** How many live queries the store is feeding (tests check none is left behind). */
-  get listenerCount(): number {
-    let n = 0;
-    for (const subs of this.subscriptions.values()) for (const sub of subs.values()) n += sub.listeners.size;
-    return n;
-  }
-
-  private dropIfUnheard(sub: Subscription, key: string): void {
-    const subs = this.subscriptions.get(sub.query.collection);
-    if (sub.listeners.size === 0 && subs?.get(key) === sub) subs.delete(key);
-  }
-
-  private publish(changes: RecordChange[]): void {
-    const byCollection = new Map<CollectionName, RecordChange[]>();
-    for (const c of changes) {
-      const list = byCollection.get(c.collection) ?? [];
-      list.push(c);
-      byCollection.set(c.collection, list);
-    }
-    for (const [collection, list] of byCollection) {
-      for (const sub of [...(this.subscriptions.get(collection)?.values() ?? [])]) {
-        const out = sub.query.limit === undefined ? this.diffUnlimited(sub, list) : this.diffLimited(sub, list);
-        if (out.length === 0) continue;
-        for (const listener of [...sub.listeners]) {
-          // A listen ended by an earlier delivery of this same change is not fed again.
-          if (!sub.listeners.has(listener)) continue;
-          try {
-            listener.onChanges(out);
-          } catch (e) {
-            sub.listeners.delete(listener);
-            this.dropIfUnheard(sub, queryKey(sub.query));
-            listener.onFailure(e);
-            this.options.onListenerError?.(e);
-          }
-        }
-      }
-    }
-  }
-
-  /** Without a limit, only the changed records can enter or leave the result. */
-  private diffUnlimited(sub: Subscription, list: RecordChange[]): ResultChange[] {
-    const was = new Map<string, StoredRecord>();
-    const now: StoredRecord[] = [];
-    for (const c of list) {
-      const old = sub.current.get(c.id);
-      if (old) was.set(c.id, old);
-      const record = c.after === null ? null : { id: c.id, data: c.after };
-      if (record && matchesQuery(sub.query, record)) now.push(record);
-    }
-    const out = resultChanges(was, now);
-    for (const { kind, record } of out) {
-      if (kind === 'removed') sub.current.delete(record.id);
-      else sub.current.set(record.id, record);
-    }
-    return out;
-  }
-
-  /** With a limit, a change may pull a record into the window from outside it: the window is read again. */
-  private diffLimited(sub: Subscription, list: RecordChange[]): ResultChange[] {
-    const touches = list.some((c) => sub.current.has(c.id) || (c.after !== null && matchesQuery(sub.query, { id: c.id, data: c.after })));
-    if (!touches) return [];
-    const next = this.query(sub.query);
-    const out = resultChanges(sub.current, next);
-    sub.current = byId(next);
-    return out;
   }
 }

@@ -4,6 +4,7 @@ import type { CloudPlatform, DevicePlatform, Platform } from './types';
 import { activeServiceWorker, BrowserWebPush, createBrowserDevices } from './browser';
 import { createLocalCloud } from './local';
 import { takeEarlyResponse } from './local/early';
+import { browserSignInWindows } from './local/provider_sign_in';
 
 interface FirebaseModule {
   createFirebaseCloud(
@@ -38,6 +39,7 @@ async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> 
       webPush: new BrowserWebPush(),
       early: takeEarlyResponse,
       sessionChannel: 'lumora-session',
+      signInWindows: browserSignInWindows,
     });
   }
   const load = firebaseModules['./firebase/index.ts'];

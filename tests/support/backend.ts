@@ -28,6 +28,8 @@ export interface TestBackendOptions {
   port?: number;
   /** What one user, address or connection may take (the backend's defaults unless given). */
   limits?: BackendOptions['limits'];
+  /** Sign-in through this identity provider instead of the local chooser. */
+  oidc?: BackendOptions['oidc'];
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -42,6 +44,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     // operator, so a test that reads them passes its own log.
     push: { log: () => {}, ...(options.push ?? { watch: false }) },
     ...(options.limits ? { limits: options.limits } : {}),
+    oidc: options.oidc ?? null,
   });
   await backend.app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = backend.app.server.address();

@@ -50,7 +50,13 @@ export type ChildReply =
   | { type: 'ballast'; freeBytes: number }
   | ({ type: 'disk' } & DiskContents);
 
-async function start(): Promise<{ url: string; store: Backend['store']; live: Backend['live']; close(): Promise<void> }> {
+async function start(): Promise<{
+  url: string;
+  store: Backend['store'];
+  queries: Backend['queries'];
+  live: Backend['live'];
+  close(): Promise<void>;
+}> {
   const dataDir = process.env.LUMORA_DATA_DIR;
   // The tests' backend brings the app's binding with it; one run as `npm start` runs it loads only the server.
   if (dataDir === undefined) return (await import('./backend')).startTestBackend();
@@ -91,7 +97,7 @@ process.on('message', (message: ChildRequest) => {
       const peak = Math.max(peakRss, rss);
       peakRss = rss;
       const { connections, queries } = backend.live.stats;
-      reply({ type: 'memory', rss, peakRss: peak, connections, queries, listeners: backend.store.listenerCount });
+      reply({ type: 'memory', rss, peakRss: peak, connections, queries, listeners: backend.queries.stats.listeners });
       return;
     }
     case 'ballast':

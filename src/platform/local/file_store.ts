@@ -1,7 +1,9 @@
 import type { FileStorePlatform, StoredObject, UploadOptions, UploadProgress, UploadSource } from '../types';
-import { DOWNLOAD_PREFIX, METADATA_HEADER, ROUTES } from '../../../protocol/messages';
+import { METADATA_HEADER, ROUTES } from '../../../protocol/messages';
+import { objectNameOf } from '../../../protocol/download_address';
 import { PlatformError } from '../errors';
-import { replyBody, type LocalConnection } from './connection';
+import type { LocalConnection } from './connection';
+import { replyBody } from './http_client';
 
 export interface UploadTransport {
   put(
@@ -78,19 +80,4 @@ export class LocalFileStore implements FileStorePlatform {
   }
 }
 
-/** The object a download address of the local backend names ("/files/{encoded name}"), or null. */
-export function objectNameOf(downloadUrl: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(downloadUrl);
-  } catch {
-    return null;
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.pathname.startsWith(DOWNLOAD_PREFIX)) return null;
-  try {
-    const name = decodeURIComponent(url.pathname.slice(DOWNLOAD_PREFIX.length));
-    return name === '' ? null : name;
-  } catch {
-    return null;
-  }
-}
+export { objectNameOf };

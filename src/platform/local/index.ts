@@ -6,6 +6,7 @@ import { LocalStore } from './store';
 import { LocalSearch } from './search';
 import { LocalFileStore, fetchTransport, xhrTransport, type UploadTransport } from './file_store';
 import { LocalMessaging } from './messaging';
+import { signInAtProvider, type SignInWindows } from './provider_sign_in';
 
 export interface LocalCloud extends CloudPlatform {
   readonly connection: LocalConnection;
@@ -13,6 +14,8 @@ export interface LocalCloud extends CloudPlatform {
 
 export interface LocalCloudOptions extends ConnectionOptions {
   chooser: AccountChooser;
+  /** The sign-in window of a backend that signs people in through the institute's identity provider; none outside a browser unless given. */
+  signInWindows?: SignInWindows | null;
   uploadTransport?: UploadTransport;
   /** The device's Web Push, for device messaging; none outside a browser. */
   webPush?: WebPushDevice | null;
@@ -23,12 +26,16 @@ export interface LocalCloudOptions extends ConnectionOptions {
 export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const connection = new LocalConnection(options);
   const auth = new LocalAuth(connection, options.sessionChannel ?? null);
+  const windows = options.signInWindows ?? null;
   const transport = options.uploadTransport ?? (typeof XMLHttpRequest === 'undefined' ? fetchTransport(connection) : xhrTransport);
   return {
     connection,
     core: auth,
     auth,
-    googleSignIn: new LocalGoogleSignIn(options.chooser),
+    googleSignIn: new LocalGoogleSignIn(
+      options.chooser,
+      windows ? { method: () => auth.signInMethod, signIn: () => signInAtProvider(connection, windows) } : null,
+    ),
     store: new LocalStore(connection),
     search: new LocalSearch(connection),
     fileStore: new LocalFileStore(connection, transport),

@@ -12,7 +12,7 @@ import type {
   WriteMap,
 } from '../types';
 import { decodeFields, encodeFields, encodeValue } from '../../../protocol/values';
-import { recordComparator, resultChanges, type WireQuery } from '../../../protocol/query';
+import { lowerBound, recordComparator, resultChanges, type WireQuery } from '../../../protocol/query';
 import { randomId } from '../../../protocol/ids';
 import { ROUTES, type WireRecord, type WriteOp } from '../../../protocol/messages';
 import { PlatformError } from '../errors';
@@ -32,18 +32,6 @@ export function encodeQuery(query: Query): WireQuery {
 }
 
 const decodeRecord = (r: WireRecord): StoredRecord => ({ id: r.id, data: decodeFields(r.data) });
-
-/** Index of the first element not less than `item`. */
-function lowerBound(list: StoredRecord[], item: StoredRecord, cmp: (a: StoredRecord, b: StoredRecord) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(list[mid] as StoredRecord, item) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 /** The client's copy of one live result, kept in query order as changes arrive. */
 export class LiveResult {
@@ -182,6 +170,8 @@ export class LocalStore implements StorePlatform {
         observer.error(new PlatformError(msg.code, msg.message));
         return;
       }
+      // A listen resumed on a new socket is told what changed while it was away: maybe nothing.
+      if (!msg.reset && msg.changes.length === 0) return;
       let changes: RecordChange[];
       if (msg.reset) {
         changes = result.reset(
