@@ -116,6 +116,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     lookup: (c, id) => store.get(c, id),
     bootstrapAdminEmail: options.bootstrapAdminEmail,
     pending: { count: (uid) => store.pendingUploads(uid), max: limits.pendingPerUser },
+    logsNewerThan: (at) => store.countNewer('system_logs', 'timestamp', at),
   };
   const pageTexts = new PageTexts(db);
   const search = new SearchIndex(db, store);

@@ -74,14 +74,19 @@ describe('good settings', () => {
     ['an empty public origin (none)', { LUMORA_PUBLIC_ORIGIN: '' }, { publicOrigin: null }],
     [
       'limits in their own units',
-      { LUMORA_UPLOAD_MIB_PER_DAY: '200', LUMORA_UPLOADS_PER_HOUR: '5', LUMORA_DISK_RESERVE_MIB: '0', LUMORA_CONNECTIONS_PER_ADDRESS: '0' },
+      {
+        LUMORA_UPLOAD_MIB_PER_DAY: '200',
+        LUMORA_UPLOADS_PER_HOUR: '5',
+        LUMORA_DISK_RESERVE_MIB: '0',
+        LUMORA_CONNECTIONS_PER_ADDRESS: '300',
+      },
       {
         limits: {
           ...DEFAULT_LIMITS,
           uploadBytesPerDay: 200 * 1024 * 1024,
           uploadsPerHour: 5,
           diskReserveBytes: 0,
-          connectionsPerAddress: 0,
+          connectionsPerAddress: 300,
         },
       },
     ],

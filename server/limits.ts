@@ -7,14 +7,19 @@ const MiB = 1024 * KiB;
 export interface Limits {
   /** Open TCP connections at once; the next is answered 503 "resource-exhausted" and closed. */
   readonly maxConnections: number;
-  /** Open TCP connections from one address at once (0: no cap of its own). */
+  /**
+   * Open TCP connections from one address at once (0: no cap of its own, the default: behind a
+   * proxy or a campus's shared address, every connection comes from one address).
+   */
   readonly connectionsPerAddress: number;
   /** Live-query sockets one signed-in user may hold at once. */
   readonly socketsPerUser: number;
   /** What every live socket together may leave unread before the largest consumers are cut. */
   readonly unsentBytes: number;
-  /** Requests to the API and the file store per user (or per address, signed out) per minute. */
+  /** Requests to the API and the file store per signed-in user per minute. */
   readonly requestsPerMinute: number;
+  /** Requests signed out per address per minute (many people may share one address). */
+  readonly anonymousRequestsPerMinute: number;
   /** Bytes one user may upload in any 24 hours (administrators are exempt). */
   readonly uploadBytesPerDay: number;
   /** Uploads one user may start in any hour (administrators are exempt). */
@@ -40,10 +45,11 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = {
   maxConnections: 4000,
-  connectionsPerAddress: 200,
+  connectionsPerAddress: 0,
   socketsPerUser: 12,
   unsentBytes: 64 * MiB,
   requestsPerMinute: 600,
+  anonymousRequestsPerMinute: 6000,
   uploadBytesPerDay: 1024 * MiB,
   uploadsPerHour: 30,
   pendingPerUser: 20,
@@ -64,6 +70,7 @@ const SETTINGS: readonly { name: string; key: keyof Limits; unit: number; min: n
   { name: 'LUMORA_SOCKETS_PER_USER', key: 'socketsPerUser', unit: 1, min: 1 },
   { name: 'LUMORA_UNSENT_MIB', key: 'unsentBytes', unit: MiB, min: 1 },
   { name: 'LUMORA_REQUESTS_PER_MINUTE', key: 'requestsPerMinute', unit: 1, min: 1 },
+  { name: 'LUMORA_ANONYMOUS_REQUESTS_PER_MINUTE', key: 'anonymousRequestsPerMinute', unit: 1, min: 1 },
   { name: 'LUMORA_UPLOAD_MIB_PER_DAY', key: 'uploadBytesPerDay', unit: MiB, min: 1 },
   { name: 'LUMORA_UPLOADS_PER_HOUR', key: 'uploadsPerHour', unit: 1, min: 1 },
   { name: 'LUMORA_PENDING_PER_USER', key: 'pendingPerUser', unit: 1, min: 1 },

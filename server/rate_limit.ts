@@ -1,5 +1,5 @@
-// The rate of requests one user (or, signed out, one address) may send to the API and the file
-// store, counted by @fastify/rate-limit per minute. A route may set a rate of its own
+// The rate of requests one user (or, signed out, one address, which many may share) may send to
+// the API and the file store, counted by @fastify/rate-limit per minute. A route may set a rate of its own
 // (`config.rateLimit`); the built app's own files are not counted.
 import type { RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
@@ -17,7 +17,7 @@ export const rateKey = (caller: AuthUser | null, request: FastifyRequest): strin
 export function requestRate(limits: Limits, callers: WeakMap<FastifyRequest, AuthUser | null>): RateLimitPluginOptions {
   return {
     global: true,
-    max: limits.requestsPerMinute,
+    max: (_request, key) => (key.startsWith('user:') ? limits.requestsPerMinute : limits.anonymousRequestsPerMinute),
     timeWindow: RATE_WINDOW_MS,
     hook: 'onRequest',
     keyGenerator: (request) => rateKey(callers.get(request) ?? null, request),

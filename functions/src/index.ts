@@ -8,6 +8,7 @@ import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/fire
 import { onCall, HttpsError } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions';
 import { adminIndexStore } from './admin_store';
+import { COALESCE_MS } from '../../protocol/push';
 import { deliverNotification } from './push_sender';
 import { rebuildIndex, reindexDocument } from './search_index';
 
@@ -28,9 +29,13 @@ export const rebuildSearchIndex = onCall(async (request) => {
   return { documents: await rebuildIndex(store()) };
 });
 
-/** Sends each new notification record once to its addressee's device, then marks it `sent`. */
-export const sendNotification = onDocumentCreated({ document: 'notifications/{id}', retry: true }, async (event) => {
+/**
+ * Sends each new notification record once to its addressee's device, then marks it `sent`; what
+ * comes for one person within a few seconds of a push goes out as one (the run that sent first
+ * watches the window, hence the longer timeout).
+ */
+export const sendNotification = onDocumentCreated({ document: 'notifications/{id}', retry: true, timeoutSeconds: 120 }, async (event) => {
   const id = event.params.id;
-  const outcome = await deliverNotification(getFirestore(), getMessaging(), id, (line) => logger.info(line));
+  const outcome = await deliverNotification(getFirestore(), getMessaging(), id, (line) => logger.info(line), COALESCE_MS);
   if (outcome === 'sent') logger.info(`Notification ${id} sent`);
 });

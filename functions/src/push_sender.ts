@@ -11,6 +11,7 @@
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import type { TokenMessage } from 'firebase-admin/messaging';
 import { fitPush, pushOf, type PushContent } from '../../protocol/push';
+import { closeWindow, holdIfWindowOpen, sendHeld } from './push_windows';
 
 export const PUSH_CLAIMS = 'push_claims';
 
@@ -33,7 +34,9 @@ export type DeliveryOutcome =
   /** Cloud Messaging no longer knows the token: it is cleared, the record stays unsent. */
   | 'token-cleared'
   /** Cloud Messaging refused the message for good (a reason other than the token). */
-  | 'refused';
+  | 'refused'
+  /** Its addressee had a push within the window: it goes out with the others when the window ends. */
+  | 'held';
 
 /** The token is gone for good: the device unsubscribed, or the app's data was cleared. */
 const UNREGISTERED = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
@@ -88,6 +91,8 @@ export async function deliverNotification(
   messaging: MessagingClient,
   id: string,
   log: (line: string) => void = () => {},
+  /** After a push to a person, how long later records for them wait to go out together as one (0: none wait). */
+  coalesceMs = 0,
 ): Promise<DeliveryOutcome> {
   const record = db.collection('notifications').doc(id);
   const claimRef = db.collection(PUSH_CLAIMS).doc(id);
@@ -109,10 +114,14 @@ export async function deliverNotification(
     if (claim.kind === 'claimed') log(`Notification ${id} is claimed by another run; not sent again`);
     return claim.kind;
   }
+  if (coalesceMs > 0 && (await holdIfWindowOpen(db, claim.userId, id, claim.push.data.type, coalesceMs))) return 'held';
 
   try {
     await messaging.send(cloudMessage(claim.token, claim.push));
   } catch (e) {
+    // The window this push opened is nobody's to watch now: the next push opens another, what
+    // was held in it included.
+    if (coalesceMs > 0) await closeWindow(db, claim.userId);
     const code = codeOf(e);
     if (code !== null && UNREGISTERED.has(code)) {
       await db.runTransaction(async (tx) => {
@@ -134,5 +143,9 @@ export async function deliverNotification(
 
   // Sent: from here on the claim stays unless the mark is written with its release.
   await db.batch().update(record, { sent: true }).delete(claimRef).commit();
+  if (coalesceMs > 0) {
+    const send = async (token: string, push: PushContent) => void (await messaging.send(cloudMessage(token, push)));
+    await sendHeld(db, PUSH_CLAIMS, send, claim.userId, coalesceMs, log);
+  }
   return 'sent';
 }

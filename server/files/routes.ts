@@ -106,6 +106,9 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (ap
         const headers: Record<string, string> = {
           'content-type': obj.contentType,
           'x-content-type-options': 'nosniff',
+          // Opened at its address, a file is a document of no origin that runs nothing and loads
+          // nothing: a PDF's or an SVG's script never runs as the app.
+          'content-security-policy': DOWNLOAD_POLICY,
           // The address alone grants access, as a cloud download address does; any page may
           // fetch it, and resume it (which needs these headers).
           'access-control-allow-origin': '*',
@@ -145,6 +148,9 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (ap
     },
   });
 };
+
+/** The policy every download is sent with. */
+export const DOWNLOAD_POLICY = "sandbox; default-src 'none'";
 
 /** How much of a refused upload's body is still read (and dropped), and for how long. */
 const LINGER_BYTES = 8 * 1024 * 1024;

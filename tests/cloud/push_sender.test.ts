@@ -11,7 +11,9 @@ import { doc, getDoc, setDoc } from 'firebase/firestore';
 import { NOTICE_TEXTS } from '../../protocol/records';
 import { MAX_PUSH_BYTES } from '../../protocol/push';
 import { deliverNotification, PUSH_CLAIMS, type MessagingClient } from '../../functions/src/push_sender';
+import { PUSH_WINDOWS } from '../../functions/src/push_windows';
 import { ACCOUNTS } from '../support/accounts';
+import { eventually } from '../support/patience';
 import { rulesEnvironment, skipReason, useFunctionStore } from '../support/cloud';
 
 /** Cloud Messaging as the test scripts it: what it was sent, and what it answers next. */
@@ -194,7 +196,7 @@ describe.skipIf(skipReason !== null)('the push sender function', () => {
     expect(await field('notifications/n1', 'body')).toBe(body);
   });
 
-  test('no client reads or writes the claims', async () => {
+  test('no client reads or writes the claims, nor the windows of held pushes', async () => {
     await fn().db.collection(PUSH_CLAIMS).doc('n1').set({ claimedAt: AdminTimestamp.now() });
     const env = await rulesEnvironment();
     await env.withSecurityRulesDisabled(async (ctx) => {
@@ -207,6 +209,65 @@ describe.skipIf(skipReason !== null)('the push sender function', () => {
       const db = env.authenticatedContext(uid, { email, email_verified: true }).firestore();
       await assertFails(getDoc(doc(db, `${PUSH_CLAIMS}/n1`)));
       await assertFails(setDoc(doc(db, `${PUSH_CLAIMS}/n2`), { claimedAt: new Date() }));
+      await assertFails(getDoc(doc(db, `${PUSH_WINDOWS}/admin`)));
+      await assertFails(setDoc(doc(db, `${PUSH_WINDOWS}/${uid}`), { until: 0, held: [] }));
     }
+  });
+
+  describe('one push per person per window', () => {
+    const WINDOW_MS = 3000;
+    const upload = (id: string, n: number) =>
+      fn()
+        .db.collection('notifications')
+        .doc(id)
+        .set({
+          type: 'document_uploaded',
+          ...NOTICE_TEXTS.documentUploaded('Asha', `Paper ${n}`),
+          userId: 'admin',
+          documentId: `d${n}`,
+          createdAt: AdminTimestamp.now(),
+          read: false,
+          sent: false,
+        });
+    const coalesced = (id: string) => deliverNotification(fn().db, messaging, id, (line) => lines.push(line), WINDOW_MS);
+
+    test('a push, then four upload notices side by side: they go as one push when the window ends; all end sent', async () => {
+      await profile('admin', { fcmToken: 'token-of-admin', isAdmin: true });
+      const ids = ['n1', 'n2', 'n3', 'n4', 'n5'];
+      for (const [i, id] of ids.entries()) await upload(id, i + 1);
+      // The first run sends, then watches its window.
+      const first = coalesced('n1');
+      await eventually(() => expect(messaging.sent).toHaveLength(1));
+      expect(await Promise.all(ids.slice(1).map(coalesced))).toEqual(['held', 'held', 'held', 'held']);
+      expect(await first).toBe('sent');
+      // One summary, or two when the runs' holds straddle the end of a window (the emulator takes
+      // its time over transactions side by side): one push per window either way.
+      const [alone, ...summaries] = messaging.sent;
+      expect(alone?.data?.notificationId).toBe('n1');
+      expect(summaries.length).toBeGreaterThanOrEqual(1);
+      expect(summaries.length).toBeLessThanOrEqual(2);
+      expect(summaries.reduce((n, m) => n + Number(m.data?.count), 0)).toBe(4);
+      for (const m of summaries) {
+        expect(m).toMatchObject({
+          token: 'token-of-admin',
+          notification: { title: 'New Documents Uploaded', body: `${m.data?.count} new uploads waiting for approval` },
+          data: { type: 'document_uploaded' },
+        });
+      }
+      for (const id of ids) {
+        expect(await field(`notifications/${id}`, 'sent')).toBe(true);
+        expect(await claimed(id)).toBe(false);
+      }
+    }, 30_000);
+
+    test('a record alone, and one after the window has passed, each go as they are', async () => {
+      await profile('admin', { fcmToken: 'token-of-admin', isAdmin: true });
+      await upload('n1', 1);
+      expect(await coalesced('n1')).toBe('sent');
+      await new Promise((resolve) => setTimeout(resolve, WINDOW_MS + 100));
+      await upload('n2', 2);
+      expect(await coalesced('n2')).toBe('sent');
+      expect(messaging.sent.map((m) => m.data?.notificationId)).toEqual(['n1', 'n2']);
+    }, 30_000);
   });
 });

@@ -179,6 +179,18 @@ const FORGED_UPLOADS: [string, Forge][] = [
     (r, w) => ({ ...r, downloadUrl: w.fileAddress(w.student.uid).replace(/^[a-z]+:\/\/[^/]+/, 'https://elsewhere.invalid') }),
   ],
   ['whose file address is a bare object name', (r, w) => ({ ...r, downloadUrl: `documents/${w.student.uid}_1700000000000.pdf` })],
+  [
+    'whose file address climbs out of the file store with "\\..\\" segments after its own name',
+    (r, w) => ({ ...r, downloadUrl: w.fileAddress(w.student.uid).replace('.pdf?', '.pdf\\..\\..\\api\\files?') }),
+  ],
+  [
+    'whose file address climbs out with encoded "/../" segments',
+    (r, w) => ({ ...r, downloadUrl: w.fileAddress(w.student.uid).replace('.pdf?', '.pdf%2F..%2F..%2Fx?') }),
+  ],
+  [
+    "whose file address puts the store's own host in front of another as its credentials",
+    (r, w) => ({ ...r, downloadUrl: w.fileAddress(w.student.uid).replace(/^([a-z]+:\/\/[^/]+)/, '$1@elsewhere.invalid') }),
+  ],
   ['with a numeric title and no upload time', (r, w) => ({ ...without('uploadedAt')(r, w), title: 42 })],
   ['with a title of 201 characters', withFields({ title: long(201) })],
   ['with a description of 2,001 characters', withFields({ description: long(2001) })],
@@ -501,17 +513,18 @@ const CONTENT_CASES: RuleCase[] = [
 
 const SHA = 'c0ffee'.padEnd(64, '0');
 const OTHER_SHA = 'beef'.padEnd(64, '1');
-const fileHash = (documentId: string, uploadedBy: string): WriteMap => ({ documentId, uploadedBy });
+/** A file's record: the document holding it, and nothing of who uploaded it. */
+const fileHash = (documentId: string): WriteMap => ({ documentId });
 const documentHash = (sha256: string, uploadedBy: string, firstDocumentId: string): WriteMap => ({ sha256, uploadedBy, firstDocumentId });
 /** The file is known: its record names the other student's approved document. */
-const knownFile = (seed: Seeder, w: RuleWorld) => seed.set('file_hashes', SHA, fileHash(WORLD.approvedOther, w.other.uid));
+const knownFile = (seed: Seeder) => seed.set('file_hashes', SHA, fileHash(WORLD.approvedOther));
 /** The file's record names a document that is gone. */
-const orphanedFile = (seed: Seeder, w: RuleWorld) => seed.set('file_hashes', SHA, fileHash('gone-doc', w.other.uid));
+const orphanedFile = (seed: Seeder) => seed.set('file_hashes', SHA, fileHash('gone-doc'));
 const bothHashes = (seed: Seeder, w: RuleWorld) =>
-  knownFile(seed, w).then(() => seed.set('document_hashes', WORLD.approvedOther, documentHash(SHA, w.other.uid, WORLD.approvedOther)));
+  knownFile(seed).then(() => seed.set('document_hashes', WORLD.approvedOther, documentHash(SHA, w.other.uid, WORLD.approvedOther)));
 /** The student's pending document holds the known file too. */
 const ownDuplicate = (seed: Seeder, w: RuleWorld) =>
-  knownFile(seed, w).then(() => seed.set('document_hashes', WORLD.pendingOwn, documentHash(SHA, w.student.uid, WORLD.approvedOther)));
+  knownFile(seed).then(() => seed.set('document_hashes', WORLD.pendingOwn, documentHash(SHA, w.student.uid, WORLD.approvedOther)));
 /** A new upload of the student's, with the hash records the fields give, in one batch. */
 const uploadWithHashes = (me: Actor, w: RuleWorld, hashes: { file?: WriteMap; document?: WriteMap; sha?: string }) => {
   const batch = me.store.batch().set('documents', 'new-doc', upload(w, 'new-doc', w.student));
@@ -527,7 +540,7 @@ const HASH_CASES: RuleCase[] = [
     does: 'asks about a file that is known',
     outcome: 'allowed',
     given: knownFile,
-    act: async (me, w) => expect((await me.store.get('file_hashes', SHA)).data).toEqual(fileHash(WORLD.approvedOther, w.other.uid)),
+    act: async (me) => expect((await me.store.get('file_hashes', SHA)).data).toEqual(fileHash(WORLD.approvedOther)),
   },
   { who: 'student', does: 'asks about a file that is not known', outcome: 'allowed', act: (me) => me.store.get('file_hashes', SHA) },
   {
@@ -578,8 +591,7 @@ const HASH_CASES: RuleCase[] = [
     who: 'student',
     does: 'uploads a new file with both its hash records in the same batch',
     outcome: 'allowed',
-    act: (me, w) =>
-      uploadWithHashes(me, w, { file: fileHash('new-doc', w.student.uid), document: documentHash(SHA, w.student.uid, 'new-doc') }),
+    act: (me, w) => uploadWithHashes(me, w, { file: fileHash('new-doc'), document: documentHash(SHA, w.student.uid, 'new-doc') }),
   },
   {
     who: 'student',
@@ -588,7 +600,7 @@ const HASH_CASES: RuleCase[] = [
     act: (me, w) =>
       me.store
         .batch()
-        .set('file_hashes', SHA, fileHash(WORLD.pendingOwn, w.student.uid))
+        .set('file_hashes', SHA, fileHash(WORLD.pendingOwn))
         .set('document_hashes', WORLD.pendingOwn, documentHash(SHA, w.student.uid, WORLD.pendingOwn))
         .commit(),
   },
@@ -604,8 +616,7 @@ const HASH_CASES: RuleCase[] = [
     does: 'uploads a known file again and takes its record from the first document',
     outcome: 'permission-denied',
     given: knownFile,
-    act: (me, w) =>
-      uploadWithHashes(me, w, { file: fileHash('new-doc', w.student.uid), document: documentHash(SHA, w.student.uid, 'new-doc') }),
+    act: (me, w) => uploadWithHashes(me, w, { file: fileHash('new-doc'), document: documentHash(SHA, w.student.uid, 'new-doc') }),
   },
   {
     who: 'student',
@@ -619,32 +630,38 @@ const HASH_CASES: RuleCase[] = [
     does: 'uploads a file whose record names a document that is gone, and takes the record',
     outcome: 'allowed',
     given: orphanedFile,
-    act: (me, w) =>
-      uploadWithHashes(me, w, { file: fileHash('new-doc', w.student.uid), document: documentHash(SHA, w.student.uid, 'new-doc') }),
+    act: (me, w) => uploadWithHashes(me, w, { file: fileHash('new-doc'), document: documentHash(SHA, w.student.uid, 'new-doc') }),
   },
   {
     who: 'student',
     does: "records a file's hash for another student's document",
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther, w.other.uid)),
+    act: (me) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther)),
   },
   {
     who: 'student',
-    does: "records a file's hash for their own document in another student's name",
+    does: "records a file's hash for their own document naming its uploader (which would tell whose a pending upload is)",
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOwn, w.other.uid)),
+    act: (me, w) => me.store.set('file_hashes', SHA, { ...fileHash(WORLD.pendingOwn), uploadedBy: w.student.uid }),
+  },
+  {
+    who: 'student',
+    does: "asks about a file another student's pending upload holds: the record names the document only",
+    outcome: 'allowed',
+    given: (seed) => seed.set('file_hashes', SHA, fileHash(WORLD.pendingOther)),
+    act: async (me) => expect((await me.store.get('file_hashes', SHA)).data).toEqual({ documentId: WORLD.pendingOther }),
   },
   {
     who: 'student',
     does: "records a file's hash for a document that does not exist",
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('file_hashes', SHA, fileHash('no-such-doc', w.student.uid)),
+    act: (me) => me.store.set('file_hashes', SHA, fileHash('no-such-doc')),
   },
   {
     who: 'student',
     does: "records a file's hash that carries the document's title",
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('file_hashes', SHA, { ...fileHash(WORLD.pendingOwn, w.student.uid), title: 'Document pending-own' }),
+    act: (me) => me.store.set('file_hashes', SHA, { ...fileHash(WORLD.pendingOwn), title: 'Document pending-own' }),
   },
   ...[
     ['in capitals', SHA.toUpperCase()],
@@ -654,7 +671,7 @@ const HASH_CASES: RuleCase[] = [
     who: 'student',
     does: `uploads a file with a file hash record id ${what}`,
     outcome: 'permission-denied',
-    act: (me, w) => uploadWithHashes(me, w, { file: fileHash('new-doc', w.student.uid), sha: id }),
+    act: (me, w) => uploadWithHashes(me, w, { file: fileHash('new-doc'), sha: id }),
   })),
   {
     who: 'student',
@@ -709,8 +726,8 @@ const HASH_CASES: RuleCase[] = [
     does: `hands a file's record on ${what}`,
     outcome,
     given: (seed, w) =>
-      orphanedFile(seed, w).then(() => seed.set('document_hashes', WORLD.pendingOther, documentHash(held, w.other.uid, 'gone-doc'))),
-    act: (me, w) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther, w.other.uid)),
+      orphanedFile(seed).then(() => seed.set('document_hashes', WORLD.pendingOther, documentHash(held, w.other.uid, 'gone-doc'))),
+    act: (me) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther)),
   })),
   {
     who: 'admin',
@@ -718,7 +735,7 @@ const HASH_CASES: RuleCase[] = [
     outcome: 'permission-denied',
     given: (seed, w) =>
       bothHashes(seed, w).then(() => seed.set('document_hashes', WORLD.pendingOther, documentHash(SHA, w.other.uid, WORLD.approvedOther))),
-    act: (me, w) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther, w.other.uid)),
+    act: (me) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther)),
   },
 ];
 
@@ -1197,7 +1214,7 @@ export const RULE_CASES: RuleCase[] = [
       const batch = me.store
         .batch()
         .set('documents', 'new-doc', upload(w, 'new-doc', w.student))
-        .set('file_hashes', SHA, fileHash('new-doc', w.student.uid))
+        .set('file_hashes', SHA, fileHash('new-doc'))
         .set('document_hashes', 'new-doc', documentHash(SHA, w.student.uid, 'new-doc'));
       for (const uid of manyAdmins(NOTICES_WITH_RECORD))
         batch.set('notifications', uploadNoticeId('new-doc', uid), uploadNotice(uid, 'new-doc'));
@@ -1424,7 +1441,44 @@ export const RULE_CASES: RuleCase[] = [
     act: (me) => me.store.update('system_logs', 'no-such-log', { description: 'Rewritten' }),
   },
   { who: 'student', does: 'deletes an audit entry', outcome: 'permission-denied', act: (me) => me.store.delete('system_logs', WORLD.log) },
-  { who: 'admin', does: 'deletes an audit entry', outcome: 'allowed', act: (me) => me.store.delete('system_logs', WORLD.log) },
+  {
+    who: 'admin',
+    does: 'deletes an audit entry older than 30 days',
+    outcome: 'allowed',
+    act: (me) => me.store.delete('system_logs', WORLD.log),
+  },
+  ...(
+    [
+      ['written a minute ago', -1, 'permission-denied'],
+      ['29 days old', -29 * 24 * 60, 'permission-denied'],
+      ['31 days old', -31 * 24 * 60, 'allowed'],
+    ] as const
+  ).map(([what, minutes, outcome]): RuleCase => ({
+    who: 'admin',
+    does: `deletes an audit entry ${what}`,
+    outcome,
+    given: (seed, w) => seed.set('system_logs', 'dated', logRecord('dated', w.student.uid, { timestamp: inMinutes(minutes) })),
+    act: (me) => me.store.delete('system_logs', 'dated'),
+  })),
+  {
+    who: 'admin',
+    does: 'deletes an audit entry without a time stamp',
+    outcome: 'allowed',
+    given: (seed, w) => seed.set('system_logs', 'undated', without('timestamp')(logRecord('undated', w.student.uid), w)),
+    act: (me) => me.store.delete('system_logs', 'undated'),
+  },
+  ...(
+    [
+      ['an hour ago', inMinutes(-60), 'permission-denied'],
+      // The cloud's SDK refuses a time before the year 1 itself.
+      ['at -10^15 milliseconds', Timestamp.fromMillis(-1e15), ['permission-denied', 'invalid-argument']],
+    ] as const
+  ).map(([what, timestamp, outcome]): RuleCase => ({
+    who: 'student',
+    does: `logs their own upload dated ${what}`,
+    outcome,
+    act: (me) => ownLog(me, 'document_upload', 'Document Uploaded', { timestamp }),
+  })),
   {
     who: 'nobody',
     does: 'logs an upload',
