@@ -7,6 +7,9 @@ import { ConfigError, readConfig } from './config';
 import { DEFAULT_LIMITS } from './limits';
 
 const root = resolve('/srv/lumora');
+// Named from the project's own folder: the root above is not there.
+const TLS_CERT = resolve('tests/support/tls/first-cert.pem');
+const TLS_KEY = resolve('tests/support/tls/first-key.pem');
 const valid = { VITE_INSTITUTION_DOMAIN: 'tarnwick.ac.in', VITE_BOOTSTRAP_ADMIN_EMAIL: 'admin@tarnwick.ac.in' };
 const OIDC = {
   LUMORA_SIGN_IN: 'oidc',
@@ -40,6 +43,8 @@ describe('good settings', () => {
       publicOrigin: null,
       limits: DEFAULT_LIMITS,
       oidc: null,
+      trustProxy: [],
+      tls: null,
     });
   });
 
@@ -93,6 +98,16 @@ describe('good settings', () => {
     ['the local chooser behind a proxy on this machine', { LUMORA_PUBLIC_ORIGIN: 'http://localhost:8443' }, { oidc: null }],
     ['the local chooser named', { LUMORA_SIGN_IN: 'local' }, { oidc: null }],
     [
+      'trusted proxies by address, range and name',
+      { LUMORA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1 ,fd00::/8, loopback' },
+      { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'] },
+    ],
+    [
+      'TLS from certificate files inside the project',
+      { LUMORA_TLS_CERT: TLS_CERT, LUMORA_TLS_KEY: TLS_KEY },
+      { tls: { certFile: TLS_CERT, keyFile: TLS_KEY } },
+    ],
+    [
       'an identity provider, served on every address behind a proxy',
       { ...OIDC, HOST: '0.0.0.0', LUMORA_PUBLIC_ORIGIN: 'https://lumora.tarnwick.ac.in' },
       { host: '0.0.0.0', oidc: { issuer: OIDC.LUMORA_OIDC_ISSUER, clientId: 'lumora', clientSecret: 'very-secret' } },
@@ -132,6 +147,21 @@ describe('bad settings stop the start', () => {
       'HOST :: is not a loopback address: set LUMORA_PUBLIC_ORIGIN to the origin users open the app at',
     ],
     ['another way to sign in', { LUMORA_SIGN_IN: 'google' }, 'LUMORA_SIGN_IN must be "local" or "oidc", got "google"'],
+    ...(['proxy.tarnwick.ac.in', '10.0.0.0/33', '::1/129', '10.0.0.0/8/8', '10.0.0.0/'].map((entry) => [
+      `a trusted proxy "${entry}"`,
+      { LUMORA_TRUST_PROXY: `127.0.0.1,${entry}` },
+      `LUMORA_TRUST_PROXY must list the proxies' addresses or ranges, such as 127.0.0.1 or 10.0.0.0/8 (or loopback), got "${entry}"`,
+    ]) as [string, Record<string, string>, string][]),
+    [
+      'a certificate without its key',
+      { LUMORA_TLS_CERT: TLS_CERT },
+      'LUMORA_TLS_CERT and LUMORA_TLS_KEY go together: set both (the certificate and its private key) or neither',
+    ],
+    [
+      'a certificate file that is not there',
+      { LUMORA_TLS_CERT: 'tls/missing.pem', LUMORA_TLS_KEY: TLS_KEY },
+      `LUMORA_TLS_CERT must name a PEM file, and there is no file ${resolve(root, 'tls/missing.pem')}`,
+    ],
     ...(['', 'accounts.google.com', 'http://idp.tarnwick.ac.in', 'https://idp.tarnwick.ac.in/?tenant=x'].map((issuer) => [
       `an issuer "${issuer}"`,
       { ...OIDC, LUMORA_OIDC_ISSUER: issuer },

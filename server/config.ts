@@ -1,5 +1,7 @@
 // Settings of the local backend, read once at start-up and checked as a whole: a bad
 // setting stops the start with a list of what is wrong.
+import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { EMAIL_ADDRESS } from '../protocol/addresses';
 import { ConfigError, readInstitution } from '../protocol/settings';
@@ -26,6 +28,13 @@ export interface ServerConfig {
   limits: Limits;
   /** The institute's identity provider (LUMORA_SIGN_IN=oidc); null: the local account chooser. */
   oidc: OidcSettings | null;
+  /**
+   * The proxies whose X-Forwarded-For, -Proto and -Host are believed (addresses, ranges, or
+   * "loopback", "linklocal", "uniquelocal"); empty: none, the connection itself is the client.
+   */
+  trustProxy: string[];
+  /** Files of the certificate and its key when the backend speaks TLS itself; null: plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 export { ConfigError };
@@ -47,6 +56,8 @@ export function readConfig(env: Record<string, string | undefined>, root: string
   if (publicOrigin === undefined)
     problems.push(`LUMORA_PUBLIC_ORIGIN must be an origin such as https://lumora.tarnwick.ac.in, got "${env.LUMORA_PUBLIC_ORIGIN}"`);
   const oidc = readSignIn(env, problems);
+  const trustProxy = readTrustedProxies(env.LUMORA_TRUST_PROXY ?? '', problems);
+  const tls = readTls(env, root, problems);
   const offLoopback = host.trim() !== '' && !isLoopback(host);
   if (oidc === null) {
     // The local chooser lets whoever reaches it sign in as anyone: it is served on this machine only.
@@ -75,7 +86,48 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     publicOrigin: publicOrigin ?? null,
     limits,
     oidc,
+    trustProxy,
+    tls,
   };
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** A list of proxies: addresses, ranges (address/prefix) and the names of address groups, comma-separated. */
+function readTrustedProxies(text: string, problems: string[]): string[] {
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address = '', prefix, ...more] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(entry) && (family === 0 || !prefixOk || more.length > 0))
+      problems.push(
+        `LUMORA_TRUST_PROXY must list the proxies' addresses or ranges, such as 127.0.0.1 or 10.0.0.0/8 (or loopback), got "${entry}"`,
+      );
+  }
+  return entries;
+}
+
+/** The certificate and key files of direct TLS: both or neither, each a file that is there. */
+function readTls(env: Record<string, string | undefined>, root: string, problems: string[]): ServerConfig['tls'] {
+  const cert = env.LUMORA_TLS_CERT ?? '';
+  const key = env.LUMORA_TLS_KEY ?? '';
+  if (cert === '' && key === '') return null;
+  if (cert === '' || key === '') {
+    problems.push('LUMORA_TLS_CERT and LUMORA_TLS_KEY go together: set both (the certificate and its private key) or neither');
+    return null;
+  }
+  const files = { certFile: resolve(root, cert), keyFile: resolve(root, key) };
+  for (const [name, file] of [
+    ['LUMORA_TLS_CERT', files.certFile],
+    ['LUMORA_TLS_KEY', files.keyFile],
+  ] as const) {
+    if (!existsSync(file)) problems.push(`${name} must name a PEM file, and there is no file ${file}`);
+  }
+  return files;
 }
 
 /** The identity provider's settings when LUMORA_SIGN_IN is "oidc"; null for the local chooser. */

@@ -3,6 +3,7 @@
 // and closed at once, so it costs a descriptor for a moment only.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { Server as TlsServer, type TLSSocket } from 'node:tls';
 import type { Limits } from './limits';
 
 /** What a refused connection is told before it is closed: the error shape of every answer. */
@@ -39,6 +40,14 @@ export function capConnections(server: Server, limits: Limits): () => Connection
   let open = 0;
   let refused = 0;
   const byAddress = new Map<string, number>();
+  // Over TLS the refusal can be read only once the handshake is done.
+  const refusedPeers = new Map<string, string>();
+  const peer = (socket: Socket) => `${socket.remoteAddress ?? ''}|${socket.remotePort ?? ''}`;
+  const refuse = (socket: Socket, detail: string) => {
+    socket.end(refusal(detail));
+    // Whatever it sends meanwhile is not read, and it is gone in a second whatever it does.
+    socket.pause();
+  };
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const fromThere = byAddress.get(address) ?? 0;
@@ -51,9 +60,13 @@ export function capConnections(server: Server, limits: Limits): () => Connection
           : null;
     if (detail !== null) {
       refused += 1;
-      socket.end(refusal(detail));
-      // Whatever it sends meanwhile is not read, and it is gone in a second whatever it does.
-      socket.pause();
+      if (server instanceof TlsServer) {
+        const key = peer(socket);
+        refusedPeers.set(key, detail);
+        socket.once('close', () => refusedPeers.delete(key));
+      } else {
+        refuse(socket, detail);
+      }
       setTimeout(() => socket.destroy(), 1000).unref();
       return;
     }
@@ -66,5 +79,11 @@ export function capConnections(server: Server, limits: Limits): () => Connection
       else byAddress.set(address, left);
     });
   });
+  if (server instanceof TlsServer) {
+    server.on('secureConnection', (secure: TLSSocket) => {
+      const detail = refusedPeers.get(peer(secure));
+      if (detail !== undefined) refuse(secure, detail);
+    });
+  }
   return () => ({ open, refused });
 }

@@ -1,6 +1,8 @@
 // Entry point of the local backend: `npm start` runs this after building the app.
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import type { Server as TlsServer } from 'node:tls';
 import { readConfigOrExit, readSettings, type ServerConfig } from './config';
 import { buildBackend, type Backend } from './app';
 import { DamagedDatabaseError } from './store/db';
@@ -22,6 +24,8 @@ export async function startBackend(
     listenHost: config.host,
     limits: config.limits,
     oidc: config.oidc,
+    trustProxy: config.trustProxy,
+    tls: config.tls && readTlsFiles(config.tls),
     // Failures and refusals worth a look (a stored file gone from the disk, an internal error), one JSON line each.
     logger: { level: 'warn' },
   });
@@ -29,7 +33,25 @@ export async function startBackend(
   const address = backend.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { ...backend, url: `http://${shownHost}:${port}` };
+  return { ...backend, url: `${config.tls ? 'https' : 'http'}://${shownHost}:${port}` };
+}
+
+const readTlsFiles = (files: NonNullable<ServerConfig['tls']>) => ({
+  cert: readFileSync(files.certFile),
+  key: readFileSync(files.keyFile),
+});
+
+/**
+ * Takes a renewed certificate without a restart: new connections get it, open ones keep theirs.
+ * A pair that cannot be read or does not match leaves the one in use, and says why.
+ */
+export function reloadCertificate(backend: Backend, files: NonNullable<ServerConfig['tls']>): void {
+  try {
+    (backend.app.server as unknown as TlsServer).setSecureContext(readTlsFiles(files));
+    console.log(`Certificate reloaded from ${files.certFile}`);
+  } catch (e) {
+    console.error(`The certificate was not reloaded, the one in use stays: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -43,6 +65,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  const tls = config.tls;
+  if (tls) process.on('SIGHUP', () => reloadCertificate(backend, tls));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

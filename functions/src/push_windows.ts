@@ -7,8 +7,8 @@ import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { summaryPush, type PushContent } from '../../protocol/push';
 
 export const PUSH_WINDOWS = 'push_windows';
-/** The windows one run watches before it closes them. */
-const ROUNDS = 4;
+/** The windows one run watches before it closes them (within the function's timeout). */
+const ROUNDS = 3;
 
 interface HeldPush {
   readonly id: string;
@@ -80,7 +80,7 @@ async function takeHeld(db: Firestore, userId: string, windowMs: number, last: b
 export async function sendHeld(
   db: Firestore,
   claims: string,
-  send: (token: string, push: PushContent) => Promise<void>,
+  send: (push: PushContent) => Promise<boolean>,
   userId: string,
   windowMs: number,
   log: (line: string) => void,
@@ -89,15 +89,16 @@ export async function sendHeld(
     await new Promise((resolve) => setTimeout(resolve, windowMs));
     const held = await takeHeld(db, userId, windowMs, round === ROUNDS);
     if (held.length === 0) return;
-    const token: unknown = (await db.collection('users').doc(userId).get()).get('fcmToken');
-    if (typeof token !== 'string' || token === '') {
-      log(`${held.length} notifications for ${userId} were held for one push; the addressee has no messaging token now`);
-      return;
-    }
+    let delivered: boolean;
     try {
-      await send(token, summaryPush(held));
+      delivered = await send(summaryPush(held));
     } catch (e) {
+      delivered = false;
       log(`${held.length} notifications for ${userId} held for one push could not be sent: ${(e as Error).message}`);
+    }
+    if (!delivered) {
+      log(`${held.length} notifications for ${userId} were held for one push that reached no device; they stay unsent`);
+      await Promise.all(held.map((h) => db.collection(claims).doc(h.id).delete()));
       return;
     }
     // Each marked with its claim let go, as a push of its own is; one deleted meanwhile is skipped.

@@ -6,11 +6,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { ROUTES } from '../../protocol/messages';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { BOOTSTRAP_ADMIN, DOMAIN } from '../support/accounts';
-import { startTestBackend, type TestBackend } from '../support/backend';
+import { seedRecords, startTestBackend, type TestBackend } from '../support/backend';
+import { documentRecord } from '../support/records';
+import { SESSION_COOKIE } from '../../server/auth/auth';
 import { chromiumAvailable, laptopContext, messageText, phoneContext, screenshot, useBrowser } from '../support/browser';
 import { startTestProvider, type TestProvider } from '../support/oidc_provider';
+import { startReverseProxy } from '../support/reverse_proxy';
 
-const { browser } = useBrowser();
+// The deployment's name, as a phone would resolve it to the proxy.
+const PUBLIC_HOST = 'lumora.test';
+const { browser } = useBrowser([`--host-resolver-rules=MAP ${PUBLIC_HOST} 127.0.0.1`]);
 
 const ACCOUNTS = [
   { id: 'asha', email: `tucp21asha@${DOMAIN}`, emailVerified: true, name: 'Asha Verma' },
@@ -18,6 +23,28 @@ const ACCOUNTS = [
   { id: 'outsider', email: 'asha.verma@gmail.com', emailVerified: true, name: 'Asha at home' },
   { id: 'unverified', email: `new.student@${DOMAIN}`, emailVerified: false, name: 'New Student' },
 ];
+
+/** Taps the button and answers the provider's window with `choose`; resolves once the window is gone. */
+async function signInAtProvider(page: Page, choose: (window: Page) => Promise<void>, shot?: string): Promise<void> {
+  const [window] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.getByRole('button', { name: 'Sign in with College Account' }).click(),
+  ]);
+  await window.getByRole('heading', { name: 'Choose an account' }).waitFor();
+  if (shot) await screenshot(window, shot);
+  const closed = window.waitForEvent('close');
+  await choose(window);
+  await closed;
+}
+
+const pick = (name: string) => (window: Page) => window.getByRole('button', { name: new RegExp(`^${name} `) }).click();
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign in with College Account' }).waitFor();
+  return page;
+}
 
 describe.skipIf(!chromiumAvailable())('sign-in through the identity provider', () => {
   let provider: TestProvider;
@@ -35,28 +62,6 @@ describe.skipIf(!chromiumAvailable())('sign-in through the identity provider', (
     await backend?.close();
     await provider?.close();
   });
-
-  /** Taps the button and answers the provider's window with `choose`; resolves once the window is gone. */
-  async function signInAtProvider(page: Page, choose: (window: Page) => Promise<void>, shot?: string): Promise<void> {
-    const [window] = await Promise.all([
-      page.context().waitForEvent('page'),
-      page.getByRole('button', { name: 'Sign in with College Account' }).click(),
-    ]);
-    await window.getByRole('heading', { name: 'Choose an account' }).waitFor();
-    if (shot) await screenshot(window, shot);
-    const closed = window.waitForEvent('close');
-    await choose(window);
-    await closed;
-  }
-
-  const pick = (name: string) => (window: Page) => window.getByRole('button', { name: new RegExp(`^${name} `) }).click();
-
-  async function openApp(context: BrowserContext): Promise<Page> {
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Sign in with College Account' }).waitFor();
-    return page;
-  }
 
   test('a student picks the account at the provider and reaches home; the profile is written as at any first sign-in', async () => {
     const context = await phoneContext(browser(), backend.url);
@@ -108,5 +113,48 @@ describe.skipIf(!chromiumAvailable())('sign-in through the identity provider', (
     await signInAtProvider(page, pick('Asha Verma'));
     await page.getByRole('button', { name: 'Logout' }).waitFor();
     await context.close();
+  });
+});
+
+describe.skipIf(!chromiumAvailable())('a server on every address, behind an https proxy', () => {
+  test('students sign in through the provider; the cookie is Secure; the live socket passes the proxy', async () => {
+    const provider = await startTestProvider(ACCOUNTS);
+    let backendUrl = '';
+    const proxy = await startReverseProxy(() => backendUrl);
+    const origin = `https://${PUBLIC_HOST}:${proxy.port}`;
+    const backend = await startTestBackend({
+      appDir: buildIfNeeded('local'),
+      host: '0.0.0.0',
+      publicOrigin: origin,
+      trustProxy: ['127.0.0.1'],
+      oidc: { issuer: provider.issuer, clientId: provider.clientId, clientSecret: provider.clientSecret },
+    });
+    backendUrl = backend.url;
+    provider.serve(`${origin}${ROUTES.providerCallback.path}`);
+    try {
+      // The proxy's certificate is the test's own, for another name.
+      const context = await phoneContext(browser(), origin, { ignoreHTTPSErrors: true });
+      const page = await openApp(context);
+      await signInAtProvider(page, pick('Asha Verma'));
+      await page.getByRole('button', { name: 'Logout' }).waitFor();
+      const cookies = await context.cookies(origin);
+      expect(cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+      // A live list over the proxied socket: the documents of a type, and one approved meanwhile.
+      await page.getByText('Previous Year Papers').first().click();
+      await page.getByRole('heading', { name: 'Previous Year Papers' }).waitFor();
+      seedRecords(backend, 'documents', [
+        ['proxied', documentRecord('proxied', { uid: 'someone', email: ACCOUNTS[0]!.email }, { approved: true, title: 'Proxied paper' })],
+      ]);
+      await page.getByText('Proxied paper').waitFor();
+      expect(backend.live.stats.connections).toBeGreaterThan(0);
+      // By its own address, the server answers to nobody but its public name.
+      const direct = await fetch(`${backend.url}${ROUTES.session.path}`);
+      expect(direct.status).toBe(421);
+      await context.close();
+    } finally {
+      await backend.close();
+      await proxy.close();
+      await provider.close();
+    }
   });
 });

@@ -30,6 +30,10 @@ export interface TestBackendOptions {
   limits?: BackendOptions['limits'];
   /** Sign-in through this identity provider instead of the local chooser. */
   oidc?: BackendOptions['oidc'];
+  /** The address to listen on (loopback unless given), the public origin and the trusted proxies, as a deployment sets them. */
+  host?: string;
+  publicOrigin?: string;
+  trustProxy?: readonly string[];
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -45,8 +49,11 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     push: { log: () => {}, ...(options.push ?? { watch: false }) },
     ...(options.limits ? { limits: options.limits } : {}),
     oidc: options.oidc ?? null,
+    listenHost: options.host ?? '127.0.0.1',
+    publicOrigin: options.publicOrigin ?? null,
+    trustProxy: options.trustProxy ?? [],
   });
-  await backend.app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  await backend.app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const address = backend.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {

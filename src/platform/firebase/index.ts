@@ -9,6 +9,7 @@ import { FirestoreStore } from './store';
 import { FirestoreSearch } from './search';
 import { FirebaseFileStore, storageSdk, type StorageSdk } from './file_store';
 import { FirebaseMessaging } from './messaging';
+import { DeviceRecords } from './devices';
 import { readFirebaseSettings, type FirebaseEnv, type FirebaseSettings } from './settings';
 
 export type { FirebaseEnv, FirebaseSettings } from './settings';
@@ -58,7 +59,8 @@ export function createFirebaseCloud(settings: FirebaseEnv | FirebaseSettings, op
   if (s.emulators.storage) connectStorageEmulator(storage, s.emulators.storage.host, s.emulators.storage.port);
 
   const signedIn = () => auth.currentUser !== null;
-  const authBinding = new FirebaseAuthBinding(auth);
+  const devices = new DeviceRecords(db, auth);
+  const authBinding = new FirebaseAuthBinding(auth, () => devices.forget());
   const defaults = storageSdk(storage);
   let closed = false;
 
@@ -69,7 +71,7 @@ export function createFirebaseCloud(settings: FirebaseEnv | FirebaseSettings, op
     store: new FirestoreStore(db, signedIn),
     search: new FirestoreSearch(db, signedIn),
     fileStore: new FirebaseFileStore(options.storage ? options.storage(defaults) : defaults, signedIn),
-    messaging: new FirebaseMessaging(app, s.vapidKey, options.serviceWorker),
+    messaging: new FirebaseMessaging(app, s.vapidKey, devices, options.serviceWorker),
     connectivity: deviceConnectivity(),
     app,
     close: async () => {

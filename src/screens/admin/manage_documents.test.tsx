@@ -11,7 +11,8 @@ import { withBackendPlatform } from '../../../tests/support/backend_platform';
 import { Lumora } from '../../app';
 import type { AuthService } from '../../services/auth_service';
 import { clearLoggedLines } from '../../services/diagnostics';
-import { editProblem, formatDate, initialEditValues, type EditValues } from './compact_document_card';
+import { formatDate } from './compact_document_card';
+import { editProblem, initialEditValues, type EditValues } from './edit_document_dialog';
 
 const env = withBackendPlatform({ stubScrollTo: true, clearLog: false, address: '/admin', cleanup });
 let session: AuthService;
