@@ -6,13 +6,18 @@
 // disk in that folder); else with an in-memory database, as the tests' own backend.
 //   node --expose-gc --import tsx tests/support/backend_child.ts
 import { resolve } from 'node:path';
-import { encodeFields, type WriteMap } from '../../protocol/values';
+import { encodeFields, type WireValue, type WriteMap } from '../../protocol/values';
 import type { CollectionName } from '../../protocol/query';
 import { readConfig, readSettings } from '../../server/config';
 import { startBackend } from '../../server/main';
 import type { Backend } from '../../server/app';
 
-export type ChildRequest = { type: 'seed'; collection: CollectionName; id: string; data: WriteMap } | { type: 'memory' } | { type: 'stop' };
+export type ChildRequest =
+  | { type: 'seed'; collection: CollectionName; id: string; data: WriteMap }
+  /** Many records in one commit, their fields in wire form (time stamps tagged as the wire tags them). */
+  | { type: 'seedMany'; collection: CollectionName; records: { id: string; data: { [field: string]: WireValue } }[] }
+  | { type: 'memory' }
+  | { type: 'stop' };
 
 export interface ChildMemory {
   /** Resident set size now, after a full collection (bytes). */
@@ -59,6 +64,17 @@ process.on('message', (message: ChildRequest) => {
       try {
         backend.store.commit(
           [{ kind: 'set', collection: message.collection, id: message.id, data: encodeFields(message.data), merge: false }],
+          () => {},
+        );
+        reply({ type: 'seeded' });
+      } catch (e) {
+        reply({ type: 'seeded', error: String(e) });
+      }
+      return;
+    case 'seedMany':
+      try {
+        backend.store.commit(
+          message.records.map((r) => ({ kind: 'set' as const, collection: message.collection, id: r.id, data: r.data, merge: false })),
           () => {},
         );
         reply({ type: 'seeded' });
