@@ -18,6 +18,8 @@ const SCREENS = 'src/screens';
 const LOCAL = 'src/platform/local';
 const FIREBASE = 'src/platform/firebase';
 const BROWSER = 'src/platform/browser';
+/** The service worker: a program of its own, built beside the app. */
+const WORKER = 'src/service_worker';
 /** The platform interfaces: what every layer above the platform may import. */
 const INTERFACES = ['src/platform/types.ts', 'src/platform/errors.ts'];
 /** `platform()` and the choice of the binding. */
@@ -49,6 +51,12 @@ const code = (folder) => `${folder}/**/!(*.test).{ts,tsx,mts,mjs,js}`;
 const TEST_CODE = ['tests/**', '**/*.test.{ts,tsx}'];
 /** The app as it ships (src/ less its tests and test support). */
 const SHIPPED_APP = [code(MODELS), code(SERVICES), code(UI), code(SCREENS), code('src/platform'), 'src/!(*.test).{ts,tsx}'];
+
+/** Bare package names the layers may not import (see the no-restricted-imports blocks). */
+const FIREBASE_ONLY = {
+  group: ['firebase', 'firebase/*', '@firebase/*'],
+  message: 'Only src/platform/firebase (and the cloud tests, their support, cloud benchmarks and the deployment scripts) talk to Firebase.',
+};
 
 /** One-way imports, as one list: a file matched by `target` never imports anything under `from`. */
 const ZONES = [
@@ -84,6 +92,11 @@ const ZONES = [
     target: [code(BROWSER)],
     from: [LOCAL, FIREBASE, CHOOSER, ...APP],
     message: 'The browser facilities know neither the app above them nor the cloud bindings.',
+  },
+  {
+    target: code(WORKER),
+    from: [...APP, 'src/platform', 'protocol'],
+    message: 'The service worker runs apart from the app: it imports only its own files and Workbox.',
   },
   {
     target: INTERFACES,
@@ -171,7 +184,6 @@ export function lumoraConfig(root) {
         'node_modules/**',
         '.lumora-data/**',
         'coverage/**',
-        'public/sw.js',
         'tests/lint/fixtures/**',
       ],
     },
@@ -202,8 +214,9 @@ export function lumoraConfig(root) {
     },
     { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
     {
-      // Bare package names cannot be zoned by path; this is the only block that sets this rule.
-      // The deployment scripts check the settings with the firebase binding's own reader.
+      // Bare package names cannot be zoned by path; these two blocks are the only ones that set
+      // this rule (the second adds to the first for the server). The deployment scripts check the
+      // settings with the firebase binding's own reader.
       ignores: [
         `${FIREBASE}/**`,
         'tests/cloud/**',
@@ -213,17 +226,36 @@ export function lumoraConfig(root) {
         'scripts/deploy*.ts',
       ],
       rules: {
+        'no-restricted-imports': ['error', { patterns: [FIREBASE_ONLY] }],
+      },
+    },
+    {
+      files: [code('server')],
+      rules: {
         'no-restricted-imports': [
           'error',
           {
             patterns: [
+              FIREBASE_ONLY,
               {
-                group: ['firebase', 'firebase/*', '@firebase/*'],
+                group: ['pdfjs-dist', 'pdfjs-dist/*'],
                 message:
-                  'Only src/platform/firebase (and the cloud tests, their support, cloud benchmarks and the deployment scripts) talk to Firebase.',
+                  "pdfjs-dist 6 asks for Node 22.13 and the backend runs on Node 20: only the app's reader (in the browser) uses it.",
               },
             ],
           },
+        ],
+      },
+    },
+    {
+      // Tests wait in one way: eventually() with the shared patience, or Testing Library's
+      // waits where React renders in jsdom.
+      files: TEST_CODE,
+      rules: {
+        'no-restricted-properties': [
+          'error',
+          { object: 'expect', property: 'poll', message: 'Wait with eventually() from tests/support/patience.ts.' },
+          { object: 'vi', property: 'waitFor', message: 'Wait with eventually() from tests/support/patience.ts.' },
         ],
       },
     },

@@ -21,6 +21,7 @@ const BENCHES = [
   'reader.ts',
   'search.ts',
   'search_cloud.ts',
+  'content.ts',
   'files.ts',
   'load.ts',
   'hash.ts',

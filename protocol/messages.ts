@@ -11,8 +11,6 @@ import { ERROR_CODES } from './errors';
 import { AuthUser } from './auth_user';
 import { MAX_SEARCH_CHOICES, MAX_SEARCH_CURSOR, MAX_SEARCH_LIMIT, MAX_SEARCH_TEXT, type SearchRequest } from './search';
 
-/** Larger uploads are refused (100 MiB). */
-export const MAX_UPLOAD_BYTES = 104_857_600;
 export const MAX_BATCH_WRITES = 500;
 export const METADATA_HEADER = 'x-lumora-metadata';
 
@@ -50,8 +48,41 @@ export const EmptyResponse = Type.Object({});
 
 export { AuthUser };
 
-export const SessionResponse = Type.Object({ user: Type.Union([AuthUser, Type.Null()]) });
+/**
+ * How this backend signs people in: `local`, the account chooser of development and the demo;
+ * `provider`, the institute's identity provider, in a window of its own.
+ */
+export const SIGN_IN_METHODS = ['local', 'provider'] as const;
+export type SignInMethod = (typeof SIGN_IN_METHODS)[number];
+
+/** Who is signed in, and (from the session route) how this backend signs people in. */
+export const SessionResponse = Type.Object({
+  user: Type.Union([AuthUser, Type.Null()]),
+  signIn: Type.Optional(Type.Enum(SIGN_IN_METHODS)),
+});
 export type SessionResponse = Static<typeof SessionResponse>;
+
+/**
+ * How the sign-in flow of this browser at the identity provider stands: waiting for the
+ * provider; signed in there (the ticket signs in here, once); an account of another domain;
+ * refused, and why; or cancelled (at the provider, or no flow at all).
+ */
+export const ProviderResult = Type.Union([
+  Type.Object({ state: Type.Literal('pending') }),
+  Type.Object({
+    state: Type.Literal('signed-in'),
+    email: Type.String(),
+    name: Type.Union([Type.String(), Type.Null()]),
+    ticket: Type.String(),
+  }),
+  Type.Object({ state: Type.Literal('other-domain'), email: Type.String() }),
+  Type.Object({ state: Type.Literal('refused'), message: Type.String() }),
+  Type.Object({ state: Type.Literal('cancelled') }),
+]);
+export type ProviderResult = Static<typeof ProviderResult>;
+
+/** The broadcast channel on which the provider's last page tells the app's tabs that the flow has an answer. */
+export const PROVIDER_CHANNEL = 'lumora-sign-in';
 
 export const SignInBody = Type.Object({ idToken: Type.String({ maxLength: 4096 }), accessToken: Type.String({ maxLength: 4096 }) });
 export type SignInBody = Static<typeof SignInBody>;
@@ -218,6 +249,28 @@ export type LiveClientMessage = Static<typeof LiveClientMessage>;
 
 const WireChange = Type.Object({ kind: Type.Enum(CHANGE_KINDS), id: Type.String(), data: Type.Optional(WireFields) });
 export type WireChange = Static<typeof WireChange>;
+/** Where a search found its words on a page of the document (protocol/search.ts, `Snippet`). */
+const WireSnippet = Type.Object({
+  page: Type.Integer({ minimum: 1 }),
+  text: Type.String(),
+  marks: Type.Array(Type.Tuple([Type.Integer({ minimum: 0 }), Type.Integer({ minimum: 0 })])),
+});
+/** A result of a search page: a change, with the result's rank (the page is in the order of the ranks) and snippet. */
+const WirePageChange = Type.Object({
+  kind: Type.Enum(CHANGE_KINDS),
+  id: Type.String(),
+  data: Type.Optional(WireFields),
+  rank: Type.Optional(Type.String()),
+  snippet: Type.Optional(WireSnippet),
+  /** What the backend knows of the document's file (protocol/search.ts, `FileFacts`). */
+  facts: Type.Optional(
+    Type.Object({
+      size: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+      pages: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+    }),
+  ),
+});
+export type WirePageChange = Static<typeof WirePageChange>;
 const LiveQueryMessages = [
   // `reset` marks a whole result: the client replaces what it held (else it applies the
   // changes to it). `seq` is the change sequence number the result stands at afterwards.
@@ -237,7 +290,7 @@ const LiveQueryMessages = [
     qid: Type.Integer({ minimum: 0 }),
     rid: Type.Integer({ minimum: 0 }),
     reset: Type.Boolean(),
-    changes: Type.Array(WireChange),
+    changes: Type.Array(WirePageChange),
     more: Type.Boolean(),
     cursor: Type.Union([Type.String(), Type.Null()]),
   }),
@@ -298,6 +351,11 @@ export const ROUTES = {
   session: { method: 'GET', path: '/api/auth/session', response: SessionResponse },
   signIn: { method: 'POST', path: '/api/auth/signin', body: SignInBody, response: SessionResponse },
   signOut: { method: 'POST', path: '/api/auth/signout', response: EmptyResponse },
+  /** Opened in the sign-in window: starts this browser's flow and sends it on to the identity provider. */
+  providerStart: { method: 'GET', path: '/api/auth/provider/start' },
+  /** Where the identity provider sends the browser back (the redirect address registered there). */
+  providerCallback: { method: 'GET', path: '/api/auth/provider/callback' },
+  providerResult: { method: 'GET', path: '/api/auth/provider/result', response: ProviderResult },
   get: { method: 'POST', path: '/api/store/get', body: GetBody, response: GetResponse },
   query: { method: 'POST', path: '/api/store/query', body: QueryBody, response: QueryResponse },
   commit: { method: 'POST', path: '/api/store/commit', body: CommitBody, response: EmptyResponse },

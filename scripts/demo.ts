@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isLoopback, readConfigOrExit, readSettings } from '../server/config';
+import { readConfigOrExit, readSettings } from '../server/config';
 import { startBackend } from '../server/main';
 import { buildIfNeeded } from './build-if-needed.mjs';
 import { encodeFields } from '../protocol/values';
@@ -28,7 +28,8 @@ function freshFolder(dir: string): void {
 
 async function main(): Promise<void> {
   const env = readSettings(root);
-  const config = readConfigOrExit({ ...env, LUMORA_DATA_DIR: env.LUMORA_DATA_DIR ?? '.lumora-demo' }, root);
+  // The demo signs its sample accounts in through the local chooser, on this machine only.
+  const config = readConfigOrExit({ ...env, LUMORA_DATA_DIR: env.LUMORA_DATA_DIR ?? '.lumora-demo', LUMORA_SIGN_IN: 'local' }, root);
   freshFolder(config.dataDir);
   process.chdir(root);
   buildIfNeeded('local', root);
@@ -43,11 +44,6 @@ async function main(): Promise<void> {
     backend.store.commit([{ kind: 'update', collection: 'documents', id, data: encodeFields({ uploadedAt }) }], () => {});
   const seeded = await seedDemo(`http://${seedHost}:${port}`, config.institutionDomain, config.bootstrapAdminEmail, backdate);
 
-  if (!isLoopback(config.host)) {
-    console.warn(
-      `WARNING: listening on ${config.host}. The local sign-in lets anyone who can reach this address choose any @${config.institutionDomain} account, administrators included.`,
-    );
-  }
   console.log(`Lumora demo is running at ${backend.url}`);
   console.log(`Data folder: ${config.dataDir} (made afresh at every start)`);
   console.log(`${seeded.approved} approved documents, ${seeded.pending} waiting for approval. Sign in as:`);

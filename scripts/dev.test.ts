@@ -20,15 +20,11 @@ beforeAll(async () => {
   vi.stubEnv('LUMORA_BACKEND_URL', '');
   vi.stubEnv('VITE_LUMORA_BINDING', '');
   const config = readConfig(
-    {
-      VITE_INSTITUTION_DOMAIN: DOMAIN,
-      VITE_BOOTSTRAP_ADMIN_EMAIL: BOOTSTRAP_ADMIN,
-      LUMORA_DATA_DIR: dataDir,
-      LUMORA_PUBLIC_ORIGIN: 'https://lumora.invalid',
-    },
+    { VITE_INSTITUTION_DOMAIN: DOMAIN, VITE_BOOTSTRAP_ADMIN_EMAIL: BOOTSTRAP_ADMIN, LUMORA_DATA_DIR: dataDir },
     dataDir,
   );
-  dev = await startDev(config, 0);
+  // A deployment's public origin is not the dev server's: it is ignored there.
+  dev = await startDev({ ...config, publicOrigin: 'https://lumora.invalid' }, 0);
   const address = dev.server.httpServer!.address();
   page = `http://localhost:${typeof address === 'object' && address ? address.port : 0}`;
 }, TIMEOUTS.build);

@@ -30,7 +30,8 @@ export async function startDev(
 }
 
 async function main(): Promise<void> {
-  const config = readConfigOrExit(readSettings(root, 'development'), root);
+  // The dev server serves on this machine, whatever a deployment's address and origin are.
+  const config = readConfigOrExit({ ...readSettings(root, 'development'), HOST: undefined, LUMORA_PUBLIC_ORIGIN: undefined }, root);
   const { server, backend } = await startDev(config, process.env.PORT ? config.port : undefined);
   server.printUrls();
   console.log(`Local backend at ${backend.url}, data folder ${config.dataDir}`);

@@ -6,6 +6,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { existsSync } from 'node:fs';
+import type { RequestListener, Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { DOWNLOAD_PREFIX } from '../protocol/messages';
 import { openDatabase, RecordTable, type Db } from './store/db';
@@ -19,8 +21,10 @@ import type { AuthUser } from '../protocol/messages';
 import { LiveHub } from './live/hub';
 import { LiveQueries } from './live/queries';
 import { authRoutes, setSessionCookie } from './auth/routes';
+import { OidcSignIn, type OidcSettings } from './auth/oidc';
 import { SearchIndex } from './search/index';
 import { PageTexts } from './search/page_texts';
+import { objectNameOf } from '../protocol/download_address';
 import { DEFAULT_EXTRACTION, ExtractionQueue, type ExtractionOptions } from './extract/queue';
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
@@ -42,6 +46,12 @@ export interface BackendOptions {
   publicOrigin?: string | null;
   /** The address it will listen on (loopback unless given): off loopback only the public origin's host is served. */
   listenHost?: string;
+  /** The institute's identity provider people sign in through; none: the local chooser (development, the demo). */
+  oidc?: OidcSettings | null;
+  /** The proxies whose forwarded client address, scheme and host are believed (see ServerConfig.trustProxy). */
+  trustProxy?: readonly string[];
+  /** A certificate and its key (PEM) to speak TLS with, instead of plain HTTP behind a proxy. */
+  tls?: { cert: string | Buffer; key: string | Buffer } | null;
   logger?: FastifyServerOptions['logger'];
   /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
   push?: Partial<PushSenderOptions>;
@@ -68,6 +78,7 @@ export interface Backend {
 }
 
 export async function buildBackend(options: BackendOptions): Promise<Backend> {
+  const tls = options.tls ?? null;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 8 * 1024 * 1024,
@@ -76,6 +87,11 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     // Closing cuts every connection: a keep-alive connection whose last response was still
     // being sent when closing began would otherwise hold the close for the keep-alive timeout.
     forceCloseConnections: true,
+    // Behind a proxy the client's address, scheme and host come from its X-Forwarded-* headers,
+    // believed from the listed proxies only.
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
+    // A TLS server is driven as an HTTP one is; its sockets say they are encrypted, so requests are https.
+    ...(tls ? { serverFactory: (handler: RequestListener) => createHttpsServer(tls, handler) as unknown as Server } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Replies are written as they are: the handlers' types already hold them to their route's
@@ -96,11 +112,15 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
   const pageTexts = new PageTexts(db);
-  const search = new SearchIndex(db, store);
   const extraction =
     options.extraction === false
       ? null
       : new ExtractionQueue(db, store, files, pageTexts, { ...DEFAULT_EXTRACTION, ...options.extraction }, (line) => app.log.warn(line));
+  const search = new SearchIndex(db, store, pageTexts, ({ id, data }) => {
+    const name = typeof data.downloadUrl === 'string' ? objectNameOf(data.downloadUrl) : null;
+    const size = name === null ? null : (files.get(name)?.size ?? null);
+    return { size, pages: extraction?.status(id)?.pageCount ?? null };
+  });
   const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e));
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
@@ -143,7 +163,12 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(PAGE_HEADERS);
   });
 
-  await app.register(authRoutes, { ...context, sessions, live });
+  const oidc = options.oidc ? new OidcSignIn(options.oidc, options.institutionDomain, (line) => app.log.warn(line)) : null;
+  // Discovered now, so that a provider that cannot be reached is in the log before anyone signs in.
+  oidc
+    ?.configuration()
+    .catch((e: unknown) => app.log.warn(`The identity provider ${options.oidc?.issuer} cannot be reached: ${String(e)}`));
+  await app.register(authRoutes, { ...context, sessions, live, oidc });
   await app.register(storeRoutes, { ...context, store, rules, live });
   await app.register(liveRoutes, { ...context, live });
   await app.register(fileRoutes, { ...context, files, rules });
@@ -184,6 +209,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // What an earlier run left unsent goes out now (there are no sockets yet to reach).
   push.start();
   // Documents stored before (or left unread by a stop) are read in the background.
+  extraction?.onExtracted((id) => search.pagesChanged(id));
   extraction?.start();
   return { app, store, queries, search, files, pageTexts, extraction, db, push, live, dropLiveConnections: () => live.closeAll() };
 }

@@ -6,7 +6,18 @@ import { describe, expect, test } from 'vitest';
 import { ConfigError, readConfig } from './config';
 
 const root = resolve('/srv/lumora');
+// Named from the project's own folder: the root above is not there.
+const TLS_CERT = resolve('tests/support/tls/first-cert.pem');
+const TLS_KEY = resolve('tests/support/tls/first-key.pem');
 const valid = { VITE_INSTITUTION_DOMAIN: 'tarnwick.ac.in', VITE_BOOTSTRAP_ADMIN_EMAIL: 'admin@tarnwick.ac.in' };
+const OIDC = {
+  LUMORA_SIGN_IN: 'oidc',
+  LUMORA_OIDC_ISSUER: 'https://login.microsoftonline.com/7f3c0d2e-0000-4000-8000-000000000000/v2.0',
+  LUMORA_OIDC_CLIENT_ID: 'lumora',
+  LUMORA_OIDC_CLIENT_SECRET: 'very-secret',
+};
+const CHOOSER_EVERYWHERE =
+  "the local account chooser lets anyone who reaches it sign in as any account: sign in through the institute's identity provider (LUMORA_SIGN_IN=oidc) to serve other machines";
 
 function problemsOf(env: Record<string, string | undefined>): readonly string[] {
   try {
@@ -29,6 +40,9 @@ describe('good settings', () => {
       appDir: resolve(root, 'dist'),
       pushContact: 'mailto:admin@tarnwick.ac.in',
       publicOrigin: null,
+      oidc: null,
+      trustProxy: [],
+      tls: null,
     });
   });
 
@@ -45,18 +59,44 @@ describe('good settings', () => {
     ],
     ['a push contact by mail', { LUMORA_PUSH_CONTACT: 'mailto:it@tarnwick.ac.in' }, { pushContact: 'mailto:it@tarnwick.ac.in' }],
     ['a push contact page', { LUMORA_PUSH_CONTACT: 'https://tarnwick.ac.in/it' }, { pushContact: 'https://tarnwick.ac.in/it' }],
-    ['a public origin', { LUMORA_PUBLIC_ORIGIN: 'https://lumora.tarnwick.ac.in' }, { publicOrigin: 'https://lumora.tarnwick.ac.in' }],
+    [
+      'a public origin',
+      { ...OIDC, LUMORA_PUBLIC_ORIGIN: 'https://lumora.tarnwick.ac.in' },
+      { publicOrigin: 'https://lumora.tarnwick.ac.in' },
+    ],
     [
       'a public origin with a port and a closing slash, in capitals',
-      { LUMORA_PUBLIC_ORIGIN: 'https://Lumora.Tarnwick.ac.in:8443/' },
+      { ...OIDC, LUMORA_PUBLIC_ORIGIN: 'https://Lumora.Tarnwick.ac.in:8443/' },
       { publicOrigin: 'https://lumora.tarnwick.ac.in:8443' },
     ],
     [
       "a public origin with the scheme's own port",
-      { LUMORA_PUBLIC_ORIGIN: 'https://lumora.tarnwick.ac.in:443' },
+      { ...OIDC, LUMORA_PUBLIC_ORIGIN: 'https://lumora.tarnwick.ac.in:443' },
       { publicOrigin: 'https://lumora.tarnwick.ac.in' },
     ],
     ['an empty public origin (none)', { LUMORA_PUBLIC_ORIGIN: '' }, { publicOrigin: null }],
+    ['the local chooser behind a proxy on this machine', { LUMORA_PUBLIC_ORIGIN: 'http://localhost:8443' }, { oidc: null }],
+    ['the local chooser named', { LUMORA_SIGN_IN: 'local' }, { oidc: null }],
+    [
+      'trusted proxies by address, range and name',
+      { LUMORA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1 ,fd00::/8, loopback' },
+      { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'] },
+    ],
+    [
+      'TLS from certificate files inside the project',
+      { LUMORA_TLS_CERT: TLS_CERT, LUMORA_TLS_KEY: TLS_KEY },
+      { tls: { certFile: TLS_CERT, keyFile: TLS_KEY } },
+    ],
+    [
+      'an identity provider, served on every address behind a proxy',
+      { ...OIDC, HOST: '0.0.0.0', LUMORA_PUBLIC_ORIGIN: 'https://lumora.tarnwick.ac.in' },
+      { host: '0.0.0.0', oidc: { issuer: OIDC.LUMORA_OIDC_ISSUER, clientId: 'lumora', clientSecret: 'very-secret' } },
+    ],
+    [
+      "a provider on this machine over plain http (a developer's)",
+      { ...OIDC, LUMORA_OIDC_ISSUER: 'http://127.0.0.1:8081/realms/tarnwick' },
+      { oidc: expect.objectContaining({ issuer: 'http://127.0.0.1:8081/realms/tarnwick' }) },
+    ],
   ])('%s', (_what, env, expected) => {
     expect(readConfig({ ...valid, ...env }, root)).toMatchObject(expected);
   });
@@ -70,10 +110,52 @@ describe('bad settings stop the start', () => {
     ['a fractional port', { PORT: '80.5' }, 'PORT must be a port number, got "80.5"'],
     ['an empty port', { PORT: '' }, 'PORT must be a port number, got ""'],
     ['an empty host', { HOST: ' ' }, 'HOST must not be empty'],
+    ['the local chooser on every address', { HOST: '0.0.0.0' }, `HOST 0.0.0.0 is not a loopback address, and ${CHOOSER_EVERYWHERE}`],
     [
-      'a host off loopback with no public origin',
-      { HOST: '0.0.0.0' },
-      'HOST 0.0.0.0 is not a loopback address: set LUMORA_PUBLIC_ORIGIN to the origin users open the app at',
+      'the local chooser on a network address behind a proxy',
+      { HOST: '192.168.1.20', LUMORA_PUBLIC_ORIGIN: 'https://lumora.tarnwick.ac.in' },
+      `HOST 192.168.1.20 is not a loopback address, and ${CHOOSER_EVERYWHERE}`,
+    ],
+    [
+      'the local chooser behind a public proxy',
+      { LUMORA_PUBLIC_ORIGIN: 'https://lumora.tarnwick.ac.in' },
+      `LUMORA_PUBLIC_ORIGIN https://lumora.tarnwick.ac.in is not on this machine, and ${CHOOSER_EVERYWHERE}`,
+    ],
+    [
+      'a provider on every address with no public origin',
+      { ...OIDC, HOST: '::' },
+      'HOST :: is not a loopback address: set LUMORA_PUBLIC_ORIGIN to the origin users open the app at',
+    ],
+    ['another way to sign in', { LUMORA_SIGN_IN: 'google' }, 'LUMORA_SIGN_IN must be "local" or "oidc", got "google"'],
+    ...(['proxy.tarnwick.ac.in', '10.0.0.0/33', '::1/129', '10.0.0.0/8/8', '10.0.0.0/'].map((entry) => [
+      `a trusted proxy "${entry}"`,
+      { LUMORA_TRUST_PROXY: `127.0.0.1,${entry}` },
+      `LUMORA_TRUST_PROXY must list the proxies' addresses or ranges, such as 127.0.0.1 or 10.0.0.0/8 (or loopback), got "${entry}"`,
+    ]) as [string, Record<string, string>, string][]),
+    [
+      'a certificate without its key',
+      { LUMORA_TLS_CERT: TLS_CERT },
+      'LUMORA_TLS_CERT and LUMORA_TLS_KEY go together: set both (the certificate and its private key) or neither',
+    ],
+    [
+      'a certificate file that is not there',
+      { LUMORA_TLS_CERT: 'tls/missing.pem', LUMORA_TLS_KEY: TLS_KEY },
+      `LUMORA_TLS_CERT must name a PEM file, and there is no file ${resolve(root, 'tls/missing.pem')}`,
+    ],
+    ...(['', 'accounts.google.com', 'http://idp.tarnwick.ac.in', 'https://idp.tarnwick.ac.in/?tenant=x'].map((issuer) => [
+      `an issuer "${issuer}"`,
+      { ...OIDC, LUMORA_OIDC_ISSUER: issuer },
+      `LUMORA_OIDC_ISSUER must be the identity provider's issuer, an https: address such as https://accounts.google.com, got "${issuer}"`,
+    ]) as [string, Record<string, string>, string][]),
+    [
+      'no client id',
+      { ...OIDC, LUMORA_OIDC_CLIENT_ID: ' ' },
+      'LUMORA_OIDC_CLIENT_ID must be the client id Lumora is registered with at the identity provider',
+    ],
+    [
+      'no client secret',
+      { ...OIDC, LUMORA_OIDC_CLIENT_SECRET: undefined },
+      'LUMORA_OIDC_CLIENT_SECRET must be the client secret the identity provider gave for that client id',
     ],
     ['no domain', { VITE_INSTITUTION_DOMAIN: undefined }, 'VITE_INSTITUTION_DOMAIN must be a domain such as tarnwick.ac.in, got ""'],
     [
@@ -124,6 +206,12 @@ describe('bad settings stop the start', () => {
     ]),
   ])('%s', (_what, env, problem) => {
     expect(problemsOf({ ...valid, ...env })).toEqual([problem]);
+  });
+
+  test('the client secret never shows in the list', () => {
+    const env = { ...valid, ...OIDC, LUMORA_OIDC_ISSUER: 'nowhere', HOST: '0.0.0.0' };
+    expect(() => readConfig(env, root)).toThrow(/LUMORA_OIDC_ISSUER/);
+    expect(problemsOf(env).join('\n')).not.toContain(OIDC.LUMORA_OIDC_CLIENT_SECRET);
   });
 
   test('every problem is listed at once, in the error text too', () => {

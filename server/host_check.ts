@@ -3,15 +3,12 @@
 // origin: the origin check compares the page's origin with the Host it reached us by. So the
 // Host is checked before anything else, every route and the live socket alike.
 
+import { isLoopback } from './config';
+
 /** The answer to a request for a host this backend does not serve (Misdirected Request). */
 export const MISDIRECTED = 421;
 
 const HOST_SYNTAX = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
-
-/** Names a browser resolves to this machine without asking DNS: no page elsewhere can take them over. */
-function isLoopbackName(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
-}
 
 export interface HostPolicy {
   /** The origin users open ("https://lumora.tarnwick.ac.in"), when the deployment names one. */
@@ -37,6 +34,7 @@ export function hostAllowed(policy: HostPolicy): (host: string | undefined) => b
       return false;
     }
     if (own !== null && url.host === own.host) return true;
-    return policy.onLoopback && isLoopbackName(url.hostname);
+    // Names a browser resolves to this machine without asking DNS: no page elsewhere can take them over.
+    return policy.onLoopback && isLoopback(url.hostname);
   };
 }

@@ -1,7 +1,9 @@
 // Entry point of the local backend: `npm start` runs this after building the app.
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { isLoopback, readConfigOrExit, readSettings, type ServerConfig } from './config';
+import type { Server as TlsServer } from 'node:tls';
+import { readConfigOrExit, readSettings, type ServerConfig } from './config';
 import { buildBackend, type Backend } from './app';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,6 +21,9 @@ export async function startBackend(
     push: { subject: config.pushContact },
     publicOrigin: config.publicOrigin,
     listenHost: config.host,
+    oidc: config.oidc,
+    trustProxy: config.trustProxy,
+    tls: config.tls && readTlsFiles(config.tls),
     // Failures and refusals worth a look (a stored file gone from the disk, an internal error), one JSON line each.
     logger: { level: 'warn' },
   });
@@ -26,24 +31,40 @@ export async function startBackend(
   const address = backend.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { ...backend, url: `http://${shownHost}:${port}` };
+  return { ...backend, url: `${config.tls ? 'https' : 'http'}://${shownHost}:${port}` };
+}
+
+const readTlsFiles = (files: NonNullable<ServerConfig['tls']>) => ({
+  cert: readFileSync(files.certFile),
+  key: readFileSync(files.keyFile),
+});
+
+/**
+ * Takes a renewed certificate without a restart: new connections get it, open ones keep theirs.
+ * A pair that cannot be read or does not match leaves the one in use, and says why.
+ */
+export function reloadCertificate(backend: Backend, files: NonNullable<ServerConfig['tls']>): void {
+  try {
+    (backend.app.server as unknown as TlsServer).setSecureContext(readTlsFiles(files));
+    console.log(`Certificate reloaded from ${files.certFile}`);
+  } catch (e) {
+    console.error(`The certificate was not reloaded, the one in use stays: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 async function main(): Promise<void> {
   const config = readConfigOrExit(readSettings(root), root);
   const backend = await startBackend(config);
-  if (!isLoopback(config.host)) {
-    console.warn(
-      `WARNING: listening on ${config.host}. The local sign-in lets anyone who can reach this address choose any @${config.institutionDomain} account, administrators included.`,
-    );
-  }
-  console.log(`Lumora is running at ${backend.url}`);
+  console.log(`Lumora is running at ${backend.url}${config.publicOrigin ? `, served at ${config.publicOrigin}` : ''}`);
+  console.log(config.oidc ? `Sign-in: through ${config.oidc.issuer}` : 'Sign-in: the local account chooser (this machine only)');
   console.log(`Data folder: ${config.dataDir}`);
   const stop = () => {
     void backend.app.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  const tls = config.tls;
+  if (tls) process.on('SIGHUP', () => reloadCertificate(backend, tls));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,6 +1,6 @@
 // The Cloud Functions of a cloud deployment: the upkeep of the search index (every write of a
 // document brings its bucket of the index in line with it), and the push sender (every new
-// notification record goes to its addressee's device through Cloud Messaging).
+// notification record goes to every device of its addressee through Cloud Messaging).
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
@@ -8,7 +8,7 @@ import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/fire
 import { onCall, HttpsError } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions';
 import { adminIndexStore } from './admin_store';
-import { deliverNotification } from './push_sender';
+import { deliverNotification, SEND_TIMEOUT_SECONDS } from './push_sender';
 import { rebuildIndex, reindexDocument } from './search_index';
 
 initializeApp();
@@ -28,9 +28,15 @@ export const rebuildSearchIndex = onCall(async (request) => {
   return { documents: await rebuildIndex(store()) };
 });
 
-/** Sends each new notification record once to its addressee's device, then marks it `sent`. */
-export const sendNotification = onDocumentCreated({ document: 'notifications/{id}', retry: true }, async (event) => {
-  const id = event.params.id;
-  const outcome = await deliverNotification(getFirestore(), getMessaging(), id, (line) => logger.info(line));
-  if (outcome === 'sent') logger.info(`Notification ${id} sent`);
-});
+/**
+ * Sends each new notification record to every device of its addressee, then marks it `sent`;
+ * a run that fails is retried (its claim on the record outlasts the timeout, see push_sender.ts).
+ */
+export const sendNotification = onDocumentCreated(
+  { document: 'notifications/{id}', retry: true, timeoutSeconds: SEND_TIMEOUT_SECONDS },
+  async (event) => {
+    const id = event.params.id;
+    const outcome = await deliverNotification(getFirestore(), getMessaging(), id, { log: (line) => logger.info(line) });
+    if (outcome === 'sent') logger.info(`Notification ${id} sent`);
+  },
+);

@@ -1,7 +1,8 @@
-// Sign-in for the local backend. It stands in for Google Sign-In with an account chooser:
-// the client names an account of the institution's domain and gets a session cookie.
-// Anyone who can reach the backend can choose any such account, which is why it listens
-// on loopback unless told otherwise.
+// Accounts and sessions of the local backend. An account signs in either through the
+// institute's identity provider (oidc.ts) or, for development and the demo, through the local
+// chooser, which stands in for it: the client names an account of the institution's domain
+// and gets a session cookie. Anyone who can reach the backend can choose any such account,
+// which is why the chooser is served on loopback only.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../store/db';
 import { ApiError } from '../errors';
@@ -56,9 +57,14 @@ export class Sessions {
     this.endSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   }
 
-  /** Checks the domain (exactly, letter case included), then finds or creates the account. */
+  /** Signs in with the local chooser's token (see `signInAccount`). */
   signIn(idToken: string): { token: string; user: AuthUser } {
     const { email, name } = decodeLocalIdToken(idToken);
+    return this.signInAccount(email, name);
+  }
+
+  /** Checks the domain (exactly, letter case included), then finds or creates the account and starts a session. */
+  signInAccount(email: string, name: string | null): { token: string; user: AuthUser } {
     if (!email.endsWith(`@${this.institutionDomain}`)) {
       throw new ApiError('permission-denied', `Only @${this.institutionDomain} accounts may sign in`);
     }

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { eventually } from '../../tests/support/patience';
 import { ROUTES } from '../../protocol/messages';
 import { ACCOUNTS } from '../../tests/support/accounts';
 import { injectBackend, type InjectBackend } from '../../tests/support/inject';
@@ -69,7 +70,7 @@ describe('a session idle for 30 days has ended', () => {
     vi.setSystemTime(START + SESSION_IDLE_MS);
     const socket = await backend.socket(cookie);
     socket.send({ type: 'listen', qid: 1, query: { collection: 'users', where: [] } });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(1));
+    await eventually(() => expect(socket.messages).toHaveLength(1));
     expect(socket.messages[0]).toMatchObject({ type: 'error', qid: 1, code: 'unauthenticated' });
   });
 
@@ -120,5 +121,5 @@ test('sessions of a data folder from before they expired are kept, counted as us
   expect((await ask()).json()).toMatchObject({ user: { uid: 'old-uid', email: ACCOUNTS.student.email } });
   // Idle from the reopening on, it ends 30 days later like any other.
   vi.setSystemTime(START + 100 * DAY + SESSION_IDLE_MS);
-  expect((await ask()).json()).toEqual({ user: null });
+  expect((await ask()).json()).toMatchObject({ user: null });
 });

@@ -19,6 +19,10 @@ test.each<[string, string | undefined, number, ReturnType<typeof requestedRange>
   ['several ranges: the whole file', 'bytes=0-1,4-5', 10, null],
   ['an end before the start: the whole file', 'bytes=5-2', 10, null],
   ['another unit: the whole file', 'items=0-1', 10, null],
+  ['another unit, past the end: still the whole file', 'items=20-30', 10, null],
+  ['a third number: the whole file', 'bytes=1-2-3', 10, null],
+  ['a range and garbage: the whole file', 'bytes=0-1,x', 10, null],
+  ['a number in hex: the whole file', 'bytes=0x1-2', 10, null],
   ['no numbers: the whole file', 'bytes=-', 10, null],
   ['not a number: the whole file', 'bytes=a-3', 10, null],
 ])('%s', (_what, header, size, expected) => {

@@ -4,6 +4,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import parseRange from 'range-parser';
 
 export const CHUNK_BYTES = 1024 * 1024;
 /** Chunks read ahead of the socket: the disk and the socket busy at once, 4 MiB held at most. */
@@ -16,26 +17,27 @@ export interface ByteRange {
 }
 
 /**
- * What a Range header asks of a file of `size` bytes: one range, 'unsatisfiable' when it lies
- * wholly past the end, or null for the whole file (no header, or one this backend does not
+ * What a Range header asks of a file of `size` bytes: one range, 'unsatisfiable' when none of
+ * it lies within the file, or null for the whole file (no header, or one this backend does not
  * serve in part: several ranges, another unit, a malformed one).
  */
 export function requestedRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
   if (header === undefined) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return null;
-  const [, first = '', last = ''] = match;
-  if (first === '' && last === '') return null;
-  if (first === '') {
-    // The last `last` bytes.
-    const count = Number(last);
-    if (count === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - count), end: size - 1 };
+  const text = header.trim();
+  // Another unit is ignored, never refused (the package would call one past the end unsatisfiable).
+  if (!text.startsWith('bytes=')) return null;
+  const ranges = parseRange(size, text);
+  if (ranges === -2) return null;
+  if (ranges === -1) {
+    // The package refuses two that are not unsatisfiable: an end before its start, a malformed
+    // range that is ignored; and more last bytes than the file has, which are all of it.
+    const [, first = '', last = ''] = /^bytes=(\d*)-(\d*)$/.exec(text) ?? [];
+    if (first !== '' && last !== '' && Number(last) < Number(first)) return null;
+    if (first === '' && Number(last) > 0 && size > 0) return { start: 0, end: size - 1 };
+    return 'unsatisfiable';
   }
-  const start = Number(first);
-  if (last !== '' && Number(last) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
+  const [range, ...more] = ranges;
+  return range && more.length === 0 ? { start: range.start, end: range.end } : null;
 }
 
 /**

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
+import { eventually } from '../../tests/support/patience';
 import Database from 'better-sqlite3';
 import { encodeFields, Timestamp, type StoreMap } from '../../protocol/values';
 import type { WriteOp } from '../../protocol/messages';
@@ -88,13 +89,15 @@ describe('the index finds what a scan finds', () => {
   ])('%s: "%s"', async (_what, text) => {
     const backend = await backendAt(':memory:');
     seed(backend, 0, 6000);
-    for (const fields of ['home', 'manage'] as const) {
-      const request: SearchRequest = { text, fields, limit: 5000 };
-      const expected = scan(backend, request);
-      const found = backend.search.search(request);
-      expect(found.records.map((r) => r.id)).toEqual(expected.slice(0, 5000));
-      expect(found.more).toBe(expected.length > 5000);
-    }
+    const request: SearchRequest = { text, fields: 'manage', limit: 5000 };
+    const expected = scan(backend, request);
+    const found = backend.search.search(request);
+    expect(found.records.map((r) => r.id)).toEqual(expected.slice(0, 5000));
+    expect(found.more).toBe(expected.length > 5000);
+    // The home search is ranked, and also finds documents by their words: it holds all the scan finds.
+    const home = backend.search.search({ text, fields: 'home', limit: 6000 });
+    const ids = new Set(home.records.map((r) => r.id));
+    expect(scan(backend, { text, fields: 'home', limit: 6000 }).filter((x) => !ids.has(x))).toEqual([]);
     await backend.app.close();
   });
 
@@ -158,7 +161,7 @@ describe('the table stays in step with the records', () => {
     seed(backend, 0, 6000);
     const table = backend.search as unknown as { pageStmt: { all: (...args: unknown[]) => unknown[] } };
     const spy = vi.spyOn(table.pageStmt, 'all');
-    const request: SearchRequest = { text: 'systems', fields: 'home', limit: 30 };
+    const request: SearchRequest = { text: 'systems', fields: 'manage', limit: 30 };
     expect(backend.search.search(request).records.map((r) => r.id)).toEqual(scan(backend, request).slice(0, 30));
     const read = spy.mock.results.map((r) => (r.value as unknown[]).length);
     spy.mockRestore();
@@ -250,7 +253,7 @@ describe('searches over the socket', () => {
   test('a socket nobody signed in to is refused "unauthenticated"', async () => {
     const socket = await file.backend.socket();
     socket.send({ type: 'search', qid: 1, rid: 1, request });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(1));
+    await eventually(() => expect(socket.messages).toHaveLength(1));
     expect(socket.messages[0]).toMatchObject({ type: 'error', qid: 1, code: 'unauthenticated' });
   });
 
@@ -267,7 +270,7 @@ describe('searches over the socket', () => {
     );
     const socket = await file.backend.socket(file.cookie);
     socket.send({ type: 'search', qid: 4, rid: 1, request });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(1));
+    await eventually(() => expect(socket.messages).toHaveLength(1));
     expect(socket.messages[0]).toMatchObject({
       type: 'page',
       qid: 4,
@@ -277,7 +280,7 @@ describe('searches over the socket', () => {
       changes: [{ id: 'k1' }, { id: 'k2' }],
     });
     socket.send({ type: 'search', qid: 4, rid: 2, request: { ...request, text: 'kestrel 2' } });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(2));
+    await eventually(() => expect(socket.messages).toHaveLength(2));
     expect(socket.messages[1]).toEqual({
       type: 'page',
       qid: 4,
@@ -285,14 +288,15 @@ describe('searches over the socket', () => {
       reset: false,
       more: false,
       changes: [{ kind: 'removed', id: 'k1' }],
-      cursor: 'k2',
+      // The home search is ranked: its cursor is the last result's rank, which ends in its id.
+      cursor: expect.stringMatching(/k2$/) as unknown,
     });
     // A request the schema takes (300 characters) but the index refuses (600 code units) ends that search only.
     socket.send({ type: 'search', qid: 4, rid: 3, request: { ...request, text: '😀'.repeat(300) } });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(3));
+    await eventually(() => expect(socket.messages).toHaveLength(3));
     expect(socket.messages[2]).toMatchObject({ type: 'error', qid: 4, code: 'invalid-argument' });
     socket.send({ type: 'search', qid: 5, rid: 1, request });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(4));
+    await eventually(() => expect(socket.messages).toHaveLength(4));
     expect(socket.messages[3]).toMatchObject({ type: 'page', qid: 5, reset: true });
     // One outside the schema costs the socket, as any malformed message does.
     socket.send({ type: 'search', qid: 6, rid: 1, request: { ...request, semesters: Array.from({ length: 31 }, (_, i) => i) } });

@@ -4,6 +4,7 @@ import type { CloudPlatform, DevicePlatform, Platform } from './types';
 import { activeServiceWorker, BrowserWebPush, createBrowserDevices } from './browser';
 import { createLocalCloud } from './local';
 import { takeEarlyResponse } from './local/early';
+import { browserSignInWindows } from './local/provider_sign_in';
 
 interface FirebaseModule {
   createFirebaseCloud(
@@ -29,15 +30,19 @@ export function installPlatform(p: Platform | null): void {
 const firebaseModules: Record<string, () => Promise<FirebaseModule>> =
   import.meta.env.VITE_LUMORA_BINDING === 'firebase' ? import.meta.glob<FirebaseModule>('./firebase/index.ts') : {};
 
-async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> {
+async function loadCloud(binding: 'local' | 'firebase', devices: DevicePlatform): Promise<CloudPlatform> {
   if (binding === 'local') {
     // The chooser is drawn only when somebody signs in: its dialog is a chunk of its own.
     return createLocalCloud({
       baseUrl: '',
       chooser: () => import('./local/account_chooser').then((m) => m.chooseAccount()),
+      // Kept beside the chooser's code, which is fetched only when somebody signs in.
+      onSignedIn: (user) => void import('./local/remembered_accounts').then((m) => m.rememberAccount(user)),
       webPush: new BrowserWebPush(),
       early: takeEarlyResponse,
       sessionChannel: 'lumora-session',
+      signInWindows: browserSignInWindows,
+      deviceStore: devices.deviceStore,
     });
   }
   const load = firebaseModules['./firebase/index.ts'];
@@ -52,7 +57,7 @@ async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> 
 
 /** Builds the platform of this browser with the chosen cloud binding (not installed yet). */
 export async function loadPlatform(binding: 'local' | 'firebase', devices: DevicePlatform = createBrowserDevices()): Promise<Platform> {
-  const cloud = await loadCloud(binding);
+  const cloud = await loadCloud(binding, devices);
   return {
     ...devices,
     core: cloud.core,

@@ -5,9 +5,9 @@ import type { ChangeKind, Query, StoredRecord } from '../../protocol/query';
 import type { CollectionName } from '../../protocol/query';
 import type { StoreMap, WriteMap } from '../../protocol/values';
 import type { AuthUser as WireAuthUser } from '../../protocol/auth_user';
-import type { SearchFields, SearchRequest } from '../../protocol/search';
+import type { FileFacts, SearchFields, SearchRequest, Snippet } from '../../protocol/search';
 
-export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap, SearchFields, SearchRequest };
+export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap, SearchFields, SearchRequest, Snippet, FileFacts };
 export type Unsubscribe = () => void;
 
 // ---- Cloud core -------------------------------------------------------------------------
@@ -67,6 +67,8 @@ export interface RecordSnapshot {
   readonly exists: boolean;
   /** The record's fields; undefined when it does not exist. */
   readonly data: StoreMap | undefined;
+  /** Answered from what this device last saw, the cloud being out of reach. */
+  readonly fromCache?: boolean;
 }
 
 export interface RecordChange {
@@ -79,6 +81,8 @@ export interface QuerySnapshot {
   readonly records: readonly StoredRecord[];
   /** What changed since the previous snapshot (everything is "added" in the first). */
   readonly changes: readonly RecordChange[];
+  /** What this device last saw, shown until the cloud answers (the cloud out of reach). */
+  readonly fromCache?: boolean;
 }
 
 export interface LiveObserver {
@@ -125,8 +129,15 @@ export interface StorePlatform {
 export interface SearchPage {
   /** The request this page answers (a session may have moved on to another since). */
   readonly request: SearchRequest;
-  /** The matching approved documents, ascending by record id: up to the cursor, and at most `request.limit` after it. */
+  /**
+   * The matching approved documents, up to the cursor and at most `request.limit` after it: the
+   * home search of a text ranked best first, any other search ascending by record id.
+   */
   readonly records: readonly StoredRecord[];
+  /** Where the words were found in a document's pages, by record id (only results found so have one). */
+  readonly snippets: ReadonlyMap<string, Snippet>;
+  /** What the backend knows of each result's file, by record id (where it knows anything). */
+  readonly facts: ReadonlyMap<string, FileFacts>;
   /** More documents match beyond this page. */
   readonly more: boolean;
   /** The cursor to ask for the page after this one with (`SearchRequest.after`); null when the page is empty. */
@@ -207,7 +218,10 @@ export interface PushMessage {
 }
 
 export interface MessagingPlatform {
+  /** Asks the user, when the device has no answer yet; browsers allow it only in answer to a tap or a key. */
   requestPermission(options: PermissionOptions): Promise<PermissionStatus>;
+  /** The answer the device holds, without asking ("notDetermined" until the user answers). */
+  permissionStatus(): PermissionStatus;
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
@@ -387,6 +401,19 @@ export interface AppBadgePlatform {
   set(count: number): Promise<void>;
 }
 
+/**
+ * Values kept on this device between runs of the app (the browser's IndexedDB): what a page
+ * must find again after a reload or offline. Values are copied as they are (text, numbers,
+ * lists, maps, dates, files); nothing here is shared with the cloud.
+ */
+export interface DeviceStorePlatform {
+  /** The value kept under `key`; undefined when there is none, or the device keeps nothing. */
+  get(key: string): Promise<unknown>;
+  /** Keeps `value` under `key`, in place of what was there. */
+  set(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
 export interface DateFormatPlatform {
   /** Formats in local time by a numeric pattern such as "dd/MM/yyyy HH:mm:ss". */
   format(date: Date, pattern: string): string;
@@ -428,6 +455,7 @@ export interface DevicePlatform {
   readonly orientation: OrientationPlatform;
   readonly dateFormat: DateFormatPlatform;
   readonly appBadge: AppBadgePlatform;
+  readonly deviceStore: DeviceStorePlatform;
 }
 
 export type Platform = CloudPlatform & DevicePlatform;

@@ -10,7 +10,7 @@ import { documentRecord } from '../../tests/support/records';
 import { Lumora } from '../app';
 import type { AuthService } from '../services/auth_service';
 import { loggedLines } from '../services/diagnostics';
-import { getUserColor } from './data_screen';
+import { getUserColor } from './data_users_tab';
 
 const env = withBackendPlatform({ stubScrollTo: true, address: '/data', cleanup });
 

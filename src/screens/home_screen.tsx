@@ -1,14 +1,12 @@
 // The hub of the app once signed in: the feature tiles, the app bar with the data screen,
 // search, notifications and log-out, and the search over every approved document.
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { blue } from '@mui/material/colors';
 import CloseIcon from '@mui/icons-material/Close';
@@ -18,9 +16,11 @@ import PieChartIcon from '@mui/icons-material/PieChart';
 import SearchIcon from '@mui/icons-material/Search';
 import { DOCUMENT_TYPES, documentTypeInfo } from '../models/document_model';
 import type { ColourName } from '../models/presentation';
+import { CLOSES_ON_BACK } from '../ui/back_closes';
 import { colour } from '../ui/colours';
 import { useConfirm } from '../ui/confirm';
-import { NamedIcon } from '../ui/icons';
+import { PAGE_COLUMN } from '../ui/layout';
+import { TileIcon } from '../ui/tile_icons';
 import { LiveQueryView } from '../ui/live_query';
 import { deferredPart } from '../ui/deferred';
 import { usePagedSearch, type SearchQuery } from '../ui/search';
@@ -28,8 +28,10 @@ import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { PAGES, usePageStack } from '../ui/page_stack';
 import { useAuth } from '../ui/session';
+import { useTooltip } from '../ui/tooltips';
 import { VISUALLY_HIDDEN } from '../ui/visually_hidden';
 import { NotificationsButton } from './notifications_button';
+import { chipFilters, NO_CHIPS, type SearchChips } from './search_filters';
 
 /** The address of the browse screen of a type. */
 export const documentsPage = (type: string): string => PAGES.documents.replace(':type', encodeURIComponent(type));
@@ -68,12 +70,16 @@ const TILE_GRID = {
 
 /** Matches asked for at a time; the next page is asked for as the list nears its end. */
 export const SEARCH_PAGE = 30;
-/** The home search of a trimmed text. */
-export const homeSearch = (text: string): SearchQuery => ({ text, fields: 'home' });
+/** The home search of a trimmed text, narrowed by the chips under the field. */
+export const homeSearch = (text: string, chips: SearchChips = NO_CHIPS): SearchQuery => ({ text, fields: 'home', ...chipFilters(chips) });
 
 // The results of a search, with their list and cards: a chunk of their own, fetched when the
 // search field is first opened, so the home screen's first drawing waits for none of it.
 const foundDocuments = deferredPart(() => import('./found_documents').then((m) => m.FoundDocuments));
+// The chips under the search field, which come with it.
+const searchChips = deferredPart(() => import('./search_chips').then((m) => m.SearchChipRow));
+// The offer to turn notifications on: after the tiles, once they are drawn.
+const notificationsOffer = deferredPart(() => import('./notifications_offer').then((m) => m.NotificationsOffer));
 
 interface Tile {
   readonly label: string;
@@ -89,17 +95,23 @@ export function HomeScreen() {
   const mounted = useMounted();
   const messages = useMessages();
   const stack = usePageStack();
+  const dataTip = useTooltip('Data');
+  const searchTip = useTooltip('Search');
+  const logoutTip = useTooltip('Logout');
   const [searching, setSearching] = useState(false);
   const [text, setText] = useState('');
+  const [chips, setChips] = useState<SearchChips>(NO_CHIPS);
   const query = text.trim();
 
   // One search session while the search field is open; each keystroke asks it for the first
-  // page of the new text, and scrolling to the end of the list for a longer page.
-  const { state: search, paging } = usePagedSearch(searching, searching && query !== '' ? homeSearch(query) : null, SEARCH_PAGE);
+  // page of the new text, and scrolling to the end of the list for the page after it.
+  const asked = useMemo(() => (searching && query !== '' ? homeSearch(query, chips) : null), [searching, query, chips]);
+  const { state: search, paging } = usePagedSearch(searching, asked, SEARCH_PAGE);
 
   const closeSearch = () => {
     setSearching(false);
     setText('');
+    setChips(NO_CHIPS);
   };
 
   const showLogoutConfirmation = async () => {
@@ -124,16 +136,16 @@ export function HomeScreen() {
       const info = documentTypeInfo(type);
       return {
         label: info.tileLabel ?? info.listTitle,
-        icon: <NamedIcon name={info.icon} />,
+        icon: <TileIcon name={info.icon} />,
         colour: info.colour,
         action: () => stack.push(documentsPage(type)),
       };
     }),
-    { label: 'Upload Documents', icon: <NamedIcon name="upload" />, colour: 'green', action: () => stack.push(PAGES.upload) },
+    { label: 'Upload Documents', icon: <TileIcon name="upload" />, colour: 'green', action: () => stack.push(PAGES.upload) },
     { label: 'Support', icon: <FavoriteIcon data-testid="FavoriteIcon" />, colour: 'pink', action: () => stack.push(PAGES.support) },
     {
       label: 'Admin Panel',
-      icon: <NamedIcon name="adminSettings" />,
+      icon: <TileIcon name="adminSettings" />,
       colour: 'deepOrange',
       action: () => {
         if (session.isAdmin) stack.push(PAGES.admin);
@@ -146,36 +158,46 @@ export function HomeScreen() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" sx={{ bgcolor: BAR_BLUE, color: WHITE }}>
         <Toolbar sx={{ gap: 0.5 }}>
-          <Tooltip title="Data">
-            <IconButton color="inherit" edge="start" onClick={() => stack.push(PAGES.data)}>
-              <PieChartIcon data-testid="PieChartIcon" />
-            </IconButton>
-          </Tooltip>
+          <IconButton color="inherit" edge="start" {...dataTip} onClick={() => stack.push(PAGES.data)}>
+            <PieChartIcon data-testid="PieChartIcon" />
+          </IconButton>
           {searching ? (
             <>
               {/* The screen keeps its heading while the field takes the title's place. */}
               <Typography component="h1" sx={VISUALLY_HIDDEN}>
                 Lumora
               </Typography>
-              <InputBase
+              {/* A plain field: the toolkit's input would be the largest part of this screen's code. */}
+              <Box
+                component="input"
                 autoFocus
                 value={text}
-                onChange={(e) => setText(e.target.value)}
+                onChange={(e: React.ChangeEvent<HTMLInputElement>) => setText(e.target.value)}
                 placeholder="Search documents..."
-                inputProps={{ 'aria-label': 'Search documents', enterKeyHint: 'search' }}
-                endAdornment={
-                  <IconButton color="inherit" size="small" aria-label="Close search" onClick={closeSearch}>
-                    <CloseIcon data-testid="CloseIcon" />
-                  </IconButton>
-                }
+                aria-label="Search documents"
+                enterKeyHint="search"
+                // The search is an overlay over the tiles: the phone's back (or Escape) closes it.
+                {...CLOSES_ON_BACK}
+                onKeyDown={(e: React.KeyboardEvent) => {
+                  if (e.key === 'Escape') closeSearch();
+                }}
                 sx={{
                   flex: 1,
                   minWidth: 0,
-                  color: WHITE,
                   ml: 1,
-                  '& input::placeholder': { color: WHITE, opacity: 0.85 },
+                  py: 0.5,
+                  border: 0,
+                  outline: 0,
+                  bgcolor: 'transparent',
+                  color: WHITE,
+                  font: 'inherit',
+                  fontSize: 16,
+                  '&::placeholder': { color: WHITE, opacity: 0.85 },
                 }}
               />
+              <IconButton color="inherit" size="small" aria-label="Close search" onClick={closeSearch}>
+                <CloseIcon data-testid="CloseIcon" />
+              </IconButton>
             </>
           ) : (
             <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1, fontWeight: 600, color: WHITE }}>
@@ -183,35 +205,41 @@ export function HomeScreen() {
             </Typography>
           )}
           {!searching && (
-            <Tooltip title="Search">
-              <IconButton
-                color="inherit"
-                onClick={() => {
-                  foundDocuments.load().catch(() => {});
-                  setSearching(true);
-                }}
-              >
-                <SearchIcon data-testid="SearchIcon" />
-              </IconButton>
-            </Tooltip>
+            <IconButton
+              color="inherit"
+              {...searchTip}
+              onClick={() => {
+                foundDocuments.load().catch(() => {});
+                setSearching(true);
+              }}
+            >
+              <SearchIcon data-testid="SearchIcon" />
+            </IconButton>
           )}
           {session.user && <NotificationsButton userId={session.user.uid} onClick={() => stack.push(PAGES.notifications)} />}
-          <Tooltip title="Logout">
-            <IconButton color="inherit" edge="end" onClick={() => void showLogoutConfirmation()}>
-              <LogoutIcon data-testid="LogoutIcon" />
-            </IconButton>
-          </Tooltip>
+          <IconButton color="inherit" edge="end" {...logoutTip} onClick={() => void showLogoutConfirmation()}>
+            <LogoutIcon data-testid="LogoutIcon" />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {searching && query !== '' ? (
-          <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>
-        ) : (
-          <Box component="nav" aria-label="Features" sx={TILE_GRID}>
-            {tiles.map((tile) => (
-              <FeatureCard key={tile.label} label={tile.label} icon={tile.icon} tint={colour(tile.colour)} onClick={tile.action} />
-            ))}
+        {searching ? (
+          // The results stand in the column every list of the app stands in.
+          <Box sx={PAGE_COLUMN}>
+            <searchChips.Part chips={chips} onChange={setChips} />
+            {query !== '' && <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>}
           </Box>
+        ) : (
+          <>
+            <Box component="nav" aria-label="Features" sx={TILE_GRID}>
+              {tiles.map((tile) => (
+                <FeatureCard key={tile.label} label={tile.label} icon={tile.icon} tint={colour(tile.colour)} onClick={tile.action} />
+              ))}
+            </Box>
+            <Box sx={{ width: '100%', maxWidth: 880, mx: 'auto' }}>
+              <notificationsOffer.Part />
+            </Box>
+          </>
         )}
       </Box>
     </Box>

@@ -2,15 +2,15 @@
 // it and on the installed app's icon, followed live. The number comes from a live query of at
 // most 100 unread records: "99+" beyond, and no one's whole list is ever read for it.
 import { useEffect } from 'react';
-import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { platform } from '../platform';
 import { logLine } from '../services/diagnostics';
 import { errorText } from '../services/errors';
-import { NotificationService } from '../services/notification_service';
+import { unreadNotificationsQuery } from '../services/notification_queries';
 import { useLiveQuery } from '../ui/live_query';
+import { useTooltip } from '../ui/tooltips';
 
 /** Unread records counted at most; a count of this many shows as "99+". */
 export const UNREAD_COUNTED = 100;
@@ -25,7 +25,7 @@ const setAppBadge = (count: number) =>
 
 /** How many of the user's notifications are unread (at most UNREAD_COUNTED); null until known. */
 export function useUnreadCount(userId: string): number | null {
-  const state = useLiveQuery(NotificationService.unreadNotificationsQuery(userId, UNREAD_COUNTED));
+  const state = useLiveQuery(unreadNotificationsQuery(userId, UNREAD_COUNTED));
   const error = state.status === 'error' ? state.error : null;
   useEffect(() => {
     if (error) logLine(`Error counting unread notifications: ${errorText(error)}`);
@@ -36,6 +36,7 @@ export function useUnreadCount(userId: string): number | null {
 /** The bell that opens the notifications, with the unread count on it and on the app's icon. */
 export function NotificationsButton({ userId, onClick }: { userId: string; onClick: () => void }) {
   const count = useUnreadCount(userId);
+  const tooltip = useTooltip('Notifications');
 
   useEffect(() => {
     if (count !== null) void setAppBadge(count);
@@ -47,18 +48,38 @@ export function NotificationsButton({ userId, onClick }: { userId: string; onCli
   // The number on the bell is part of its name, as what is shown on a button must be.
   const name = unread > 0 ? `Notifications, ${unreadBadgeText(unread)} unread` : 'Notifications';
   return (
-    <Tooltip title="Notifications">
-      <IconButton color="inherit" onClick={onClick} aria-label={name}>
-        <Badge
-          // No number at all when none is unread: a hidden "0" would still be the button's text.
-          badgeContent={unread > 0 ? unreadBadgeText(unread) : undefined}
-          invisible={unread === 0}
-          color="error"
-          slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'unread-badge' } as object }}
-        >
-          <NotificationsIcon data-testid="NotificationsIcon" />
-        </Badge>
-      </IconButton>
-    </Tooltip>
+    <IconButton color="inherit" onClick={onClick} {...tooltip} aria-label={name}>
+      <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
+        <NotificationsIcon data-testid="NotificationsIcon" />
+        {/* No number at all when none is unread: a hidden "0" would still be the button's text. */}
+        {unread > 0 && (
+          // The toolkit's error badge, drawn here: its own badge would be the largest part of the first screen's code.
+          <Box
+            component="span"
+            aria-hidden
+            data-testid="unread-badge"
+            sx={{
+              position: 'absolute',
+              top: 0,
+              right: 0,
+              transform: 'translate(50%, -50%)',
+              minWidth: 20,
+              height: 20,
+              px: 0.75,
+              borderRadius: 10,
+              bgcolor: 'error.main',
+              color: 'error.contrastText',
+              fontSize: 12,
+              fontWeight: 500,
+              lineHeight: '20px',
+              textAlign: 'center',
+              boxSizing: 'border-box',
+            }}
+          >
+            {unreadBadgeText(unread)}
+          </Box>
+        )}
+      </Box>
+    </IconButton>
   );
 }

@@ -5,10 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -23,12 +19,15 @@ import { logLine } from '../services/diagnostics';
 import { errorText } from '../services/errors';
 import { markAllNotificationsRead, NotificationService } from '../services/notification_service';
 import { colour, tint } from '../ui/colours';
-import { fadingDialogSlotProps } from '../ui/confirm';
+import { DialogBlock } from '../ui/dialog_block';
 import { useDialogOnDemand } from '../ui/dialog_on_demand';
 import { NamedIcon } from '../ui/icons';
 import { CentredProgress, MoreProgress, usePagedLiveQuery } from '../ui/live_query';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
+import { PAGES, usePageStack } from '../ui/page_stack';
+import { ownApprovedDocument } from '../services/notice_targets';
+import { useViewDocument } from './reader/view_document';
 import { PAGE_SIZE } from '../ui/paging';
 import { useAuth } from '../ui/session';
 import { PageTitleBar } from '../ui/title_bar';
@@ -62,6 +61,10 @@ const CARD_GAP = 8;
 interface ListShared {
   readonly shown: () => boolean;
   readonly showDetails: (notification: AppNotification) => void;
+  /** Opens the approval queue with that upload's card first. */
+  readonly openApproval: (documentId: string) => void;
+  /** Opens the reader's own approved upload of that title; false when there is none. */
+  readonly openOwnDocument: (title: string) => Promise<boolean>;
 }
 
 const List = createContext<ListShared | null>(null);
@@ -94,7 +97,27 @@ function UserNotifications({ userId }: { userId: string }) {
   );
 
   const { show } = details;
-  const shared = useMemo<ListShared>(() => ({ shown: mounted, showDetails: show }), [mounted, show]);
+  const stack = usePageStack();
+  const view = useViewDocument();
+  const shared = useMemo<ListShared>(
+    () => ({
+      shown: mounted,
+      showDetails: show,
+      openApproval: (documentId) => stack.push(PAGES.admin, { approvalFocus: documentId }),
+      openOwnDocument: async (title) => {
+        let document = null;
+        try {
+          document = await ownApprovedDocument(userId, title);
+        } catch (e) {
+          logLine(`Error finding the document of a notification: ${errorText(e)}`);
+        }
+        if (!document || !mounted()) return false;
+        view(document);
+        return true;
+      },
+    }),
+    [mounted, show, stack, view, userId],
+  );
 
   const markAllAsRead = async () => {
     try {
@@ -174,6 +197,11 @@ function NotificationCardView({ notification, now }: { notification: AppNotifica
   const markAsReadAndShowDetails = async () => {
     // A read card never writes; a failure is logged by markAsRead and the dialog still opens.
     if (unread) await NotificationService.markAsRead(notification.id);
+    if (!list.shown()) return;
+    // What it is about opens, where there is something to open; else it is shown whole.
+    const target = notification.target();
+    if (target?.kind === 'approval') return list.openApproval(target.documentId);
+    if (target?.kind === 'document' && (await list.openOwnDocument(target.title))) return;
     if (list.shown()) list.showDetails(notification);
   };
 
@@ -249,25 +277,17 @@ function NotificationErrorRow({ error }: { error: unknown }) {
 function NotificationDetails(props: { notification: AppNotification; open: boolean; onClose: () => void; onGone: () => void }) {
   const { notification, open, onClose, onGone } = props;
   return (
-    <Dialog
+    <DialogBlock
       open={open}
       onClose={onClose}
-      fullWidth
-      maxWidth="xs"
-      scroll="paper"
-      aria-labelledby={`notification-${notification.id}`}
-      slotProps={{ ...fadingDialogSlotProps(open), transition: { onExited: onGone } }}
+      onGone={onGone}
+      titleId={`notification-${notification.id}`}
+      titleSx={{ overflowWrap: 'anywhere' }}
+      title={notification.title}
+      actions={<Button onClick={onClose}>Close</Button>}
     >
-      <DialogTitle id={`notification-${notification.id}`} sx={{ overflowWrap: 'anywhere' }}>
-        {notification.title}
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{notification.body}</Typography>
-        <Typography sx={{ mt: 2, fontSize: 12, color: grey[600] }}>Time: {formatDate(notification.createdAt)}</Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose}>Close</Button>
-      </DialogActions>
-    </Dialog>
+      <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{notification.body}</Typography>
+      <Typography sx={{ mt: 2, fontSize: 12, color: grey[600] }}>Time: {formatDate(notification.createdAt)}</Typography>
+    </DialogBlock>
   );
 }

@@ -7,8 +7,6 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
@@ -22,7 +20,7 @@ import {
   typeAttributes,
   type DocumentType,
 } from '../models/document_model';
-import { LIMITS } from '../../protocol/records';
+import { LIMITS, MAX_UPLOAD_BYTES } from '../../protocol/records';
 import { platform } from '../platform';
 import { errorText } from '../services/errors';
 import { useMessages } from '../ui/messages';
@@ -30,14 +28,16 @@ import { useMounted } from '../ui/mounted';
 import { useAuthService } from '../ui/session';
 import { textShade } from '../ui/colours';
 import { PAGE_COLUMN } from '../ui/layout';
+import { Chooser, LimitedTextField } from '../ui/form_fields';
 import { PageTitleBar } from '../ui/title_bar';
+import { PAGES, usePageStack } from '../ui/page_stack';
 import { percentLabel } from '../models/presentation';
 import { FileCheckNotice, useFileChecks } from './file_check';
 import {
   INITIAL_FORM_VALUES,
-  MAX_FILE_BYTES,
   checkFields,
   formatFileSize,
+  stillFailing,
   getFileExtension,
   uploadDocument,
   type FieldErrors,
@@ -47,37 +47,6 @@ import {
 } from '../services/upload_pipeline';
 
 const IDLE: UploadProgressState = { isUploading: false, uploadProgress: 0, uploadStatus: null };
-
-/** A drop-down whose "none" is the empty choice. */
-function Chooser<T extends string | number>(props: {
-  label: string;
-  value: T | null;
-  options: readonly { value: T; label: string }[];
-  onChange: (value: T) => void;
-  error?: string;
-}) {
-  const { label, value, options, onChange, error } = props;
-  return (
-    <TextField
-      select
-      fullWidth
-      label={label}
-      value={value === null ? '' : String(value)}
-      onChange={(e) => {
-        const chosen = options.find((o) => String(o.value) === e.target.value);
-        if (chosen) onChange(chosen.value);
-      }}
-      error={error !== undefined}
-      helperText={error}
-    >
-      {options.map((o) => (
-        <MenuItem key={String(o.value)} value={String(o.value)}>
-          {o.label}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-}
 
 const TYPE_OPTIONS = UPLOAD_TYPE_ORDER.map((code) => ({ value: code, label: documentTypeLabel(code) }));
 const BRANCH_OPTIONS = DOCUMENT_BRANCHES.map((b) => ({ value: b, label: b }));
@@ -100,6 +69,7 @@ export function UploadScreen() {
   const update = useCallback((patch: Partial<UploadFormValues>) => {
     current.current = { ...current.current, ...patch };
     setValues(current.current);
+    setErrors((shown) => stillFailing(shown, current.current));
   }, []);
 
   const resetForm = useCallback(() => {
@@ -132,7 +102,7 @@ export function UploadScreen() {
         messages.error('Could not read file data');
         return;
       }
-      if (file.size > MAX_FILE_BYTES) {
+      if (file.size > MAX_UPLOAD_BYTES) {
         messages.error('File size too large. Maximum 100MB allowed.');
         return;
       }
@@ -149,10 +119,19 @@ export function UploadScreen() {
   const shown = typeAttributes(values.selectedType);
   const file = values.selectedFile;
   const { isUploading, uploadProgress, uploadStatus } = progress;
+  const stack = usePageStack();
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <PageTitleBar title="Upload Document" background={textShade('green')} />
+      <PageTitleBar
+        title="Upload Document"
+        background={textShade('green')}
+        actions={
+          <Button color="inherit" onClick={() => stack.push(PAGES.myUploads)} sx={{ flexShrink: 0 }}>
+            My uploads
+          </Button>
+        }
+      />
       <Box component="main" sx={PAGE_COLUMN}>
         <Box
           component="form"
@@ -161,40 +140,35 @@ export function UploadScreen() {
           onSubmit={(e) => e.preventDefault()}
           sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <Chooser label="Document Type" value={values.selectedType} options={TYPE_OPTIONS} onChange={chooseType} />
-          <TextField
+          <Chooser label="Document Type" value={values.selectedType} choices={TYPE_OPTIONS} onChange={chooseType} />
+          <LimitedTextField
             label="Title"
-            fullWidth
             value={values.title}
-            onChange={(e) => update({ title: e.target.value })}
-            slotProps={{ htmlInput: { maxLength: LIMITS.title } }}
-            error={errors.title !== undefined}
-            helperText={errors.title}
+            limit={LIMITS.title}
+            onChange={(title) => update({ title })}
+            error={errors.title}
           />
-          <TextField
+          <LimitedTextField
             label="Description"
-            fullWidth
             multiline
             minRows={2}
             value={values.description}
-            onChange={(e) => update({ description: e.target.value })}
-            slotProps={{ htmlInput: { maxLength: LIMITS.description } }}
+            limit={LIMITS.description}
+            onChange={(description) => update({ description })}
           />
           {shown.subject && (
-            <TextField
+            <LimitedTextField
               label="Subject"
-              fullWidth
               value={values.subject}
-              onChange={(e) => update({ subject: e.target.value })}
-              slotProps={{ htmlInput: { maxLength: LIMITS.subject } }}
-              error={errors.subject !== undefined}
-              helperText={errors.subject}
+              limit={LIMITS.subject}
+              onChange={(subject) => update({ subject })}
+              error={errors.subject}
             />
           )}
           <Chooser
             label="Branch"
             value={values.selectedBranch}
-            options={BRANCH_OPTIONS}
+            choices={BRANCH_OPTIONS}
             onChange={(b) => update({ selectedBranch: b })}
             error={errors.branch}
           />
@@ -202,7 +176,7 @@ export function UploadScreen() {
             <Chooser
               label="Semester"
               value={values.selectedSemester}
-              options={SEMESTER_OPTIONS}
+              choices={SEMESTER_OPTIONS}
               onChange={(n) => update({ selectedSemester: n })}
               error={errors.semester}
             />
@@ -211,7 +185,7 @@ export function UploadScreen() {
             <Chooser
               label="Exam Type"
               value={values.selectedExamType}
-              options={EXAM_OPTIONS}
+              choices={EXAM_OPTIONS}
               onChange={(code) => update({ selectedExamType: code })}
               error={errors.examType}
             />

@@ -3,6 +3,7 @@
 // every record gives; where a record holds a value no count can name (a type or branch
 // outside the known ones), the statistics are worked out from all the records instead, so
 // they stay exact.
+import { PROFILE_BRANCHES } from '../../protocol/records';
 import { DOCUMENT_TYPES } from '../models/document_model';
 import { platform } from '../platform';
 import { compareStrings, type Filter } from '../../protocol/query';
@@ -108,8 +109,7 @@ export interface UserStatistics {
   readonly branchCounts: OrderedCounts;
 }
 
-/** The branches profiles are given at sign-in; "General" also stands for a profile without a branch. */
-export const PROFILE_BRANCHES = ['CSE', 'AI/DS', 'ECE', 'General'] as const;
+// "General" also stands for a profile without a branch.
 const GENERAL = 'General';
 
 const branchOf = (record: StoredRecord): string => {

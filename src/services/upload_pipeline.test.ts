@@ -5,19 +5,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Timestamp, type WriteMap } from '../../protocol/values';
+import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
 import type { PickedFile } from '../platform/types';
+import { PlatformError } from '../platform/errors';
 import { loggedLines } from './diagnostics';
+import { AppException } from './errors';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
 import {
   INITIAL_FORM_VALUES,
-  MAX_FILE_BYTES,
   NOTICES_WITH_RECORD,
   checkFields,
   getFileExtension,
   getMimeType,
   localIsoDateTime,
   uploadDocument,
+  uploadFailureMessage,
   type UploadForm,
   type UploadFormValues,
   type UploadMessageTone,
@@ -85,6 +88,30 @@ describe('field checks', () => {
   ])('%s', (_label, change, errors) => {
     const base = change === INITIAL_FORM_VALUES ? INITIAL_FORM_VALUES : { ...filled, ...change };
     expect(checkFields(base)).toEqual(errors);
+  });
+});
+
+describe('failure messages', () => {
+  test.each<[string, unknown, string]>([
+    [
+      'a refusal',
+      new PlatformError('permission-denied', 'documents/x: "title" may not hold that value'),
+      'Upload permission denied. Please try again.',
+    ],
+    ['a lost session', new PlatformError('unauthenticated'), 'Please sign in again.'],
+    [
+      'any other platform error',
+      new PlatformError('unavailable', 'The backend is not reachable'),
+      'Upload failed: [unavailable] The backend is not reachable',
+    ],
+    // Told apart by its code, never by words that happen to be in a message.
+    [
+      'an error of the app naming a code',
+      new AppException('the permission-denied page'),
+      'Upload failed: Exception: the permission-denied page',
+    ],
+  ])('%s', (_label, error, message) => {
+    expect(uploadFailureMessage(error)).toBe(message);
   });
 });
 
@@ -475,7 +502,7 @@ describe('uploadDocument', () => {
       try {
         const path = join(dir, 'big.pdf');
         writeFileSync(path, '');
-        truncateSync(path, MAX_FILE_BYTES + 1);
+        truncateSync(path, MAX_UPLOAD_BYTES + 1);
         const blob = await openAsBlob(path);
         const form = new RecordingForm({ ...PYQ, selectedFile: { name: 'big.pdf', size: blob.size, bytes: null, path: blob } });
         await run(form);

@@ -1,14 +1,26 @@
-// Every named user, grouped by branch, as the data screen lists them: the branches in plain
-// character-code order, each with its number of users and of administrators, its users by
-// name. The numbers come from count queries and each branch's users are read a page at a
-// time. Profiles whose branch no query can name (none, or one outside the known ones) leave
-// only the records to group them by: then every named user is read once and grouped here.
+// The users of the institute, as two screens list them, and the administrator flag.
+//
+// The data screen: every named user, grouped by branch, the branches in plain character-code
+// order, each with its number of users and of administrators, its users by name. The numbers
+// come from count queries and each branch's users are read a page at a time. Profiles whose
+// branch no query can name (none, or one outside the known ones) leave only the records to
+// group them by: then every named user is read once and grouped here.
+//
+// User management: every profile grouped by branch in the order the branches first occur,
+// narrowed by a search text and chips for branch and role.
+import { PROFILE_BRANCHES } from '../../protocol/records';
+import type { StoreMap } from '../../protocol/values';
 import { platform } from '../platform';
 import { compareStrings, type Filter } from '../../protocol/query';
-import type { Query, StorePlatform, StoredRecord } from '../platform/types';
+import type { AuthUser, Query, StorePlatform, StoredRecord } from '../platform/types';
+import { actingAdmin } from './acting_admin';
 import { decodeEach, type DecodedList, type Noun } from './decode_list';
 import { AppException } from './errors';
-import { PROFILE_BRANCHES } from './statistics';
+import { LogService } from './log_service';
+import { NotificationService } from './notification_service';
+
+/** The group of a profile without a branch. */
+const GENERAL = 'General';
 
 export interface DirectoryUser {
   readonly id: string;
@@ -128,4 +140,102 @@ export async function userDirectory(given?: StorePlatform): Promise<UserDirector
   const records = await store.getQuery(NAMED_USERS);
   const { items, undecodable } = decodeEach(records, directoryUser, USER_NOUN);
   return { total: records.length, sections: grouped(items).sort(byBranch), undecodable };
+}
+
+// ---- user management ----
+
+/** The branch chips of the management list: every profile branch but the one for none. */
+export const BRANCH_OPTIONS = PROFILE_BRANCHES.filter((b) => b !== GENERAL);
+export const ROLE_OPTIONS = ['Admin', 'User'] as const;
+
+/** Every profile, in record id order, as the management list follows them. */
+export const ALL_USERS: Query = { collection: 'users', where: [] };
+
+/** One user as listed. */
+export interface UserRow {
+  readonly userId: string;
+  readonly name: string;
+  readonly email: string;
+  /** The group the user is listed under ("General" for a profile without a branch). */
+  readonly branch: string;
+  readonly isAdmin: boolean;
+}
+
+export interface UserGroup {
+  readonly branch: string;
+  readonly users: readonly UserRow[];
+}
+
+export interface UserFilters {
+  readonly searchQuery: string;
+  readonly selectedBranches: readonly string[];
+  readonly selectedRoles: readonly string[];
+}
+
+/** A stored value as the search reads it: text, "" when missing or null. */
+const asText = (v: unknown): string => {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+};
+const textOr = (v: unknown, fallback: string): string => (v === undefined || v === null ? fallback : asText(v));
+
+/** The group of a profile: its `branch`, or "General" when it has none. */
+const groupOf = (data: StoreMap): string => textOr(data.branch, GENERAL);
+
+/** The search looks in the stored name, e-mail and branch (no "General" for a missing branch). */
+function matchesSearchQuery(data: StoreMap, searchQuery: string): boolean {
+  if (searchQuery === '') return true;
+  return [data.name, data.email, data.branch].some((v) => asText(v).toLowerCase().includes(searchQuery));
+}
+
+/** "Admin" when `isAdmin` is the boolean true, "User" in every other case. */
+function matchesRoleFilter(data: StoreMap, selectedRoles: readonly string[]): boolean {
+  if (selectedRoles.length === 0) return true;
+  return selectedRoles.includes(data.isAdmin === true ? 'Admin' : 'User');
+}
+
+function userRow(record: StoredRecord, branch: string): UserRow {
+  return {
+    userId: record.id,
+    name: textOr(record.data.name, 'Unknown User'),
+    email: textOr(record.data.email, 'No email'),
+    branch,
+    isAdmin: record.data.isAdmin === true,
+  };
+}
+
+/**
+ * The users by branch, groups in the order their branch first occurs and users in query
+ * order; a branch chip hides every other group (also "General"), then the search and the
+ * role chips keep their users, and groups left empty go.
+ */
+export function groupUsers(records: readonly StoredRecord[], filters: UserFilters): UserGroup[] {
+  const groups = new Map<string, StoredRecord[]>();
+  for (const record of records) {
+    const branch = groupOf(record.data);
+    const group = groups.get(branch);
+    if (group) group.push(record);
+    else groups.set(branch, [record]);
+  }
+  const result: UserGroup[] = [];
+  for (const [branch, members] of groups) {
+    if (filters.selectedBranches.length > 0 && !filters.selectedBranches.includes(branch)) continue;
+    const users = members
+      .filter((r) => matchesSearchQuery(r.data, filters.searchQuery) && matchesRoleFilter(r.data, filters.selectedRoles))
+      .map((r) => userRow(r, branch));
+    if (users.length > 0) result.push({ branch, users });
+  }
+  return result;
+}
+
+/**
+ * Grants or revokes a user's administrator flag: the audit entry first, so a refused change
+ * still leaves its entry, then the flag, then the user's notice. Fails, and tells nobody, when
+ * the acting administrator is unknown or the flag cannot be written.
+ */
+export async function setAdminFlag(user: AuthUser | null, userId: string, makeAdmin: boolean, userName: string): Promise<void> {
+  const admin = await actingAdmin(user);
+  await LogService.logAdminStatusChange(admin.name, makeAdmin, userName);
+  await platform().store.update('users', userId, { isAdmin: makeAdmin });
+  await NotificationService.notifyUserAboutAdminStatus(makeAdmin, userId);
 }

@@ -4,7 +4,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { deferredPart } from './deferred';
 import type { ConfirmOptions } from './dialog_parts';
 
-export { fadingDialogSlotProps, type ConfirmColour, type ConfirmOptions } from './dialog_parts';
+export type { ConfirmOptions } from './dialog_parts';
 
 interface Pending {
   readonly id: number;

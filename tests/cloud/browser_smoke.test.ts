@@ -1,22 +1,35 @@
 // The firebase binding in a real browser: the app built for Firebase and pointed at the
 // emulators reaches its login screen, and a probe page built from the binding signs in,
-// writes and reads the store, follows a live query and keeps its session over a reload; all
-// of it under the hosting's page policy (firebase.json).
+// writes and reads the store, follows a live query and keeps its session over a reload; two
+// phones of one student each record their device and both get the push function's push, one
+// in view and one as a device notification of the app's service worker; all of it under the
+// hosting's page policy (firebase.json).
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { viteBuild } from '../../scripts/build-if-needed.mjs';
 import { watchPolicy } from '../support/browser';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
 import { serveLikeHosting } from '../support/hosting';
+import { cloudPhone, CloudMessagingStandIn, type CloudPhone } from '../support/cloud_push';
+import { VAPID_PUBLIC_KEY } from '../support/firebase_settings';
+import { functionStore } from '../support/function_store';
+import { eventually } from '../support/patience';
+import { deliverNotification, DEVICES } from '../../functions/src/push_sender';
+import { NOTICE_TEXTS } from '../../protocol/records';
+import type { PushMessage } from '../../src/platform/types';
 import { cleanupCloud, cloudSettings, googleAccount, resetCloud, skipReason } from '../support/cloud';
 
 const chromiumPath = findChromium();
 
 interface Probe {
+  registerDevice(settings: Record<string, string>, idToken: string): Promise<{ uid: string; token: string | null }>;
+  received(): PushMessage[];
+  shown(): Promise<string[]>;
+  signOut(settings: Record<string, string>): Promise<void>;
   currentUser(settings: Record<string, string>): Promise<string | null>;
   openChooser(settings: Record<string, string>): Promise<string>;
   signInAndWrite(
@@ -119,6 +132,90 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
       expect(pageErrors).toEqual([]);
       expect(outside).toEqual([]);
       await page.close();
+    });
+
+    describe('two phones of one student', () => {
+      let browser: Browser;
+      const phones: CloudPhone[] = [];
+      const admin = () => functionStore(cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!);
+      let store: ReturnType<typeof admin>;
+      beforeAll(async () => {
+        browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: CHROMIUM_ARGS });
+        store = admin();
+      });
+      afterAll(async () => {
+        for (const p of phones.splice(0)) await p.close();
+        await browser?.close();
+        await store?.close();
+      });
+
+      // The probe is handed a web push key (a build of the app would carry one in its settings).
+      const settings = () => ({ ...cloudSettings(), VITE_FIREBASE_VAPID_KEY: VAPID_PUBLIC_KEY });
+      const probeOf = async (phone: CloudPhone): Promise<Page> => {
+        const page = await phone.context.newPage();
+        page.on('pageerror', (e) => pageErrors.push(e.message));
+        watchPolicy(phone.context, refusedByPolicy);
+        await page.goto(`${site.url}/probe/`);
+        await page.waitForFunction(() => 'lumoraProbe' in window);
+        return page;
+      };
+      const idToken = () => googleAccount('tucp21044@tarnwick.ac.in', 'Two Phones').idToken!;
+      type ProbeWindow = { lumoraProbe: Probe };
+      const register = (page: Page) =>
+        page.evaluate(([s, t]) => (window as unknown as ProbeWindow).lumoraProbe.registerDevice(s, t), [settings(), idToken()] as const);
+      const received = (page: Page) => page.evaluate(() => (window as unknown as ProbeWindow).lumoraProbe.received());
+      const shown = (page: Page) => page.evaluate(() => (window as unknown as ProbeWindow).lumoraProbe.shown());
+      const signOut = (page: Page) => page.evaluate((s) => (window as unknown as ProbeWindow).lumoraProbe.signOut(s), settings());
+
+      test('each records its device; a push goes to both, in view and out of view; signing out removes the device', async () => {
+        const [inView, outOfView] = [await cloudPhone(browser, site.url), await cloudPhone(browser, site.url)];
+        phones.push(inView, outOfView);
+        const pageA = await probeOf(inView);
+        const pageB = await probeOf(outOfView);
+        const a = await register(pageA);
+        const b = await register(pageB);
+        expect(a.uid).toBe(b.uid);
+        expect([a.token, b.token]).toEqual([inView.token, outOfView.token]);
+        const devices = async () =>
+          (await store.db.collection(`users/${a.uid}/${DEVICES}`).get()).docs.map((d) => String(d.get('token'))).sort();
+        expect(await devices()).toEqual([a.token, b.token].sort());
+
+        // The second phone's app is closed: its service worker shows the push itself.
+        await pageB.close();
+        await store.db.doc('notifications/two-phones').set({
+          type: 'document_approved',
+          ...NOTICE_TEXTS.documentApproved('Signals'),
+          userId: a.uid,
+          approved: true,
+          documentTitle: 'Signals',
+          createdAt: new Date(),
+          read: false,
+          sent: false,
+        });
+        const cloudMessaging = new CloudMessagingStandIn([inView, outOfView], cloudSettings().VITE_FIREBASE_MESSAGING_SENDER_ID!);
+        expect(await deliverNotification(store.db, cloudMessaging, 'two-phones')).toBe('sent');
+        expect(cloudMessaging.sent.map((m) => m.token).sort()).toEqual([a.token, b.token].sort());
+
+        const handed = await eventually(async () => {
+          const got = await received(pageA);
+          if (got.length === 0) throw new Error('The phone in view was handed no push');
+          return got;
+        });
+        expect(handed).toEqual([
+          { notification: NOTICE_TEXTS.documentApproved('Signals'), data: { type: 'document_approved', notificationId: 'two-phones' } },
+        ]);
+        // A second copy of the push (a run of the function that died after sending) changes nothing on either phone.
+        for (const phone of [inView, outOfView]) await phone.deliver(cloudMessaging.delivered[0]);
+        const again = await probeOf(outOfView);
+        await eventually(async () => expect(await shown(again)).toEqual(['Document Approved']));
+        expect(await received(pageA)).toHaveLength(1);
+        expect((await store.db.doc('notifications/two-phones').get()).get('sent')).toBe(true);
+
+        await signOut(pageA);
+        expect(await devices()).toEqual([b.token]);
+        expect(pageErrors).toEqual([]);
+        expect([...inView.outside, ...outOfView.outside]).toEqual([]);
+      });
     });
 
     test("the account chooser gets as far as the SDK's popup sign-in", async () => {

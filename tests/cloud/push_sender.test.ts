@@ -1,33 +1,43 @@
 // The cloud's push sender as the deployed Cloud Function runs it, on the Firestore emulator with
-// the Admin SDK and a stand-in for Cloud Messaging: a new record goes once to its addressee's
-// token and is then marked sent, however often or side by side the trigger runs; a token that
-// Cloud Messaging no longer knows is cleared; a failure worth retrying leaves the record for
-// the retry. Clients never see the sender's claims.
+// the Admin SDK and a stand-in for Cloud Messaging: a new record goes to every device its
+// addressee is signed in on and is then marked sent, at least once however often or side by
+// side the trigger runs, and to each device once unless a run dies mid-send; a device whose
+// token Cloud Messaging no longer knows is removed; a failure worth retrying, or a run that
+// died holding its claim, leaves the record for a retry, which carries on where it stopped.
+// Clients never see the sender's claims, and only their owner writes a profile's devices.
 import { beforeEach, describe, expect, test } from 'vitest';
-import { assertFails } from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds, type RulesTestContext } from '@firebase/rules-unit-testing';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import type { TokenMessage } from 'firebase-admin/messaging';
-import { doc, getDoc, setDoc } from 'firebase/firestore';
+import { deleteDoc, doc, getDoc, getDocs, collection, serverTimestamp, setDoc } from 'firebase/firestore';
 import { NOTICE_TEXTS } from '../../protocol/records';
 import { MAX_PUSH_BYTES } from '../../protocol/push';
-import { deliverNotification, PUSH_CLAIMS, type MessagingClient } from '../../functions/src/push_sender';
+import { ClaimHeldError, CLAIM_MS, deliverNotification, DEVICES, PUSH_CLAIMS, type MessagingClient } from '../../functions/src/push_sender';
 import { ACCOUNTS } from '../support/accounts';
 import { rulesEnvironment, skipReason, useFunctionStore } from '../support/cloud';
 
-/** Cloud Messaging as the test scripts it: what it was sent, and what it answers next. */
+/** Cloud Messaging as the test scripts it: what it was sent, and what it answers each token next. */
 class Messaging implements MessagingClient {
   readonly sent: TokenMessage[] = [];
-  /** Errors thrown by the next sends, in turn (then sends succeed). */
-  failures: Error[] = [];
+  /** Errors thrown by the next sends to a token, in turn (then sends succeed). */
+  failures = new Map<string, Error[]>();
   /** Runs during a send, before it answers. */
   during: (() => Promise<void>) | null = null;
 
   async send(message: TokenMessage): Promise<string> {
     await this.during?.();
-    const failure = this.failures.shift();
+    const failure = this.failures.get(message.token)?.shift();
     if (failure) throw failure;
     this.sent.push(message);
     return `projects/lumora/messages/${this.sent.length}`;
+  }
+
+  fail(token: string, ...errors: Error[]): void {
+    this.failures.set(token, errors);
+  }
+
+  get tokens(): string[] {
+    return this.sent.map((m) => m.token);
   }
 }
 
@@ -50,138 +60,208 @@ describe.skipIf(skipReason !== null)('the push sender function', () => {
   const fn = useFunctionStore();
   let messaging: Messaging;
   let lines: string[];
+  let clock: number;
   beforeEach(() => {
     messaging = new Messaging();
     lines = [];
+    clock = Date.now();
   });
 
-  const profile = (uid: string, fields: Record<string, unknown>) =>
+  const profile = (uid: string, fields: Record<string, unknown> = {}) =>
     fn()
       .db.collection('users')
       .doc(uid)
-      .set({ name: 'Asha', ...fields });
+      .set({ name: 'Asha', fcmToken: '', ...fields });
+  const device = (uid: string, id: string, token: string) =>
+    fn().db.collection('users').doc(uid).collection(DEVICES).doc(id).set({ token, updatedAt: AdminTimestamp.now() });
+  const devices = async (uid: string) =>
+    (await fn().db.collection('users').doc(uid).collection(DEVICES).get()).docs.map((d) => `${d.id}:${String(d.get('token'))}`);
+  /** Asha, signed in on her phone and her laptop. */
+  const twoDevices = async () => {
+    await profile('u1', { fcmToken: 'token-of-laptop' });
+    await device('u1', 'phone', 'token-of-phone');
+    await device('u1', 'laptop', 'token-of-laptop');
+  };
   const notice = (id: string, fields: Record<string, unknown> = {}) =>
     fn().db.collection('notifications').doc(id).set(approval('u1', fields));
-  const deliver = (id: string) => deliverNotification(fn().db, messaging, id, (line) => lines.push(line));
+  const deliver = (id: string) => deliverNotification(fn().db, messaging, id, { log: (line) => lines.push(line), now: () => clock });
   const field = async (path: string, name: string): Promise<unknown> => (await fn().db.doc(path).get()).get(name);
-  const claimed = async (id: string) => (await fn().db.collection(PUSH_CLAIMS).doc(id).get()).exists;
+  const claim = async (id: string) => (await fn().db.collection(PUSH_CLAIMS).doc(id).get()).data();
 
-  test("a new record goes once to its addressee's token with its texts, type and id, and ends sent", async () => {
-    await profile('u1', { fcmToken: 'token-of-asha' });
+  test('a new record goes once to every device of its addressee, with its texts, type and id, and ends sent', async () => {
+    await twoDevices();
     await notice('n1');
     expect(await deliver('n1')).toBe('sent');
+    const push = {
+      notification: NOTICE_TEXTS.documentApproved('Signals'),
+      data: { type: 'document_approved', notificationId: 'n1' },
+      webpush: { headers: { Urgency: 'high', TTL: '86400' } },
+    };
     expect(messaging.sent).toEqual([
-      {
-        token: 'token-of-asha',
-        notification: NOTICE_TEXTS.documentApproved('Signals'),
-        data: { type: 'document_approved', notificationId: 'n1' },
-        webpush: { headers: { Urgency: 'high', TTL: '86400' } },
-      },
+      { token: 'token-of-laptop', ...push },
+      { token: 'token-of-phone', ...push },
     ]);
     expect(await field('notifications/n1', 'sent')).toBe(true);
-    expect(await claimed('n1')).toBe(false);
+    expect(await claim('n1')).toBeUndefined();
 
     // The trigger runs again (a retry, or the event twice): nothing more is sent.
     expect(await deliver('n1')).toBe('already-sent');
-    expect(messaging.sent).toHaveLength(1);
+    expect(messaging.sent).toHaveLength(2);
   });
 
-  test('runs of one record side by side send it once', async () => {
-    await profile('u1', { fcmToken: 'token-of-asha' });
+  test('runs of one record side by side send it once to each device; the others are told to try again', async () => {
+    await twoDevices();
     await notice('n1');
-    const outcomes = await Promise.all([deliver('n1'), deliver('n1'), deliver('n1')]);
-    expect(outcomes.filter((o) => o === 'sent')).toHaveLength(1);
-    expect(messaging.sent).toHaveLength(1);
+    const outcomes = await Promise.allSettled([deliver('n1'), deliver('n1'), deliver('n1')]);
+    const done = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    expect(done.filter((o) => o === 'sent')).toHaveLength(1);
+    for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(ClaimHeldError);
+    expect(messaging.tokens.sort()).toEqual(['token-of-laptop', 'token-of-phone']);
     expect(await field('notifications/n1', 'sent')).toBe(true);
   });
 
-  test.each<[string, Record<string, unknown> | null]>([
-    ['no profile', null],
-    ['a profile without a token', {}],
-    ['a token of null', { fcmToken: null }],
-    ['the empty token of a new profile', { fcmToken: '' }],
-  ])('an addressee with %s gets no push; the record stays unsent', async (_what, fields) => {
-    if (fields) await profile('u1', fields);
+  test.each<[string, () => Promise<void>]>([
+    ['no profile', async () => {}],
+    ['a profile signed in on no device', async () => void (await profile('u1'))],
+    [
+      'only a token in the profile (the field written for compatibility is not sent to)',
+      async () => void (await profile('u1', { fcmToken: 'old-token' })),
+    ],
+    [
+      'a device record without a token',
+      () =>
+        fn()
+          .db.doc(`users/u1/${DEVICES}/phone`)
+          .set({ token: '' })
+          .then(() => {}),
+    ],
+    ['devices of someone else only', () => device('u2', 'phone', 'token-of-u2').then(() => {})],
+  ])('an addressee with %s gets no push; the record stays unsent', async (_what, given) => {
+    await given();
     await notice('n1');
-    expect(await deliver('n1')).toBe('no-token');
+    expect(await deliver('n1')).toBe('no-device');
     expect(messaging.sent).toEqual([]);
     expect(await field('notifications/n1', 'sent')).toBe(false);
-    expect(await claimed('n1')).toBe(false);
-    expect(lines).toEqual(['Notification n1: its addressee has no messaging token; not sent']);
+    expect(await claim('n1')).toBeUndefined();
+    expect(lines).toEqual(['Notification n1: its addressee is signed in on no device; not sent']);
   });
 
   test('a record that is gone or already marked is left alone', async () => {
-    await profile('u1', { fcmToken: 'token-of-asha' });
+    await twoDevices();
     await notice('n2', { sent: true });
     expect(await deliver('n1')).toBe('missing');
     expect(await deliver('n2')).toBe('already-sent');
     expect(messaging.sent).toEqual([]);
   });
 
+  test('two device records holding one token get one push', async () => {
+    await profile('u1');
+    await device('u1', 'phone', 'token-of-phone');
+    await device('u1', 'phone-again', 'token-of-phone');
+    await notice('n1');
+    expect(await deliver('n1')).toBe('sent');
+    expect(messaging.tokens).toEqual(['token-of-phone']);
+  });
+
   test.each(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token'])(
-    'a token Cloud Messaging reports as %s is cleared; the record stays unsent',
+    'a device whose token Cloud Messaging reports as %s is removed; the other devices still get the push',
     async (code) => {
-      await profile('u1', { fcmToken: 'stale-token', isAdmin: true });
+      await twoDevices();
+      await fn().db.doc('users/u1').update({ isAdmin: true });
       await notice('n1');
-      messaging.failures = [messagingError(code)];
-      expect(await deliver('n1')).toBe('token-cleared');
-      // Cleared as a new profile holds it: an administrator still gets upload notices in the app.
+      messaging.fail('token-of-laptop', messagingError(code));
+      expect(await deliver('n1')).toBe('sent');
+      expect(messaging.tokens).toEqual(['token-of-phone']);
+      expect(await devices('u1')).toEqual(['phone:token-of-phone']);
+      // The profile's token was the laptop's: cleared as a new profile holds it, the flag untouched.
       expect(await field('users/u1', 'fcmToken')).toBe('');
       expect(await field('users/u1', 'fcmTokenUpdatedAt')).toBeInstanceOf(AdminTimestamp);
       expect(await field('users/u1', 'isAdmin')).toBe(true);
-      expect(await field('notifications/n1', 'sent')).toBe(false);
-      expect(await claimed('n1')).toBe(false);
-      expect(lines).toEqual([`Notification n1: the addressee's messaging token is no longer registered (${code}); cleared`]);
+      expect(await field('notifications/n1', 'sent')).toBe(true);
+      expect(lines).toEqual([`Notification n1: device laptop is no longer registered with Cloud Messaging (${code}); removed`]);
     },
   );
 
-  test('a token the device stored while the stale one was refused is kept', async () => {
+  test('when every token is gone the record stays unsent, and a token stored anew meanwhile is kept', async () => {
     await profile('u1', { fcmToken: 'stale-token' });
+    await device('u1', 'phone', 'stale-token');
     await notice('n1');
-    messaging.failures = [messagingError('messaging/registration-token-not-registered')];
+    messaging.fail('stale-token', messagingError('messaging/registration-token-not-registered'));
     messaging.during = async () => {
-      await fn().db.collection('users').doc('u1').update({ fcmToken: 'fresh-token' });
+      await device('u1', 'phone', 'fresh-token');
+      await fn().db.doc('users/u1').update({ fcmToken: 'fresh-token' });
     };
-    expect(await deliver('n1')).toBe('token-cleared');
+    expect(await deliver('n1')).toBe('not-delivered');
+    expect(await devices('u1')).toEqual(['phone:fresh-token']);
     expect(await field('users/u1', 'fcmToken')).toBe('fresh-token');
+    expect(await field('notifications/n1', 'sent')).toBe(false);
+    expect(await claim('n1')).toBeUndefined();
   });
 
   test.each(['messaging/server-unavailable', 'messaging/internal-error', null])(
-    'a failure worth retrying (%s) is thrown for the trigger to retry, which then sends it once',
+    'a failure worth retrying (%s) is thrown for the trigger to retry, which sends only to the devices not yet reached',
     async (code) => {
-      await profile('u1', { fcmToken: 'token-of-asha' });
+      await twoDevices();
       await notice('n1');
-      messaging.failures = [code === null ? new Error('socket hang up') : messagingError(code)];
+      messaging.fail('token-of-phone', code === null ? new Error('socket hang up') : messagingError(code));
       await expect(deliver('n1')).rejects.toThrow(code ?? 'socket hang up');
       expect(await field('notifications/n1', 'sent')).toBe(false);
-      expect(await claimed('n1')).toBe(false);
+      expect((await claim('n1'))?.reached).toEqual(['laptop']);
 
+      // The retry comes at once: the failed run let its claim go.
       expect(await deliver('n1')).toBe('sent');
-      expect(messaging.sent.map((m) => m.token)).toEqual(['token-of-asha']);
+      expect(messaging.tokens).toEqual(['token-of-laptop', 'token-of-phone']);
       expect(await field('notifications/n1', 'sent')).toBe(true);
     },
   );
 
-  test('a message refused for another reason is not tried again and keeps the token', async () => {
-    await profile('u1', { fcmToken: 'token-of-asha' });
+  test('a message refused for another reason is not tried again and keeps the device', async () => {
+    await profile('u1');
+    await device('u1', 'phone', 'token-of-phone');
     await notice('n1');
-    messaging.failures = [messagingError('messaging/invalid-argument')];
-    expect(await deliver('n1')).toBe('refused');
-    expect(await field('users/u1', 'fcmToken')).toBe('token-of-asha');
+    messaging.fail('token-of-phone', messagingError('messaging/invalid-argument'));
+    expect(await deliver('n1')).toBe('not-delivered');
+    expect(await devices('u1')).toEqual(['phone:token-of-phone']);
     expect(await field('notifications/n1', 'sent')).toBe(false);
-    expect(lines).toEqual(['Notification n1: Cloud Messaging refused it (messaging/invalid-argument); not tried again']);
+    expect(lines).toEqual(['Notification n1: Cloud Messaging refused it for device phone (messaging/invalid-argument); not tried again']);
   });
 
-  test('a claim left by a run that stopped mid-send means the push may have gone: it is not sent again', async () => {
-    await profile('u1', { fcmToken: 'token-of-asha' });
+  test('a run that died holding its claim: the retries wait for the claim to expire, then one takes it over and carries on', async () => {
+    await twoDevices();
     await notice('n1');
-    await fn().db.collection(PUSH_CLAIMS).doc('n1').set({ claimedAt: AdminTimestamp.now() });
-    expect(await deliver('n1')).toBe('claimed');
+    // The dead run had reached the laptop before it stopped.
+    await fn()
+      .db.collection(PUSH_CLAIMS)
+      .doc('n1')
+      .set({ claimedAt: AdminTimestamp.fromMillis(clock), expiresAt: AdminTimestamp.fromMillis(clock + CLAIM_MS), reached: ['laptop'] });
+
+    clock += CLAIM_MS - 1000;
+    await expect(deliver('n1')).rejects.toThrow(ClaimHeldError);
     expect(messaging.sent).toEqual([]);
+
+    clock += 2000;
+    expect(await deliver('n1')).toBe('sent');
+    expect(messaging.tokens).toEqual(['token-of-phone']);
+    expect(await field('notifications/n1', 'sent')).toBe(true);
+    expect(await claim('n1')).toBeUndefined();
+  });
+
+  test('a run that finds every device reached by an earlier run only marks the record', async () => {
+    await profile('u1');
+    await notice('n1');
+    await fn()
+      .db.collection(PUSH_CLAIMS)
+      .doc('n1')
+      .set({ claimedAt: AdminTimestamp.fromMillis(0), expiresAt: AdminTimestamp.fromMillis(0), reached: ['phone'] });
+    // The phone has signed out since.
+    expect(await deliver('n1')).toBe('sent');
+    expect(messaging.sent).toEqual([]);
+    expect(await field('notifications/n1', 'sent')).toBe(true);
   });
 
   test('a long body is shortened to fit a push; the record keeps it whole', async () => {
-    await profile('u1', { fcmToken: 'token-of-asha' });
+    await profile('u1');
+    await device('u1', 'phone', 'token-of-phone');
     const body = `Your document "Optics" was rejected.\nReason: ${'धुंधला स्कैन। '.repeat(400)}`;
     await notice('n1', { type: 'document_rejected', title: 'Document Rejected', body });
     expect(await deliver('n1')).toBe('sent');
@@ -208,5 +288,53 @@ describe.skipIf(skipReason !== null)('the push sender function', () => {
       await assertFails(getDoc(doc(db, `${PUSH_CLAIMS}/n1`)));
       await assertFails(setDoc(doc(db, `${PUSH_CLAIMS}/n2`), { claimedAt: new Date() }));
     }
+  });
+});
+
+type ClientStore = ReturnType<RulesTestContext['firestore']>;
+
+describe.skipIf(skipReason !== null)("a profile's devices, through the rules", () => {
+  useFunctionStore();
+  const own = `users/student/${DEVICES}/browser-1`;
+  const valid = () => ({ token: 'token-of-phone', updatedAt: serverTimestamp() });
+
+  /** Who tries: the student (the owner), another student, an administrator, or an account of another domain. */
+  async function as(who: 'student' | 'other' | 'admin' | 'outsider' | 'nobody'): Promise<ClientStore> {
+    const env = await rulesEnvironment();
+    await env.withSecurityRulesDisabled(async (ctx) => {
+      await setDoc(doc(ctx.firestore(), 'users/admin'), { isAdmin: true });
+      await setDoc(doc(ctx.firestore(), `users/other/${DEVICES}/browser-9`), { token: 't9', updatedAt: new Date() });
+    });
+    if (who === 'nobody') return env.unauthenticatedContext().firestore();
+    const email = { student: ACCOUNTS.student.email, other: 'other@tarnwick.ac.in', admin: ACCOUNTS.admin.email, outsider: 'x@gmail.com' }[
+      who
+    ];
+    const uid = who === 'outsider' ? 'student' : who;
+    return env.authenticatedContext(uid, { email, email_verified: true }).firestore();
+  }
+
+  test.each<[string, 'student' | 'other' | 'admin' | 'outsider' | 'nobody', (db: ClientStore) => Promise<unknown>, boolean]>([
+    ['the owner records a device', 'student', (db) => setDoc(doc(db, own), valid()), true],
+    ['the owner records it again with a new token', 'student', (db) => setDoc(doc(db, own), { ...valid(), token: 'renewed' }), true],
+    ['the owner lists their devices', 'student', (db) => getDocs(collection(db, `users/student/${DEVICES}`)), true],
+    ['the owner removes a device', 'student', (db) => deleteDoc(doc(db, own)), true],
+    ['another student records a device for them', 'other', (db) => setDoc(doc(db, own), valid()), false],
+    ['another student reads their devices', 'other', (db) => getDocs(collection(db, `users/student/${DEVICES}`)), false],
+    ['an administrator reads someone else’s devices', 'admin', (db) => getDocs(collection(db, `users/other/${DEVICES}`)), false],
+    ['another student removes someone else’s device', 'student', (db) => deleteDoc(doc(db, `users/other/${DEVICES}/browser-9`)), false],
+    ['an account of another domain records its device', 'outsider', (db) => setDoc(doc(db, own), valid()), false],
+    ['nobody signed in records a device', 'nobody', (db) => setDoc(doc(db, own), valid()), false],
+    ['a device with a field more', 'student', (db) => setDoc(doc(db, own), { ...valid(), name: 'Phone' }), false],
+    ['a device without its time', 'student', (db) => setDoc(doc(db, own), { token: 'token-of-phone' }), false],
+    ['a device dated by its own clock', 'student', (db) => setDoc(doc(db, own), { ...valid(), updatedAt: new Date() }), false],
+    ['an empty token', 'student', (db) => setDoc(doc(db, own), { ...valid(), token: '' }), false],
+    ['a token longer than any', 'student', (db) => setDoc(doc(db, own), { ...valid(), token: 'x'.repeat(4097) }), false],
+    ['a token of another type', 'student', (db) => setDoc(doc(db, own), { ...valid(), token: 42 }), false],
+    ['a device id with a dot', 'student', (db) => setDoc(doc(db, `users/student/${DEVICES}/a.b`), valid()), false],
+    ['a device id too long', 'student', (db) => setDoc(doc(db, `users/student/${DEVICES}/${'d'.repeat(65)}`), valid()), false],
+  ])('%s', async (_what, who, attempt, allowed) => {
+    const db = await as(who);
+    if (allowed) await assertSucceeds(attempt(db));
+    else await assertFails(attempt(db));
   });
 });

@@ -2,6 +2,7 @@
 // push service on the internet, so these use what works on loopback: the foreground path over
 // the live socket, and the service worker's handling of a push and of a tap.
 import { afterAll, describe, expect, test } from 'vitest';
+import { eventually } from '../support/patience';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { ROUTES } from '../../protocol/messages';
 import type { PushMessage } from '../../src/platform/types';
@@ -11,12 +12,15 @@ import {
   baseUrl,
   bootstrapAdminEmail,
   chromiumAvailable,
+  laptopContext,
   phoneContext,
+  screenshot,
   signIn,
   uniqueEmail,
   useBrowser,
 } from '../support/browser';
 import { documentRecord, localFileAddress } from '../support/records';
+import { NOT_NOW, OFFER_TEXT, TURN_ON } from '../../src/screens/notifications_offer';
 
 const { browser } = useBrowser();
 const contexts: BrowserContext[] = [];
@@ -58,7 +62,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     const email = uniqueEmail('tucp');
     await signIn(page, email, 'Asha Verma');
     await page.getByRole('button', { name: 'Logout' }).waitFor();
-    expect(log).toContain('Notification permission: authorized');
+    await eventually(() => expect(log).toContain('Notification permission: authorized'));
 
     // The student's pending upload, and an administrator who approves it in the open queue.
     const student = await signedInClient(baseUrl(), email, 'Asha Verma');
@@ -80,7 +84,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     await pending.getByRole('button', { name: 'Approve' }).click();
     await queue.getByRole('dialog', { name: 'Approve Document' }).getByRole('button', { name: 'Approve' }).click();
 
-    await expect.poll(() => shownTitles(page)).toEqual(['Document Approved']);
+    await eventually(async () => expect(await shownTitles(page)).toEqual(['Document Approved']));
     const [shown] = await page.evaluate(async () =>
       (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
         body: n.body,
@@ -102,7 +106,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
 
     const records = await student.store.getQuery({ collection: 'notifications', where: [{ field: 'userId', op: '==', value: uid }] });
     expect(records.map((r) => r.data)).toEqual([expect.objectContaining({ title: 'Document Approved', documentTitle: title })]);
-    await expect.poll(async () => (await student.store.get('notifications', records[0]!.id)).data?.sent).toBe(true);
+    await eventually(async () => expect((await student.store.get('notifications', records[0]!.id)).data?.sent).toBe(true));
   });
 
   test('a push that reaches the service worker is shown by the app while it is in view, and by the worker once it is closed', async () => {
@@ -120,8 +124,8 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
       }, JSON.stringify(message));
 
     await push(rejected);
-    await expect.poll(() => log).toContain('Received foreground message: Document Rejected');
-    await expect.poll(() => shownTitles(page)).toEqual(['Document Rejected']);
+    await eventually(() => expect(log).toContain('Received foreground message: Document Rejected'));
+    await eventually(async () => expect(await shownTitles(page)).toEqual(['Document Rejected']));
     await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).forEach((n) => n.close()));
 
     // With no window of the app the worker shows it itself, keeping the push for a tap.
@@ -162,36 +166,42 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
       const [notification] = await scope.registration.getNotifications({ tag: 'tap' });
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
     }, rejected);
-    await expect.poll(() => log).toContain('Message opened from background: Document Rejected');
+    await eventually(() => expect(log).toContain('Message opened from background: Document Rejected'));
     expect(log.slice(log.indexOf('Message opened from background: Document Rejected'))).toContain('Notification tapped: Document Rejected');
     // The tapped notification is dismissed.
-    await expect.poll(() => shownTitles(page)).toEqual([]);
+    await eventually(async () => expect(await shownTitles(page)).toEqual([]));
 
     // The address a tap opens the app at when no window of it is open.
     const started = await context.newPage();
     const startLog: string[] = [];
     started.on('console', (m) => startLog.push(m.text()));
     await started.goto(`/?lumoraPush=${encodeURIComponent(JSON.stringify(rejected))}`);
-    await expect.poll(() => startLog).toContain('Notification tapped: Document Rejected');
+    await eventually(() => expect(startLog).toContain('Notification tapped: Document Rejected'));
     expect(startLog).toContain('App opened from terminated state with message: Document Rejected');
   });
 
-  test('a browser that refused notifications is not asked again, subscribes to nothing, and the app works', async () => {
+  test('nothing is asked at start-up; the app asks once its offer is tapped, and a refusal ends the offer and subscribes to nothing', async () => {
     const context = await phoneContext(browser());
     contexts.push(context);
     const page = await context.newPage();
     const log: string[] = [];
     page.on('console', (m) => log.push(m.text()));
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Sign in with College Account' }).waitFor();
-    // Headless Chromium answers the prompt with a refusal, which it then remembers.
-    expect(log).toContain('Notification permission: denied');
-    await page.reload();
-    await page.getByRole('button', { name: 'Sign in with College Account' }).waitFor();
-    expect(log.filter((l) => l === 'Notification permission: denied')).toHaveLength(2);
     await signIn(page, uniqueEmail('tuad'), 'Rohan Das');
     await page.getByRole('button', { name: 'Logout' }).waitFor();
-    await expect.poll(() => log).toContain('FCM Token is null');
+    await eventually(() => expect(log).toContain('Notification permission: notDetermined'));
+    const offer = page.getByText(OFFER_TEXT);
+    await offer.waitFor();
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    await screenshot(page, 'notifications-offer-phone');
+
+    // Headless Chromium answers the prompt with a refusal, which it then remembers.
+    await page.getByRole('button', { name: TURN_ON }).click();
+    await eventually(() => expect(log).toContain('Notification permission: denied'));
+    await eventually(async () => expect(await offer.count()).toBe(0));
+    await page.reload();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await eventually(() => expect(log.filter((l) => l === 'Notification permission: denied').length).toBe(2));
+    expect(await offer.count()).toBe(0);
     const subscribed = await page.evaluate(
       async () => (await (await navigator.serviceWorker.ready).pushManager.getSubscription()) !== null,
     );
@@ -199,5 +209,22 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     // The public key is there for any browser that may subscribe.
     const key = (await (await fetch(`${baseUrl()}${ROUTES.pushKey.path}`)).json()) as { publicKey: string };
     expect(key.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+  });
+
+  test('"Not now" is kept on the phone: the offer does not come back after a reload', async () => {
+    const context = await laptopContext(browser());
+    contexts.push(context);
+    const page = await context.newPage();
+    await signIn(page, uniqueEmail('tuad'), 'Rohan Das');
+    await page.getByText(OFFER_TEXT).waitFor();
+    await screenshot(page, 'notifications-offer-laptop');
+    await page.getByRole('button', { name: NOT_NOW }).click();
+    await eventually(async () => expect(await page.getByText(OFFER_TEXT).count()).toBe(0));
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Features' }).waitFor();
+    // The offer would come within a moment of the tiles.
+    await page.waitForTimeout(1000);
+    expect(await page.getByText(OFFER_TEXT).count()).toBe(0);
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { eventually } from '../support/patience';
 import type { Page } from 'playwright-core';
 import { baseUrl, chromiumAvailable, phoneContext, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
 
@@ -31,7 +32,7 @@ describe.skipIf(!chromiumAvailable())('login', () => {
     const page = await context.newPage();
     await recordTexts(page);
     await page.goto('/');
-    await expect.poll(() => page.getByRole('button', { name: 'Sign in with College Account' }).isVisible()).toBe(true);
+    await eventually(async () => expect(await page.getByRole('button', { name: 'Sign in with College Account' }).isVisible()).toBe(true));
     await expect(page.getByText('Lumora', { exact: true }).isVisible()).resolves.toBe(true);
     await expect(page.getByText('for the students, by a student').isVisible()).resolves.toBe(true);
     await expect(page.getByTestId('SchoolIcon').isVisible()).resolves.toBe(true);
@@ -70,7 +71,7 @@ describe.skipIf(!chromiumAvailable())('login', () => {
   test.each([
     ['another domain', 'student@gmail.com'],
     ['the domain in other letter case', 'tucp1@TARNWICK.AC.IN'],
-  ])('an address of %s gets the domain message, and the chooser opens again', async (_label, email) => {
+  ])('an address of %s gets the domain message, and the chooser opens again without offering it', async (_label, email) => {
     const context = await phoneContext(browser());
     const page = await context.newPage();
     await signIn(page, email, 'Outsider');
@@ -81,6 +82,9 @@ describe.skipIf(!chromiumAvailable())('login', () => {
     const chooser = page.getByRole('dialog', { name: 'Choose an account' });
     await chooser.getByLabel('Email').waitFor();
     await expect(chooser.isVisible()).resolves.toBe(true);
+    // A refused address is not one to offer for a tap.
+    expect(await chooser.getByRole('list').count()).toBe(0);
+    expect(await chooser.innerText()).not.toContain('Outsider');
     await context.close();
   });
 

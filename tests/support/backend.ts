@@ -28,6 +28,12 @@ export interface TestBackendOptions {
   /** The port to listen on (a backend started again where the last one was); a free one unless given. */
   port?: number;
   liveSliceMs?: BackendOptions['liveSliceMs'];
+  /** Sign-in through this identity provider instead of the local chooser. */
+  oidc?: BackendOptions['oidc'];
+  /** The address to listen on (loopback unless given), the public origin and the trusted proxies, as a deployment sets them. */
+  host?: string;
+  publicOrigin?: string;
+  trustProxy?: readonly string[];
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -42,8 +48,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     // operator, so a test that reads them passes its own log.
     push: { log: () => {}, ...(options.push ?? { watch: false }) },
     ...(options.liveSliceMs === undefined ? {} : { liveSliceMs: options.liveSliceMs }),
+    oidc: options.oidc ?? null,
+    listenHost: options.host ?? '127.0.0.1',
+    publicOrigin: options.publicOrigin ?? null,
+    trustProxy: options.trustProxy ?? [],
   });
-  await backend.app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  await backend.app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const address = backend.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {

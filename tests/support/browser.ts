@@ -29,11 +29,12 @@ export function watchPolicy(context: BrowserContext, into: string[] = refusedByP
 const inaccessible: string[] = [];
 
 /**
- * One browser per test file; the file's tests are skipped with a note when there is no Chromium.
+ * One browser per test file (started with `extraArgs` besides the usual ones); the file's tests
+ * are skipped with a note when there is no Chromium.
  * A test whose pages broke the app's Content-Security-Policy fails, and so does one that
  * reached a screen or dialog that fails the accessibility check.
  */
-export function useBrowser(): { browser: () => Browser } {
+export function useBrowser(extraArgs: readonly string[] = []): { browser: () => Browser } {
   let browser: Browser | undefined;
   afterEach(() => {
     expect(refusedByPolicy.splice(0), "what the app's page policy refused").toEqual([]);
@@ -45,7 +46,7 @@ export function useBrowser(): { browser: () => Browser } {
       console.warn('No Chromium on this machine: browser tests skipped (set CHROMIUM_PATH or install Debian chromium).');
       return;
     }
-    browser = await chromium.launch({ executablePath: path, headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: path, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
   });
   afterAll(async () => {
     await browser?.close();
@@ -67,7 +68,8 @@ async function newContext(browser: Browser, device: BrowserContextOptions, url: 
 }
 
 /** A phone in portrait: 390 x 844 CSS pixels, touch, mobile layout; on the shared backend unless told. */
-export const phoneContext = (browser: Browser, url: string = baseUrl()): Promise<BrowserContext> => newContext(browser, PHONE, url);
+export const phoneContext = (browser: Browser, url: string = baseUrl(), options: BrowserContextOptions = {}): Promise<BrowserContext> =>
+  newContext(browser, { ...PHONE, ...options }, url);
 
 /** A laptop: 1280 x 800 CSS pixels, a mouse, the desktop layout; on the shared backend unless told. */
 export const laptopContext = (browser: Browser, url: string = baseUrl()): Promise<BrowserContext> =>

@@ -98,7 +98,11 @@ export class FirebaseGoogleSignIn implements GoogleSignInPlatform {
 export class FirebaseAuthBinding implements AuthPlatform, CorePlatform {
   private cached: { source: User; user: AuthUser } | null = null;
 
-  constructor(readonly auth: Auth) {}
+  /** `beforeSignOut` runs while the user is still signed in (removing the device's record), never failing the sign-out. */
+  constructor(
+    readonly auth: Auth,
+    private readonly beforeSignOut: () => Promise<void> = async () => {},
+  ) {}
 
   /** Resolves once the SDK knows whether a session was kept from an earlier run. */
   initializeApp(): Promise<void> {
@@ -136,7 +140,10 @@ export class FirebaseAuthBinding implements AuthPlatform, CorePlatform {
   }
 
   signOut(): Promise<void> {
-    return guarded(() => signOut(this.auth));
+    return guarded(async () => {
+      await this.beforeSignOut().catch(() => {});
+      await signOut(this.auth);
+    });
   }
 
   /**

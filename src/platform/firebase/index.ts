@@ -1,7 +1,14 @@
 // The firebase binding: the cloud parts of the platform on the Firebase JS SDK.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  getFirestore,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  terminate,
+} from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { CloudPlatform, ConnectivityPlatform } from '../types';
 import { FirebaseAuthBinding, FirebaseGoogleSignIn, popupChooser, type GoogleChooser } from './auth';
@@ -9,6 +16,7 @@ import { FirestoreStore } from './store';
 import { FirestoreSearch } from './search';
 import { FirebaseFileStore, storageSdk, type StorageSdk } from './file_store';
 import { FirebaseMessaging } from './messaging';
+import { DeviceRecords } from './devices';
 import { readFirebaseSettings, type FirebaseEnv, type FirebaseSettings } from './settings';
 
 export type { FirebaseEnv, FirebaseSettings } from './settings';
@@ -51,14 +59,20 @@ export function createFirebaseCloud(settings: FirebaseEnv | FirebaseSettings, op
   };
   connectAuth(auth);
 
-  const db = getFirestore(app);
+  // In a browser the store's cache is kept on the device (IndexedDB, shared by the app's tabs):
+  // what the phone last saw is there at the next start, offline too. Elsewhere (tests) in memory.
+  const db =
+    typeof indexedDB === 'undefined'
+      ? getFirestore(app)
+      : initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
   if (s.emulators.firestore) connectFirestoreEmulator(db, s.emulators.firestore.host, s.emulators.firestore.port);
 
   const storage = getStorage(app);
   if (s.emulators.storage) connectStorageEmulator(storage, s.emulators.storage.host, s.emulators.storage.port);
 
   const signedIn = () => auth.currentUser !== null;
-  const authBinding = new FirebaseAuthBinding(auth);
+  const devices = new DeviceRecords(db, auth);
+  const authBinding = new FirebaseAuthBinding(auth, () => devices.forget());
   const defaults = storageSdk(storage);
   let closed = false;
 
@@ -69,7 +83,7 @@ export function createFirebaseCloud(settings: FirebaseEnv | FirebaseSettings, op
     store: new FirestoreStore(db, signedIn),
     search: new FirestoreSearch(db, signedIn),
     fileStore: new FirebaseFileStore(options.storage ? options.storage(defaults) : defaults, signedIn),
-    messaging: new FirebaseMessaging(app, s.vapidKey, options.serviceWorker),
+    messaging: new FirebaseMessaging(app, s.vapidKey, devices, options.serviceWorker),
     connectivity: deviceConnectivity(),
     app,
     close: async () => {

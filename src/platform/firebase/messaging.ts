@@ -4,6 +4,10 @@
 // stale, so the binding remembers the last token it handed out and asks again whenever the
 // page comes back into view; a different answer is reported as a refresh.
 //
+// A token obtained while someone is signed in is recorded as this device's (devices.ts), so
+// pushes reach every device a user is signed in on. A push may come twice (the sender sends at
+// least once): each is handed on once, by its record id.
+//
 // A push the user taps is handled by the service worker, which tells the page with a
 // message {lumoraPush: "opened", message}; when the tap started the page, the worker adds
 // the message to the address it opens (`?lumoraPush=` with the message as JSON), which is
@@ -12,6 +16,10 @@ import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported, onMessage, type MessagePayload, type Messaging } from 'firebase/messaging';
 import type { MessagingPlatform, PermissionStatus, PushMessage, Unsubscribe } from '../types';
 import { guarded } from './errors';
+import type { DeviceRecords } from './devices';
+
+/** How many pushes are remembered to tell a second copy from a new push. */
+const REMEMBERED = 200;
 
 export const OPENED_PARAM = 'lumoraPush';
 
@@ -33,10 +41,14 @@ export class FirebaseMessaging implements MessagingPlatform {
   private readonly openedListeners = new Set<(message: PushMessage) => void>();
   private watching = false;
   private watchingOpened = false;
+  private readonly handedOn: string[] = [];
+  private readonly messageListeners = new Set<(message: PushMessage) => void>();
+  private followingMessages = false;
 
   constructor(
     private readonly app: FirebaseApp,
     private readonly vapidKey: string | null,
+    private readonly devices: DeviceRecords,
     /** The app's service worker once it is active; the platform has it registered when it is not yet. */
     private readonly serviceWorker: () => Promise<ServiceWorkerRegistration> = () => navigator.serviceWorker.ready,
   ) {}
@@ -57,6 +69,10 @@ export class FirebaseMessaging implements MessagingPlatform {
     });
   }
 
+  permissionStatus(): PermissionStatus {
+    return typeof Notification === 'undefined' ? 'denied' : permissionOf(Notification.permission);
+  }
+
   async getToken(): Promise<string | null> {
     return guarded(async () => {
       const messaging = await this.client();
@@ -64,6 +80,7 @@ export class FirebaseMessaging implements MessagingPlatform {
       if (!messaging || !this.vapidKey || Notification.permission !== 'granted') return null;
       const registration = await this.serviceWorker();
       const token = (await getToken(messaging, { vapidKey: this.vapidKey, serviceWorkerRegistration: registration })) || null;
+      if (token) await this.devices.register(token);
       this.noteToken(token);
       return token;
     });
@@ -91,17 +108,31 @@ export class FirebaseMessaging implements MessagingPlatform {
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    let stop: Unsubscribe | null = null;
-    let cancelled = false;
-    this.client()
-      .then((messaging) => {
-        if (messaging && !cancelled) stop = onMessage(messaging, (payload) => listener(toPushMessage(payload)));
-      })
-      .catch(() => {});
-    return () => {
-      cancelled = true;
-      stop?.();
-    };
+    this.messageListeners.add(listener);
+    if (!this.followingMessages) {
+      // One subscription of the SDK's for every listener, so a second copy is told to none.
+      this.followingMessages = true;
+      this.client()
+        .then((messaging) => {
+          if (!messaging) return;
+          onMessage(messaging, (payload) => {
+            const message = toPushMessage(payload);
+            if (this.firstCopy(message)) for (const l of [...this.messageListeners]) l(message);
+          });
+        })
+        .catch(() => {});
+    }
+    return () => this.messageListeners.delete(listener);
+  }
+
+  /** Whether this is the first copy of its push this page sees (one without a record id always is). */
+  private firstCopy(message: PushMessage): boolean {
+    const id = message.data.notificationId;
+    if (id === undefined) return true;
+    if (this.handedOn.includes(id)) return false;
+    this.handedOn.push(id);
+    if (this.handedOn.length > REMEMBERED) this.handedOn.shift();
+    return true;
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {

@@ -8,7 +8,7 @@ import type {
   SignInResult,
   Unsubscribe,
 } from '../types';
-import { ROUTES } from '../../../protocol/messages';
+import { ROUTES, type SignInMethod } from '../../../protocol/messages';
 import { encodeLocalIdToken } from '../../../protocol/tokens';
 import { PlatformError } from '../errors';
 import type { LocalConnection } from './connection';
@@ -21,11 +21,32 @@ export interface ChosenAccount {
 
 export type AccountChooser = () => Promise<ChosenAccount | null>;
 
-/** The local stand-in for Google Sign-In: the chooser names the account, the backend checks it. */
-export class LocalGoogleSignIn implements GoogleSignInPlatform {
-  constructor(private readonly chooser: AccountChooser) {}
+/** How a backend that signs people in through the institute's identity provider is signed in to. */
+export interface ProviderSignIn {
+  /** How the backend signs people in, as its session answer said. */
+  method: () => SignInMethod;
+  /** Opens the provider's sign-in window and waits for its end (see provider_sign_in.ts). */
+  signIn: () => Promise<GoogleAccount | null>;
+}
 
-  async signIn(): Promise<GoogleAccount | null> {
+/**
+ * Google Sign-In of the local binding: the institute's identity provider when the backend
+ * signs people in through one, else the local chooser, which names the account for the
+ * backend to check.
+ */
+export class LocalGoogleSignIn implements GoogleSignInPlatform {
+  constructor(
+    private readonly chooser: AccountChooser,
+    private readonly provider: ProviderSignIn | null = null,
+  ) {}
+
+  signIn(): Promise<GoogleAccount | null> {
+    // Not after an await: the provider's window must be opened within the tap.
+    if (this.provider?.method() === 'provider') return this.provider.signIn();
+    return this.chooseLocally();
+  }
+
+  private async chooseLocally(): Promise<GoogleAccount | null> {
     const chosen = await this.chooser();
     if (!chosen) return null;
     return {
@@ -38,8 +59,14 @@ export class LocalGoogleSignIn implements GoogleSignInPlatform {
     };
   }
 
-  /** The chooser keeps no choice between sign-ins: it always asks again. */
+  /** Neither chooser keeps a choice between sign-ins: the account is asked for again each time. */
   async signOut(): Promise<void> {}
+}
+
+/** Who was signed in on this device, kept between runs: a start without the backend knows it. */
+export interface RememberedSession {
+  read(): Promise<AuthUser | null>;
+  keep(user: AuthUser | null): Promise<void>;
 }
 
 /**
@@ -50,6 +77,9 @@ export class LocalGoogleSignIn implements GoogleSignInPlatform {
  */
 export class LocalAuth implements AuthPlatform, CorePlatform {
   private user: AuthUser | null = null;
+  private method: SignInMethod = 'local';
+  /** The user is the one remembered on this device, not yet confirmed by the backend. */
+  private unconfirmed = false;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly channel: BroadcastChannel | null;
   private verifying: Promise<void> | null = null;
@@ -60,8 +90,15 @@ export class LocalAuth implements AuthPlatform, CorePlatform {
     private readonly connection: LocalConnection,
     /** The channel the tabs of one browser share; none outside a browser unless asked for. */
     channelName: string | null = null,
+    private readonly remembered: RememberedSession | null = null,
   ) {
     connection.onSessionDoubt(() => void this.verifySession());
+    // A start without the backend took who was signed in here last: asked again once it answers.
+    connection.onReachableChange((reachable) => {
+      if (!reachable || !this.unconfirmed) return;
+      this.unconfirmed = false;
+      void this.verifySession();
+    });
     this.channel = channelName && typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(channelName) : null;
     if (this.channel) {
       this.channel.onmessage = () => void this.verifySession();
@@ -74,8 +111,24 @@ export class LocalAuth implements AuthPlatform, CorePlatform {
     return this.user;
   }
 
+  /** How the backend signs people in, as its last session answer said (the local chooser until then). */
+  get signInMethod(): SignInMethod {
+    return this.method;
+  }
+
   async initializeApp(): Promise<void> {
-    const r = await this.connection.call(ROUTES.session);
+    let r;
+    try {
+      r = await this.connection.call(ROUTES.session);
+    } catch (e) {
+      if (!this.remembered || !(e instanceof PlatformError) || e.code !== 'unavailable') throw e;
+      // Started without the backend: who was signed in on this device last, until it answers.
+      const user = await this.remembered.read().catch(() => null);
+      this.unconfirmed = true;
+      this.setUser(user);
+      return;
+    }
+    this.method = r.signIn ?? 'local';
     this.setUser(r.user);
   }
 
@@ -104,6 +157,7 @@ export class LocalAuth implements AuthPlatform, CorePlatform {
       const changes = this.changes;
       try {
         const r = await this.connection.call(ROUTES.session);
+        this.method = r.signIn ?? this.method;
         if (changes === this.changes) this.setUser(r.user);
       } catch {
         // Unreachable: who was signed in stays so until the backend answers again.
@@ -127,6 +181,7 @@ export class LocalAuth implements AuthPlatform, CorePlatform {
   private setUser(user: AuthUser | null): void {
     const changed = user?.uid !== this.user?.uid;
     this.user = user;
+    this.remembered?.keep(user).catch(() => {});
     if (!changed) return;
     this.connection.renew();
     for (const l of [...this.listeners]) l(user);

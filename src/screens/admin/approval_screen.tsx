@@ -6,12 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -22,7 +17,9 @@ import { approveDocument, rejectDocument } from '../../services/document_moderat
 import { sameFileAs } from '../../services/file_hashes';
 import { logLine } from '../../services/diagnostics';
 import { textShade } from '../../ui/colours';
-import { fadingDialogSlotProps, useConfirm, type ConfirmOptions } from '../../ui/confirm';
+import { useConfirm, type ConfirmOptions } from '../../ui/confirm';
+import { DialogBlock } from '../../ui/dialog_block';
+import { LimitedTextField } from '../../ui/form_fields';
 import { useDialogOnDemand } from '../../ui/dialog_on_demand';
 import { LiveQueryView, MoreProgress, usePagedLiveQuery } from '../../ui/live_query';
 import { useMessages, type MessageTone } from '../../ui/messages';
@@ -64,9 +61,20 @@ export const duplicateReason = (originalTitle: string): string => `Same file as 
 
 const Queue = createContext<QueueShared | null>(null);
 
-/** The pending documents, in the store's order (record id), a page at a time as the user scrolls. */
-export function ApprovalScreen() {
+/**
+ * The pending documents, in the store's order (record id), a page at a time as the user
+ * scrolls; `focus`: an upload whose notice opened the queue, whose card comes first while it
+ * waits.
+ */
+export function ApprovalScreen({ focus = null }: { focus?: string | null } = {}) {
   const state = usePagedLiveQuery(PENDING_DOCUMENTS, decodeDocuments);
+  // The queue is read on until the upload is among the cards, which then shows it first.
+  const loaded = state.status === 'data' ? state.data.items : null;
+  const first = focus === null ? null : (loaded?.find((d) => d.id === focus) ?? null);
+  const { hasMore, loadingMore, loadMore } = state;
+  useEffect(() => {
+    if (focus !== null && loaded !== null && first === null && hasMore && !loadingMore) loadMore();
+  }, [focus, loaded, first, hasMore, loadingMore, loadMore]);
   const mounted = useMounted();
   const confirm = useConfirm();
   const reasonDialog = useDialogOnDemand<RejectionSubject>();
@@ -123,11 +131,16 @@ export function ApprovalScreen() {
             <>
               <UndecodableRow count={undecodable} noun={DOCUMENTS} inset={{ mx: 1.5, mt: 1.5, mb: 0 }} />
               <Box sx={{ p: 1.5 }}>
+                {first && (
+                  <Box component="section" aria-label="From the notification" sx={{ mb: 1.5 }}>
+                    <ApprovalDocumentCard document={first} />
+                  </Box>
+                )}
                 <VirtualList
                   component="ul"
                   itemComponent="li"
                   aria-label="Pending documents"
-                  items={documents}
+                  items={first ? documents.filter((d) => d.id !== first.id) : documents}
                   getKey={(d) => d.id}
                   estimateSize={CARD_HEIGHT}
                   gap={CARD_GAP}
@@ -308,36 +321,32 @@ export function RejectionDialog({
   };
 
   return (
-    <Dialog
+    <DialogBlock
       open={open}
       onClose={() => onClose(null)}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ ...fadingDialogSlotProps(open), transition: { onExited: onGone } }}
+      onGone={onGone}
+      title="Reject Document"
+      actions={
+        <>
+          <Button onClick={() => onClose(null)}>Cancel</Button>
+          <Button variant="contained" color="error" onClick={reject} sx={{ color: '#fff' }}>
+            Reject
+          </Button>
+        </>
+      }
     >
-      <DialogTitle>Reject Document</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ overflowWrap: 'anywhere' }}>Reject &quot;{documentTitle}&quot;?</Typography>
-        <Typography sx={{ mt: 2, mb: 1.5 }}>Please provide a reason for rejection:</Typography>
-        <TextField
-          label="Reason for rejection"
-          variant="outlined"
-          fullWidth
-          multiline
-          minRows={1}
-          maxRows={3}
-          value={reason}
-          onChange={(e) => setReason(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: LIMITS.rejectionReason } }}
-          sx={{ mt: 0.5 }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button variant="contained" color="error" onClick={reject} sx={{ color: '#fff' }}>
-          Reject
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Typography sx={{ overflowWrap: 'anywhere' }}>Reject &quot;{documentTitle}&quot;?</Typography>
+      <Typography sx={{ mt: 2, mb: 1.5 }}>Please provide a reason for rejection:</Typography>
+      <LimitedTextField
+        label="Reason for rejection"
+        multiline
+        minRows={1}
+        maxRows={3}
+        value={reason}
+        limit={LIMITS.rejectionReason}
+        onChange={setReason}
+        sx={{ mt: 0.5 }}
+      />
+    </DialogBlock>
   );
 }

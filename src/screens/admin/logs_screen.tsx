@@ -5,10 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
@@ -24,8 +20,10 @@ import { platform } from '../../platform';
 import type { StoredRecord } from '../../platform/types';
 import { errorText } from '../../services/errors';
 import { LOGS_STREAM_QUERY, LogService, type CleanupProgress } from '../../services/log_service';
-import { colour } from '../../ui/colours';
-import { fadingDialogSlotProps, useConfirm } from '../../ui/confirm';
+import { colour, textShade, tint as paleTint } from '../../ui/colours';
+import type { ColourName } from '../../models/presentation';
+import { useConfirm } from '../../ui/confirm';
+import { DialogBlock } from '../../ui/dialog_block';
 import { useDialogOnDemand } from '../../ui/dialog_on_demand';
 import { NamedIcon } from '../../ui/icons';
 import { LiveQueryView, useLiveQuery } from '../../ui/live_query';
@@ -214,6 +212,9 @@ function TypeIcon({ log, size }: { log: SystemLog; size: number }) {
   );
 }
 
+/** A type badge: a pale tint of the type's colour, the text in the shade of it that reads there. */
+const badgeColours = (name: ColourName) => ({ bgcolor: paleTint(name), color: textShade(name, paleTint(name)) });
+
 /** One entry: title, description, who and when; on a wide screen a badge with its type. */
 export const LogCard = memo(function LogCard({
   log,
@@ -224,7 +225,6 @@ export const LogCard = memo(function LogCard({
   isWide: boolean;
   onOpen: (log: SystemLog) => void;
 }) {
-  const tint = colour(log.getColor());
   return (
     <Card component="article" aria-label={log.title} elevation={1}>
       <CardActionArea onClick={() => onOpen(log)} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 2, py: 1.25 }}>
@@ -254,8 +254,7 @@ export const LogCard = memo(function LogCard({
               px: 1.25,
               py: 0.25,
               borderRadius: 3,
-              bgcolor: alpha(tint, 0.12),
-              color: tint,
+              ...badgeColours(log.getColor()),
               fontSize: 12,
               fontWeight: 500,
             }}
@@ -279,25 +278,23 @@ function LogDetailsDialog({ log, open, onClose, onGone }: { log: SystemLog; open
     return list;
   }, [log]);
   return (
-    <Dialog
+    <DialogBlock
       open={open}
       onClose={onClose}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ ...fadingDialogSlotProps(open), transition: { onExited: onGone } }}
+      onGone={onGone}
+      titleSx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+      title={
+        <>
+          <NamedIcon name={log.getIcon()} sx={{ color: colour(log.getColor()) }} />
+          <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
+            {log.title}
+          </Box>
+        </>
+      }
+      dividers
+      actions={<Button onClick={onClose}>Close</Button>}
     >
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <NamedIcon name={log.getIcon()} sx={{ color: colour(log.getColor()) }} />
-        <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
-          {log.title}
-        </Box>
-      </DialogTitle>
-      <DialogContent dividers>
-        <DetailRows rows={rows} labelWidth={80} fontSize={14} labelWeight={600} rowSpacing={0.5} keepLineBreaks />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Close</Button>
-      </DialogActions>
-    </Dialog>
+      <DetailRows rows={rows} labelWidth={80} fontSize={14} labelWeight={600} rowSpacing={0.5} keepLineBreaks />
+    </DialogBlock>
   );
 }

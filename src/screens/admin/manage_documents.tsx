@@ -2,14 +2,11 @@
 // and three rows of chips, with statistics of the catalogue on request. The narrowing is the
 // search index's (with the same meaning as matching each document on the device), so a
 // catalogue of any size is drawn a page at a time.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import { blue } from '@mui/material/colors';
 import DescriptionIcon from '@mui/icons-material/Description';
 import { DOCUMENT_BRANCHES, DOCUMENT_TYPES, SEMESTERS, type AcademicDocument } from '../../models/document_model';
 import type { SearchPage } from '../../platform/types';
-import { logLine } from '../../services/diagnostics';
-import { errorText } from '../../services/errors';
 import { documentStatistics, type DocumentStatistics } from '../../services/statistics';
 import { useConfirm } from '../../ui/confirm';
 import { useDialogOnDemand } from '../../ui/dialog_on_demand';
@@ -20,18 +17,10 @@ import { UndecodableRow } from '../../ui/undecodable';
 import { VirtualList } from '../../ui/virtual_list';
 import { decodeDocuments, DOCUMENTS } from '../catalogue';
 import { useKeptCards } from '../../ui/file_access_cards';
-import {
-  CountChips,
-  FilterChipSection,
-  FilterRow,
-  NothingFound,
-  SearchRow,
-  StatisticsCard,
-  StatTile,
-  searchQueryOf,
-  toggled,
-} from './admin_controls';
-import { CompactCards, CompactDocumentCard, EditDocumentDialog, getTypeName, type CardsShared } from './compact_document_card';
+import { CountChips, NothingFound, StatisticsCard, StatTile, searchQueryOf } from './admin_controls';
+import { CompactCards, CompactDocumentCard, getTypeName, type CardsShared } from './compact_document_card';
+import { EditDocumentDialog } from './edit_document_dialog';
+import { FilterBar, useFilters, type ChipSection } from './filter_bar';
 
 /** Matches asked for at a time; the next page is asked for as the list nears its end. */
 export const MANAGE_PAGE = 50;
@@ -65,37 +54,27 @@ export function manageSearch(filters: ManageFilters): SearchQuery {
 
 const documentId = (d: AcademicDocument) => d.id;
 
+const CHIP_SECTIONS: readonly ChipSection<'type' | 'branch' | 'semester'>[] = [
+  { key: 'type', title: 'Type', options: DOCUMENT_TYPES },
+  { key: 'branch', title: 'Branch', options: DOCUMENT_BRANCHES },
+  { key: 'semester', title: 'Semester', options: SEMESTER_OPTIONS },
+];
+
 export function ManageDocumentsScreen() {
   const mounted = useMounted();
   const confirm = useConfirm();
-  const [text, setText] = useState('');
-  const [showStats, setShowStats] = useState(false);
-  const [stats, setStats] = useState<DocumentStatistics | null>(null);
-  const [selectedTypes, setSelectedTypes] = useState<string[]>([]);
-  const [selectedBranches, setSelectedBranches] = useState<string[]>([]);
-  const [selectedSemesters, setSelectedSemesters] = useState<number[]>([]);
-  const searchQuery = searchQueryOf(text);
-
-  // Read once, when the screen is created.
-  useEffect(() => {
-    let shown = true;
-    const loadStats = async () => {
-      try {
-        const loaded = await documentStatistics();
-        if (shown) setStats(loaded);
-      } catch (e) {
-        logLine(`Error loading stats: ${errorText(e)}`);
-      }
-    };
-    void loadStats();
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const filters = useFilters(CHIP_SECTIONS, documentStatistics, 'Error loading stats');
+  const { searchQuery, selected, showStats, stats } = filters;
 
   const query = useMemo(
-    () => manageSearch({ searchQuery, selectedTypes, selectedBranches, selectedSemesters }),
-    [searchQuery, selectedTypes, selectedBranches, selectedSemesters],
+    () =>
+      manageSearch({
+        searchQuery,
+        selectedTypes: selected.type,
+        selectedBranches: selected.branch,
+        selectedSemesters: selected.semester.map(Number),
+      }),
+    [searchQuery, selected],
   );
   const { state, paging } = usePagedSearch(true, query, MANAGE_PAGE);
 
@@ -124,27 +103,7 @@ export function ManageDocumentsScreen() {
   return (
     <CompactCards.Provider value={shared}>
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
-        <SearchRow hint="Search documents..." text={text} onTextChange={setText} onToggleStats={() => setShowStats((s) => !s)} />
-        <FilterRow>
-          <FilterChipSection
-            title="Type"
-            options={DOCUMENT_TYPES}
-            selectedOptions={selectedTypes}
-            onSelectionChanged={(o, on) => setSelectedTypes((s) => toggled(s, o, on))}
-          />
-          <FilterChipSection
-            title="Branch"
-            options={DOCUMENT_BRANCHES}
-            selectedOptions={selectedBranches}
-            onSelectionChanged={(o, on) => setSelectedBranches((s) => toggled(s, o, on))}
-          />
-          <FilterChipSection
-            title="Semester"
-            options={SEMESTER_OPTIONS}
-            selectedOptions={selectedSemesters.map(String)}
-            onSelectionChanged={(o, on) => setSelectedSemesters((s) => toggled(s, Number(o), on))}
-          />
-        </FilterRow>
+        <FilterBar hint="Search documents..." sections={CHIP_SECTIONS} filters={filters} />
         {showStats && stats && <DocumentStatisticsPanel stats={stats} />}
         <LiveQueryView state={state}>
           {(shownPage) => <DocumentsList page={shownPage} decoded={documents ?? decodeDocuments(shownPage.records)} paging={paging} />}
@@ -166,7 +125,7 @@ export function ManageDocumentsScreen() {
 function DocumentStatisticsPanel({ stats }: { stats: DocumentStatistics }) {
   return (
     <StatisticsCard heading="Document Statistics">
-      <StatTile icon={<DescriptionIcon data-testid="DescriptionIcon" />} value={stats.totalDocuments} label="Total" tint={blue[500]} />
+      <StatTile icon={<DescriptionIcon data-testid="DescriptionIcon" />} value={stats.totalDocuments} label="Total" tint="blue" />
       <CountChips counts={stats.typeCounts} labelOf={getTypeName} />
     </StatisticsCard>
   );

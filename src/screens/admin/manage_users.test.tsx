@@ -3,70 +3,15 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import { decodeFields, encodeFields, type WriteMap } from '../../../protocol/values';
 import { BOOTSTRAP_ADMIN } from '../../../tests/support/accounts';
 import { withBackendPlatform } from '../../../tests/support/backend_platform';
 import { Lumora } from '../../app';
-import type { StoredRecord } from '../../platform/types';
 import type { AuthService } from '../../services/auth_service';
+import { PlatformError } from '../../platform/errors';
 import { LONG_PRESS_MS } from '../../ui/long_press';
-import { avatarColour, avatarLetter, groupUsers, type UserFilters } from './manage_users';
+import { avatarColour, avatarLetter } from './manage_users';
 
-const record = (id: string, data: WriteMap): StoredRecord => ({ id, data: decodeFields(encodeFields(data)) });
-
-describe('grouping and filtering', () => {
-  const users = [
-    record('u1', { name: 'Asha', email: 'asha@x.in', branch: 'CSE', isAdmin: true }),
-    record('u2', { name: 'Rohan', email: 'rohan@x.in', branch: 'ECE', isAdmin: false }),
-    record('u3', { name: 'Priya', email: 'priya@x.in' }),
-    record('u4', { name: 'Kabir', email: 'kabir@x.in', branch: 'CSE', isAdmin: 'true' }),
-    record('u5', { email: null, branch: 'General' }),
-    record('u6', { name: 'Dev', email: 'dev@x.in', branch: null, isAdmin: true }),
-  ];
-  const none: UserFilters = { searchQuery: '', selectedBranches: [], selectedRoles: [] };
-  const grouped = (filters: Partial<UserFilters>) =>
-    groupUsers(users, { ...none, ...filters }).map((g) => [g.branch, g.users.map((u) => u.userId)]);
-
-  test.each<[string, Partial<UserFilters>, [string, string[]][]]>([
-    [
-      'groups in order of first occurrence, users in query order; no branch is "General"',
-      {},
-      [
-        ['CSE', ['u1', 'u4']],
-        ['ECE', ['u2']],
-        ['General', ['u3', 'u5', 'u6']],
-      ],
-    ],
-    ['"cse" finds the branch "CSE"', { searchQuery: 'cse' }, [['CSE', ['u1', 'u4']]]],
-    ['"general" finds only a stored "General", not a missing branch', { searchQuery: 'general' }, [['General', ['u5']]]],
-    ['a branch chip hides "General", even where the search matches', { searchQuery: 'x.in', selectedBranches: ['ECE'] }, [['ECE', ['u2']]]],
-    [
-      'only "Admin": only the boolean true',
-      { selectedRoles: ['Admin'] },
-      [
-        ['CSE', ['u1']],
-        ['General', ['u6']],
-      ],
-    ],
-    [
-      '"Admin" and "User" together: everybody',
-      { selectedRoles: ['Admin', 'User'] },
-      [
-        ['CSE', ['u1', 'u4']],
-        ['ECE', ['u2']],
-        ['General', ['u3', 'u5', 'u6']],
-      ],
-    ],
-    ['nothing matching: no group', { searchQuery: 'nobody' }, []],
-  ])('%s', (_what, filters, expected) => {
-    expect(grouped(filters)).toEqual(expected);
-  });
-
-  test('missing fields read as "Unknown User" and "No email"', () => {
-    const [general] = groupUsers([users[4]!], none);
-    expect(general?.users[0]).toEqual({ userId: 'u5', name: 'Unknown User', email: 'No email', branch: 'General', isAdmin: false });
-  });
-
+describe('the avatar', () => {
   test.each([
     ['', '?', 'rgb(33, 150, 243)'],
     ['r', 'R', 'rgb(76, 175, 80)'],
@@ -219,7 +164,9 @@ describe('the screen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(auditEntries()).toEqual([]);
 
-    vi.spyOn(env.t.cloud.store, 'update').mockRejectedValueOnce(new Error('[permission-denied] Missing or insufficient permissions.'));
+    vi.spyOn(env.t.cloud.store, 'update').mockRejectedValueOnce(
+      new PlatformError('permission-denied', 'Missing or insufficient permissions.'),
+    );
     fireEvent.contextMenu(priya);
     await user.click(within(await screen.findByRole('dialog', { name: 'Remove Admin' })).getByRole('button', { name: 'Remove Admin' }));
     await screen.findByText(
@@ -230,7 +177,7 @@ describe('the screen', () => {
     expect(notices()).toEqual([]);
 
     // Any other failure: the plain headline.
-    vi.spyOn(env.t.cloud.store, 'update').mockRejectedValueOnce(new Error('[unavailable] The backend cannot be reached'));
+    vi.spyOn(env.t.cloud.store, 'update').mockRejectedValueOnce(new PlatformError('unavailable', 'The backend cannot be reached'));
     fireEvent.contextMenu(priya);
     await user.click(within(await screen.findByRole('dialog', { name: 'Remove Admin' })).getByRole('button', { name: 'Remove Admin' }));
     await screen.findByText('Error updating admin status: [unavailable] The backend cannot be reached');

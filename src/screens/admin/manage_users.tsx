@@ -1,6 +1,7 @@
 // User management: every user, grouped by branch in sections that unfold, narrowed by a search
-// text and chips for branch and role, with statistics on request. A long press on a user asks
-// whether to grant or revoke the administrator flag.
+// text and chips for branch and role (the grouping and narrowing are services/user_directory.ts),
+// with statistics on request. A long press on a user asks whether to grant or revoke the
+// administrator flag.
 //
 // The list follows the users a page at a time in record id order and keeps widening until it
 // holds them all: the groups, their counts and the search need every user, and the grouping
@@ -16,15 +17,19 @@ import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PeopleIcon from '@mui/icons-material/People';
-import type { StoreMap } from '../../../protocol/values';
-import { platform } from '../../platform';
-import type { Query, StoredRecord } from '../../platform/types';
-import { actingAdmin } from '../../services/acting_admin';
-import { logLine } from '../../services/diagnostics';
+import { PlatformError } from '../../platform/errors';
+import type { StoredRecord } from '../../platform/types';
 import { errorText } from '../../services/errors';
-import { LogService } from '../../services/log_service';
-import { NotificationService } from '../../services/notification_service';
 import { userStatistics, type UserStatistics } from '../../services/statistics';
+import {
+  ALL_USERS,
+  BRANCH_OPTIONS,
+  groupUsers,
+  ROLE_OPTIONS,
+  setAdminFlag,
+  type UserGroup,
+  type UserRow,
+} from '../../services/user_directory';
 import { useConfirm } from '../../ui/confirm';
 import { useLongPress } from '../../ui/long_press';
 import { LiveQueryView, MoreProgress, usePagedLiveQuery } from '../../ui/live_query';
@@ -32,102 +37,16 @@ import { useMessages } from '../../ui/messages';
 import { useMounted } from '../../ui/mounted';
 import { useAuthService } from '../../ui/session';
 import { VirtualList } from '../../ui/virtual_list';
-import {
-  CountChips,
-  FilterChipSection,
-  FilterRow,
-  NothingFound,
-  SearchRow,
-  StatisticsCard,
-  StatTile,
-  searchQueryOf,
-  toggled,
-} from './admin_controls';
+import { CountChips, NothingFound, StatisticsCard, StatTile } from './admin_controls';
+import { FilterBar, useFilters, type ChipSection } from './filter_bar';
 
-export const BRANCH_OPTIONS = ['CSE', 'AI/DS', 'ECE'] as const;
-export const ROLE_OPTIONS = ['Admin', 'User'] as const;
-const GENERAL = 'General';
-
-const ALL_USERS: Query = { collection: 'users', where: [] };
 /** Users asked for at a time while the list widens to hold them all. */
-export const USERS_PAGE = 500;
+const USERS_PAGE = 500;
 
-/** One user as listed. */
-export interface UserRow {
-  readonly userId: string;
-  readonly name: string;
-  readonly email: string;
-  /** The group the user is listed under ("General" for a profile without a branch). */
-  readonly branch: string;
-  readonly isAdmin: boolean;
-}
-
-export interface UserGroup {
-  readonly branch: string;
-  readonly users: readonly UserRow[];
-}
-
-export interface UserFilters {
-  readonly searchQuery: string;
-  readonly selectedBranches: readonly string[];
-  readonly selectedRoles: readonly string[];
-}
-
-/** A stored value as the search reads it: text, "" when missing or null. */
-const asText = (v: unknown): string => {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
-};
-const textOr = (v: unknown, fallback: string): string => (v === undefined || v === null ? fallback : asText(v));
-
-/** The group of a profile: its `branch`, or "General" when it has none. */
-export const groupOf = (data: StoreMap): string => textOr(data.branch, GENERAL);
-
-/** The search looks in the stored name, e-mail and branch (no "General" for a missing branch). */
-export function matchesSearchQuery(data: StoreMap, searchQuery: string): boolean {
-  if (searchQuery === '') return true;
-  return [data.name, data.email, data.branch].some((v) => asText(v).toLowerCase().includes(searchQuery));
-}
-
-/** "Admin" when `isAdmin` is the boolean true, "User" in every other case. */
-export function matchesRoleFilter(data: StoreMap, selectedRoles: readonly string[]): boolean {
-  if (selectedRoles.length === 0) return true;
-  return selectedRoles.includes(data.isAdmin === true ? 'Admin' : 'User');
-}
-
-function userRow(record: StoredRecord, branch: string): UserRow {
-  return {
-    userId: record.id,
-    name: textOr(record.data.name, 'Unknown User'),
-    email: textOr(record.data.email, 'No email'),
-    branch,
-    isAdmin: record.data.isAdmin === true,
-  };
-}
-
-/**
- * The users by branch, groups in the order their branch first occurs and users in query
- * order; a branch chip hides every other group (also "General"), then the search and the
- * role chips keep their users, and groups left empty go.
- */
-export function groupUsers(records: readonly StoredRecord[], filters: UserFilters): UserGroup[] {
-  const groups = new Map<string, StoredRecord[]>();
-  for (const record of records) {
-    const branch = groupOf(record.data);
-    const group = groups.get(branch);
-    if (group) group.push(record);
-    else groups.set(branch, [record]);
-  }
-  const result: UserGroup[] = [];
-  for (const [branch, members] of groups) {
-    if (filters.selectedBranches.length > 0 && !filters.selectedBranches.includes(branch)) continue;
-    const users = members
-      .filter((r) => matchesSearchQuery(r.data, filters.searchQuery) && matchesRoleFilter(r.data, filters.selectedRoles))
-      .map((r) => userRow(r, branch));
-    if (users.length > 0) result.push({ branch, users });
-  }
-  return result;
-}
+const CHIP_SECTIONS: readonly ChipSection<'branch' | 'role'>[] = [
+  { key: 'branch', title: 'Branch', options: BRANCH_OPTIONS },
+  { key: 'role', title: 'Role', options: ROLE_OPTIONS },
+];
 
 const AVATAR_COLOURS = [blue[500], green[500], orange[500], purple[500], red[500], teal[500], indigo[500]] as const;
 
@@ -161,30 +80,10 @@ export function ManageUsersScreen() {
   const messages = useMessages();
   const mounted = useMounted();
   const confirm = useConfirm();
-  const [text, setText] = useState('');
-  const [showStats, setShowStats] = useState(false);
-  const [stats, setStats] = useState<UserStatistics | null>(null);
-  const [selectedBranches, setSelectedBranches] = useState<string[]>([]);
-  const [selectedRoles, setSelectedRoles] = useState<string[]>([]);
+  const filters = useFilters(CHIP_SECTIONS, userStatistics, 'Error loading user stats');
+  const { searchQuery, selected, showStats, stats } = filters;
   // Sections start folded; one that is open stays open while the list is redrawn.
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-  const searchQuery = searchQueryOf(text);
-
-  useEffect(() => {
-    let shown = true;
-    const loadStats = async () => {
-      try {
-        const loaded = await userStatistics();
-        if (shown) setStats(loaded);
-      } catch (e) {
-        logLine(`Error loading user stats: ${errorText(e)}`);
-      }
-    };
-    void loadStats();
-    return () => {
-      shown = false;
-    };
-  }, []);
 
   const state = usePagedLiveQuery(ALL_USERS, asRecords, USERS_PAGE);
   const { status, hasMore, loadingMore, loadMore } = state;
@@ -194,28 +93,24 @@ export function ManageUsersScreen() {
 
   const records = state.status === 'data' ? state.data : null;
   const groups = useMemo(
-    () => (records ? groupUsers(records, { searchQuery, selectedBranches, selectedRoles }) : []),
-    [records, searchQuery, selectedBranches, selectedRoles],
+    () => (records ? groupUsers(records, { searchQuery, selectedBranches: selected.branch, selectedRoles: selected.role }) : []),
+    [records, searchQuery, selected],
   );
   const rows = useMemo(() => rowsOf(groups, expanded), [groups, expanded]);
 
   const toggleAdminStatus = useCallback<ToggleAdmin>(
     async (userId, makeAdmin, userName) => {
       try {
-        const admin = await actingAdmin(session.user);
-        // Written before the flag changes, so a refused change still leaves its entry.
-        await LogService.logAdminStatusChange(admin.name, makeAdmin, userName);
-        await platform().store.update('users', userId, { isAdmin: makeAdmin });
+        await setAdminFlag(session.user, userId, makeAdmin, userName);
       } catch (e) {
         if (!mounted()) return;
-        const error = errorText(e);
-        const headline = error.includes('permission-denied')
-          ? 'Permission denied. Only admins can modify admin status.'
-          : 'Error updating admin status';
-        messages.error(`${headline}: ${error}`);
+        const headline =
+          e instanceof PlatformError && e.code === 'permission-denied'
+            ? 'Permission denied. Only admins can modify admin status.'
+            : 'Error updating admin status';
+        messages.error(`${headline}: ${errorText(e)}`);
         return;
       }
-      await NotificationService.notifyUserAboutAdminStatus(makeAdmin, userId);
       if (!mounted()) return;
       if (makeAdmin) messages.success(`${userName} added as admin`);
       else messages.warning(`${userName} removed from admin`);
@@ -259,21 +154,7 @@ export function ManageUsersScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
-      <SearchRow hint="Search users..." text={text} onTextChange={setText} onToggleStats={() => setShowStats((s) => !s)} />
-      <FilterRow>
-        <FilterChipSection
-          title="Branch"
-          options={BRANCH_OPTIONS}
-          selectedOptions={selectedBranches}
-          onSelectionChanged={(o, on) => setSelectedBranches((s) => toggled(s, o, on))}
-        />
-        <FilterChipSection
-          title="Role"
-          options={ROLE_OPTIONS}
-          selectedOptions={selectedRoles}
-          onSelectionChanged={(o, on) => setSelectedRoles((s) => toggled(s, o, on))}
-        />
-      </FilterRow>
+      <FilterBar hint="Search users..." sections={CHIP_SECTIONS} filters={filters} />
       {showStats && stats && <UserStatisticsPanel stats={stats} />}
       <LiveQueryView state={state}>
         {() =>
@@ -313,12 +194,12 @@ function UserStatisticsPanel({ stats }: { stats: UserStatistics }) {
   return (
     <StatisticsCard heading="User Statistics">
       <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <StatTile icon={<PeopleIcon data-testid="PeopleIcon" />} value={stats.totalUsers} label="Total" tint={blue[500]} />
+        <StatTile icon={<PeopleIcon data-testid="PeopleIcon" />} value={stats.totalUsers} label="Total" tint="blue" />
         <StatTile
           icon={<AdminPanelSettingsIcon data-testid="AdminPanelSettingsIcon" />}
           value={stats.adminCount}
           label="Admins"
-          tint={green[500]}
+          tint="green"
         />
       </Box>
       <CountChips counts={stats.branchCounts} />

@@ -2,9 +2,11 @@
 // test calls these functions with page.evaluate.
 import { createFirebaseCloud, type FirebaseCloud } from '../../../src/platform/firebase';
 import { serverTimestamp, Timestamp } from '../../../protocol/values';
-import type { QuerySnapshot } from '../../../src/platform/types';
+import type { PermissionOptions, PushMessage, QuerySnapshot } from '../../../src/platform/types';
 
 let cloud: FirebaseCloud | null = null;
+/** The pushes the binding handed the page while it was in view. */
+const received: PushMessage[] = [];
 
 async function start(settings: Record<string, string>): Promise<FirebaseCloud> {
   cloud ??= createFirebaseCloud(settings);
@@ -70,4 +72,36 @@ const probe = {
   },
 };
 
-(window as unknown as { lumoraProbe: typeof probe }).lumoraProbe = probe;
+/** The browser's own permission prompt takes no options; the binding passes none on. */
+const PERMISSION = {} as PermissionOptions;
+
+const deviceProbe = {
+  /**
+   * Signs in (unless the kept session is someone's), puts the app's own service worker in
+   * charge, and gets the device's messaging token as the app does, which records the device
+   * for the signed-in user; pushes in view are noted from then on.
+   */
+  async registerDevice(settings: Record<string, string>, idToken: string): Promise<{ uid: string; token: string | null }> {
+    const c = await start(settings);
+    const user = c.auth.currentUser ?? (await c.auth.signInWithCredential({ idToken, accessToken: null })).user;
+    if (!user) throw new Error('No user');
+    await navigator.serviceWorker.register('/sw.js');
+    c.messaging.onMessage((message) => received.push(message));
+    if ((await c.messaging.requestPermission(PERMISSION)) !== 'authorized') throw new Error('Notifications are not allowed');
+    return { uid: user.uid, token: await c.messaging.getToken() };
+  },
+
+  received: (): PushMessage[] => received,
+
+  /** The device notifications the app's service worker shows, by title. */
+  async shown(): Promise<string[]> {
+    await navigator.serviceWorker.register('/sw.js');
+    return (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title);
+  },
+
+  async signOut(settings: Record<string, string>): Promise<void> {
+    await (await start(settings)).auth.signOut();
+  },
+};
+
+(window as unknown as { lumoraProbe: typeof probe & typeof deviceProbe }).lumoraProbe = { ...probe, ...deviceProbe };
