@@ -28,6 +28,8 @@ export interface TestBackendOptions {
   /** The port to listen on (a backend started again where the last one was); a free one unless given. */
   port?: number;
   liveSliceMs?: BackendOptions['liveSliceMs'];
+  /** What one user, address or connection may take (the backend's defaults unless given). */
+  limits?: BackendOptions['limits'];
   /** Sign-in through this identity provider instead of the local chooser. */
   oidc?: BackendOptions['oidc'];
   /** The address to listen on (loopback unless given), the public origin and the trusted proxies, as a deployment sets them. */
@@ -48,6 +50,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     // operator, so a test that reads them passes its own log.
     push: { log: () => {}, ...(options.push ?? { watch: false }) },
     ...(options.liveSliceMs === undefined ? {} : { liveSliceMs: options.liveSliceMs }),
+    ...(options.limits ? { limits: options.limits } : {}),
     oidc: options.oidc ?? null,
     listenHost: options.host ?? '127.0.0.1',
     publicOrigin: options.publicOrigin ?? null,
