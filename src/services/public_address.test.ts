@@ -7,6 +7,7 @@ test.each([
   ['https://[2001:db8::1]/a.pdf', true],
   ['https://172.32.0.1/a.pdf', true],
   ['https://100.128.0.1/a.pdf', true],
+  ['https://[::ffff:203.0.113.9]/a.pdf', true],
   // This machine, whatever it is called.
   ['http://127.0.0.1:8080/files/documents%2Fa.pdf?alt=media&token=t', false],
   ['http://127.255.0.9/a.pdf', false],
@@ -24,6 +25,8 @@ test.each([
   ['http://100.64.0.1/a.pdf', false],
   ['http://[fd12:3456::1]/a.pdf', false],
   ['http://[fe80::1]/a.pdf', false],
+  ['http://[ff02::1]/a.pdf', false],
+  ['http://[64:ff9b:1::a00:1]/a.pdf', false],
   ['http://[::ffff:10.0.0.1]/a.pdf', false],
   ['http://fileserver/a.pdf', false],
   ['http://printer.local/a.pdf', false],
