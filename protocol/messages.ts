@@ -342,7 +342,6 @@ export interface JsonRoute extends Route {
 }
 
 export type BodyOf<R extends Route> = R['body'] extends TSchema ? Static<R['body']> : undefined;
-export type ResponseOf<R extends Route> = R['response'] extends TSchema ? Static<R['response']> : never;
 
 /** Download addresses: /files/{percent-encoded object name}?alt=media&token=... */
 export const DOWNLOAD_PREFIX = '/files/';

@@ -5,9 +5,9 @@ import type { ChangeKind, Query, StoredRecord } from '../../protocol/query';
 import type { CollectionName } from '../../protocol/query';
 import type { StoreMap, WriteMap } from '../../protocol/values';
 import type { AuthUser as WireAuthUser } from '../../protocol/auth_user';
-import type { FileFacts, SearchFields, SearchRequest, Snippet } from '../../protocol/search';
+import type { FileFacts, SearchRequest, Snippet } from '../../protocol/search';
 
-export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap, SearchFields, SearchRequest, Snippet, FileFacts };
+export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap, SearchRequest, Snippet, FileFacts };
 export type Unsubscribe = () => void;
 
 // ---- Cloud core -------------------------------------------------------------------------

@@ -200,10 +200,6 @@ export class AuthService {
   static extractBranch(email: string): string {
     return BRANCH_CODES.find(([code]) => email.includes(code))?.[1] ?? 'General';
   }
-
-  extractBranch(email: string): string {
-    return AuthService.extractBranch(email);
-  }
 }
 
 /** Device messaging is a chunk of its own, loaded after the first page; a sign-in asks it for the token. */
