@@ -1,7 +1,6 @@
 // The upload form in a phone-sized browser: fields by type, checks on pressing the button,
 // the picked file's lines, the size limit, and the progress of a running upload.
 import { describe, expect, test } from 'vitest';
-import { eventually } from '../support/patience';
 import type { Page } from 'playwright-core';
 import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import {
@@ -14,6 +13,7 @@ import {
   useBrowser as browserPerFile,
 } from '../support/browser';
 import { fileFolder } from '../support/files';
+import { eventually } from '../support/patience';
 import { choose, fillUploadForm, pickFile } from '../support/upload_steps';
 
 const { browser } = browserPerFile();
