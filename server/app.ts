@@ -14,7 +14,7 @@ import { openDatabase, RecordTable, type Db } from './store/db';
 import { DocumentStore } from './store/store';
 import { Sessions, SESSION_COOKIE } from './auth/auth';
 import { FileStore } from './files/files';
-import type { RuleContext } from './rules/rules';
+import { isAdmin, type RuleContext } from './rules/rules';
 import { ApiError } from './errors';
 import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type RequestContext } from './http';
 import type { AuthUser } from '../protocol/messages';
@@ -22,6 +22,8 @@ import { LiveHub } from './live/hub';
 import { LiveQueries } from './live/queries';
 import { authRoutes, setSessionCookie } from './auth/routes';
 import { OidcSignIn, type OidcSettings } from './auth/oidc';
+import { SIGN_IN_LIMITS, type SignInLimits } from './auth/sign_in_limits';
+import fastifyRateLimit from '@fastify/rate-limit';
 import { SearchIndex } from './search/index';
 import { PageTexts } from './search/page_texts';
 import { DEFAULT_EXTRACTION, ExtractionQueue, type ExtractionOptions } from './extract/queue';
@@ -49,6 +51,8 @@ export interface BackendOptions {
   oidc?: OidcSettings | null;
   /** The proxies whose forwarded client address, scheme and host are believed (see ServerConfig.trustProxy). */
   trustProxy?: readonly string[];
+  /** How often one address and one account may try to sign in (a minute's worth each). */
+  signInLimits?: SignInLimits;
   /** A certificate and its key (PEM) to speak TLS with, instead of plain HTTP behind a proxy. */
   tls?: { cert: string | Buffer; key: string | Buffer } | null;
   logger?: FastifyServerOptions['logger'];
@@ -140,6 +144,8 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   });
 
   await app.register(fastifyCookie);
+  // Limits are asked for where they apply (the sign-in's, for one); none counts every request.
+  await app.register(fastifyRateLimit, { global: false });
   app.setErrorHandler(handleError);
 
   app.addHook('onRequest', async (request, reply) => {
@@ -160,7 +166,14 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   oidc
     ?.configuration()
     .catch((e: unknown) => app.log.warn(`The identity provider ${options.oidc?.issuer} cannot be reached: ${String(e)}`));
-  await app.register(authRoutes, { ...context, sessions, live, oidc });
+  await app.register(authRoutes, {
+    ...context,
+    sessions,
+    live,
+    oidc,
+    isAdmin: (uid) => isAdmin(rules, uid),
+    signInLimits: options.signInLimits ?? SIGN_IN_LIMITS,
+  });
   await app.register(storeRoutes, { ...context, store, rules, live });
   await app.register(liveRoutes, { ...context, live });
   await app.register(fileRoutes, { ...context, files, rules });

@@ -6,6 +6,8 @@ export class ApiError extends Error {
   constructor(
     readonly code: ErrorCode,
     detail?: string,
+    /** The HTTP status it answers with, when not the code's own (429 for a rate, say). */
+    readonly status?: number,
   ) {
     super(errorMessage(code, detail));
   }

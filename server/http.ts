@@ -115,7 +115,7 @@ interface FastifySchemaParts {
 }
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
-  return reply.code(ERROR_STATUS[error.code]).send({ error: { code: error.code, message: error.detail } });
+  return reply.code(error.status ?? ERROR_STATUS[error.code]).send({ error: { code: error.code, message: error.detail } });
 }
 
 /**

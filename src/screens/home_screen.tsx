@@ -5,6 +5,9 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import Checkbox from '@mui/material/Checkbox';
+import DialogContentText from '@mui/material/DialogContentText';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
@@ -82,6 +85,31 @@ interface Tile {
   readonly action: () => void;
 }
 
+const LOGOUT_QUESTION = 'Are you sure you want to logout?';
+
+/** The logout question, with the choice of ending the account's sessions on its other devices too. */
+function LogoutQuestion({ onChange }: { onChange: (everywhere: boolean) => void }) {
+  const [checked, setChecked] = useState(false);
+  return (
+    <>
+      <DialogContentText>{LOGOUT_QUESTION}</DialogContentText>
+      <FormControlLabel
+        sx={{ mt: 1 }}
+        control={
+          <Checkbox
+            checked={checked}
+            onChange={(e) => {
+              setChecked(e.target.checked);
+              onChange(e.target.checked);
+            }}
+          />
+        }
+        label="Sign out everywhere"
+      />
+    </>
+  );
+}
+
 export function HomeScreen() {
   // Listens, so the admin tile follows the session's flag.
   const session = useAuth();
@@ -103,9 +131,10 @@ export function HomeScreen() {
   };
 
   const showLogoutConfirmation = async () => {
+    let everywhere = false;
     const yes = await confirm({
       title: 'Logout',
-      content: 'Are you sure you want to logout?',
+      content: session.canSignOutEverywhere ? <LogoutQuestion onChange={(chosen) => (everywhere = chosen)} /> : LOGOUT_QUESTION,
       confirmLabel: 'Logout',
       confirmColour: 'error',
     });
@@ -113,7 +142,7 @@ export function HomeScreen() {
     // The gate swaps in the login screen once the session reports the sign-out; a failure
     // has been logged by the session and leaves the user here.
     try {
-      await session.signOut();
+      await (everywhere ? session.signOutEverywhere() : session.signOut());
     } catch {
       // nothing to show
     }
