@@ -254,6 +254,28 @@ export type LiveClientMessage = Static<typeof LiveClientMessage>;
 
 const WireChange = Type.Object({ kind: Type.Enum(CHANGE_KINDS), id: Type.String(), data: Type.Optional(WireFields) });
 export type WireChange = Static<typeof WireChange>;
+/** Where a search found its words on a page of the document (protocol/search.ts, `Snippet`). */
+const WireSnippet = Type.Object({
+  page: Type.Integer({ minimum: 1 }),
+  text: Type.String(),
+  marks: Type.Array(Type.Tuple([Type.Integer({ minimum: 0 }), Type.Integer({ minimum: 0 })])),
+});
+/** A result of a search page: a change, with the result's rank (the page is in the order of the ranks) and snippet. */
+const WirePageChange = Type.Object({
+  kind: Type.Enum(CHANGE_KINDS),
+  id: Type.String(),
+  data: Type.Optional(WireFields),
+  rank: Type.Optional(Type.String()),
+  snippet: Type.Optional(WireSnippet),
+  /** What the backend knows of the document's file (protocol/search.ts, `FileFacts`). */
+  facts: Type.Optional(
+    Type.Object({
+      size: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+      pages: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+    }),
+  ),
+});
+export type WirePageChange = Static<typeof WirePageChange>;
 const LiveQueryMessages = [
   // `reset` marks a whole result: the client replaces what it held (else it applies the
   // changes to it). `seq` is the change sequence number the result stands at afterwards.
@@ -273,7 +295,7 @@ const LiveQueryMessages = [
     qid: Type.Integer({ minimum: 0 }),
     rid: Type.Integer({ minimum: 0 }),
     reset: Type.Boolean(),
-    changes: Type.Array(WireChange),
+    changes: Type.Array(WirePageChange),
     more: Type.Boolean(),
     cursor: Type.Union([Type.String(), Type.Null()]),
   }),

@@ -50,6 +50,21 @@ export interface SearchRequest {
   readonly after?: string;
 }
 
+/** A stretch of a document's page around the words a search found there: where to open it, and what to mark. */
+export interface Snippet {
+  /** The page, numbered from 1. */
+  readonly page: number;
+  readonly text: string;
+  /** [start, end) of each word found, in UTF-16 code units of `text`. */
+  readonly marks: readonly (readonly [number, number])[];
+}
+
+/** What a result's row tells of its file besides the record: its size in bytes and its pages (null: not known). */
+export interface FileFacts {
+  readonly size: number | null;
+  readonly pages: number | null;
+}
+
 /** The searchable fields of one approved document, as the document decoder reads them. */
 export interface SearchEntry {
   readonly id: string;

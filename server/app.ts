@@ -26,6 +26,7 @@ import { SIGN_IN_LIMITS, type SignInLimits } from './auth/sign_in_limits';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { SearchIndex } from './search/index';
 import { PageTexts } from './search/page_texts';
+import { objectNameOf } from '../protocol/download_address';
 import { DEFAULT_EXTRACTION, ExtractionQueue, type ExtractionOptions } from './extract/queue';
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
@@ -112,11 +113,15 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
   const pageTexts = new PageTexts(db);
-  const search = new SearchIndex(db, store);
   const extraction =
     options.extraction === false
       ? null
       : new ExtractionQueue(db, store, files, pageTexts, { ...DEFAULT_EXTRACTION, ...options.extraction }, (line) => app.log.warn(line));
+  const search = new SearchIndex(db, store, pageTexts, ({ id, data }) => {
+    const name = typeof data.downloadUrl === 'string' ? objectNameOf(data.downloadUrl) : null;
+    const size = name === null ? null : (files.get(name)?.size ?? null);
+    return { size, pages: extraction?.status(id)?.pageCount ?? null };
+  });
   const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e));
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
@@ -214,6 +219,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // What an earlier run left unsent goes out now (there are no sockets yet to reach).
   push.start();
   // Documents stored before (or left unread by a stop) are read in the background.
+  extraction?.onExtracted((id) => search.pagesChanged(id));
   extraction?.start();
   return { app, store, queries, search, files, pageTexts, extraction, db, push, live, dropLiveConnections: () => live.closeAll() };
 }

@@ -10,7 +10,7 @@ import { encodeFields } from '../../protocol/values';
 import { ApiError, unauthenticated } from '../errors';
 import { checkQuery, checkWrites, type Caller, type RuleContext } from '../rules/rules';
 import { decodeQuery, type DocumentStore, type RecordChange } from '../store/store';
-import type { SearchIndex, SearchSubscription } from '../search/index';
+import type { PageChange, SearchIndex, SearchSubscription } from '../search/index';
 import type { LiveQueries } from './queries';
 
 /** The close code of a socket that sent something that is not a message of the protocol. */
@@ -47,6 +47,24 @@ function encodedChanges(changes: readonly ResultChange[]): string {
 /** A "changes" message of the protocol (LiveServerMessage) around changes already encoded. */
 export function changesFrame(qid: number, reset: boolean, seq: string, changes: string): string {
   return `{"type":"changes","qid":${qid},"reset":${reset},"seq":${JSON.stringify(seq)},"changes":${changes}}`;
+}
+
+/** A search page's changes as the protocol sends them: each result with its rank, and its snippet when it has one. */
+function encodedPageChanges(changes: readonly PageChange[]): string {
+  return JSON.stringify(
+    changes.map(({ kind, record }) =>
+      kind === 'removed'
+        ? { kind, id: record.id }
+        : {
+            kind,
+            id: record.id,
+            data: encodeFields(record.data),
+            rank: record.rank,
+            ...(record.snippet ? { snippet: record.snippet } : {}),
+            ...(record.facts ? { facts: record.facts } : {}),
+          },
+    ),
+  );
 }
 
 /** A search's "page" message of the protocol around changes already encoded. */
@@ -200,7 +218,7 @@ export class LiveHub {
         m.request,
         (changes, more, reset, cursor) => {
           const rid = sub.search?.rid ?? m.rid;
-          this.sendText(conn, pageFrame(m.qid, rid, reset, more, cursor, encodedChanges(changes)));
+          this.sendText(conn, pageFrame(m.qid, rid, reset, more, cursor, encodedPageChanges(changes)));
         },
         // A page this search could not be sent ends it alone, as a failed listen does.
         (e) => {

@@ -88,13 +88,15 @@ describe('the index finds what a scan finds', () => {
   ])('%s: "%s"', async (_what, text) => {
     const backend = await backendAt(':memory:');
     seed(backend, 0, 6000);
-    for (const fields of ['home', 'manage'] as const) {
-      const request: SearchRequest = { text, fields, limit: 5000 };
-      const expected = scan(backend, request);
-      const found = backend.search.search(request);
-      expect(found.records.map((r) => r.id)).toEqual(expected.slice(0, 5000));
-      expect(found.more).toBe(expected.length > 5000);
-    }
+    const request: SearchRequest = { text, fields: 'manage', limit: 5000 };
+    const expected = scan(backend, request);
+    const found = backend.search.search(request);
+    expect(found.records.map((r) => r.id)).toEqual(expected.slice(0, 5000));
+    expect(found.more).toBe(expected.length > 5000);
+    // The home search is ranked, and also finds documents by their words: it holds all the scan finds.
+    const home = backend.search.search({ text, fields: 'home', limit: 6000 });
+    const ids = new Set(home.records.map((r) => r.id));
+    expect(scan(backend, { text, fields: 'home', limit: 6000 }).filter((x) => !ids.has(x))).toEqual([]);
     await backend.app.close();
   });
 
@@ -158,7 +160,7 @@ describe('the table stays in step with the records', () => {
     seed(backend, 0, 6000);
     const table = backend.search as unknown as { pageStmt: { all: (...args: unknown[]) => unknown[] } };
     const spy = vi.spyOn(table.pageStmt, 'all');
-    const request: SearchRequest = { text: 'systems', fields: 'home', limit: 30 };
+    const request: SearchRequest = { text: 'systems', fields: 'manage', limit: 30 };
     expect(backend.search.search(request).records.map((r) => r.id)).toEqual(scan(backend, request).slice(0, 30));
     const read = spy.mock.results.map((r) => (r.value as unknown[]).length);
     spy.mockRestore();
@@ -285,7 +287,8 @@ describe('searches over the socket', () => {
       reset: false,
       more: false,
       changes: [{ kind: 'removed', id: 'k1' }],
-      cursor: 'k2',
+      // The home search is ranked: its cursor is the last result's rank, which ends in its id.
+      cursor: expect.stringMatching(/k2$/) as unknown,
     });
     // A request the schema takes (300 characters) but the index refuses (600 code units) ends that search only.
     socket.send({ type: 'search', qid: 4, rid: 3, request: { ...request, text: '😀'.repeat(300) } });

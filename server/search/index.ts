@@ -5,7 +5,8 @@
 // predicate every side shares (protocol/search.ts), so the index cannot change what matches.
 // A search answers one page at a time, in store order, and follows the commits that alter it.
 import type { Statement } from 'better-sqlite3';
-import { compareStrings, resultChanges, type ResultChange, type StoredRecord } from '../../protocol/query';
+import { compareStrings, type ChangeKind, type StoredRecord } from '../../protocol/query';
+import { Timestamp, valuesEqual } from '../../protocol/values';
 import {
   byId,
   matchesEntry,
@@ -17,8 +18,12 @@ import {
   type PreparedEntry,
   type SearchRequest,
 } from '../../protocol/search';
+import type { FileFacts, Snippet } from '../../protocol/search';
 import type { Db } from '../store/db';
 import type { CommitHook, DocumentStore, RecordChange } from '../store/store';
+import { wordQuery, type PageTexts } from './page_texts';
+import { countThrough, rankResults, type Ranked } from './ranking';
+import { WordIndex } from './words';
 
 /** Bumped whenever what the table holds changes shape: an index of another version is rebuilt. */
 const INDEX_VERSION = '2';
@@ -33,8 +38,23 @@ const LARGEST_PAGE = 2048;
 const COLUMNS = ['subject', 'title', 'description', 'branch', 'label', 'uploader', 'semester'] as const;
 const HOME_COLUMNS = '{subject title description branch label uploader}';
 
+/** A result in its place: its rank (what the page is ordered by) and the stretch of its page the words were found in. */
+export interface PageRecord extends StoredRecord {
+  readonly rank: string;
+  readonly snippet: Snippet | null;
+  readonly facts: FileFacts | null;
+}
+
+/** What the backend knows of a document's file (its size, its pages), or null for nothing. */
+export type FactsOf = (record: StoredRecord) => FileFacts | null;
+
+export interface PageChange {
+  readonly kind: ChangeKind;
+  readonly record: PageRecord;
+}
+
 export interface SearchResult {
-  readonly records: StoredRecord[];
+  readonly records: PageRecord[];
   readonly more: boolean;
   /** Where the next page starts: the cursor of the last record (null for none). */
   readonly cursor: string | null;
@@ -47,11 +67,11 @@ export interface SearchSubscription {
 }
 
 /** A page's changes, whether more match and its cursor; `reset` on the first page of a subscription. */
-export type PageListener = (changes: ResultChange[], more: boolean, reset: boolean, cursor: string | null) => void;
+export type PageListener = (changes: PageChange[], more: boolean, reset: boolean, cursor: string | null) => void;
 
 interface Subscription {
   request: SearchRequest;
-  page: Map<string, StoredRecord>;
+  page: Map<string, PageRecord>;
   more: boolean;
   cursor: string | null;
   listener: PageListener;
@@ -70,6 +90,31 @@ function position(sorted: readonly PreparedEntry[], id: string): number {
   return lo;
 }
 
+/** What changed from one page to the next: a result's fields, its place or its snippet. */
+function pageChanges(previous: ReadonlyMap<string, PageRecord>, next: readonly PageRecord[]): PageChange[] {
+  const kept = new Set(next.map((r) => r.id));
+  const changes: PageChange[] = [];
+  for (const [id, old] of previous) if (!kept.has(id)) changes.push({ kind: 'removed', record: old });
+  for (const r of next) {
+    const old = previous.get(r.id);
+    if (!old) changes.push({ kind: 'added', record: r });
+    else if (old.rank !== r.rank || !sameJson(old.snippet, r.snippet) || !sameJson(old.facts, r.facts) || !valuesEqual(old.data, r.data)) {
+      changes.push({ kind: 'modified', record: r });
+    }
+  }
+  return changes;
+}
+
+const sameJson = <T>(a: T | null, b: T | null) => a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
+
+const millisOf = (value: unknown): number => (value instanceof Timestamp ? value.toMillis() : 0);
+
+/** Ranked lists kept for the searches asked lately, for as long as nothing they rank changed. */
+const RANKED_KEPT = 16;
+
+/** Whether a request is ranked: the home search of a text. Any other goes in store order. */
+const isRanked = (request: SearchRequest, q: string) => request.fields === 'home' && q !== '';
+
 /** A text as an FTS5 string: in double quotes, each of its own doubled. */
 const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
@@ -86,10 +131,18 @@ export class SearchIndex implements CommitHook {
    * entry (null: gone), and the rowids of the new ones (or of every entry, when all were moved).
    */
   private pending: { entries: Map<string, PreparedEntry | null>; rowids: Map<string, number>; all: boolean } | null = null;
+  private readonly words: WordIndex;
+  /** Grows with every change of what a ranking reads: a ranked list of an older one is not used. */
+  private generation = 0;
+  private readonly rankedLists = new Map<string, { generation: number; list: Ranked[] }>();
 
   constructor(
     private readonly db: Db,
     private readonly store: DocumentStore,
+    /** The words of the documents' pages; without them only the records' own texts are searched. */
+    private readonly pages: PageTexts | null = null,
+    /** What each result's row tells of its file. */
+    private readonly factsOf: FactsOf = () => null,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS search_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -106,6 +159,7 @@ export class SearchIndex implements CommitHook {
     this.sorted = [...this.prepared.values()].sort((a, b) => byId(a.entry, b.entry));
     this.loadOrRebuild();
     store.addCommitHook(this);
+    this.words = new WordIndex(db, store);
     // Searches hear of a commit when its live queries do: after the writer's answer.
     store.onCommit((changes) => {
       const touched = changes.filter((c) => c.collection === 'documents');
@@ -220,6 +274,7 @@ export class SearchIndex implements CommitHook {
     const pending = this.pending;
     this.pending = null;
     if (!pending) return;
+    this.generation += 1;
     if (pending.all) this.rowids.clear();
     for (const [id, rowid] of pending.rowids) this.rowids.set(id, rowid);
     for (const [id, entry] of pending.entries) {
@@ -238,11 +293,14 @@ export class SearchIndex implements CommitHook {
   }
 
   /**
-   * The matches in store order up to the request's cursor (none without one) and `request.limit`
-   * after it, and whether more follow. The cursor of store order is a record id.
+   * The matches up to the request's cursor (none without one) and `request.limit` after it, in
+   * order, and whether more follow. The home search of a text is ranked (see ranking.ts); any
+   * other search is in store order, where a result's rank is its record id. `known`: the page
+   * held before, whose snippets for the same text are taken again rather than made anew.
    */
-  search(request: SearchRequest): SearchResult {
+  search(request: SearchRequest, known?: ReadonlyMap<string, PageRecord>): SearchResult {
     const q = normalisedText(request.text);
+    if (isRanked(request, q)) return this.rankedPage(request, q, known);
     const { after } = request;
     const wanted = request.limit + 1;
     const found: PreparedEntry[] = [];
@@ -257,10 +315,74 @@ export class SearchIndex implements CommitHook {
     if (more) found.pop();
     const last = found.at(-1);
     return {
-      records: found.map((p) => ({ id: p.entry.id, data: this.store.get('documents', p.entry.id) ?? {} })),
+      records: found.map((p) => this.pageRecord(p.entry.id, p.entry.id, null, known)),
       more,
       cursor: last ? last.entry.id : null,
     };
+  }
+
+  private rankedPage(request: SearchRequest, q: string, known?: ReadonlyMap<string, PageRecord>): SearchResult {
+    const list = this.ranked(request, q);
+    const held = request.after === undefined ? 0 : countThrough(list, request.after);
+    const end = Math.min(list.length, held + request.limit);
+    const words = wordQuery(q);
+    const records = list.slice(0, end).map((r): PageRecord => {
+      const { id } = r.entry.entry;
+      const old = known?.get(id);
+      let snippet: Snippet | null = null;
+      if (r.page !== null && words && this.pages) {
+        snippet = old?.snippet?.page === r.page ? old.snippet : this.pages.snippet(words, id, r.page);
+      }
+      return this.pageRecord(id, r.rank, snippet, known);
+    });
+    return { records, more: list.length > end, cursor: records.at(-1)?.rank ?? null };
+  }
+
+  /** A result as a page holds it; the facts of its file are taken from the page before when its record is the same. */
+  private pageRecord(id: string, rank: string, snippet: Snippet | null, known?: ReadonlyMap<string, PageRecord>): PageRecord {
+    const data = this.store.get('documents', id) ?? {};
+    const old = known?.get(id);
+    const facts = old && old.data === data ? old.facts : this.factsOf({ id, data });
+    return { id, data, rank, snippet, facts };
+  }
+
+  /** Every result of a ranked search, in order; kept while nothing it ranks changes. */
+  private ranked(request: SearchRequest, q: string): Ranked[] {
+    const key = JSON.stringify([q, request.types ?? [], request.branches ?? [], request.semesters ?? []]);
+    const kept = this.rankedLists.get(key);
+    this.rankedLists.delete(key);
+    if (kept && kept.generation === this.generation) {
+      this.rankedLists.set(key, kept);
+      return kept.list;
+    }
+    const words = wordQuery(q);
+    const none = new Map<string, never>();
+    const list = rankResults(request, q, {
+      prepared: this.prepared,
+      matches: [...this.candidates(request, q)].filter((p) => matchesEntry(p, request, q)),
+      wordScores: words ? this.words.scores(words) : none,
+      titleScores: words ? this.words.scores(words, true) : none,
+      pageHits: words && this.pages ? this.pages.match(words) : none,
+      uploadedMillis: (id) => millisOf(this.store.get('documents', id)?.uploadedAt),
+    });
+    this.rankedLists.set(key, { generation: this.generation, list });
+    for (const old of this.rankedLists.keys()) {
+      if (this.rankedLists.size <= RANKED_KEPT) break;
+      this.rankedLists.delete(old);
+    }
+    return list;
+  }
+
+  /** A document's pages were read anew: the ranked searches that hold it, or whose words its pages hold, are read again. */
+  pagesChanged(documentId: string): void {
+    this.generation += 1;
+    for (const sub of [...this.subscriptions]) {
+      const q = normalisedText(sub.request.text);
+      if (!isRanked(sub.request, q)) continue;
+      const words = wordQuery(q);
+      if (!sub.page.has(documentId) && !(words && this.pages?.holds(words, documentId))) continue;
+      this.refreshOrEnd(sub);
+    }
   }
 
   /**
@@ -320,8 +442,9 @@ export class SearchIndex implements CommitHook {
     this.subscriptions.add(sub);
     return {
       update: (next) => {
+        const sameText = normalisedText(next.text) === normalisedText(sub.request.text);
         sub.request = next;
-        this.refresh(sub, true);
+        this.refresh(sub, true, sameText);
       },
       stop: () => {
         this.subscriptions.delete(sub);
@@ -330,9 +453,9 @@ export class SearchIndex implements CommitHook {
   }
 
   /** Reads a subscription's page again and tells what changed; `answer`: tell even when nothing did. */
-  private refresh(sub: Subscription, answer: boolean): void {
-    const next = this.search(sub.request);
-    const changes = resultChanges(sub.page, next.records);
+  private refresh(sub: Subscription, answer: boolean, sameText = true): void {
+    const next = this.search(sub.request, sameText ? sub.page : undefined);
+    const changes = pageChanges(sub.page, next.records);
     const moreChanged = next.more !== sub.more || next.cursor !== sub.cursor;
     sub.page = new Map(next.records.map((r) => [r.id, r]));
     sub.more = next.more;
@@ -344,20 +467,26 @@ export class SearchIndex implements CommitHook {
   private republish(changes: readonly RecordChange[]): void {
     for (const sub of [...this.subscriptions]) {
       const q = normalisedText(sub.request.text);
+      const words = isRanked(sub.request, q) ? wordQuery(q) : null;
       const concerned = changes.some((c) => {
         if (sub.page.has(c.id)) return true;
         const after = this.prepared.get(c.id);
         if (after && matchesEntry(after, sub.request, q)) return true;
         const before = searchEntry(c.id, c.before);
-        return before !== null && matchesEntry(prepareEntry(before), sub.request, q);
+        if (before !== null && matchesEntry(prepareEntry(before), sub.request, q)) return true;
+        // An approval brings in a document found by the words of its pages alone.
+        return after !== undefined && words !== null && this.pages !== null && this.pages.holds(words, c.id);
       });
-      if (!concerned) continue;
-      try {
-        this.refresh(sub, false);
-      } catch (e) {
-        this.subscriptions.delete(sub);
-        sub.onFailure(e);
-      }
+      if (concerned) this.refreshOrEnd(sub);
+    }
+  }
+
+  private refreshOrEnd(sub: Subscription): void {
+    try {
+      this.refresh(sub, false);
+    } catch (e) {
+      this.subscriptions.delete(sub);
+      sub.onFailure(e);
     }
   }
 }

@@ -4,15 +4,10 @@
 // and the stretch of a page around them. Pending documents have rows too (their text is read
 // at upload); only the search decides who finds what.
 import type { Statement } from 'better-sqlite3';
+import type { Snippet } from '../../protocol/search';
 import type { Db } from '../store/db';
 
-/** A stretch of a page around the words found: its text, and where each word found stands in it. */
-export interface Snippet {
-  readonly page: number;
-  readonly text: string;
-  /** [start, end) of each word found, in UTF-16 code units of `text`. */
-  readonly marks: readonly (readonly [number, number])[];
-}
+export type { Snippet };
 
 /** The best page of a document for a search: the lower the score, the better (BM25, as FTS5 gives it). */
 export interface PageHit {
@@ -59,6 +54,7 @@ export class PageTexts {
   private readonly snippetStmt: Statement;
   private readonly pagesStmt: Statement;
   private readonly countsStmt: Statement;
+  private readonly holdsStmt: Statement;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -91,6 +87,9 @@ export class PageTexts {
       )
       .pluck();
     this.pagesStmt = db.prepare('SELECT page, text FROM page_texts WHERE document_id = ? ORDER BY page');
+    this.holdsStmt = db
+      .prepare('SELECT 1 FROM page_words WHERE page_words MATCH ? AND rowid IN (SELECT id FROM page_texts WHERE document_id = ?) LIMIT 1')
+      .pluck();
     this.countsStmt = db.prepare('SELECT COUNT(*) AS pages, COUNT(DISTINCT document_id) AS documents FROM page_texts');
   }
 
@@ -129,6 +128,11 @@ export class PageTexts {
   snippet(query: string, documentId: string, page: number): Snippet | null {
     const marked = this.snippetStmt.get(query, documentId, page) as string | undefined;
     return marked === undefined ? null : readSnippet(page, marked);
+  }
+
+  /** Whether a page of the document holds every word of `query`. */
+  holds(query: string, documentId: string): boolean {
+    return this.holdsStmt.get(query, documentId) !== undefined;
   }
 
   counts(): { pages: number; documents: number } {

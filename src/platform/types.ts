@@ -5,9 +5,9 @@ import type { ChangeKind, Query, StoredRecord } from '../../protocol/query';
 import type { CollectionName } from '../../protocol/query';
 import type { StoreMap, WriteMap } from '../../protocol/values';
 import type { AuthUser as WireAuthUser } from '../../protocol/auth_user';
-import type { SearchFields, SearchRequest } from '../../protocol/search';
+import type { FileFacts, SearchFields, SearchRequest, Snippet } from '../../protocol/search';
 
-export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap, SearchFields, SearchRequest };
+export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap, SearchFields, SearchRequest, Snippet, FileFacts };
 export type Unsubscribe = () => void;
 
 // ---- Cloud core -------------------------------------------------------------------------
@@ -132,8 +132,15 @@ export interface StorePlatform {
 export interface SearchPage {
   /** The request this page answers (a session may have moved on to another since). */
   readonly request: SearchRequest;
-  /** The matching approved documents, ascending by record id: up to the cursor, and at most `request.limit` after it. */
+  /**
+   * The matching approved documents, up to the cursor and at most `request.limit` after it: the
+   * home search of a text ranked best first, any other search ascending by record id.
+   */
   readonly records: readonly StoredRecord[];
+  /** Where the words were found in a document's pages, by record id (only results found so have one). */
+  readonly snippets: ReadonlyMap<string, Snippet>;
+  /** What the backend knows of each result's file, by record id (where it knows anything). */
+  readonly facts: ReadonlyMap<string, FileFacts>;
   /** More documents match beyond this page. */
   readonly more: boolean;
   /** The cursor to ask for the page after this one with (`SearchRequest.after`); null when the page is empty. */

@@ -56,7 +56,14 @@ export function FoundDocuments({ page, paging }: { page: SearchPage; paging: Pag
         items={documents}
         estimateSize={CARD_HEIGHT}
         getKey={documentId}
-        renderItem={(document) => <SearchDocumentCard document={document} cards={cards} />}
+        renderItem={(document) => (
+          <SearchDocumentCard
+            document={document}
+            cards={cards}
+            snippet={page.snippets.get(document.id)}
+            facts={page.facts.get(document.id)}
+          />
+        )}
         onEndReached={page.more ? paging.loadMore : undefined}
         footer={<MoreProgress paging={paging} />}
       />

@@ -1,6 +1,6 @@
 // The hub of the app once signed in: the feature tiles, the app bar with the data screen,
 // search, notifications and log-out, and the search over every approved document.
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -33,6 +33,7 @@ import { PAGES, usePageStack } from '../ui/page_stack';
 import { useAuth } from '../ui/session';
 import { VISUALLY_HIDDEN } from '../ui/visually_hidden';
 import { NotificationsButton } from './notifications_button';
+import { chipFilters, NO_CHIPS, SearchChipRow, type SearchChips } from './search_chips';
 
 /** The address of the browse screen of a type. */
 export const documentsPage = (type: string): string => PAGES.documents.replace(':type', encodeURIComponent(type));
@@ -71,8 +72,8 @@ const TILE_GRID = {
 
 /** Matches asked for at a time; the next page is asked for as the list nears its end. */
 export const SEARCH_PAGE = 30;
-/** The home search of a trimmed text. */
-export const homeSearch = (text: string): SearchQuery => ({ text, fields: 'home' });
+/** The home search of a trimmed text, narrowed by the chips under the field. */
+export const homeSearch = (text: string, chips: SearchChips = NO_CHIPS): SearchQuery => ({ text, fields: 'home', ...chipFilters(chips) });
 
 // The results of a search, with their list and cards: a chunk of their own, fetched when the
 // search field is first opened, so the home screen's first drawing waits for none of it.
@@ -119,15 +120,18 @@ export function HomeScreen() {
   const stack = usePageStack();
   const [searching, setSearching] = useState(false);
   const [text, setText] = useState('');
+  const [chips, setChips] = useState<SearchChips>(NO_CHIPS);
   const query = text.trim();
 
   // One search session while the search field is open; each keystroke asks it for the first
-  // page of the new text, and scrolling to the end of the list for a longer page.
-  const { state: search, paging } = usePagedSearch(searching, searching && query !== '' ? homeSearch(query) : null, SEARCH_PAGE);
+  // page of the new text, and scrolling to the end of the list for the page after it.
+  const asked = useMemo(() => (searching && query !== '' ? homeSearch(query, chips) : null), [searching, query, chips]);
+  const { state: search, paging } = usePagedSearch(searching, asked, SEARCH_PAGE);
 
   const closeSearch = () => {
     setSearching(false);
     setText('');
+    setChips(NO_CHIPS);
   };
 
   const showLogoutConfirmation = async () => {
@@ -233,6 +237,7 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {searching && <SearchChipRow chips={chips} onChange={setChips} />}
         {searching && query !== '' ? (
           <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>
         ) : (

@@ -20,6 +20,8 @@ import { searchCardLine } from './catalogue';
 import { downloadToAppFolder, type KeptCards } from '../services/file_access';
 import { useKeptCard } from '../ui/file_access_cards';
 import { useViewDocument } from './reader/view_document';
+import { FactsLine, SnippetButton, wordsOf } from './search_hit';
+import type { FileFacts, Snippet } from '../platform/types';
 
 const clamp = (lines: number) => ({
   display: '-webkit-box',
@@ -34,7 +36,19 @@ const clamp = (lines: number) => ({
  * Drawn again only when its document changes (the list around it redraws as the user types).
  * Its download's flag and progress are kept by the list's `cards`, so they outlast the row.
  */
-export const SearchDocumentCard = memo(function SearchDocumentCard({ document, cards }: { document: AcademicDocument; cards: KeptCards }) {
+export const SearchDocumentCard = memo(function SearchDocumentCard({
+  document,
+  cards,
+  snippet,
+  facts,
+}: {
+  document: AcademicDocument;
+  cards: KeptCards;
+  /** Where the search found its words in the document's pages. */
+  snippet?: Snippet;
+  /** What the backend knows of the file. */
+  facts?: FileFacts;
+}) {
   const { downloading, progress, card } = useKeptCard(cards, document.id);
   const viewDocument = useViewDocument();
   const typeInfo = documentTypeInfo(document.type);
@@ -49,8 +63,12 @@ export const SearchDocumentCard = memo(function SearchDocumentCard({ document, c
               {document.title}
             </Typography>
             <Typography sx={{ color: grey[600], fontSize: 14, overflowWrap: 'anywhere' }}>{searchCardLine(document)}</Typography>
+            <FactsLine facts={facts} uploadedAt={document.uploadedAt} />
           </Box>
         </Box>
+        {snippet && (
+          <SnippetButton snippet={snippet} onOpen={() => viewDocument(document, { page: snippet.page, words: wordsOf(snippet) })} />
+        )}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           <Chip size="small" label={document.branch} sx={{ bgcolor: blue[50] }} />
           {document.semester > 0 && <Chip size="small" label={semesterChipLabel(document.semester)} sx={{ bgcolor: green[50] }} />}

@@ -30,12 +30,13 @@ test('one session for every request while open; the last page stays until the ne
   });
   expect(result.current.status).toBe('waiting');
   rerender({ text: 'kestrel' });
-  await waitFor(() => expect(titles(result.current)).toEqual(['Kestrel Notes', 'Kestrel Paper']));
-  rerender({ text: 'kestrel p' });
+  const both = () => [titles(result.current)].flat().sort();
+  await waitFor(() => expect(both()).toEqual(['Kestrel Notes', 'Kestrel Paper']));
+  rerender({ text: 'kestrel n' });
   // Still the page of "kestrel" until the new one arrives, which says what it answers.
-  expect(titles(result.current)).toEqual(['Kestrel Notes', 'Kestrel Paper']);
-  await waitFor(() => expect(titles(result.current)).toEqual(['Kestrel Paper']));
-  expect(result.current.status === 'data' && result.current.data.request.text).toBe('kestrel p');
+  expect(both()).toEqual(['Kestrel Notes', 'Kestrel Paper']);
+  await waitFor(() => expect(titles(result.current)).toEqual(['Kestrel Notes']));
+  expect(result.current.status === 'data' && result.current.data.request.text).toBe('kestrel n');
   expect(open).toHaveBeenCalledTimes(1);
 });
 
@@ -73,6 +74,7 @@ test('a paged search asks for each page after the cursor of the one before, neve
   const { result } = renderHook(() => usePagedSearch(true, { text: 'plover', fields: 'home' }, 30));
   await waitFor(() => expect(result.current.current?.records).toHaveLength(30));
   const asked: SearchRequest[] = [];
+  const cursors: (string | null | undefined)[] = [];
   const search = open.mock.results[0]!.value as { search: (r: SearchRequest) => void };
   const original = search.search.bind(search);
   search.search = (r) => {
@@ -80,12 +82,11 @@ test('a paged search asks for each page after the cursor of the one before, neve
     original(r);
   };
   for (const held of [60, 70]) {
+    cursors.push(result.current.current?.cursor);
     result.current.paging.loadMore();
     await waitFor(() => expect(result.current.current?.records).toHaveLength(held));
   }
   expect(result.current.paging.hasMore).toBe(false);
-  expect(asked.map((r) => [r.limit, r.after])).toEqual([
-    [30, 'p029'],
-    [30, 'p059'],
-  ]);
+  expect(asked.map((r) => [r.limit, r.after])).toEqual(cursors.map((c) => [30, c]));
+  expect(new Set(result.current.current?.records.map((r) => r.id)).size).toBe(70);
 });

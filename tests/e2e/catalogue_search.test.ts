@@ -1,6 +1,8 @@
 // The home screen: its tiles and app bar, and the live search over every approved document.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { formatDocumentDate } from '../../src/models/document_model';
 import { chromiumAvailable, messageText, screenshot, useBrowser } from '../support/browser';
+import { PATIENCE_MS } from '../support/patience';
 import { card, lines, runTag, sample, scrollTo, search, catalogue, studentPhone, type Catalogue } from '../support/catalogue';
 
 const { browser } = useBrowser();
@@ -95,14 +97,21 @@ describe.skipIf(!chromiumAvailable())('home screen and search', () => {
       await expect(results.getByRole('article', { name: title }).count(), title).resolves.toBe(0);
     }
 
-    // A card: type-coloured icon, title, "subject • type", chips, description, two buttons.
+    // A card: type-coloured icon, title, "subject • type", the file's size, pages and date (new
+    // this week), where its page holds the words (once the file is read), chips, description,
+    // two buttons.
     await search(page, `${tag} signals`);
     const paper = card(page, titles.paper);
-    await paper.waitFor();
+    await paper.getByText('p. 1', { exact: true }).waitFor({ timeout: 2 * PATIENCE_MS });
     await expect(results.getByRole('article').count()).resolves.toBe(1);
-    await expect(lines(paper)).resolves.toEqual([
+    const shown = await lines(paper);
+    expect(shown[2]).toMatch(new RegExp(`^\\d+ B • 1 page • ${formatDocumentDate(new Date()).replaceAll('/', '\\/')}$`));
+    expect(shown.toSpliced(2, 1)).toEqual([
       titles.paper,
       'Signals and Systems • Previous Year Paper',
+      'New',
+      titles.paper,
+      'p. 1',
       'ECE',
       'Sem 4',
       'End Term',

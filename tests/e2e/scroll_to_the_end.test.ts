@@ -56,10 +56,13 @@ describe.skipIf(!chromiumAvailable())('scrolling to the end of 50,000 documents'
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await search(page, 'thermodynamics');
     const results = page.getByRole('region', { name: 'Search results' });
+    // The results in the order the backend ranks them: every match, and nothing else.
+    const ranked = backend.search.search({ text: 'thermodynamics', fields: 'home', limit: COUNT }).records;
     const matches = Array.from({ length: COUNT }, (_, n) => n).filter(isMatch);
-    expect(matches).toHaveLength(MATCHES);
-    await results.getByRole('article', { name: catalogueTitle(matches[0]!), exact: true }).waitFor();
-    const last = results.getByRole('article', { name: catalogueTitle(matches.at(-1)!), exact: true });
+    expect(ranked.map((r) => r.id).sort()).toEqual(matches.map(catalogueId));
+    const title = (at: number) => ranked.at(at)!.data.title as string;
+    await results.getByRole('article', { name: title(0), exact: true }).waitFor();
+    const last = results.getByRole('article', { name: title(-1), exact: true });
     const most = await scrollUntil(page, last, results.getByRole('article'));
     expect(most).toBeLessThan(100);
     await expect(page.getByText(/^Error:/).count()).resolves.toBe(0);

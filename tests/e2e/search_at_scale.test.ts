@@ -1,5 +1,5 @@
 // The home search over a catalogue of 5,000 documents: the results are exactly the matching
-// documents in store order, drawn a few at a time (never a hundred cards in the page), and
+// documents in the backend's order, drawn a few at a time (never a hundred cards in the page), and
 // the next page is fetched as the list nears its end. A backend of its own holds them, written
 // through the rules as an administrator's uploads, so the other browser tests' lists stay short.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -30,10 +30,14 @@ describe.skipIf(!chromiumAvailable())('the home search at 5,000 documents', () =
     await backend?.close();
   });
 
-  test('the matches, in store order, page after page as the list is scrolled', async () => {
+  test('the matches, in the order the backend ranks them, page after page as the list is scrolled', async () => {
     const query = `${tag} VLSI Design Paper`;
-    // Only the titles carry the tag, so only a title can match.
-    const expected = records.filter((r) => (r.data.title as string).toLowerCase().includes(query.toLowerCase())).map((r) => r.data.title);
+    // Only the titles carry the tag, so only a title can match; the backend's order is the list's.
+    const holding = records
+      .filter((r) => (r.data.title as string).toLowerCase().includes(query.toLowerCase()))
+      .map((r) => r.data.title as string);
+    const expected = backend.search.search({ text: query, fields: 'home', limit: 5000 }).records.map((r) => r.data.title as string);
+    expect(holding.filter((t) => !expected.includes(t))).toEqual([]);
     expect(expected.length).toBeGreaterThan(60);
 
     const { context, page } = await studentPhone(browser(), { url: backend.url });

@@ -57,6 +57,9 @@ export async function startLocalHarness(backend?: TestBackend): Promise<LocalHar
         return out;
       },
     },
+    filesRead: async () => {
+      await b.extraction?.whenIdle();
+    },
     async dropConnections() {
       if (b.dropLiveConnections() === 0) throw new Error('There was no live-query connection to drop');
     },

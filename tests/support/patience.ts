@@ -16,6 +16,8 @@ export const TIMEOUTS = {
   browser: 60_000,
   /** Setting up a browser test file: starting Chromium, seeding the catalogue. */
   browserSetup: 120_000,
+  /** Waiting for the background reading of stored files, scans read by OCR among them. */
+  filesRead: 90_000,
   /** A test against the cloud emulators. */
   emulator: 60_000,
   /** Setting up a cloud test file, including builds of the app for a browser. */

@@ -1,8 +1,9 @@
 // What the app relies on from the search: the same documents the screens' predicates find (the
 // home screen's and document management's, written here straight from their descriptions and
-// compared with what the index answers), in store order, a page at a time, following approvals,
-// edits and deletions, for signed-in users only. Written against SearchPlatform only and run by
-// each binding's harness.
+// compared with what the index answers), a page at a time, following approvals, edits and
+// deletions, for signed-in users only. Management's are in store order; the home search may
+// rank its results and also find a document by the words of its texts (content_search.ts says
+// how). Written against SearchPlatform only and run by each binding's harness.
 import { beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import type { SearchPage, SearchPlatform, SearchRequest, WriteMap } from '../../src/platform/types';
 import { AcademicDocument } from '../../src/models/document_model';
@@ -28,6 +29,20 @@ function homeMatches(d: AcademicDocument, query: string): boolean {
   const q = query.toLowerCase();
   const texts = [d.title, ...(d.type === 'college' ? [] : [d.subject]), d.description, d.branch, label(d.type), d.uploadedByName];
   return texts.some((t) => t.toLowerCase().includes(q));
+}
+
+/** Folded as a word index folds it: lower case, without diacritics. */
+const folded = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+/**
+ * Whether every word of the query is a word of the document's title, subject (never a college
+ * one's) or description: the last word may be the start of one (it may still be typed).
+ */
+function homeWordMatches(d: AcademicDocument, query: string): boolean {
+  const words = folded(query).match(/[\p{L}\p{N}]+/gu);
+  if (!words) return false;
+  const own = new Set(folded([d.title, d.type === 'college' ? '' : d.subject, d.description].join(' ')).match(/[\p{L}\p{N}]+/gu));
+  return words.every((w, i) => (i === words.length - 1 ? [...own].some((o) => o.startsWith(w)) : own.has(w)));
 }
 
 /** Document management: the query (trimmed, lower case) in a text or the semester's digits, and the chips. */
@@ -180,6 +195,8 @@ function follow(search: SearchPlatform): Follow {
 }
 
 const ids = (page: SearchPage) => page.records.map((r) => r.id);
+/** The ids of a page whatever its order (the home search may rank them). */
+const sortedIds = (page: SearchPage) => ids(page).sort();
 const home = (text: string, limit = 100): SearchRequest => ({ text, fields: 'home', limit });
 
 export function defineSearchContract(start: StartHarness): void {
@@ -201,13 +218,21 @@ export function defineSearchContract(start: StartHarness): void {
         .map((f) => AcademicDocument.fromRecord({ id: f.id, data: { ...f.fields, uploadedAt: f.fields.uploadedAt as Timestamp } }));
     });
 
-    test('the home search finds what the home screen predicate finds, in store order', async () => {
+    test('the home search finds what the home screen predicate finds, and at most what its words find besides', async () => {
       const s = follow(r.student.search);
       for (const text of HOME_QUERIES) {
-        const expected = documents.filter((d) => homeMatches(d, text.trim())).map((d) => d.id);
+        const must = documents.filter((d) => homeMatches(d, text.trim())).map((d) => d.id);
+        const may = documents.filter((d) => homeMatches(d, text.trim()) || homeWordMatches(d, text)).map((d) => d.id);
         // A binding may answer from an index a moment behind the store: the page that settles counts.
-        const page = await s.ask(home(text), (p) => ids(p).join() === expected.join());
-        expect({ text, ids: ids(page), more: page.more }).toEqual({ text, ids: expected, more: false });
+        const page = await s.ask(home(text), (p) => must.every((id) => ids(p).includes(id)));
+        const found = ids(page);
+        expect({ text, missing: must.filter((id) => !found.includes(id)), beyond: found.filter((id) => !may.includes(id)) }).toEqual({
+          text,
+          missing: [],
+          beyond: [],
+        });
+        expect(new Set(found).size).toBe(found.length);
+        expect(page.more).toBe(false);
       }
     });
 
@@ -274,12 +299,12 @@ export function defineSearchContract(start: StartHarness): void {
         approvedAt: serverTimestamp(),
       });
       await h.afterDocumentWrite?.('k0');
-      await s.until((p) => ids(p).join() === 'k0,k1');
+      await s.until((p) => sortedIds(p).join() === 'k0,k1');
 
       await r.admin.store.update('documents', 'k1', { description: 'Edited description', ...stamp });
       await h.afterDocumentWrite?.('k1');
       const edited = await s.until((p) => p.records.find((x) => x.id === 'k1')?.data.description === 'Edited description');
-      expect(ids(edited)).toEqual(['k0', 'k1']);
+      expect(sortedIds(edited)).toEqual(['k0', 'k1']);
 
       await r.admin.store.update('documents', 'k0', { title: 'Renamed', ...stamp });
       await h.afterDocumentWrite?.('k0');
@@ -294,7 +319,8 @@ export function defineSearchContract(start: StartHarness): void {
     test('a match beyond the page only turns "more" on', async () => {
       const s = follow(r.student.search);
       expect((await s.ask(home('kestrel', 1), (p) => p.records.length > 0)).more).toBe(false);
-      await h.seed.set('documents', 'k2', documentRecord('k2', r.admin, { approved: true, title: 'Kestrel Late' }));
+      // Found by its description, so it ranks after the page's title match wherever results are ranked.
+      await h.seed.set('documents', 'k2', documentRecord('k2', r.admin, { approved: true, title: 'Late', description: 'Kestrel' }));
       const page = await s.until((p) => p.more);
       expect(ids(page)).toEqual(['k1']);
     });
@@ -304,7 +330,7 @@ export function defineSearchContract(start: StartHarness): void {
       expect(ids(await s.ask(home('kestrel'), (p) => p.records.length > 0))).toEqual(['k1']);
       await h.dropConnections?.();
       await h.seed.set('documents', 'k2', documentRecord('k2', r.admin, { approved: true, title: 'Kestrel Again' }));
-      await s.until((p) => ids(p).join() === 'k1,k2');
+      await s.until((p) => sortedIds(p).join() === 'k1,k2');
       expect(s.errors).toEqual([]);
     });
 

@@ -60,6 +60,8 @@ export interface StoreHarness {
    * (Writes through `seed` are followed by it already.)
    */
   readonly afterDocumentWrite?: (id: string) => Promise<void>;
+  /** Waits until the backend has read the words of every file stored so far; absent where it cannot tell. */
+  readonly filesRead?: () => Promise<void>;
   /** Cuts every live-query connection as a network failure would; absent when the backend cannot. */
   readonly dropConnections?: () => Promise<void>;
   close(): Promise<void>;

@@ -285,7 +285,7 @@ class FirestoreSearchSession implements SearchSession {
       const entry = searchEntry(id, data);
       if (entry && matchesEntry(prepareEntry(entry), request, q)) records.push({ id, data });
     }
-    this.observer.next({ request, records, more, cursor: ids.at(-1) ?? null });
+    this.observer.next({ request, records, snippets: new Map(), facts: new Map(), more, cursor: ids.at(-1) ?? null });
   }
 
   private follow(id: string): void {

@@ -1,15 +1,67 @@
 // Searches of the local binding: each session is one listen of the live socket, whose request
 // each `search` replaces; the backend answers with the page's changes from its index.
-import type { LiveQueryMessage, WireSearchRequest } from '../../../protocol/messages';
+import type { LiveQueryMessage, WirePageChange, WireSearchRequest } from '../../../protocol/messages';
 import { decodeFields } from '../../../protocol/values';
-import { searchRequestProblem } from '../../../protocol/search';
-import type { Query, SearchObserver, SearchPlatform, SearchRequest, SearchSession } from '../types';
+import { searchRequestProblem, type FileFacts, type Snippet } from '../../../protocol/search';
+import type { SearchObserver, SearchPlatform, SearchRequest, SearchSession, StoredRecord } from '../types';
 import { PlatformError } from '../errors';
 import type { LocalConnection, OpenListen } from './connection';
-import { LiveResult } from './store';
 
-/** Pages are in store order: by record id, as a query without an order is. */
-const STORE_ORDER: Query = { collection: 'documents', where: [] };
+interface Held {
+  readonly record: StoredRecord;
+  /** Its place: the page is in the order of the ranks (the record id, for store order). */
+  readonly rank: string;
+  readonly snippet?: Snippet;
+  readonly facts?: FileFacts;
+}
+
+/** The results a session holds, in the order the backend ranked them; unchanged records keep their objects. */
+class HeldPage {
+  private readonly byId = new Map<string, Held>();
+  private ordered: StoredRecord[] | null = [];
+  private snippetMap: Map<string, Snippet> | null = new Map();
+  private factMap: Map<string, FileFacts> | null = new Map();
+
+  apply(c: WirePageChange): void {
+    if (c.kind === 'removed') this.byId.delete(c.id);
+    else {
+      const record = { id: c.id, data: decodeFields(c.data ?? {}) };
+      this.byId.set(c.id, {
+        record,
+        rank: c.rank ?? c.id,
+        ...(c.snippet ? { snippet: c.snippet } : {}),
+        ...(c.facts ? { facts: c.facts } : {}),
+      });
+    }
+    this.forget();
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.forget();
+  }
+
+  private forget(): void {
+    this.ordered = null;
+    this.snippetMap = null;
+    this.factMap = null;
+  }
+
+  get records(): readonly StoredRecord[] {
+    this.ordered ??= [...this.byId.values()].sort((a, b) => (a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : 0)).map((h) => h.record);
+    return this.ordered;
+  }
+
+  get snippets(): ReadonlyMap<string, Snippet> {
+    this.snippetMap ??= new Map([...this.byId.values()].flatMap((h) => (h.snippet ? [[h.record.id, h.snippet] as const] : [])));
+    return this.snippetMap;
+  }
+
+  get facts(): ReadonlyMap<string, FileFacts> {
+    this.factMap ??= new Map([...this.byId.values()].flatMap((h) => (h.facts ? [[h.record.id, h.facts] as const] : [])));
+    return this.factMap;
+  }
+}
 
 /** The request as the wire's schema takes it: absent filters left out, lists copied. */
 function wireRequest(r: SearchRequest): WireSearchRequest {
@@ -26,7 +78,7 @@ function wireRequest(r: SearchRequest): WireSearchRequest {
 
 class LocalSearchSession implements SearchSession {
   private listen: OpenListen | null = null;
-  private page = new LiveResult(STORE_ORDER);
+  private page = new HeldPage();
   private readonly requests = new Map<number, SearchRequest>();
   private nextRid = 1;
   private closed = false;
@@ -55,7 +107,7 @@ class LocalSearchSession implements SearchSession {
     if (this.listen) {
       this.listen.update(message);
     } else {
-      this.page = new LiveResult(STORE_ORDER);
+      this.page = new HeldPage();
       this.listen = this.connection.open(message, (m) => this.receive(m));
     }
   }
@@ -70,14 +122,19 @@ class LocalSearchSession implements SearchSession {
       return;
     }
     if (m.type !== 'page') return;
-    if (m.reset) {
-      this.page.reset(m.changes.filter((c) => c.kind !== 'removed').map((c) => ({ id: c.id, data: decodeFields(c.data ?? {}) })));
-    } else {
-      for (const c of m.changes) this.page.apply(c.kind, c.id, c.data ? decodeFields(c.data) : undefined);
-    }
+    if (m.reset) this.page.clear();
+    for (const c of m.changes) this.page.apply(c);
     for (const rid of this.requests.keys()) if (rid < m.rid) this.requests.delete(rid);
     const request = this.requests.get(m.rid);
-    if (request) this.observer.next({ request, records: this.page.records, more: m.more, cursor: m.cursor });
+    if (request)
+      this.observer.next({
+        request,
+        records: this.page.records,
+        snippets: this.page.snippets,
+        facts: this.page.facts,
+        more: m.more,
+        cursor: m.cursor,
+      });
   }
 
   close(): void {

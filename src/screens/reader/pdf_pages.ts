@@ -197,6 +197,15 @@ export class PdfPages {
     this.zoomTo(this.fitScale(), null, true);
   }
 
+  /** Brings a page (from 0) to the top of the view: where a search found its words. */
+  showPage(page: number): void {
+    const at = Math.min(Math.max(0, page), this.count - 1);
+    this.scroller.scrollTop = (this.tops[at] as number) - PAGE_GAP;
+    this.current = at;
+    this.events.page(at + 1);
+    this.schedule();
+  }
+
   /** Looks for `query` in every page's text, from the page in view on; selects the first match from there. */
   async find(query: string): Promise<void> {
     const round = ++this.searchRound;

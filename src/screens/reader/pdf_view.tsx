@@ -17,6 +17,7 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import { MAX_SCALE, MIN_SCALE } from './page_layout';
 import type { PdfPages } from './pdf_pages';
 import { Opening } from './reader_parts';
+import type { ReaderFound } from './view_document';
 
 type Status =
   { kind: 'opening' } | { kind: 'password'; reason: 'needed' | 'incorrect' } | { kind: 'ready' } | { kind: 'failed'; reason: string };
@@ -35,14 +36,17 @@ const FIND_DELAY_MS = 250;
 
 export default function PdfView(props: {
   bytes: Uint8Array;
+  /** Where a search found its words: shown first, and the words found there. */
+  found?: ReaderFound | null;
   findOpen: boolean;
   onCloseFind: () => void;
   /** Told once the pages are up: find has something to search. */
   onReady: () => void;
   failure: (text: string) => ReactNode;
 }) {
-  const { bytes, findOpen, onCloseFind, onReady, failure } = props;
+  const { bytes, found = null, findOpen, onCloseFind, onReady, failure } = props;
   const announceReady = useEffectEvent(onReady);
+  const openAt = useEffectEvent(() => found?.page ?? 1);
   const scroller = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
   const pages = useRef<PdfPages | null>(null);
@@ -50,7 +54,7 @@ export default function PdfView(props: {
   const [status, setStatus] = useState<Status>({ kind: 'opening' });
   const [page, setPage] = useState({ current: 1, count: 0 });
   const [zoom, setZoom] = useState({ scale: 1, fitted: true });
-  const [found, setFound] = useState<Found>(NOTHING_FOUND);
+  const [matches, setMatches] = useState<Found>(NOTHING_FOUND);
 
   useEffect(() => {
     let gone = false;
@@ -79,9 +83,10 @@ export default function PdfView(props: {
           page: (current) => setPage({ current, count: doc.numPages }),
           scale: (scale, fitted) => setZoom({ scale, fitted }),
           firstPaint: () => {},
-          matches: (selected, total, searching) => setFound({ selected, total, searching }),
+          matches: (selected, total, searching) => setMatches({ selected, total, searching }),
         });
         pages.current = view;
+        if (openAt() > 1) view.showPage(openAt() - 1);
         announceReady();
       } catch (e) {
         if (!gone) setStatus({ kind: 'failed', reason: e instanceof Error ? e.message : String(e) });
@@ -100,7 +105,7 @@ export default function PdfView(props: {
 
   return (
     <>
-      {findOpen && status.kind === 'ready' && <FindBar found={found} pages={pages} onClose={onCloseFind} />}
+      {findOpen && status.kind === 'ready' && <FindBar found={matches} pages={pages} onClose={onCloseFind} initial={found?.words ?? ''} />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box
           ref={scroller}
@@ -192,8 +197,19 @@ function foundText(query: string, found: Found): string {
   return `${(found.selected ?? 0) + 1} of ${found.total}${found.searching ? '+' : ''}`;
 }
 
-function FindBar({ found, pages, onClose }: { found: Found; pages: { readonly current: PdfPages | null }; onClose: () => void }) {
-  const [query, setQuery] = useState('');
+function FindBar({
+  found,
+  pages,
+  onClose,
+  initial,
+}: {
+  found: Found;
+  pages: { readonly current: PdfPages | null };
+  onClose: () => void;
+  /** What it looks for when it opens (the words a search found). */
+  initial: string;
+}) {
+  const [query, setQuery] = useState(initial);
   useEffect(() => {
     const timer = setTimeout(() => void pages.current?.find(query), query.trim() === '' ? 0 : FIND_DELAY_MS);
     return () => clearTimeout(timer);

@@ -26,7 +26,7 @@ import { PageTitleBar } from '../../ui/title_bar';
 import { Centre, Opening, ReaderMessage } from './reader_parts';
 import { downloadWithSaveDialog, openInOnlineViewer, type FileAccessCard } from '../../services/file_access';
 import { useFileAccessCard } from '../../ui/file_access_cards';
-import { documentFromState, readerKind, type ReaderDocument, type ReaderKind } from './view_document';
+import { documentFromState, foundFromState, readerKind, type ReaderDocument, type ReaderFound, type ReaderKind } from './view_document';
 
 type PdfViewComponent = (typeof import('./pdf_view'))['default'];
 type PdfViewLoad = { View: PdfViewComponent } | { error: string } | null;
@@ -57,7 +57,9 @@ export const TEXT_SHOWN_BYTES = 2 * 1024 * 1024;
 export default function ReaderPage() {
   const { documentId = '' } = useParams();
   const state: unknown = useLocation().state;
-  return <ReaderScreen key={documentId} documentId={documentId} carried={documentFromState(state, documentId)} />;
+  return (
+    <ReaderScreen key={documentId} documentId={documentId} carried={documentFromState(state, documentId)} found={foundFromState(state)} />
+  );
 }
 
 type Loaded = { document: ReaderDocument } | { error: string };
@@ -85,10 +87,19 @@ function useReaderDocument(documentId: string, carried: ReaderDocument | null): 
   return loaded;
 }
 
-export function ReaderScreen({ documentId, carried }: { documentId: string; carried: ReaderDocument | null }) {
+export function ReaderScreen({
+  documentId,
+  carried,
+  found = null,
+}: {
+  documentId: string;
+  carried: ReaderDocument | null;
+  /** Where a search found its words: the reader opens at that page and finds them there. */
+  found?: ReaderFound | null;
+}) {
   const loaded = useReaderDocument(documentId, carried);
   const { downloading, progress, card } = useFileAccessCard();
-  const [findOpen, setFindOpen] = useState(false);
+  const [findOpen, setFindOpen] = useState(found !== null);
   const [findable, setFindable] = useState(false);
   const document = loaded && 'document' in loaded ? loaded.document : null;
   const kind = document ? readerKind(document.fileExtension) : null;
@@ -129,6 +140,7 @@ export function ReaderScreen({ documentId, carried }: { documentId: string; carr
       <FileBody
         document={loaded.document}
         kind={kind}
+        found={found}
         findOpen={findOpen}
         onCloseFind={() => setFindOpen(false)}
         onReady={() => setFindable(true)}
@@ -242,12 +254,13 @@ function useFileBytes(downloadUrl: string): Fetched {
 function FileBody(props: {
   document: ReaderDocument;
   kind: ReaderKind;
+  found: ReaderFound | null;
   findOpen: boolean;
   onCloseFind: () => void;
   onReady: () => void;
   failure: (text: string) => ReactNode;
 }) {
-  const { document, kind, findOpen, onCloseFind, onReady, failure } = props;
+  const { document, kind, found, findOpen, onCloseFind, onReady, failure } = props;
   const pdfView = usePdfView(kind === 'pdf');
   const fetched = useFileBytes(document.downloadUrl);
   if ('error' in fetched) return failure(fetched.error);
@@ -256,7 +269,16 @@ function FileBody(props: {
     case 'pdf':
       if (pdfView === null) return <Opening progress={1} />;
       if ('error' in pdfView) return failure(`This PDF could not be opened: ${pdfView.error}`);
-      return <pdfView.View bytes={fetched.bytes} findOpen={findOpen} onCloseFind={onCloseFind} onReady={onReady} failure={failure} />;
+      return (
+        <pdfView.View
+          bytes={fetched.bytes}
+          found={found}
+          findOpen={findOpen}
+          onCloseFind={onCloseFind}
+          onReady={onReady}
+          failure={failure}
+        />
+      );
     case 'image':
       return <ImageView bytes={fetched.bytes} document={document} failure={failure} />;
     case 'text':

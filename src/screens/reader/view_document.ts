@@ -31,9 +31,24 @@ export function readerAddress(documentId: string): string {
   return PAGES.reader.replace(':documentId', encodeURIComponent(documentId));
 }
 
+/** Where a search found its words: the page to open at (from 1), and the words to find and mark there. */
+export interface ReaderFound {
+  readonly page: number;
+  readonly words: string;
+}
+
 /** The page state the reader is opened with. */
 export interface ReaderState {
   readonly document: ReaderDocument;
+  readonly found?: ReaderFound;
+}
+
+/** Where a search found its words, when the page's state says so. */
+export function foundFromState(state: unknown): ReaderFound | null {
+  const found = typeof state === 'object' && state !== null ? (state as { found?: unknown }).found : undefined;
+  if (typeof found !== 'object' || found === null) return null;
+  const { page, words } = found as Record<string, unknown>;
+  return typeof page === 'number' && Number.isInteger(page) && page >= 1 && typeof words === 'string' ? { page, words } : null;
 }
 
 /** The document carried in a page's state, when it is the one the address names. */
@@ -48,13 +63,13 @@ export function documentFromState(state: unknown, documentId: string): ReaderDoc
   return { id, title, fileExtension, downloadUrl };
 }
 
-/** Opens a document in the reader: what every card's "View" does. */
-export function useViewDocument(): (document: ReaderDocument) => void {
+/** Opens a document in the reader: what every card's "View" does; `found`: at the page a search found its words on. */
+export function useViewDocument(): (document: ReaderDocument, found?: ReaderFound) => void {
   const stack = usePageStack();
   return useCallback(
-    (document: ReaderDocument) => {
+    (document: ReaderDocument, found?: ReaderFound) => {
       const { id, title, fileExtension, downloadUrl } = document;
-      const state: ReaderState = { document: { id, title, fileExtension, downloadUrl } };
+      const state: ReaderState = { document: { id, title, fileExtension, downloadUrl }, ...(found ? { found } : {}) };
       stack.push(readerAddress(id), state);
     },
     [stack],
