@@ -18,6 +18,8 @@ const SCREENS = 'src/screens';
 const LOCAL = 'src/platform/local';
 const FIREBASE = 'src/platform/firebase';
 const BROWSER = 'src/platform/browser';
+/** The service worker: a program of its own, built beside the app. */
+const WORKER = 'src/service_worker';
 /** The platform interfaces: what every layer above the platform may import. */
 const INTERFACES = ['src/platform/types.ts', 'src/platform/errors.ts'];
 /** `platform()` and the choice of the binding. */
@@ -90,6 +92,11 @@ const ZONES = [
     target: [code(BROWSER)],
     from: [LOCAL, FIREBASE, CHOOSER, ...APP],
     message: 'The browser facilities know neither the app above them nor the cloud bindings.',
+  },
+  {
+    target: code(WORKER),
+    from: [...APP, 'src/platform', 'protocol'],
+    message: 'The service worker runs apart from the app: it imports only its own files and Workbox.',
   },
   {
     target: INTERFACES,
@@ -177,7 +184,6 @@ export function lumoraConfig(root) {
         'node_modules/**',
         '.lumora-data/**',
         'coverage/**',
-        'public/sw.js',
         'tests/lint/fixtures/**',
       ],
     },

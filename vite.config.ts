@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { bindingOf, buildSettings, outDirFor, STAMP_FILE, stampFor, type BuildStamp } from './scripts/build-stamp.mjs';
 import { firstScreenChunks } from './scripts/vite/first_screen_chunk.ts';
 import { pageHead } from './scripts/vite/page_head.ts';
@@ -20,6 +21,7 @@ function buildStamp(): Plugin {
   let outDir = '';
   let mode = '';
   let stamp: BuildStamp | null = null;
+  let written = false;
   return {
     name: 'lumora-build-stamp',
     apply: 'build',
@@ -33,7 +35,15 @@ function buildStamp(): Plugin {
       stamp = stampFor(root, buildSettings(root, mode));
     },
     writeBundle() {
-      if (stamp) writeFileSync(join(outDir, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
+      written = true;
+    },
+    // Last of all: a build whose bundle, service worker or compressed copies failed has no stamp.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (stamp && written) writeFileSync(join(outDir, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
+      },
     },
   };
 }
@@ -85,6 +95,30 @@ const FIRST_SCREENS = {
   signedInRead: 'users',
 };
 
+/**
+ * The service worker (src/service_worker/sw.ts), built after the app with the list of every
+ * file of the build and its revision written into it. The compressed copies and the build's
+ * stamp are not the app's files.
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/service_worker',
+    filename: 'sw.ts',
+    // The app registers it itself, after its first page, and has its own web app manifest.
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*'],
+      globIgnores: ['**/*.br', '**/*.gz', STAMP_FILE, 'sw.js'],
+      // Their names change with their content: kept under their own address.
+      dontCacheBustURLsMatching: /^assets\//,
+      // The PDF library's worker is the largest file (about 1.5 MB).
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const binding = bindingOf(buildSettings(import.meta.dirname, mode));
   return {
@@ -92,11 +126,12 @@ export default defineConfig(({ mode }) => {
       wireChecks(),
       react(),
       pageHead({ fonts: FIRST_FONTS, session: binding === 'local' ? FIRST_SCREENS : undefined }),
-      sizeBudget(),
+      sizeBudget({ 'signed in': FIRST_SCREENS.signedIn, 'signed out': FIRST_SCREENS.signedOut }),
       // The backend serves the compressed copies; a cloud host compresses by itself.
       ...(binding === 'local' ? [precompress()] : []),
       buildStamp(),
       pdfjsAssets(),
+      serviceWorker(),
     ],
     // Every page is a chunk of its own (src/app.tsx), as is the firebase binding; the first
     // screens get one file each (scripts/vite/first_screen_chunk.ts). Each binding builds into

@@ -4,6 +4,7 @@ import { lazy } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BOOTSTRAP_ADMIN } from '../tests/support/accounts';
+import { PAGE_LOADS_WHEN_ONLINE, PAGE_NOT_LOADED } from './ui/page_boundary';
 import { Lumora } from './app';
 import { AuthService } from './services/auth_service';
 import { PlatformError } from './platform/errors';
@@ -95,12 +96,32 @@ describe('logout', () => {
 });
 
 describe('pages fetched on demand', () => {
-  test('a page whose code cannot be fetched shows the error and a way to try again, not a blank app', async () => {
+  test('a page whose code cannot be fetched says so under a title bar with its way back, and opens by itself once it comes', async () => {
     await rememberSession('tucp4103@tarnwick.ac.in', 'Neha');
-    const Unreachable = lazy(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/page-x.js')));
+    let arrived = false;
+    const Flaky = () => {
+      if (!arrived) throw new TypeError('Failed to fetch dynamically imported module: /assets/page-x.js');
+      return <h1>The page</h1>;
+    };
+    window.history.replaceState(null, '', '/page');
+    render(<Lumora pages={[{ path: '/page', element: <Flaky /> }]} />);
+    await screen.findByText(PAGE_NOT_LOADED);
+    expect(screen.getByText(PAGE_LOADS_WHEN_ONLINE)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(document.body.textContent).not.toContain('dynamically imported module');
+    // Tried again by itself, with a pause that grows, until the code comes.
+    arrived = true;
+    await screen.findByRole('heading', { name: 'The page' }, { timeout: 10_000 });
+    window.history.replaceState(null, '', '/');
+  });
+
+  test('a page that fails for another reason shows the error and a way to try again', async () => {
+    await rememberSession('tucp4103@tarnwick.ac.in', 'Neha');
+    const Unreachable = lazy(() => Promise.reject(new Error('The page broke')));
     window.history.replaceState(null, '', '/page');
     render(<Lumora pages={[{ path: '/page', element: <Unreachable /> }]} />);
-    await screen.findByText('Error: Failed to fetch dynamically imported module: /assets/page-x.js');
+    await screen.findByText('Error: The page broke');
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
     window.history.replaceState(null, '', '/');
   });

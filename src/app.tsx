@@ -1,9 +1,8 @@
 // The root app and the root gate. Pages opened from the home screen are routes pushed on
 // top of it; the home screen stays mounted underneath (hidden), so its state survives.
-import { Component, lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router';
+import { lazy, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { BrowserRouter, Navigate, Route, Routes, useLocation } from './ui/router';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AuthService } from './services/auth_service';
@@ -12,9 +11,9 @@ import { errorText } from './services/errors';
 import { afterNextFrame } from './services/frame';
 import { LoadingScreen } from './screens/loading_screen';
 import { ConfirmProvider, preloadConfirmDialog } from './ui/confirm';
-import { ErrorText } from './ui/error_text';
 import { MessagesProvider, preloadMessageBar } from './ui/messages';
 import { OfflineLine } from './ui/offline_line';
+import { PageBoundary } from './ui/page_boundary';
 import { useMounted } from './ui/mounted';
 import { useFocusHeadingOnOpen } from './ui/page_focus';
 import { PAGES } from './ui/page_stack';
@@ -36,10 +35,30 @@ interface Page<P> {
   preload(): Promise<unknown>;
 }
 
+/** Pages whose code failed to come: each starts afresh when the boundary tries again. */
+const failedPages = new Set<() => void>();
+const retryFailedPages = () => {
+  for (const reset of [...failedPages]) reset();
+  failedPages.clear();
+};
+
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Page<P> {
   let loaded: ComponentType<P> | null = null;
-  const fetchPage = () => load().then((component) => (loaded = component));
-  const Lazy = lazy(async () => ({ default: await fetchPage() }));
+  let fetching: Promise<ComponentType<P>> | null = null;
+  const fetchPage = () =>
+    (fetching ??= load().then(
+      (component) => (loaded = component),
+      (e: unknown) => {
+        // A failed fetch is not kept: the next try fetches again.
+        failedPages.add(() => {
+          fetching = null;
+          Lazy = makeLazy();
+        });
+        throw e;
+      },
+    ));
+  const makeLazy = () => lazy(async () => ({ default: await fetchPage() }));
+  let Lazy = makeLazy();
   const page = (props: P) => {
     const Shown = loaded ?? Lazy;
     return <Shown {...props} />;
@@ -58,31 +77,13 @@ const DonationScreen = lazyPage(() => import('./screens/donation_screen').then((
 // The reader and its PDF library come only when a document is first viewed.
 const ReaderPage = lazyPage(() => import('./screens/reader/reader_screen').then((m) => m.default));
 
-/**
- * Where pages are drawn: the gate's progress view while a page's chunk is on its way, and
- * the error with a way to try again when it cannot be fetched (the network dropped, say).
- */
-class PageBoundary extends Component<{ children: ReactNode }, { failed: { error: unknown } | null }> {
-  override state: { failed: { error: unknown } | null } = { failed: null };
-
-  static getDerivedStateFromError(error: unknown) {
-    return { failed: { error } };
-  }
-
-  override render() {
-    if (this.state.failed) {
-      return (
-        <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-          <ErrorText error={this.state.failed.error} />
-          {/* A page that failed to arrive is only fetched again by a new start. */}
-          <Button variant="contained" onClick={() => window.location.reload()}>
-            Retry
-          </Button>
-        </Box>
-      );
-    }
-    return <Suspense fallback={<LoadingScreen message="Loading..." />}>{this.props.children}</Suspense>;
-  }
+/** Where pages are drawn, with the gate's progress view while a page's code is on its way. */
+function Pages({ pushed = false, children }: { pushed?: boolean; children: ReactNode }) {
+  return (
+    <PageBoundary pushed={pushed} fallback={<LoadingScreen message="Loading..." />} onRetry={retryFailedPages}>
+      {children}
+    </PageBoundary>
+  );
 }
 
 /** The pages pushed on top of the home screen: one entry per page (its address is in PAGES). */
@@ -116,13 +117,13 @@ function SignedInPages({ pages }: { pages: readonly PushedPage[] }) {
   return (
     <>
       <Box sx={{ display: onHome ? 'block' : 'none' }}>
-        <PageBoundary>
+        <Pages>
           <HomeScreen />
-        </PageBoundary>
+        </Pages>
       </Box>
       {/* One boundary for every pushed page, mounted with the home screen: a page opened by a
           navigation (a transition) then shows once its code has come, with no fallback between. */}
-      <PageBoundary>
+      <Pages pushed>
         <Routes>
           <Route path={PAGES.home} element={null} />
           {pages.map((page) => (
@@ -130,7 +131,7 @@ function SignedInPages({ pages }: { pages: readonly PushedPage[] }) {
           ))}
           <Route path="*" element={<Navigate to={PAGES.home} replace />} />
         </Routes>
-      </PageBoundary>
+      </Pages>
     </>
   );
 }
@@ -208,7 +209,7 @@ export function AuthWrapper({ pages = PUSHED_PAGES, afterFirstPage }: GateProps)
   if (loading) return <LoadingScreen message="Loading..." />;
   const user = session.user;
   // A fresh screen at every switch: nothing of the previous one is kept.
-  return <PageBoundary>{user ? <SignedInPages key={user.uid} pages={pages} /> : <SignedOut />}</PageBoundary>;
+  return <Pages>{user ? <SignedInPages key={user.uid} pages={pages} /> : <SignedOut />}</Pages>;
 }
 
 /** The root app: theme, the one session, transient messages, dialogs, list tooltips and the page stack (titled "Lumora" by index.html). */

@@ -4,8 +4,9 @@
 // round trip each. Instead:
 //   - what the page's entries load up front stays one chunk (`index`), and the early script
 //     stays a file of its own, so that it can run before everything else has arrived;
-//   - each first screen, in turn, gets one chunk with everything else it imports (the login
-//     screen first, being the smaller; the home screen takes its modules from that chunk);
+//   - what the first screens share is one chunk (`first_screens`), and each first screen gets
+//     one chunk with everything else it imports: neither loads the other's own code before it
+//     can draw;
 //   - the pages opened from the home screen take their shared modules from its chunk: they
 //     are pushed on top of it, so it is loaded whenever they are.
 // The groups take exactly their members (no dependencies pulled in after them), since the
@@ -15,6 +16,14 @@ import type { CodeSplittingGroup } from 'rolldown';
 
 type Lookup = (id: string) => { readonly importedIds: readonly string[] } | null;
 
+/**
+ * The toolkit's class-name modules (`filledInputClasses`) name other components' class names
+ * through those components' index, which also exports the component itself: an import of the
+ * class names only. Followed, it would count a component that nothing draws (an input, say) as
+ * imported by every screen; so from a class-name module only other such modules are followed.
+ */
+const CLASS_NAMES = /Classes\.m?js$/;
+
 function staticClosure(getInfo: Lookup, from: string): Set<string> {
   const seen = new Set<string>();
   const stack = [from];
@@ -22,10 +31,14 @@ function staticClosure(getInfo: Lookup, from: string): Set<string> {
     const id = stack.pop() as string;
     if (seen.has(id)) continue;
     seen.add(id);
-    stack.push(...(getInfo(id)?.importedIds ?? []));
+    const imported = getInfo(id)?.importedIds ?? [];
+    stack.push(...(CLASS_NAMES.test(id) ? imported.filter((m) => CLASS_NAMES.test(m) || m.includes('/@mui/utils/')) : imported));
   }
   return seen;
 }
+
+/** The chunk of what the first screens share. */
+export const SHARED_CHUNK = 'first_screens';
 
 const chunkName = (path: string) => path.slice(path.lastIndexOf('/') + 1).replace(/\.\w+$/, '');
 
@@ -37,7 +50,11 @@ export function firstScreenChunks(root: string, early: string | null, screens: r
     if (!owner) {
       owner = new Map();
       for (const screen of screens) {
-        for (const m of staticClosure(getInfo, resolve(root, screen))) if (m !== earlyId && !owner.has(m)) owner.set(m, chunkName(screen));
+        for (const m of staticClosure(getInfo, resolve(root, screen))) {
+          if (m === earlyId) continue;
+          const known = owner.get(m);
+          owner.set(m, known === undefined ? chunkName(screen) : SHARED_CHUNK);
+        }
       }
     }
     return owner.get(id) ?? null;
@@ -51,14 +68,11 @@ export function firstScreenChunks(root: string, early: string | null, screens: r
       priority: screens.length + 1,
       includeDependenciesRecursively: false,
     },
-    ...screens.map((screen, i): CodeSplittingGroup => {
-      const name = chunkName(screen);
-      return {
-        name: (id, ctx) => (ownerOf(id, (m) => ctx.getModuleInfo(m)) === name ? name : null),
-        debugName: name,
-        priority: screens.length - i,
-        includeDependenciesRecursively: false,
-      };
-    }),
+    ...[SHARED_CHUNK, ...screens.map(chunkName)].map((name, i): CodeSplittingGroup => ({
+      name: (id, ctx) => (ownerOf(id, (m) => ctx.getModuleInfo(m)) === name ? name : null),
+      debugName: name,
+      priority: screens.length - i,
+      includeDependenciesRecursively: false,
+    })),
   ];
 }

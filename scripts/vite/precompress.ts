@@ -41,7 +41,10 @@ export function precompressFolder(dir: string): number {
   return count;
 }
 
-/** Compresses the written build (its public files included) before the build counts as finished. */
+/**
+ * Compresses the written build (its public files and the service worker included, which is
+ * built once the app is written) before the build counts as finished.
+ */
 export function precompress(): Plugin {
   let outDir = '';
   return {
@@ -50,9 +53,9 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    writeBundle: {
+    closeBundle: {
       sequential: true,
-      order: 'pre',
+      order: 'post',
       handler() {
         precompressFolder(outDir);
       },

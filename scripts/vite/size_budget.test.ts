@@ -57,6 +57,33 @@ describe('initial scripts', () => {
     expect(problem).not.toContain('page-c.js');
   });
 
+  test('the heavier first screen the page names counts with the entry, its shared files once', () => {
+    const session = (signedIn: string, signedOut: string) =>
+      `<link rel="preload" href="/api/auth/session" as="fetch" data-session="" data-signed-in="${signedIn}" data-signed-out="${signedOut}">`;
+    const html = page(
+      `<script type="module" src="/assets/index-a.js"></script>${session('/assets/home-h.js /assets/shared-s.js', '/assets/login-l.js /assets/shared-s.js')}`,
+    );
+    const dir = fixture(html, {
+      'assets/index-a.js': 100_000,
+      'assets/home-h.js': 50_000,
+      'assets/login-l.js': 20_000,
+      'assets/shared-s.js': 5_000,
+    });
+    const measured = measureFolder(dir);
+    expect(measured.screen).toBe('signed in');
+    expect(measured.files.map((f) => f.path)).toEqual(['/assets/index-a.js', '/assets/home-h.js', '/assets/shared-s.js']);
+    expect(overBudget(measured, INITIAL_JS_BUDGET_BYTES)).toMatch(
+      /^The initial JavaScript \(with the first screen shown signed in\) is 15\d\.\d kB gzip, over/,
+    );
+    // Without the screens the entry alone is within it.
+    expect(
+      overBudget(
+        measureFolder(fixture(page('<script type="module" src="/assets/index-a.js"></script>'), { 'assets/index-a.js': 100_000 })),
+        INITIAL_JS_BUDGET_BYTES,
+      ),
+    ).toBeNull();
+  });
+
   test('a folder within the budget passes', () => {
     const dir = fixture(page('<script type="module" src="/assets/index-a.js"></script>'), { 'assets/index-a.js': 100_000 });
     expect(overBudget(measureFolder(dir), INITIAL_JS_BUDGET_BYTES)).toBeNull();
@@ -132,10 +159,10 @@ describe('the build of the app (dist/)', () => {
     expect(list('data-signed-out').some((f) => f.includes('/login_screen-'))).toBe(true);
     for (const file of [...list('data-signed-in'), ...list('data-signed-out')]) expect(existsSync(join(dist, file)), file).toBe(true);
     expect(session).toContain('data-read-path="/api/store/get" data-read-collection="users"');
-    // One file per first screen (scripts/vite/first_screen_chunk.ts): the home screen's own, and
-    // the login screen's, whose modules it shares.
-    expect(list('data-signed-out')).toHaveLength(1);
+    // One file per first screen (scripts/vite/first_screen_chunk.ts) and one of what they share.
+    expect(list('data-signed-out')).toHaveLength(2);
     expect(list('data-signed-in')).toHaveLength(2);
+    expect(list('data-signed-in').filter((f) => list('data-signed-out').includes(f))).toEqual([expect.stringMatching(/first_screens-/)]);
     expect(page).toMatch(/<script type="module" async crossorigin="" src="\/assets\/early-[\w-]+\.js"><\/script>/);
   });
 });

@@ -221,7 +221,10 @@ export interface PushMessage {
 }
 
 export interface MessagingPlatform {
+  /** Asks the user, when the device has no answer yet; browsers allow it only in answer to a tap or a key. */
   requestPermission(options: PermissionOptions): Promise<PermissionStatus>;
+  /** The answer the device holds, without asking ("notDetermined" until the user answers). */
+  permissionStatus(): PermissionStatus;
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
@@ -401,6 +404,19 @@ export interface AppBadgePlatform {
   set(count: number): Promise<void>;
 }
 
+/**
+ * Values kept on this device between runs of the app (the browser's IndexedDB): what a page
+ * must find again after a reload or offline. Values are copied as they are (text, numbers,
+ * lists, maps, dates, files); nothing here is shared with the cloud.
+ */
+export interface DeviceStorePlatform {
+  /** The value kept under `key`; undefined when there is none, or the device keeps nothing. */
+  get(key: string): Promise<unknown>;
+  /** Keeps `value` under `key`, in place of what was there. */
+  set(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
 export interface DateFormatPlatform {
   /** Formats in local time by a numeric pattern such as "dd/MM/yyyy HH:mm:ss". */
   format(date: Date, pattern: string): string;
@@ -442,6 +458,7 @@ export interface DevicePlatform {
   readonly orientation: OrientationPlatform;
   readonly dateFormat: DateFormatPlatform;
   readonly appBadge: AppBadgePlatform;
+  readonly deviceStore: DeviceStorePlatform;
 }
 
 export type Platform = CloudPlatform & DevicePlatform;

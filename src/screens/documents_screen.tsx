@@ -1,7 +1,7 @@
 // The approved documents of one type, narrowed by branch and, for the types that have them,
 // semester and exam type, following the store live.
 import { useId, useState } from 'react';
-import { useParams } from 'react-router';
+import { useParams } from '../ui/router';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import FormControl from '@mui/material/FormControl';

@@ -9,9 +9,7 @@ import Checkbox from '@mui/material/Checkbox';
 import DialogContentText from '@mui/material/DialogContentText';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { blue } from '@mui/material/colors';
 import CloseIcon from '@mui/icons-material/Close';
@@ -31,9 +29,10 @@ import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { PAGES, usePageStack } from '../ui/page_stack';
 import { useAuth } from '../ui/session';
+import { useTooltip } from '../ui/tooltips';
 import { VISUALLY_HIDDEN } from '../ui/visually_hidden';
 import { NotificationsButton } from './notifications_button';
-import { chipFilters, NO_CHIPS, SearchChipRow, type SearchChips } from './search_chips';
+import { chipFilters, NO_CHIPS, type SearchChips } from './search_filters';
 
 /** The address of the browse screen of a type. */
 export const documentsPage = (type: string): string => PAGES.documents.replace(':type', encodeURIComponent(type));
@@ -78,6 +77,10 @@ export const homeSearch = (text: string, chips: SearchChips = NO_CHIPS): SearchQ
 // The results of a search, with their list and cards: a chunk of their own, fetched when the
 // search field is first opened, so the home screen's first drawing waits for none of it.
 const foundDocuments = deferredPart(() => import('./found_documents').then((m) => m.FoundDocuments));
+// The chips under the search field, which come with it.
+const searchChips = deferredPart(() => import('./search_chips').then((m) => m.SearchChipRow));
+// The offer to turn notifications on: after the tiles, once they are drawn.
+const notificationsOffer = deferredPart(() => import('./notifications_offer').then((m) => m.NotificationsOffer));
 
 interface Tile {
   readonly label: string;
@@ -118,6 +121,9 @@ export function HomeScreen() {
   const mounted = useMounted();
   const messages = useMessages();
   const stack = usePageStack();
+  const dataTip = useTooltip('Data');
+  const searchTip = useTooltip('Search');
+  const logoutTip = useTooltip('Logout');
   const [searching, setSearching] = useState(false);
   const [text, setText] = useState('');
   const [chips, setChips] = useState<SearchChips>(NO_CHIPS);
@@ -179,36 +185,41 @@ export function HomeScreen() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" sx={{ bgcolor: BAR_BLUE, color: WHITE }}>
         <Toolbar sx={{ gap: 0.5 }}>
-          <Tooltip title="Data">
-            <IconButton color="inherit" edge="start" onClick={() => stack.push(PAGES.data)}>
-              <PieChartIcon data-testid="PieChartIcon" />
-            </IconButton>
-          </Tooltip>
+          <IconButton color="inherit" edge="start" {...dataTip} onClick={() => stack.push(PAGES.data)}>
+            <PieChartIcon data-testid="PieChartIcon" />
+          </IconButton>
           {searching ? (
             <>
               {/* The screen keeps its heading while the field takes the title's place. */}
               <Typography component="h1" sx={VISUALLY_HIDDEN}>
                 Lumora
               </Typography>
-              <InputBase
+              {/* A plain field: the toolkit's input would be the largest part of this screen's code. */}
+              <Box
+                component="input"
                 autoFocus
                 value={text}
-                onChange={(e) => setText(e.target.value)}
+                onChange={(e: React.ChangeEvent<HTMLInputElement>) => setText(e.target.value)}
                 placeholder="Search documents..."
-                inputProps={{ 'aria-label': 'Search documents', enterKeyHint: 'search' }}
-                endAdornment={
-                  <IconButton color="inherit" size="small" aria-label="Close search" onClick={closeSearch}>
-                    <CloseIcon data-testid="CloseIcon" />
-                  </IconButton>
-                }
+                aria-label="Search documents"
+                enterKeyHint="search"
                 sx={{
                   flex: 1,
                   minWidth: 0,
-                  color: WHITE,
                   ml: 1,
-                  '& input::placeholder': { color: WHITE, opacity: 0.85 },
+                  py: 0.5,
+                  border: 0,
+                  outline: 0,
+                  bgcolor: 'transparent',
+                  color: WHITE,
+                  font: 'inherit',
+                  fontSize: 16,
+                  '&::placeholder': { color: WHITE, opacity: 0.85 },
                 }}
               />
+              <IconButton color="inherit" size="small" aria-label="Close search" onClick={closeSearch}>
+                <CloseIcon data-testid="CloseIcon" />
+              </IconButton>
             </>
           ) : (
             <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1, fontWeight: 600, color: WHITE }}>
@@ -216,36 +227,38 @@ export function HomeScreen() {
             </Typography>
           )}
           {!searching && (
-            <Tooltip title="Search">
-              <IconButton
-                color="inherit"
-                onClick={() => {
-                  foundDocuments.load().catch(() => {});
-                  setSearching(true);
-                }}
-              >
-                <SearchIcon data-testid="SearchIcon" />
-              </IconButton>
-            </Tooltip>
+            <IconButton
+              color="inherit"
+              {...searchTip}
+              onClick={() => {
+                foundDocuments.load().catch(() => {});
+                setSearching(true);
+              }}
+            >
+              <SearchIcon data-testid="SearchIcon" />
+            </IconButton>
           )}
           {session.user && <NotificationsButton userId={session.user.uid} onClick={() => stack.push(PAGES.notifications)} />}
-          <Tooltip title="Logout">
-            <IconButton color="inherit" edge="end" onClick={() => void showLogoutConfirmation()}>
-              <LogoutIcon data-testid="LogoutIcon" />
-            </IconButton>
-          </Tooltip>
+          <IconButton color="inherit" edge="end" {...logoutTip} onClick={() => void showLogoutConfirmation()}>
+            <LogoutIcon data-testid="LogoutIcon" />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {searching && <SearchChipRow chips={chips} onChange={setChips} />}
+        {searching && <searchChips.Part chips={chips} onChange={setChips} />}
         {searching && query !== '' ? (
           <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>
         ) : (
-          <Box component="nav" aria-label="Features" sx={TILE_GRID}>
-            {tiles.map((tile) => (
-              <FeatureCard key={tile.label} label={tile.label} icon={tile.icon} tint={colour(tile.colour)} onClick={tile.action} />
-            ))}
-          </Box>
+          <>
+            <Box component="nav" aria-label="Features" sx={TILE_GRID}>
+              {tiles.map((tile) => (
+                <FeatureCard key={tile.label} label={tile.label} icon={tile.icon} tint={colour(tile.colour)} onClick={tile.action} />
+              ))}
+            </Box>
+            <Box sx={{ width: '100%', maxWidth: 880, mx: 'auto' }}>
+              <notificationsOffer.Part />
+            </Box>
+          </>
         )}
       </Box>
     </Box>

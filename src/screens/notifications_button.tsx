@@ -4,13 +4,13 @@
 import { useEffect } from 'react';
 import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { platform } from '../platform';
 import { logLine } from '../services/diagnostics';
 import { errorText } from '../services/errors';
-import { NotificationService } from '../services/notification_service';
+import { unreadNotificationsQuery } from '../services/notification_queries';
 import { useLiveQuery } from '../ui/live_query';
+import { useTooltip } from '../ui/tooltips';
 
 /** Unread records counted at most; a count of this many shows as "99+". */
 export const UNREAD_COUNTED = 100;
@@ -25,7 +25,7 @@ const setAppBadge = (count: number) =>
 
 /** How many of the user's notifications are unread (at most UNREAD_COUNTED); null until known. */
 export function useUnreadCount(userId: string): number | null {
-  const state = useLiveQuery(NotificationService.unreadNotificationsQuery(userId, UNREAD_COUNTED));
+  const state = useLiveQuery(unreadNotificationsQuery(userId, UNREAD_COUNTED));
   const error = state.status === 'error' ? state.error : null;
   useEffect(() => {
     if (error) logLine(`Error counting unread notifications: ${errorText(error)}`);
@@ -36,6 +36,7 @@ export function useUnreadCount(userId: string): number | null {
 /** The bell that opens the notifications, with the unread count on it and on the app's icon. */
 export function NotificationsButton({ userId, onClick }: { userId: string; onClick: () => void }) {
   const count = useUnreadCount(userId);
+  const tooltip = useTooltip('Notifications');
 
   useEffect(() => {
     if (count !== null) void setAppBadge(count);
@@ -47,18 +48,16 @@ export function NotificationsButton({ userId, onClick }: { userId: string; onCli
   // The number on the bell is part of its name, as what is shown on a button must be.
   const name = unread > 0 ? `Notifications, ${unreadBadgeText(unread)} unread` : 'Notifications';
   return (
-    <Tooltip title="Notifications">
-      <IconButton color="inherit" onClick={onClick} aria-label={name}>
-        <Badge
-          // No number at all when none is unread: a hidden "0" would still be the button's text.
-          badgeContent={unread > 0 ? unreadBadgeText(unread) : undefined}
-          invisible={unread === 0}
-          color="error"
-          slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'unread-badge' } as object }}
-        >
-          <NotificationsIcon data-testid="NotificationsIcon" />
-        </Badge>
-      </IconButton>
-    </Tooltip>
+    <IconButton color="inherit" onClick={onClick} {...tooltip} aria-label={name}>
+      <Badge
+        // No number at all when none is unread: a hidden "0" would still be the button's text.
+        badgeContent={unread > 0 ? unreadBadgeText(unread) : undefined}
+        invisible={unread === 0}
+        color="error"
+        slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'unread-badge' } as object }}
+      >
+        <NotificationsIcon data-testid="NotificationsIcon" />
+      </Badge>
+    </IconButton>
   );
 }

@@ -3,26 +3,9 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import { DOCUMENT_BRANCHES, DOCUMENT_TYPES, SEMESTERS, documentTypeInfo, semesterChipLabel } from '../models/document_model';
-import type { SearchQuery } from '../ui/search';
-
-export interface SearchChips {
-  readonly types: readonly string[];
-  readonly branches: readonly string[];
-  readonly semesters: readonly number[];
-}
-
-export const NO_CHIPS: SearchChips = { types: [], branches: [], semesters: [] };
+import type { SearchChips } from './search_filters';
 
 const toggle = <T,>(list: readonly T[], value: T): T[] => (list.includes(value) ? list.filter((v) => v !== value) : [...list, value]);
-
-/**
- * The chips as a search's filters. A branch chip also keeps the documents for every branch
- * ("All"), as the browse screen's branch filter does.
- */
-export function chipFilters(chips: SearchChips): Pick<SearchQuery, 'types' | 'branches' | 'semesters'> {
-  const branches = chips.branches.length > 0 && !chips.branches.includes('All') ? [...chips.branches, 'All'] : chips.branches;
-  return { types: chips.types, branches, semesters: chips.semesters };
-}
 
 export function SearchChipRow({ chips, onChange }: { chips: SearchChips; onChange: (chips: SearchChips) => void }) {
   const chip = (key: string, label: string, on: boolean, flip: () => void) => (

@@ -67,7 +67,7 @@ export function SnippetButton({ snippet, onOpen }: { snippet: Snippet; onOpen: (
   return (
     <ButtonBase
       onClick={onOpen}
-      aria-label={`Open at page ${snippet.page}: ${snippet.text}`}
+      // Named by what it shows (the stretch of text and its page), as a button must be.
       sx={{
         display: 'block',
         textAlign: 'left',

@@ -7,7 +7,6 @@ import type { AuthPlatform, AuthUser, GoogleSignInPlatform, SignInResult, StoreP
 import { logLine } from './diagnostics';
 import { AppException, errorText } from './errors';
 import { afterNextFrame } from './frame';
-import { NotificationService } from './notification_service';
 
 const UNKNOWN_USER = 'Unknown User';
 
@@ -147,7 +146,7 @@ export class AuthService {
         }
       }
 
-      afterNextFrame(() => void NotificationService.refreshFcmToken());
+      afterNextFrame(() => void refreshFcmToken());
       this.notify();
       return result;
     } catch (e) {
@@ -226,5 +225,15 @@ export class AuthService {
 
   extractBranch(email: string): string {
     return AuthService.extractBranch(email);
+  }
+}
+
+/** Device messaging is a chunk of its own, loaded after the first page; a sign-in asks it for the token. */
+async function refreshFcmToken(): Promise<void> {
+  try {
+    const { NotificationService } = await import('./notification_service');
+    await NotificationService.refreshFcmToken();
+  } catch (e) {
+    logLine(`Error refreshing FCM token: ${errorText(e)}`);
   }
 }

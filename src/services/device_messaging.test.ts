@@ -20,14 +20,43 @@ async function signIn(email: string): Promise<string> {
 const profile = (uid: string) => env.backend.store.get('users', uid);
 
 describe('initialize', () => {
-  test('sets up the launcher icon and the channel, asks for permission once, and runs once per process', async () => {
+  test('sets up the launcher icon and the channel, reads the permission without asking, and runs once per process', async () => {
     await NotificationService.initialize();
     await NotificationService.initialize();
     expect(env.t.notifications.icon).toBe('@mipmap/ic_launcher');
     expect(env.t.notifications.channels).toEqual([NOTIFICATION_CHANNEL]);
     expect(NOTIFICATION_CHANNEL).toMatchObject({ id: 'lumora_channel', name: 'Lumora Notifications', importance: 4 });
-    expect(env.t.messaging.permissionRequests).toBe(1);
+    expect(env.t.messaging.permissionRequests).toBe(0);
     expect(loggedLines()).toEqual(['Notification permission: denied', 'Notification service initialized successfully']);
+  });
+
+  test('with no answer yet nothing is asked at start-up; the offer asks once tapped and stores the token when allowed', async () => {
+    const uid = await signIn('tucp3109@tarnwick.ac.in');
+    env.t.messaging.answered = false;
+    env.t.messaging.permission = 'authorized';
+    env.t.messaging.token = 'device-token';
+    await NotificationService.initialize();
+    expect(env.t.messaging.permissionRequests).toBe(0);
+    expect(env.t.messaging.tokenRequests).toBe(0);
+    expect(loggedLines()).toContain('Notification permission: notDetermined');
+    expect(NotificationService.canAskPermission()).toBe(true);
+
+    await expect(NotificationService.askPermission()).resolves.toBe('authorized');
+    expect(env.t.messaging.permissionRequests).toBe(1);
+    expect(profile(uid)).toMatchObject({ fcmToken: 'device-token' });
+    expect(NotificationService.canAskPermission()).toBe(false);
+  });
+
+  test.each([
+    ['refused', 'denied' as const],
+    ['left unanswered', 'notDetermined' as const],
+  ])('a permission %s at the offer stores no token', async (_case, answer) => {
+    env.t.messaging.answered = false;
+    env.t.messaging.permission = answer;
+    env.t.messaging.token = 'device-token';
+    await expect(NotificationService.askPermission()).resolves.toBe(answer);
+    expect(env.t.messaging.tokenRequests).toBe(0);
+    expect(loggedLines()).toEqual([`Notification permission: ${answer}`]);
   });
 
   test('with permission refused no token is asked for', async () => {

@@ -5,7 +5,7 @@
 // the notification records beside it.
 import { serverTimestamp } from '../../protocol/values';
 import { platform } from '../platform';
-import type { LocalNotificationSettings, NotificationChannel, PermissionOptions, PushMessage } from '../platform/types';
+import type { LocalNotificationSettings, NotificationChannel, PermissionOptions, PermissionStatus, PushMessage } from '../platform/types';
 import { logLine } from './diagnostics';
 import { errorText } from './errors';
 
@@ -78,8 +78,10 @@ export class DeviceMessaging {
     try {
       await DeviceMessaging.localNotifications.initialize(LAUNCHER_ICON);
       await DeviceMessaging.createNotificationChannel();
+      // The answer the device holds: the question itself waits for the user's tap on the
+      // app's own offer (askPermission), as browsers allow it only in answer to one.
       try {
-        const status = await DeviceMessaging.messaging.requestPermission(PERMISSION_OPTIONS);
+        const status = DeviceMessaging.messaging.permissionStatus();
         logLine(`Notification permission: ${status}`);
         if (status === 'authorized') await DeviceMessaging.ensureTokenStored();
       } catch (e) {
@@ -90,6 +92,31 @@ export class DeviceMessaging {
       logLine('Notification service initialized successfully');
     } catch (e) {
       logLine(`Error initializing notification service: ${errorText(e)}`);
+    }
+  }
+
+  /** Whether the app may still ask for the permission: the device holds no answer yet. */
+  static canAskPermission(): boolean {
+    try {
+      return DeviceMessaging.messaging.permissionStatus() === 'notDetermined';
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Asks for the permission, in answer to the user's tap on the app's offer, and stores the
+   * device's token when it is given. Never fails; resolves with the answer.
+   */
+  static async askPermission(): Promise<PermissionStatus> {
+    try {
+      const status = await DeviceMessaging.messaging.requestPermission(PERMISSION_OPTIONS);
+      logLine(`Notification permission: ${status}`);
+      if (status === 'authorized') await DeviceMessaging.ensureTokenStored();
+      return status;
+    } catch (e) {
+      logLine(`Error requesting notification permission: ${errorText(e)}`);
+      return 'notDetermined';
     }
   }
 

@@ -8,6 +8,7 @@ import type { Query, QuerySnapshot, StorePlatform, Unsubscribe } from '../platfo
 import { DeviceMessaging } from './device_messaging';
 import { logLine } from './diagnostics';
 import { errorText } from './errors';
+import { unreadNotificationsQuery, userNotificationsQuery } from './notification_queries';
 
 // The common fields that close every notification record, in stored order.
 const UNREAD = { createdAt: serverTimestamp(), read: false, sent: false } as const;
@@ -180,23 +181,12 @@ export class NotificationService extends DeviceMessaging {
 
   /** The addressee's records, newest first, for a live list. */
   static userNotificationsQuery(userId: string): Query {
-    return {
-      collection: 'notifications',
-      where: [{ field: 'userId', op: '==', value: userId }],
-      orderBy: { field: 'createdAt', direction: 'desc' },
-    };
+    return userNotificationsQuery(userId);
   }
 
   /** The addressee's unread records (the first `limit` of them, when given). */
   static unreadNotificationsQuery(userId: string, limit?: number): Query {
-    return {
-      collection: 'notifications',
-      where: [
-        { field: 'userId', op: '==', value: userId },
-        { field: 'read', op: '==', value: false },
-      ],
-      ...(limit === undefined ? {} : { limit }),
-    };
+    return unreadNotificationsQuery(userId, limit);
   }
 
   /** Where the errors of a live query of a user's records go: the log, never the listener. */

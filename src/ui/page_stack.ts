@@ -1,20 +1,12 @@
 // The page stack: pages pushed on top of the home screen are routes, so the phone's back
 // action pops them. Addresses of the pages are made here, so screens and the root app agree.
 import { useCallback, useMemo } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from './router';
 import { stepsToPageBelow } from './back_closes';
 
-/** The address of each page (the home screen is "/"). */
-export const PAGES = {
-  home: '/',
-  upload: '/upload',
-  admin: '/admin',
-  documents: '/documents/:type',
-  notifications: '/notifications',
-  data: '/data',
-  support: '/support',
-  reader: '/read/:documentId',
-} as const;
+import { PAGES } from '../pages';
+
+export { PAGES };
 
 export interface PageStack {
   /** Opens a page on top of the current one. */

@@ -34,7 +34,7 @@ describe.skipIf(!chromiumAvailable())('a search by the words of a document', () 
     const found = card(page, title);
     // The file is read in the background: the search finds it once its pages are in.
     await found.waitFor({ timeout: 2 * PATIENCE_MS });
-    const snippet = found.getByRole('button', { name: /^Open at page 27:/ });
+    const snippet = found.getByRole('button', { name: /p\. 27$/ });
     await expect(snippet.locator('mark').allInnerTexts()).resolves.toEqual([word]);
     await expect(snippet.innerText()).resolves.toContain('p. 27');
     // The row tells the file's size, its pages and the upload date, and that it is new.

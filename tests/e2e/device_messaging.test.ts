@@ -11,12 +11,15 @@ import {
   baseUrl,
   bootstrapAdminEmail,
   chromiumAvailable,
+  laptopContext,
   phoneContext,
+  screenshot,
   signIn,
   uniqueEmail,
   useBrowser,
 } from '../support/browser';
 import { documentRecord, localFileAddress } from '../support/records';
+import { NOT_NOW, OFFER_TEXT, TURN_ON } from '../../src/screens/notifications_offer';
 
 const { browser } = useBrowser();
 const contexts: BrowserContext[] = [];
@@ -58,7 +61,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     const email = uniqueEmail('tucp');
     await signIn(page, email, 'Asha Verma');
     await page.getByRole('button', { name: 'Logout' }).waitFor();
-    expect(log).toContain('Notification permission: authorized');
+    await expect.poll(() => log).toContain('Notification permission: authorized');
 
     // The student's pending upload, and an administrator who approves it in the open queue.
     const student = await signedInClient(baseUrl(), email, 'Asha Verma');
@@ -176,22 +179,28 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     expect(startLog).toContain('App opened from terminated state with message: Document Rejected');
   });
 
-  test('a browser that refused notifications is not asked again, subscribes to nothing, and the app works', async () => {
+  test('nothing is asked at start-up; the app asks once its offer is tapped, and a refusal ends the offer and subscribes to nothing', async () => {
     const context = await phoneContext(browser());
     contexts.push(context);
     const page = await context.newPage();
     const log: string[] = [];
     page.on('console', (m) => log.push(m.text()));
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Sign in with College Account' }).waitFor();
-    // Headless Chromium answers the prompt with a refusal, which it then remembers.
-    expect(log).toContain('Notification permission: denied');
-    await page.reload();
-    await page.getByRole('button', { name: 'Sign in with College Account' }).waitFor();
-    expect(log.filter((l) => l === 'Notification permission: denied')).toHaveLength(2);
     await signIn(page, uniqueEmail('tuad'), 'Rohan Das');
     await page.getByRole('button', { name: 'Logout' }).waitFor();
-    await expect.poll(() => log).toContain('FCM Token is null');
+    await expect.poll(() => log).toContain('Notification permission: notDetermined');
+    const offer = page.getByText(OFFER_TEXT);
+    await offer.waitFor();
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    await screenshot(page, 'notifications-offer-phone');
+
+    // Headless Chromium answers the prompt with a refusal, which it then remembers.
+    await page.getByRole('button', { name: TURN_ON }).click();
+    await expect.poll(() => log).toContain('Notification permission: denied');
+    await expect.poll(() => offer.count()).toBe(0);
+    await page.reload();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await expect.poll(() => log.filter((l) => l === 'Notification permission: denied').length).toBe(2);
+    expect(await offer.count()).toBe(0);
     const subscribed = await page.evaluate(
       async () => (await (await navigator.serviceWorker.ready).pushManager.getSubscription()) !== null,
     );
@@ -199,5 +208,22 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     // The public key is there for any browser that may subscribe.
     const key = (await (await fetch(`${baseUrl()}${ROUTES.pushKey.path}`)).json()) as { publicKey: string };
     expect(key.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+  });
+
+  test('"Not now" is kept on the phone: the offer does not come back after a reload', async () => {
+    const context = await laptopContext(browser());
+    contexts.push(context);
+    const page = await context.newPage();
+    await signIn(page, uniqueEmail('tuad'), 'Rohan Das');
+    await page.getByText(OFFER_TEXT).waitFor();
+    await screenshot(page, 'notifications-offer-laptop');
+    await page.getByRole('button', { name: NOT_NOW }).click();
+    await expect.poll(() => page.getByText(OFFER_TEXT).count()).toBe(0);
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Features' }).waitFor();
+    // The offer would come within a moment of the tiles.
+    await page.waitForTimeout(1000);
+    expect(await page.getByText(OFFER_TEXT).count()).toBe(0);
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
   });
 });

@@ -6,6 +6,7 @@ import type { ChosenAccount } from '../../src/platform/local/auth';
 import { formatDate } from '../../src/platform/browser/date_format';
 import { sha256OfFile } from '../../src/platform/browser/file_hash';
 import type {
+  DeviceStorePlatform,
   LocalNotificationSettings,
   LocalNotificationsPlatform,
   MessagingPlatform,
@@ -76,7 +77,9 @@ export class RecordingNotifications implements LocalNotificationsPlatform {
 
 /** The device's messaging client: a permission answer, a token, and pushes sent by the test. */
 export class DeviceMessaging implements MessagingPlatform {
+  /** The user's answer: held already when `answered`, else given when asked. */
   permission: PermissionStatus = 'denied';
+  answered = true;
   token: string | null = null;
   permissionRequests = 0;
   tokenRequests = 0;
@@ -86,7 +89,11 @@ export class DeviceMessaging implements MessagingPlatform {
 
   async requestPermission(): Promise<PermissionStatus> {
     this.permissionRequests += 1;
+    this.answered = true;
     return this.permission;
+  }
+  permissionStatus(): PermissionStatus {
+    return this.answered ? this.permission : 'notDetermined';
   }
   async getToken(): Promise<string | null> {
     this.tokenRequests += 1;
@@ -119,6 +126,20 @@ export class DeviceMessaging implements MessagingPlatform {
   }
 }
 
+/** What the device keeps between runs, in memory (copied as the browser copies it). */
+export class MemoryDeviceStore implements DeviceStorePlatform {
+  readonly values = new Map<string, unknown>();
+  async get(key: string): Promise<unknown> {
+    return this.values.has(key) ? structuredClone(this.values.get(key)) : undefined;
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    this.values.set(key, structuredClone(value));
+  }
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
 /** The app's icon badge: every count the app set, in order. */
 export class RecordingAppBadge {
   readonly counts: number[] = [];
@@ -136,6 +157,7 @@ export interface TestPlatform {
   notifications: RecordingNotifications;
   messaging: DeviceMessaging;
   appBadge: RecordingAppBadge;
+  deviceStore: MemoryDeviceStore;
   close(): void;
 }
 
@@ -151,6 +173,7 @@ export function makeTestPlatform(url: string): TestPlatform {
   const notifications = new RecordingNotifications();
   const messaging = new DeviceMessaging();
   const appBadge = new RecordingAppBadge();
+  const deviceStore = new MemoryDeviceStore();
   const platform: Platform = {
     core: cloud.core,
     auth: cloud.auth,
@@ -180,7 +203,8 @@ export function makeTestPlatform(url: string): TestPlatform {
     orientation: { lockPortrait: async () => {} },
     dateFormat: { format: formatDate },
     appBadge,
+    deviceStore,
   };
   installConfig(TEST_CONFIG);
-  return { platform, cloud, chooser, notifications, messaging, appBadge, close: () => cloud.connection.close() };
+  return { platform, cloud, chooser, notifications, messaging, appBadge, deviceStore, close: () => cloud.connection.close() };
 }

@@ -1,39 +1,60 @@
 // The device facilities of the platform, as a browser offers them.
-import type { DevicePlatform } from '../types';
+import type { DevicePlatform, FileSystemPlatform } from '../types';
 import { BrowserAppBadge } from './app_badge';
-import { BrowserClipboard } from './clipboard';
 import { BrowserDateFormat } from './date_format';
-import { BrowserFileHasher } from './file_hasher';
-import { BrowserFileOpener } from './file_opener';
-import { BrowserFilePicker } from './file_picker';
-import { BrowserFileSystem } from './file_system';
-import { BrowserHttp } from './http';
-import { KeptFiles } from './kept_files';
-import { BrowserLauncher } from './launcher';
-import { BrowserLocalNotifications } from './local_notifications';
+import { BrowserDeviceStore } from './device_store';
+import type { LaterDevices } from './later_devices';
 import { BrowserOrientation } from './orientation';
-import { BrowserPaths } from './paths';
-import { BrowserSaveDialog } from './save_dialog';
 
 export { BrowserWebPush } from './web_push';
-export { activeServiceWorker, registerServiceWorker } from './service_worker';
+export { activeServiceWorker, registerServiceWorker, startNewVersion } from './service_worker';
+
+/** An object whose every member is an asynchronous operation. */
+type Operations<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never };
+
+/** A facility whose operations each wait for its code first (loaded once, at the first call). */
+function onFirstUse<T extends Operations<T>>(facility: () => Promise<T>): T {
+  return new Proxy({} as T, {
+    get: (_target, name) => {
+      if (typeof name !== 'string') return undefined;
+      return (...args: unknown[]) => facility().then((f) => (f[name as keyof T] as (...a: unknown[]) => Promise<unknown>).apply(f, args));
+    },
+  });
+}
+
+let later: Promise<LaterDevices> | null = null;
+
+/**
+ * The facilities' code, fetched once; start-up fetches it once the first page is on screen,
+ * so that a tap that opens a picker or copies a text finds it here (browsers allow those only
+ * within a moment of the tap).
+ */
+export const loadLaterDevices = (): Promise<LaterDevices> => (later ??= import('./later_devices').then((m) => m.createLaterDevices()));
 
 export function createBrowserDevices(): DevicePlatform {
-  const fileSystem = new BrowserFileSystem();
-  const saved = new KeptFiles();
+  const load = loadLaterDevices;
+  const fileSystem: FileSystemPlatform = {
+    // The browser's folders are the app's own: every file goes to the downloads.
+    handsFilesToDownloads: true,
+    directoryExists: (path) => load().then((d) => d.fileSystem.directoryExists(path)),
+    createDirectory: (path) => load().then((d) => d.fileSystem.createDirectory(path)),
+    writeFile: (path, chunks) => load().then((d) => d.fileSystem.writeFile(path, chunks)),
+    deleteFile: (path) => load().then((d) => d.fileSystem.deleteFile(path)),
+  };
   return {
-    localNotifications: new BrowserLocalNotifications(),
-    filePicker: new BrowserFilePicker(),
-    fileHasher: new BrowserFileHasher(),
-    saveDialog: new BrowserSaveDialog(saved),
-    paths: new BrowserPaths(),
+    localNotifications: onFirstUse(() => load().then((d) => d.localNotifications)),
+    filePicker: onFirstUse(() => load().then((d) => d.filePicker)),
+    fileHasher: onFirstUse(() => load().then((d) => d.fileHasher)),
+    saveDialog: onFirstUse(() => load().then((d) => d.saveDialog)),
+    paths: onFirstUse(() => load().then((d) => d.paths)),
     fileSystem,
-    http: new BrowserHttp(fileSystem),
-    fileOpener: new BrowserFileOpener([(path) => saved.read(path), (path) => fileSystem.readFile(path)]),
-    launcher: new BrowserLauncher(),
-    clipboard: new BrowserClipboard(),
+    http: onFirstUse(() => load().then((d) => d.http)),
+    fileOpener: onFirstUse(() => load().then((d) => d.fileOpener)),
+    launcher: onFirstUse(() => load().then((d) => d.launcher)),
+    clipboard: onFirstUse(() => load().then((d) => d.clipboard)),
     orientation: new BrowserOrientation(),
     dateFormat: new BrowserDateFormat(),
     appBadge: new BrowserAppBadge(),
+    deviceStore: new BrowserDeviceStore(),
   };
 }

@@ -1,16 +1,17 @@
 // Web Push in the browser: the notification permission, this browser's push subscription
 // (through the service worker's push manager) and what the service worker tells the page.
 //
-// The service worker (public/sw.js) posts to the page: a push that arrived while a window was
+// The service worker (src/service_worker/) posts to the page: a push that arrived while a window was
 // in view ({messageType: "push-received", notification, data}), a tapped push
 // ({lumoraPush: "opened", message}), and a changed subscription ({lumoraPush:
 // "subscription-changed"}). A tap that starts the app puts the push in the address it opens
 // (`?lumoraPush=` with the push as JSON).
 import { PlatformError } from '../errors';
+import { PUSH_KEY, PUSH_OPENED, PUSH_RECEIVED, SUBSCRIPTION_CHANGED } from '../../service_worker/messages';
 import { activeServiceWorker } from './service_worker';
 import type { PermissionStatus, PushMessage, Unsubscribe, WebPushDevice, WebPushSubscription } from '../types';
 
-export const OPENED_PARAM = 'lumoraPush';
+export const OPENED_PARAM = PUSH_KEY;
 /** How long a token request waits for the service worker to take charge (it installs at the first visit). */
 const WORKER_WAIT_MS = 3000;
 /** How long start-up waits for an answer to the permission prompt; a later yes still counts. */
@@ -155,13 +156,13 @@ export class BrowserWebPush implements WebPushDevice {
     this.listening = true;
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
       const d = event.data as { messageType?: unknown; lumoraPush?: unknown; message?: unknown } | null;
-      if (d?.messageType === 'push-received') {
+      if (d?.messageType === PUSH_RECEIVED) {
         const message = pushMessageOf(d);
         if (message) tell(this.received, message);
-      } else if (d?.lumoraPush === 'opened') {
+      } else if (d?.lumoraPush === PUSH_OPENED) {
         const message = pushMessageOf(d.message);
         if (message) tell(this.opened, message);
-      } else if (d?.lumoraPush === 'subscription-changed') {
+      } else if (d?.lumoraPush === SUBSCRIPTION_CHANGED) {
         tell(this.changed, undefined);
       }
     });

@@ -69,6 +69,10 @@ export class FirebaseMessaging implements MessagingPlatform {
     });
   }
 
+  permissionStatus(): PermissionStatus {
+    return typeof Notification === 'undefined' ? 'denied' : permissionOf(Notification.permission);
+  }
+
   async getToken(): Promise<string | null> {
     return guarded(async () => {
       const messaging = await this.client();

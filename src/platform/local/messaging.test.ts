@@ -72,7 +72,8 @@ describe('the token is the browser push subscription', () => {
       `FCM token stored successfully for user ${uid}`,
       'Notification service initialized successfully',
     ]);
-    expect(device.permissionRequests).toBe(1);
+    // The answer was the device's already: nothing was asked.
+    expect(device.permissionRequests).toBe(0);
   });
 
   test('with nobody signed in there is a token but nothing is registered; the sign-in that follows registers it and stores it', async () => {

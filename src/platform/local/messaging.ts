@@ -33,6 +33,10 @@ export class LocalMessaging implements MessagingPlatform {
     return this.device ? this.device.requestPermission() : 'denied';
   }
 
+  permissionStatus(): PermissionStatus {
+    return this.device ? this.device.permission() : 'denied';
+  }
+
   async getToken(): Promise<string | null> {
     const device = this.device;
     if (!device || device.permission() !== 'authorized') return null;

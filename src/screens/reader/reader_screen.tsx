@@ -3,7 +3,7 @@
 // the app's own HTTP client, so its address goes nowhere else unless the user picks the online
 // viewer in the menu.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useLocation, useParams } from 'react-router';
+import { useLocation, useParams } from '../../ui/router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
