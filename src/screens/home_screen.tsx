@@ -1,13 +1,10 @@
 // The hub of the app once signed in: the feature tiles, the app bar with the data screen,
 // search, notifications and log-out, and the search over every approved document.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Checkbox from '@mui/material/Checkbox';
-import DialogContentText from '@mui/material/DialogContentText';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -91,28 +88,8 @@ interface Tile {
 
 const LOGOUT_QUESTION = 'Are you sure you want to logout?';
 
-/** The logout question, with the choice of ending the account's sessions on its other devices too. */
-function LogoutQuestion({ onChange }: { onChange: (everywhere: boolean) => void }) {
-  const [checked, setChecked] = useState(false);
-  return (
-    <>
-      <DialogContentText>{LOGOUT_QUESTION}</DialogContentText>
-      <FormControlLabel
-        sx={{ mt: 1 }}
-        control={
-          <Checkbox
-            checked={checked}
-            onChange={(e) => {
-              setChecked(e.target.checked);
-              onChange(e.target.checked);
-            }}
-          />
-        }
-        label="Sign out everywhere"
-      />
-    </>
-  );
-}
+/** The logout question with the choice of signing out everywhere: a chunk of its own, fetched once the screen is up. */
+const logoutQuestion = deferredPart(() => import('./logout_question').then((m) => m.LogoutQuestion));
 
 export function HomeScreen() {
   // Listens, so the admin tile follows the session's flag.
@@ -140,11 +117,24 @@ export function HomeScreen() {
     setChips(NO_CHIPS);
   };
 
+  const canSignOutEverywhere = session.canSignOutEverywhere;
+  useEffect(() => {
+    if (canSignOutEverywhere) logoutQuestion.load().catch(() => {});
+  }, [canSignOutEverywhere]);
+
   const showLogoutConfirmation = async () => {
     let everywhere = false;
+    // Without the choice's code (offline, say) the question is asked as it stands.
+    const offer =
+      canSignOutEverywhere &&
+      (await logoutQuestion.load().then(
+        () => true,
+        () => false,
+      ));
+    if (!mounted()) return;
     const yes = await confirm({
       title: 'Logout',
-      content: session.canSignOutEverywhere ? <LogoutQuestion onChange={(chosen) => (everywhere = chosen)} /> : LOGOUT_QUESTION,
+      content: offer ? <logoutQuestion.Part question={LOGOUT_QUESTION} onChange={(chosen) => (everywhere = chosen)} /> : LOGOUT_QUESTION,
       confirmLabel: 'Logout',
       confirmColour: 'error',
     });
