@@ -13,11 +13,12 @@
 //   npm run bench -- files
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { closeSync, createReadStream, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { memoryOf, peakDuring } from './memory';
 import { chromium, type Browser } from 'playwright-core';
 import { MAX_UPLOAD_BYTES, METADATA_HEADER, ROUTES } from '../protocol/messages';
 import { signedInClient } from '../tests/support/backend';
@@ -70,37 +71,6 @@ function commandMs(args: string[]): Promise<number> {
       else reject(new Error(`${args.join(' ')} failed: ${out}`));
     });
   });
-}
-
-/** Resident memory of a process, from /proc (Linux); `field` is VmRSS or VmHWM. */
-function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
-  try {
-    const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb === undefined ? null : Number(kb) * 1024;
-  } catch {
-    return null;
-  }
-}
-
-/** The peak of the process's memory while `action` runs (Linux: clear_refs 5 resets the high-water mark). */
-async function peakDuring(pid: number, action: () => Promise<void>): Promise<number | null> {
-  let canReset = true;
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  } catch {
-    canReset = false;
-  }
-  let sampled = memoryOf(pid, 'VmRSS') ?? 0;
-  const sampler = setInterval(() => {
-    sampled = Math.max(sampled, memoryOf(pid, 'VmRSS') ?? 0);
-  }, 5);
-  try {
-    await action();
-  } finally {
-    clearInterval(sampler);
-  }
-  const hwm = canReset ? memoryOf(pid, 'VmHWM') : null;
-  return sampled === 0 && hwm === null ? null : Math.max(sampled, hwm ?? 0);
 }
 
 function answer(response: IncomingMessage): Promise<string> {

@@ -16,7 +16,18 @@ import { fileURLToPath } from 'node:url';
 import { reportFailure } from './report';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const BENCHES = ['browse.ts', 'reader.ts', 'search.ts', 'search_cloud.ts', 'files.ts', 'load.ts', 'hash.ts', 'fanout.ts', 'audit.ts'];
+const BENCHES = [
+  'browse.ts',
+  'reader.ts',
+  'search.ts',
+  'search_cloud.ts',
+  'content.ts',
+  'files.ts',
+  'load.ts',
+  'hash.ts',
+  'fanout.ts',
+  'audit.ts',
+];
 const TIMEOUT_MS = Number(process.env.LUMORA_BENCH_TIMEOUT_MS ?? 45 * 60_000);
 const RESULTS = resolve(process.env.LUMORA_BENCH_RESULTS ?? join(here, 'results', 'latest.json'));
 

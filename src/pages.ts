@@ -10,6 +10,7 @@ export const PAGES = {
   data: '/data',
   support: '/support',
   reader: '/read/:documentId',
+  myUploads: '/my-uploads',
 } as const;
 
 /** A pattern of each page's address (":name" stands for one non-empty part), with or without a closing slash. */

@@ -21,7 +21,7 @@ import {
 import type { FileFacts, Snippet } from '../../protocol/search';
 import type { Db } from '../store/db';
 import type { CommitHook, DocumentStore, RecordChange } from '../store/store';
-import { wordQuery, type PageTexts } from './page_texts';
+import { searchWords, wordQuery, type PageTexts } from './page_texts';
 import { countThrough, rankResults, type Ranked } from './ranking';
 import { WordIndex } from './words';
 
@@ -325,7 +325,7 @@ export class SearchIndex implements CommitHook {
     const list = this.ranked(request, q);
     const held = request.after === undefined ? 0 : countThrough(list, request.after);
     const end = Math.min(list.length, held + request.limit);
-    const words = wordQuery(q);
+    const words = searchWords(q);
     const records = list.slice(0, end).map((r): PageRecord => {
       const { id } = r.entry.entry;
       const old = known?.get(id);
@@ -355,13 +355,13 @@ export class SearchIndex implements CommitHook {
       this.rankedLists.set(key, kept);
       return kept.list;
     }
-    const words = wordQuery(q);
+    const words = searchWords(q);
     const none = new Map<string, never>();
     const list = rankResults(request, q, {
       prepared: this.prepared,
       matches: [...this.candidates(request, q)].filter((p) => matchesEntry(p, request, q)),
-      wordScores: words ? this.words.scores(words) : none,
-      titleScores: words ? this.words.scores(words, true) : none,
+      wordScores: words ? this.words.scores(wordQuery(words)) : none,
+      titleScores: words ? this.words.scores(wordQuery(words), true) : none,
       pageHits: words && this.pages ? this.pages.match(words) : none,
       uploadedMillis: (id) => millisOf(this.store.get('documents', id)?.uploadedAt),
     });
@@ -379,7 +379,7 @@ export class SearchIndex implements CommitHook {
     for (const sub of [...this.subscriptions]) {
       const q = normalisedText(sub.request.text);
       if (!isRanked(sub.request, q)) continue;
-      const words = wordQuery(q);
+      const words = searchWords(q);
       if (!sub.page.has(documentId) && !(words && this.pages?.holds(words, documentId))) continue;
       this.refreshOrEnd(sub);
     }
@@ -467,7 +467,7 @@ export class SearchIndex implements CommitHook {
   private republish(changes: readonly RecordChange[]): void {
     for (const sub of [...this.subscriptions]) {
       const q = normalisedText(sub.request.text);
-      const words = isRanked(sub.request, q) ? wordQuery(q) : null;
+      const words = isRanked(sub.request, q) ? searchWords(q) : null;
       const concerned = changes.some((c) => {
         if (sub.page.has(c.id)) return true;
         const after = this.prepared.get(c.id);

@@ -1,8 +1,9 @@
 // The words of every document's pages, as the extraction queue read them: one row per page
 // and an SQLite full-text table over them (FTS5, words as Unicode sees them, letter case and
-// diacritics aside), which answers which pages hold the words of a search, how well (BM25),
-// and the stretch of a page around them. Pending documents have rows too (their text is read
-// at upload); only the search decides who finds what.
+// diacritics aside), which answers which pages hold the words of a search and how well (BM25);
+// the stretch of a page around them is cut here. A page's row id says whose page it is (the
+// document's number times 4096, plus the page), so a match needs no second look-up. Pending
+// documents have rows too (their text is read at upload); only the search decides who finds what.
 import type { Statement } from 'better-sqlite3';
 import type { Snippet } from '../../protocol/search';
 import type { Db } from '../store/db';
@@ -15,49 +16,101 @@ export interface PageHit {
   readonly score: number;
 }
 
-// Markers FTS5 puts around each word found in a snippet; no extracted text holds them.
-const OPEN = '\u0002';
-const CLOSE = '\u0003';
-/** Words of a snippet around those found. */
-const SNIPPET_WORDS = 24;
+/** Words of a snippet before the first word found, and in all. */
+const SNIPPET_BEFORE = 8;
+const SNIPPET_WORDS = 28;
+/** Pages per document a row id has room for. */
+const PAGE_SPACE = 4096;
+/**
+ * A search whose rarest word stands on more pages than this is matched against this many of
+ * them (the first stored): a word nearly every page holds finds too much to rank it all quickly,
+ * and finds documents by their own texts still.
+ */
+export const MOST_PAGES_MATCHED = 5_000;
+/** Bumped whenever the tables change shape: tables of another version are written anew. */
+const PAGES_VERSION = '2';
 
-/** A snippet as FTS5 writes it, with its markers taken out and their places kept. */
-export function readSnippet(page: number, marked: string): Snippet {
-  let text = '';
-  const marks: [number, number][] = [];
-  let start = -1;
-  for (const ch of marked) {
-    if (ch === OPEN) start = text.length;
-    else if (ch === CLOSE) {
-      if (start >= 0) marks.push([start, text.length]);
-      start = -1;
-    } else text += ch === '\n' ? ' ' : ch;
-  }
-  return { page, text, marks };
-}
+const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+/** A word as the index compares it: lower case, without diacritics. */
+export const foldWord = (word: string): string => word.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
 /**
- * The words of a search text as FTS5 takes them: each a quoted string (so nothing in it is
- * read as FTS5's own syntax), all of them required, the last one also as the start of a
- * longer word (the user may still be typing it). Null when the text has no word.
+ * The words of a search text, folded as the index folds them; the last one is also matched as
+ * the start of a longer word (the user may still be typing it). Null when the text has none.
  */
-export function wordQuery(text: string): string | null {
-  const words = text.toLowerCase().match(/[\p{L}\p{N}\p{M}]+/gu);
-  if (!words || words.length === 0) return null;
-  return words.map((w, i) => `"${w}"${i === words.length - 1 ? '*' : ''}`).join(' ');
+export function searchWords(text: string): string[] | null {
+  const words = (text.match(WORD) ?? []).map(foldWord).filter((w) => w !== '');
+  return words.length === 0 ? null : words;
+}
+
+/** The words as an FTS5 query: each a quoted string (so nothing in it is read as FTS5's own syntax), all of them required. */
+export const wordQuery = (words: readonly string[]): string => words.map((w, i) => `"${w}"${i === words.length - 1 ? '*' : ''}`).join(' ');
+
+const matchesWord = (token: string, words: readonly string[]) =>
+  words.some((w, i) => (i === words.length - 1 ? token.startsWith(w) : token === w));
+
+/** The stretch of a page's text around the first of the words found on it, each word found marked; null when none is. */
+export function cutSnippet(page: number, text: string, words: readonly string[]): Snippet | null {
+  const tokens = [...text.matchAll(WORD)].map((m) => ({
+    at: m.index,
+    end: m.index + m[0].length,
+    hit: matchesWord(foldWord(m[0]), words),
+  }));
+  const first = tokens.findIndex((t) => t.hit);
+  if (first === -1) return null;
+  const lo = Math.max(0, first - SNIPPET_BEFORE);
+  const hi = Math.min(tokens.length - 1, lo + SNIPPET_WORDS - 1);
+  const from = (tokens[lo] as { at: number }).at;
+  const to = (tokens[hi] as { end: number }).end;
+  const lead = lo > 0 ? '… ' : '';
+  const body = text.slice(from, to).replace(/\s+/g, ' ');
+  // Marks are placed on the text as shown, blanks folded: found again in it by their words.
+  const marks: [number, number][] = [];
+  for (const m of body.matchAll(WORD)) {
+    if (matchesWord(foldWord(m[0]), words)) marks.push([lead.length + m.index, lead.length + m.index + m[0].length]);
+  }
+  return { page, text: `${lead}${body}${hi < tokens.length - 1 ? ' …' : ''}`, marks };
+}
+
+/** Whether a page's text holds every word (the last as the start of a word, too). */
+function pageHolds(text: string, words: readonly string[]): boolean {
+  const tokens = new Set([...text.matchAll(WORD)].map((m) => foldWord(m[0])));
+  return words.every((w, i) => (i === words.length - 1 ? [...tokens].some((t) => t.startsWith(w)) : tokens.has(w)));
 }
 
 export class PageTexts {
   private readonly insertStmt: Statement;
   private readonly deleteStmt: Statement;
   private readonly matchStmt: Statement;
-  private readonly snippetStmt: Statement;
+  private readonly matchSomeStmt: Statement;
+  private readonly textStmt: Statement;
   private readonly pagesStmt: Statement;
   private readonly countsStmt: Statement;
-  private readonly holdsStmt: Statement;
+  private readonly exactStmt: Statement;
+  private readonly prefixStmt: Statement;
+  private readonly numberStmt: Statement;
+  /** Each document's number, both ways. */
+  private readonly numbers = new Map<string, number>();
+  private readonly ids = new Map<number, string>();
 
   constructor(private readonly db: Db) {
+    const version = db.prepare("SELECT name FROM sqlite_master WHERE name = 'page_meta'").get()
+      ? (db.prepare("SELECT value FROM page_meta WHERE key = 'version'").pluck().get() as string | undefined)
+      : undefined;
+    const earlier = version !== PAGES_VERSION && db.prepare("SELECT name FROM sqlite_master WHERE name = 'page_texts'").get() !== undefined;
+    if (earlier) {
+      db.exec(`
+        DROP TRIGGER IF EXISTS page_texts_added;
+        DROP TRIGGER IF EXISTS page_texts_removed;
+        DROP TABLE IF EXISTS page_vocab;
+        DROP TABLE IF EXISTS page_words;
+        DROP TABLE IF EXISTS page_documents;
+        ALTER TABLE page_texts RENAME TO page_texts_earlier;
+      `);
+    }
     db.exec(`
+      CREATE TABLE IF NOT EXISTS page_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS page_documents (id TEXT PRIMARY KEY, n INTEGER NOT NULL UNIQUE) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS page_texts (
         id INTEGER PRIMARY KEY,
         document_id TEXT NOT NULL,
@@ -66,39 +119,63 @@ export class PageTexts {
       );
       CREATE INDEX IF NOT EXISTS page_texts_document ON page_texts (document_id, page);
       CREATE VIRTUAL TABLE IF NOT EXISTS page_words USING fts5(
-        text, content = 'page_texts', content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 2'
+        text, content = 'page_texts', content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4'
       );
+      CREATE VIRTUAL TABLE IF NOT EXISTS page_vocab USING fts5vocab(page_words, 'row');
       CREATE TRIGGER IF NOT EXISTS page_texts_added AFTER INSERT ON page_texts BEGIN
         INSERT INTO page_words (rowid, text) VALUES (new.id, new.text);
       END;
       CREATE TRIGGER IF NOT EXISTS page_texts_removed AFTER DELETE ON page_texts BEGIN
         INSERT INTO page_words (page_words, rowid, text) VALUES ('delete', old.id, old.text);
       END;
+      INSERT OR REPLACE INTO page_meta (key, value) VALUES ('version', '${PAGES_VERSION}');
     `);
-    this.insertStmt = db.prepare('INSERT INTO page_texts (document_id, page, text) VALUES (?, ?, ?)');
+    for (const row of db.prepare('SELECT id, n FROM page_documents').iterate() as Iterable<{ id: string; n: number }>) {
+      this.numbers.set(row.id, row.n);
+      this.ids.set(row.n, row.id);
+    }
+    this.numberStmt = db.prepare('INSERT INTO page_documents (id, n) VALUES (?, ?)');
+    this.insertStmt = db.prepare('INSERT INTO page_texts (id, document_id, page, text) VALUES (?, ?, ?, ?)');
     this.deleteStmt = db.prepare('DELETE FROM page_texts WHERE document_id = ?');
-    this.matchStmt = db.prepare(
-      'SELECT p.document_id AS id, p.page AS page, page_words.rank AS score FROM page_words JOIN page_texts p ON p.id = page_words.rowid WHERE page_words MATCH ?',
-    );
-    this.snippetStmt = db
-      .prepare(
-        `SELECT snippet(page_words, 0, char(2), char(3), '…', ${SNIPPET_WORDS}) FROM page_words
-         WHERE page_words MATCH ? AND rowid = (SELECT id FROM page_texts WHERE document_id = ? AND page = ?)`,
-      )
-      .pluck();
+    this.matchStmt = db.prepare('SELECT rowid, rank FROM page_words WHERE page_words MATCH ?').raw();
+    this.matchSomeStmt = db.prepare('SELECT rowid, rank FROM page_words WHERE page_words MATCH ? LIMIT ?').raw();
+    this.textStmt = db.prepare('SELECT text FROM page_texts WHERE id = ?').pluck();
     this.pagesStmt = db.prepare('SELECT page, text FROM page_texts WHERE document_id = ? ORDER BY page');
-    this.holdsStmt = db
-      .prepare('SELECT 1 FROM page_words WHERE page_words MATCH ? AND rowid IN (SELECT id FROM page_texts WHERE document_id = ?) LIMIT 1')
-      .pluck();
+    this.exactStmt = db.prepare('SELECT doc FROM page_vocab WHERE term = ?').pluck();
+    this.prefixStmt = db.prepare('SELECT coalesce(sum(doc), 0) FROM page_vocab WHERE term >= ? AND term < ?').pluck();
     this.countsStmt = db.prepare('SELECT COUNT(*) AS pages, COUNT(DISTINCT document_id) AS documents FROM page_texts');
+    if (earlier) {
+      db.transaction(() => {
+        const rows = db.prepare('SELECT document_id, page, text FROM page_texts_earlier ORDER BY document_id, page').all() as {
+          document_id: string;
+          page: number;
+          text: string;
+        }[];
+        for (const r of rows) this.insertStmt.run(this.numberOf(r.document_id) * PAGE_SPACE + r.page, r.document_id, r.page, r.text);
+        db.exec('DROP TABLE page_texts_earlier');
+      })();
+    }
   }
 
-  /** Puts a document's pages in place of those it had (page 1 first; empty pages are not kept). */
+  /** The document's number, given it the first time it has pages. */
+  private numberOf(documentId: string): number {
+    let n = this.numbers.get(documentId);
+    if (n === undefined) {
+      n = this.numbers.size + 1;
+      this.numberStmt.run(documentId, n);
+      this.numbers.set(documentId, n);
+      this.ids.set(n, documentId);
+    }
+    return n;
+  }
+
+  /** Puts a document's pages in place of those it had (page 1 first; empty pages are not kept, nor pages past the row ids' room). */
   replace(documentId: string, pages: readonly string[]): void {
     this.db.transaction(() => {
       this.deleteStmt.run(documentId);
-      pages.forEach((text, i) => {
-        if (text.trim() !== '') this.insertStmt.run(documentId, i + 1, text);
+      const n = this.numberOf(documentId);
+      pages.slice(0, PAGE_SPACE - 1).forEach((text, i) => {
+        if (text.trim() !== '') this.insertStmt.run(n * PAGE_SPACE + i + 1, documentId, i + 1, text);
       });
     })();
   }
@@ -113,26 +190,44 @@ export class PageTexts {
     return new Map(rows.map((r) => [r.page, r.text]));
   }
 
-  /** The best page of each document whose page holds every word of `query` (a `wordQuery`). */
-  match(query: string): Map<string, PageHit> {
+  /** How many pages hold the word (the last word of a search: any word it begins). */
+  private pagesHolding(word: string, prefix: boolean): number {
+    if (!prefix) return (this.exactStmt.get(word) as number | undefined) ?? 0;
+    const last = word.codePointAt(word.length - 1) as number;
+    const above = word.slice(0, word.length - String.fromCodePoint(last).length) + String.fromCodePoint(last + 1);
+    return this.prefixStmt.get(word, above) as number;
+  }
+
+  /** The best page of each document whose page holds every word (`searchWords`). */
+  match(words: readonly string[]): Map<string, PageHit> {
+    const rarest = Math.min(...words.map((w, i) => this.pagesHolding(w, i === words.length - 1)));
+    if (rarest === 0) return new Map();
+    const query = wordQuery(words);
+    const rows = (rarest > MOST_PAGES_MATCHED ? this.matchSomeStmt.all(query, MOST_PAGES_MATCHED) : this.matchStmt.all(query)) as [
+      number,
+      number,
+    ][];
     const best = new Map<string, PageHit>();
-    for (const row of this.matchStmt.iterate(query) as Iterable<{ id: string; page: number; score: number }>) {
-      const old = best.get(row.id);
-      if (!old || row.score < old.score || (row.score === old.score && row.page < old.page))
-        best.set(row.id, { page: row.page, score: row.score });
+    for (const [rowid, score] of rows) {
+      const id = this.ids.get(Math.floor(rowid / PAGE_SPACE));
+      if (id === undefined) continue;
+      const page = rowid % PAGE_SPACE;
+      const old = best.get(id);
+      if (!old || score < old.score || (score === old.score && page < old.page)) best.set(id, { page, score });
     }
     return best;
   }
 
-  /** The stretch of a page around the words of `query`, or null when that page does not hold them. */
-  snippet(query: string, documentId: string, page: number): Snippet | null {
-    const marked = this.snippetStmt.get(query, documentId, page) as string | undefined;
-    return marked === undefined ? null : readSnippet(page, marked);
+  /** The stretch of a page around the words, or null when that page does not hold them. */
+  snippet(words: readonly string[], documentId: string, page: number): Snippet | null {
+    const n = this.numbers.get(documentId);
+    const text = n === undefined ? undefined : (this.textStmt.get(n * PAGE_SPACE + page) as string | undefined);
+    return text === undefined ? null : cutSnippet(page, text, words);
   }
 
-  /** Whether a page of the document holds every word of `query`. */
-  holds(query: string, documentId: string): boolean {
-    return this.holdsStmt.get(query, documentId) !== undefined;
+  /** Whether a page of the document holds every word. */
+  holds(words: readonly string[], documentId: string): boolean {
+    return [...this.pages(documentId).values()].some((text) => pageHolds(text, words));
   }
 
   counts(): { pages: number; documents: number } {

@@ -55,7 +55,27 @@ describe('decoding a record for its card', () => {
       createdAt: ago(HOUR),
       read: true,
       type: 'document_rejected',
+      documentId: '',
+      documentTitle: '',
     });
+  });
+
+  test.each([
+    [
+      'an upload notice opens the approval queue at its document',
+      { type: 'document_uploaded', documentId: 'd7' },
+      { kind: 'approval', documentId: 'd7' },
+    ],
+    [
+      'an approval opens the approved document, found by its title',
+      { type: 'document_approved', documentTitle: 'Notes' },
+      { kind: 'document', title: 'Notes' },
+    ],
+    ['a rejection opens nothing (the document is gone)', { type: 'document_rejected', documentTitle: 'Notes' }, null],
+    ['an upload notice that names no document opens nothing', { type: 'document_uploaded' }, null],
+    ['an administrator change opens nothing', { type: 'admin_status_changed' }, null],
+  ])('%s', (_what, fields, target) => {
+    expect(AppNotification.fromMap({ id: 'n1', ...fields }).target()).toEqual(target);
   });
 
   test.each<[string, Record<string, unknown>, Partial<Record<'title' | 'body' | 'type' | 'read', unknown>>]>([

@@ -20,9 +20,26 @@ export interface NotificationFields {
   readonly createdAt: Date;
   readonly read: boolean;
   readonly type: string;
+  /** The document a notice is about, where its record names it (an upload notice), or ''. */
+  readonly documentId: string;
+  /** The title of the document a notice is about, where its record names it, or ''. */
+  readonly documentTitle: string;
 }
 
-const ORDER: StoredOrder<NotificationFields> = { id: true, title: true, body: true, createdAt: true, read: true, type: true };
+const ORDER: StoredOrder<NotificationFields> = {
+  id: true,
+  title: true,
+  body: true,
+  createdAt: true,
+  read: true,
+  type: true,
+  documentId: true,
+  documentTitle: true,
+};
+
+/** What a tap on a notification opens: an upload in the approval queue, or an approved document of the reader's own. */
+export type NoticeTarget =
+  { readonly kind: 'approval'; readonly documentId: string } | { readonly kind: 'document'; readonly title: string };
 
 /** A type's icon and colour; a card that is unread is tinted with the palest shade of the colour. */
 export interface NotificationLook {
@@ -64,11 +81,20 @@ export class AppNotification extends recordClass<NotificationFields>(ORDER) {
       // Only the value true counts as read.
       read: map.read === true,
       type: textOr(map, 'type', 'general'),
+      documentId: textOr(map, 'documentId', ''),
+      documentTitle: textOr(map, 'documentTitle', ''),
     });
   }
 
   static fromRecord(record: { readonly id: string; readonly data: StoreMap }, now?: Date): AppNotification {
     return AppNotification.fromMap({ ...record.data, id: record.id }, now);
+  }
+
+  /** What a tap on it opens, or null: it is shown whole instead. */
+  target(): NoticeTarget | null {
+    if (this.type === NOTICE_TYPES.documentUploaded && this.documentId !== '') return { kind: 'approval', documentId: this.documentId };
+    if (this.type === NOTICE_TYPES.documentApproved && this.documentTitle !== '') return { kind: 'document', title: this.documentTitle };
+    return null;
   }
 
   look(): NotificationLook {

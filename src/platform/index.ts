@@ -36,6 +36,8 @@ async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> 
     return createLocalCloud({
       baseUrl: '',
       chooser: () => import('./local/account_chooser').then((m) => m.chooseAccount()),
+      // Kept beside the chooser's code, which is fetched only when somebody signs in.
+      onSignedIn: (user) => void import('./local/remembered_accounts').then((m) => m.rememberAccount(user)),
       webPush: new BrowserWebPush(),
       early: takeEarlyResponse,
       sessionChannel: 'lumora-session',

@@ -25,6 +25,9 @@ import { NamedIcon } from '../ui/icons';
 import { CentredProgress, MoreProgress, usePagedLiveQuery } from '../ui/live_query';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
+import { PAGES, usePageStack } from '../ui/page_stack';
+import { ownApprovedDocument } from '../services/notice_targets';
+import { useViewDocument } from './reader/view_document';
 import { PAGE_SIZE } from '../ui/paging';
 import { useAuth } from '../ui/session';
 import { PageTitleBar } from '../ui/title_bar';
@@ -58,6 +61,10 @@ const CARD_GAP = 8;
 interface ListShared {
   readonly shown: () => boolean;
   readonly showDetails: (notification: AppNotification) => void;
+  /** Opens the approval queue with that upload's card first. */
+  readonly openApproval: (documentId: string) => void;
+  /** Opens the reader's own approved upload of that title; false when there is none. */
+  readonly openOwnDocument: (title: string) => Promise<boolean>;
 }
 
 const List = createContext<ListShared | null>(null);
@@ -90,7 +97,27 @@ function UserNotifications({ userId }: { userId: string }) {
   );
 
   const { show } = details;
-  const shared = useMemo<ListShared>(() => ({ shown: mounted, showDetails: show }), [mounted, show]);
+  const stack = usePageStack();
+  const view = useViewDocument();
+  const shared = useMemo<ListShared>(
+    () => ({
+      shown: mounted,
+      showDetails: show,
+      openApproval: (documentId) => stack.push(PAGES.admin, { approvalFocus: documentId }),
+      openOwnDocument: async (title) => {
+        let document = null;
+        try {
+          document = await ownApprovedDocument(userId, title);
+        } catch (e) {
+          logLine(`Error finding the document of a notification: ${errorText(e)}`);
+        }
+        if (!document || !mounted()) return false;
+        view(document);
+        return true;
+      },
+    }),
+    [mounted, show, stack, view, userId],
+  );
 
   const markAllAsRead = async () => {
     try {
@@ -170,6 +197,11 @@ function NotificationCardView({ notification, now }: { notification: AppNotifica
   const markAsReadAndShowDetails = async () => {
     // A read card never writes; a failure is logged by markAsRead and the dialog still opens.
     if (unread) await NotificationService.markAsRead(notification.id);
+    if (!list.shown()) return;
+    // What it is about opens, where there is something to open; else it is shown whole.
+    const target = notification.target();
+    if (target?.kind === 'approval') return list.openApproval(target.documentId);
+    if (target?.kind === 'document' && (await list.openOwnDocument(target.title))) return;
     if (list.shown()) list.showDetails(notification);
   };
 

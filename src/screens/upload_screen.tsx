@@ -30,6 +30,7 @@ import { textShade } from '../ui/colours';
 import { PAGE_COLUMN } from '../ui/layout';
 import { Chooser, LimitedTextField } from '../ui/form_fields';
 import { PageTitleBar } from '../ui/title_bar';
+import { PAGES, usePageStack } from '../ui/page_stack';
 import { percentLabel } from '../models/presentation';
 import { FileCheckNotice, useFileChecks } from './file_check';
 import {
@@ -117,10 +118,19 @@ export function UploadScreen() {
   const shown = typeAttributes(values.selectedType);
   const file = values.selectedFile;
   const { isUploading, uploadProgress, uploadStatus } = progress;
+  const stack = usePageStack();
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <PageTitleBar title="Upload Document" background={textShade('green')} />
+      <PageTitleBar
+        title="Upload Document"
+        background={textShade('green')}
+        actions={
+          <Button color="inherit" onClick={() => stack.push(PAGES.myUploads)} sx={{ flexShrink: 0 }}>
+            My uploads
+          </Button>
+        }
+      />
       <Box component="main" sx={PAGE_COLUMN}>
         <Box
           component="form"

@@ -3,7 +3,6 @@
 import { useCallback, useMemo } from 'react';
 import { useNavigate } from './router';
 import { stepsToPageBelow } from './back_closes';
-
 import { PAGES } from '../pages';
 
 export { PAGES };

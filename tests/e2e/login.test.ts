@@ -70,7 +70,7 @@ describe.skipIf(!chromiumAvailable())('login', () => {
   test.each([
     ['another domain', 'student@gmail.com'],
     ['the domain in other letter case', 'tucp1@TARNWICK.AC.IN'],
-  ])('an address of %s gets the domain message, and the chooser opens again', async (_label, email) => {
+  ])('an address of %s gets the domain message, and the chooser opens again without offering it', async (_label, email) => {
     const context = await phoneContext(browser());
     const page = await context.newPage();
     await signIn(page, email, 'Outsider');
@@ -81,6 +81,9 @@ describe.skipIf(!chromiumAvailable())('login', () => {
     const chooser = page.getByRole('dialog', { name: 'Choose an account' });
     await chooser.getByLabel('Email').waitFor();
     await expect(chooser.isVisible()).resolves.toBe(true);
+    // A refused address is not one to offer for a tap.
+    expect(await chooser.getByRole('list').count()).toBe(0);
+    expect(await chooser.innerText()).not.toContain('Outsider');
     await context.close();
   });
 

@@ -133,15 +133,15 @@ describe.skipIf(!chromiumAvailable())('notifications', () => {
       await expect.poll(() => badgeText(page)).toBe('1');
       await screenshot(page, 'notifications-badge');
 
-      // Tapping shows the whole text and marks it read: the card and the badge follow.
+      // Tapping opens what it is about, the approved document in the reader, and marks it read:
+      // the card and the badge follow.
       await openNotifications(page);
+      await expect(approved.innerText()).resolves.toContain(approvedBody);
       await approved.click();
-      const dialog = page.getByRole('dialog', { name: 'Document Approved' });
-      await expect(dialog.innerText()).resolves.toContain(approvedBody);
-      await expect(dialog.getByText('Time: Just now').isVisible()).resolves.toBe(true);
-      await screenshot(page, 'notifications-details');
-      await dialog.getByRole('button', { name: 'Close' }).click();
-      await dialog.waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: title }).waitFor();
+      await screenshot(page, 'notifications-opened-document');
+      await back(page);
+      await approved.waitFor();
       await expect.poll(() => background(approved)).toBe(WHITE);
       await expect(titleWeight(approved)).resolves.toBe('400');
       await expect(approved.getByRole('img', { name: 'Unread' }).count()).resolves.toBe(0);

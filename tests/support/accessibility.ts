@@ -5,7 +5,7 @@
 // reported back to the test, which fails on any of it.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -36,6 +36,16 @@ export async function checkAccessibility(context: BrowserContext, report: (findi
   await context.addInitScript(watchScreens, ACCESSIBILITY);
 }
 
+/**
+ * Checks the page as it stands, once it has settled, whether or not this state was checked
+ * before, and waits for the outcome: a test that reaches a state on purpose (a menu open, a
+ * panel shown, a layout) is sure it was checked, however soon it moves on. What it finds goes
+ * where the context's findings go; the labelled state is named in each finding.
+ */
+export async function checkNow(page: Page, label: string): Promise<void> {
+  await page.evaluate((what) => (window as unknown as { lumoraCheckNow: (what: string) => Promise<void> }).lumoraCheckNow(what), label);
+}
+
 interface AxeNode {
   target: unknown[];
   failureSummary?: string;
@@ -60,6 +70,7 @@ function watchScreens(options: AccessibilityOptions): void {
   const checked = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running = false;
+  let lastChange = performance.now();
 
   const visible = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed';
   /** The open overlays (dialogs, menus, drop-downs): modal layers not hidden. */
@@ -86,17 +97,8 @@ function watchScreens(options: AccessibilityOptions): void {
   };
   const moving = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
 
-  const check = async () => {
-    // Pages that are not the app's (a file handed over, another site) are not its to answer for,
-    // and a page whose code has not drawn anything yet has nothing to check.
-    if (!document.getElementById('root')?.hasChildNodes()) return;
-    if (running || moving()) {
-      later();
-      return;
-    }
-    const state = stateOf();
-    if (checked.has(state)) return;
-    checked.add(state);
+  /** Runs the check over the top overlay (or the whole page) and reports what it found under `state`. */
+  const run = async (state: string) => {
     running = true;
     try {
       const top = overlays().at(-1);
@@ -121,9 +123,47 @@ function watchScreens(options: AccessibilityOptions): void {
       running = false;
     }
   };
+
+  const check = async () => {
+    // Pages that are not the app's (a file handed over, another site) are not its to answer for,
+    // and a page whose code has not drawn anything yet has nothing to check.
+    if (!document.getElementById('root')?.hasChildNodes()) return;
+    if (running || moving()) {
+      later();
+      return;
+    }
+    const state = stateOf();
+    if (checked.has(state)) return;
+    checked.add(state);
+    await run(state);
+  };
+
+  /** Resolves once nothing has changed for `quietMs`, no transition runs and no check is under way. */
+  const settled = () =>
+    new Promise<void>((resolve) => {
+      // A page that never rests (a clock ticking on it) is checked as it stands after a while.
+      const giveUp = performance.now() + 20 * options.quietMs;
+      const poll = () => {
+        const busy = running || moving() || performance.now() - lastChange < options.quietMs;
+        if (busy && (running || performance.now() < giveUp)) setTimeout(poll, 50);
+        else resolve();
+      };
+      poll();
+    });
+
+  (window as unknown as { lumoraCheckNow: (what: string) => Promise<void> }).lumoraCheckNow = async (what) => {
+    await settled();
+    const state = stateOf();
+    checked.add(state);
+    await run(`${what} (${state})`);
+  };
+
   const later = () => {
     clearTimeout(timer);
     timer = setTimeout(() => void check(), options.quietMs);
   };
-  new MutationObserver(later).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+  new MutationObserver(() => {
+    lastChange = performance.now();
+    later();
+  }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 }

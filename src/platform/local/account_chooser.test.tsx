@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { chooseAccount, rememberedAccounts } from './account_chooser';
+import { chooseAccount } from './account_chooser';
+import { rememberAccount, rememberedAccounts } from './remembered_accounts';
 
 beforeEach(() => localStorage.clear());
 afterEach(async () => {
@@ -32,18 +33,28 @@ test('Continue with an empty or malformed address shows a field error instead of
   await expect(chosen).resolves.toEqual({ email: 'tucp1@tarnwick.ac.in', displayName: null });
 });
 
-test('a chosen account is offered the next time and signs in with one tap', async () => {
+test('choosing an account keeps nothing; an account signed in with is offered first, in a list of its own, for one tap', async () => {
   const user = userEvent.setup();
   const first = chooseAccount();
   let d = await dialog();
-  await user.type(within(d).getByLabelText('Email'), 'tuad2@tarnwick.ac.in');
-  await user.type(within(d).getByLabelText('Name'), 'Ravi Kumar');
+  await user.type(within(d).getByLabelText('Email'), 'someone@gmail.com');
   await user.keyboard('{Enter}');
-  await expect(first).resolves.toEqual({ email: 'tuad2@tarnwick.ac.in', displayName: 'Ravi Kumar' });
-  expect(rememberedAccounts()).toEqual([{ email: 'tuad2@tarnwick.ac.in', displayName: 'Ravi Kumar' }]);
+  await expect(first).resolves.toEqual({ email: 'someone@gmail.com', displayName: null });
+  // Whether the address is taken is the backend's to say: only a sign-in it accepted is kept.
+  expect(rememberedAccounts()).toEqual([]);
 
+  rememberAccount({ email: 'tuec3@tarnwick.ac.in', displayName: '' });
+  rememberAccount({ email: 'tuad2@tarnwick.ac.in', displayName: 'Ravi Kumar' });
   const second = chooseAccount();
   d = await dialog();
+  const offered = within(d).getByRole('list');
+  // Each account is an item of the list, its button inside it.
+  expect([...offered.children].map((c) => c.tagName)).toEqual(['LI', 'LI']);
+  expect(
+    within(offered)
+      .getAllByRole('button')
+      .map((b) => b.textContent),
+  ).toEqual(['RRavi Kumartuad2@tarnwick.ac.in', 'Ttuec3@tarnwick.ac.in']);
   await user.click(within(d).getByRole('button', { name: /tuad2@tarnwick\.ac\.in/ }));
   await expect(second).resolves.toEqual({ email: 'tuad2@tarnwick.ac.in', displayName: 'Ravi Kumar' });
 });

@@ -1,5 +1,5 @@
 // The local binding's account chooser: it stands in for Google's, so any address can be
-// typed, and the accounts chosen before in this browser are offered for one tap. It draws
+// typed, and the accounts signed in with before in this browser are offered for one tap. It draws
 // itself into its own container, so the platform layer needs nothing of the app's screens.
 import { useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -10,6 +10,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -18,9 +19,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { EMAIL_ADDRESS } from '../../../protocol/addresses';
 import type { ChosenAccount } from './auth';
-
-const STORAGE_KEY = 'lumora.chosenAccounts';
-const MAX_REMEMBERED = 5;
+import { rememberedAccounts } from './remembered_accounts';
 
 const theme = createTheme({
   // The app's blue in the shade that white text reads on (4.6:1), as the app's own theme has it.
@@ -28,30 +27,6 @@ const theme = createTheme({
   shape: { borderRadius: 12 },
   typography: { fontFamily: '"Poppins", "Roboto", "Helvetica", "Arial", sans-serif', button: { textTransform: 'none' } },
 });
-
-function isAccount(v: unknown): v is ChosenAccount {
-  const a = v as Partial<ChosenAccount> | null;
-  return typeof a?.email === 'string' && (a.displayName === null || typeof a.displayName === 'string');
-}
-
-/** The accounts chosen before in this browser, the latest first. */
-export function rememberedAccounts(): ChosenAccount[] {
-  try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(STORAGE_KEY) ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter(isAccount) : [];
-  } catch {
-    return [];
-  }
-}
-
-function remember(account: ChosenAccount): void {
-  const others = rememberedAccounts().filter((a) => a.email !== account.email);
-  try {
-    localStorage.setItem(STORAGE_KEY, JSON.stringify([account, ...others].slice(0, MAX_REMEMBERED)));
-  } catch {
-    // Storage may be off (private windows); the chooser still works, it just forgets.
-  }
-}
 
 function emailProblem(email: string): string | null {
   if (email === '') return 'Enter an e-mail address';
@@ -104,12 +79,18 @@ function AccountChooserDialog({ accounts, onChoose, onGone }: ChooserProps) {
               <>
                 <List disablePadding sx={{ mb: 1 }}>
                   {accounts.map((a) => (
-                    <ListItemButton key={a.email} onClick={() => choose(a)} sx={{ borderRadius: 1 }}>
-                      <ListItemAvatar>
-                        <Avatar sx={{ bgcolor: 'primary.main' }}>{(a.displayName ?? a.email).charAt(0).toUpperCase()}</Avatar>
-                      </ListItemAvatar>
-                      <ListItemText primary={a.displayName ?? a.email} secondary={a.displayName ? a.email : null} />
-                    </ListItemButton>
+                    <ListItem key={a.email} disablePadding>
+                      <ListItemButton onClick={() => choose(a)} sx={{ borderRadius: 1 }}>
+                        <ListItemAvatar>
+                          <Avatar sx={{ bgcolor: 'primary.main' }}>{(a.displayName ?? a.email).charAt(0).toUpperCase()}</Avatar>
+                        </ListItemAvatar>
+                        <ListItemText
+                          primary={a.displayName ?? a.email}
+                          secondary={a.displayName ? a.email : null}
+                          sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+                        />
+                      </ListItemButton>
+                    </ListItem>
                   ))}
                 </List>
                 <Typography variant="body2" color="text.secondary">
@@ -171,7 +152,6 @@ export function chooseAccount(): Promise<ChosenAccount | null> {
     const onChoose = (account: ChosenAccount | null) => {
       if (answer !== undefined) return;
       answer = account;
-      if (account) remember(account);
       setTimeout(finish, CLOSE_FALLBACK_MS);
     };
     root.render(<AccountChooserDialog accounts={rememberedAccounts()} onChoose={onChoose} onGone={finish} />);

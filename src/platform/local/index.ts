@@ -1,5 +1,5 @@
 // The local binding: the cloud parts of the platform, served by the project's own backend.
-import type { CloudPlatform, WebPushDevice } from '../types';
+import type { AuthUser, CloudPlatform, WebPushDevice } from '../types';
 import { LocalConnection, type ConnectionOptions } from './connection';
 import { LocalAuth, LocalGoogleSignIn, type AccountChooser } from './auth';
 import { LocalStore } from './store';
@@ -21,11 +21,19 @@ export interface LocalCloudOptions extends ConnectionOptions {
   webPush?: WebPushDevice | null;
   /** The broadcast channel on which the tabs of one browser tell each other of a sign-in or sign-out. */
   sessionChannel?: string;
+  /** Told of each account the backend has signed in through the local chooser (the chooser offers it again). */
+  onSignedIn?: (user: AuthUser) => void;
 }
 
 export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const connection = new LocalConnection(options);
   const auth = new LocalAuth(connection, options.sessionChannel ?? null);
+  const { onSignedIn } = options;
+  if (onSignedIn) {
+    auth.onUserChanged((user) => {
+      if (user && auth.signInMethod === 'local') onSignedIn(user);
+    });
+  }
   const windows = options.signInWindows ?? null;
   const transport = options.uploadTransport ?? (typeof XMLHttpRequest === 'undefined' ? fetchTransport(connection) : xhrTransport);
   return {

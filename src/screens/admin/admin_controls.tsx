@@ -17,6 +17,8 @@ import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { MAX_SEARCH_TEXT } from '../../../protocol/search';
+import type { ColourName } from '../../models/presentation';
+import { textShade } from '../../ui/colours';
 
 /** What a search field's text counts as: trimmed and in lower case ("" is no search). */
 export const searchQueryOf = (text: string): string => text.trim().toLowerCase();
@@ -132,8 +134,12 @@ export function StatisticsCard({ heading, children }: { heading: string; childre
   );
 }
 
-/** One figure of a statistics card: icon, value in bold in its colour, label small and grey. */
-export function StatTile({ icon, value, label, tint }: { icon: ReactNode; value: number; label: string; tint: string }) {
+/** The ground of a statistics tile. */
+const TILE_GROUND = grey[50];
+
+/** One figure of a statistics card: icon, value in bold in its colour (a shade that reads on the tile), label small and grey. */
+export function StatTile({ icon, value, label, tint }: { icon: ReactNode; value: number; label: string; tint: ColourName }) {
+  const shade = textShade(tint, TILE_GROUND);
   return (
     <Box
       role="group"
@@ -146,12 +152,12 @@ export function StatTile({ icon, value, label, tint }: { icon: ReactNode; value:
         gap: 0.25,
         p: 1.5,
         borderRadius: 2,
-        bgcolor: grey[50],
+        bgcolor: TILE_GROUND,
       }}
     >
-      <Box sx={{ color: tint, display: 'flex' }}>{icon}</Box>
-      <Typography sx={{ fontWeight: 700, fontSize: 22, color: tint }}>{value}</Typography>
-      <Typography sx={{ fontSize: 12, color: grey[600] }}>{label}</Typography>
+      <Box sx={{ color: shade, display: 'flex' }}>{icon}</Box>
+      <Typography sx={{ fontWeight: 700, fontSize: 22, color: shade }}>{value}</Typography>
+      <Typography sx={{ fontSize: 12, color: grey[700] }}>{label}</Typography>
     </Box>
   );
 }

@@ -14,11 +14,13 @@ const session = (email: string) => env.session(email, 'Someone');
 const setFlag = (uid: string, isAdmin: boolean) =>
   env.backend.store.commit([{ kind: 'update', collection: 'users', id: uid, data: encodeFields({ isAdmin }) }], () => {});
 
-test('a student sees only "Access Denied", in red at size 18, without title or navigation bar', async () => {
+test('a student sees only "Access Denied", the page\'s heading in red at size 18, without title or navigation bar', async () => {
   render(<Lumora session={await session('tucp6201@tarnwick.ac.in')} />);
-  const denied = await screen.findByText('Access Denied');
+  const denied = await screen.findByRole('heading', { level: 1, name: 'Access Denied' });
+  expect(screen.getByRole('main').contains(denied)).toBe(true);
   expect(getComputedStyle(denied).fontSize).toBe('18px');
-  expect(getComputedStyle(denied).color).toBe('rgb(244, 67, 54)');
+  // The red that reads on white (4.5:1).
+  expect(getComputedStyle(denied).color).toBe('rgb(211, 47, 47)');
   expect(screen.queryByRole('heading', { name: 'Admin Panel' })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Approvals' })).toBeNull();
 });

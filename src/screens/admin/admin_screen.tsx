@@ -2,12 +2,12 @@
 // navigation bar that switches between the four. A switch drops the shown screen with all it
 // held, so switching back shows it afresh.
 import { useState, type ReactNode } from 'react';
+import { useLocation } from '../../ui/router';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { red } from '@mui/material/colors';
 import ApprovalIcon from '@mui/icons-material/Approval';
 import GroupIcon from '@mui/icons-material/Group';
 import HistoryIcon from '@mui/icons-material/History';
@@ -24,11 +24,12 @@ import { ManageUsersScreen } from './manage_users';
 interface Entry {
   readonly label: string;
   readonly icon: ReactNode;
-  readonly screen: () => ReactNode;
+  /** `focus`: the upload a notification opened the panel at (the approval queue shows it first). */
+  readonly screen: (focus: string | null) => ReactNode;
 }
 
 const ENTRIES: readonly Entry[] = [
-  { label: 'Approvals', icon: <ApprovalIcon data-testid="ApprovalIcon" />, screen: () => <ApprovalScreen /> },
+  { label: 'Approvals', icon: <ApprovalIcon data-testid="ApprovalIcon" />, screen: (focus) => <ApprovalScreen focus={focus} /> },
   { label: 'Manage Docs', icon: <ManageSearchIcon data-testid="ManageSearchIcon" />, screen: () => <ManageDocumentsScreen /> },
   { label: 'Users', icon: <GroupIcon data-testid="GroupIcon" />, screen: () => <ManageUsersScreen /> },
   { label: 'Logs', icon: <HistoryIcon data-testid="HistoryIcon" />, screen: () => <LogsScreen /> },
@@ -38,16 +39,23 @@ const NAV_HEIGHT = 64;
 /** The widest the hosted screens are drawn. */
 const PANEL_COLUMN = 800;
 
+/** The upload a page's state asks the approval queue to show first (a tap on its notice). */
+export function approvalFocusOf(state: unknown): string | null {
+  const focus = typeof state === 'object' && state !== null ? (state as { approvalFocus?: unknown }).approvalFocus : undefined;
+  return typeof focus === 'string' && focus !== '' ? focus : null;
+}
+
 /** Only for a signed-in user whose session flag is true; it follows the session's changes. */
 export function AdminScreen() {
   const session = useAuth();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const focus = approvalFocusOf(useLocation().state);
   useBottomBar(session.user && session.isAdmin ? NAV_HEIGHT : 0);
 
   if (!session.user || !session.isAdmin) {
     return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography align="center" sx={{ color: red[500], fontSize: 18 }}>
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography component="h1" align="center" sx={{ color: textShade('red'), fontSize: 18 }}>
           Access Denied
         </Typography>
       </Box>
@@ -64,7 +72,7 @@ export function AdminScreen() {
         key={selectedIndex}
         sx={{ flex: 1, width: '100%', maxWidth: PANEL_COLUMN, mx: 'auto', display: 'flex', flexDirection: 'column' }}
       >
-        {entry.screen()}
+        {entry.screen(focus)}
       </Box>
       <Paper
         component="nav"

@@ -61,9 +61,20 @@ export const duplicateReason = (originalTitle: string): string => `Same file as 
 
 const Queue = createContext<QueueShared | null>(null);
 
-/** The pending documents, in the store's order (record id), a page at a time as the user scrolls. */
-export function ApprovalScreen() {
+/**
+ * The pending documents, in the store's order (record id), a page at a time as the user
+ * scrolls; `focus`: an upload whose notice opened the queue, whose card comes first while it
+ * waits.
+ */
+export function ApprovalScreen({ focus = null }: { focus?: string | null } = {}) {
   const state = usePagedLiveQuery(PENDING_DOCUMENTS, decodeDocuments);
+  // The queue is read on until the upload is among the cards, which then shows it first.
+  const loaded = state.status === 'data' ? state.data.items : null;
+  const first = focus === null ? null : (loaded?.find((d) => d.id === focus) ?? null);
+  const { hasMore, loadingMore, loadMore } = state;
+  useEffect(() => {
+    if (focus !== null && loaded !== null && first === null && hasMore && !loadingMore) loadMore();
+  }, [focus, loaded, first, hasMore, loadingMore, loadMore]);
   const mounted = useMounted();
   const confirm = useConfirm();
   const reasonDialog = useDialogOnDemand<RejectionSubject>();
@@ -120,11 +131,16 @@ export function ApprovalScreen() {
             <>
               <UndecodableRow count={undecodable} noun={DOCUMENTS} inset={{ mx: 1.5, mt: 1.5, mb: 0 }} />
               <Box sx={{ p: 1.5 }}>
+                {first && (
+                  <Box component="section" aria-label="From the notification" sx={{ mb: 1.5 }}>
+                    <ApprovalDocumentCard document={first} />
+                  </Box>
+                )}
                 <VirtualList
                   component="ul"
                   itemComponent="li"
                   aria-label="Pending documents"
-                  items={documents}
+                  items={first ? documents.filter((d) => d.id !== first.id) : documents}
                   getKey={(d) => d.id}
                   estimateSize={CARD_HEIGHT}
                   gap={CARD_GAP}

@@ -13,7 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { green, grey, red } from '@mui/material/colors';
+import { grey } from '@mui/material/colors';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import EditIcon from '@mui/icons-material/Edit';
@@ -28,6 +28,7 @@ import type { ConfirmOptions } from '../../ui/confirm';
 import { useKeptCard } from '../../ui/file_access_cards';
 import { useMessages } from '../../ui/messages';
 import { ProgressCircle } from '../../ui/progress';
+import { textShade } from '../../ui/colours';
 import { useAuthService } from '../../ui/session';
 import { useViewDocument } from '../reader/view_document';
 import { DetailRows } from './admin_controls';
@@ -42,6 +43,9 @@ export const formatDate = formatDocumentDateTime;
  * What the cards of one list share: only the cards near the screen are drawn, so whether a card
  * is unfolded, its download, the confirmation and the edit dialog belong to the list.
  */
+/** The red of "Delete" in the menu, which reads on the grey of a focused entry too. */
+const DELETE_RED = textShade('red', grey[200]);
+
 export interface CardsShared {
   /** The list is on display. */
   readonly listShown: () => boolean;
@@ -131,7 +135,7 @@ function DocumentCard({ document }: { document: AcademicDocument }) {
             Uploaded by: {document.uploadedByName}
           </Typography>
           {document.approvedByName !== null && (
-            <Typography noWrap sx={{ fontSize: 12, color: green[700] }}>
+            <Typography noWrap sx={{ fontSize: 12, color: textShade('green') }}>
               Approved by: {document.approvedByName}
             </Typography>
           )}
@@ -166,9 +170,9 @@ function DocumentCard({ document }: { document: AcademicDocument }) {
             </ListItemIcon>
             <ListItemText>Edit</ListItemText>
           </MenuItem>
-          <MenuItem onClick={() => handleMenuAction('delete')} sx={{ color: red[500] }}>
+          <MenuItem onClick={() => handleMenuAction('delete')} sx={{ color: DELETE_RED }}>
             <ListItemIcon>
-              <DeleteIcon data-testid="DeleteIcon" fontSize="small" sx={{ color: red[500] }} />
+              <DeleteIcon data-testid="DeleteIcon" fontSize="small" sx={{ color: DELETE_RED }} />
             </ListItemIcon>
             <ListItemText>Delete</ListItemText>
           </MenuItem>

@@ -20,7 +20,8 @@ import { platform } from '../../platform';
 import type { StoredRecord } from '../../platform/types';
 import { errorText } from '../../services/errors';
 import { LOGS_STREAM_QUERY, LogService, type CleanupProgress } from '../../services/log_service';
-import { colour } from '../../ui/colours';
+import { colour, textShade, tint as paleTint } from '../../ui/colours';
+import type { ColourName } from '../../models/presentation';
 import { useConfirm } from '../../ui/confirm';
 import { DialogBlock } from '../../ui/dialog_block';
 import { useDialogOnDemand } from '../../ui/dialog_on_demand';
@@ -211,6 +212,9 @@ function TypeIcon({ log, size }: { log: SystemLog; size: number }) {
   );
 }
 
+/** A type badge: a pale tint of the type's colour, the text in the shade of it that reads there. */
+const badgeColours = (name: ColourName) => ({ bgcolor: paleTint(name), color: textShade(name, paleTint(name)) });
+
 /** One entry: title, description, who and when; on a wide screen a badge with its type. */
 export const LogCard = memo(function LogCard({
   log,
@@ -221,7 +225,6 @@ export const LogCard = memo(function LogCard({
   isWide: boolean;
   onOpen: (log: SystemLog) => void;
 }) {
-  const tint = colour(log.getColor());
   return (
     <Card component="article" aria-label={log.title} elevation={1}>
       <CardActionArea onClick={() => onOpen(log)} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 2, py: 1.25 }}>
@@ -251,8 +254,7 @@ export const LogCard = memo(function LogCard({
               px: 1.25,
               py: 0.25,
               borderRadius: 3,
-              bgcolor: alpha(tint, 0.12),
-              color: tint,
+              ...badgeColours(log.getColor()),
               fontSize: 12,
               fontWeight: 500,
             }}

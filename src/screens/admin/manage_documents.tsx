@@ -4,7 +4,6 @@
 // catalogue of any size is drawn a page at a time.
 import { useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import { blue } from '@mui/material/colors';
 import DescriptionIcon from '@mui/icons-material/Description';
 import { DOCUMENT_BRANCHES, DOCUMENT_TYPES, SEMESTERS, type AcademicDocument } from '../../models/document_model';
 import type { SearchPage } from '../../platform/types';
@@ -126,7 +125,7 @@ export function ManageDocumentsScreen() {
 function DocumentStatisticsPanel({ stats }: { stats: DocumentStatistics }) {
   return (
     <StatisticsCard heading="Document Statistics">
-      <StatTile icon={<DescriptionIcon data-testid="DescriptionIcon" />} value={stats.totalDocuments} label="Total" tint={blue[500]} />
+      <StatTile icon={<DescriptionIcon data-testid="DescriptionIcon" />} value={stats.totalDocuments} label="Total" tint="blue" />
       <CountChips counts={stats.typeCounts} labelOf={getTypeName} />
     </StatisticsCard>
   );

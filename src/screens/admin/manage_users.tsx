@@ -221,12 +221,12 @@ function UserStatisticsPanel({ stats }: { stats: UserStatistics }) {
   return (
     <StatisticsCard heading="User Statistics">
       <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <StatTile icon={<PeopleIcon data-testid="PeopleIcon" />} value={stats.totalUsers} label="Total" tint={blue[500]} />
+        <StatTile icon={<PeopleIcon data-testid="PeopleIcon" />} value={stats.totalUsers} label="Total" tint="blue" />
         <StatTile
           icon={<AdminPanelSettingsIcon data-testid="AdminPanelSettingsIcon" />}
           value={stats.adminCount}
           label="Admins"
-          tint={green[500]}
+          tint="green"
         />
       </Box>
       <CountChips counts={stats.branchCounts} />
