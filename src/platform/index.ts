@@ -30,7 +30,7 @@ export function installPlatform(p: Platform | null): void {
 const firebaseModules: Record<string, () => Promise<FirebaseModule>> =
   import.meta.env.VITE_LUMORA_BINDING === 'firebase' ? import.meta.glob<FirebaseModule>('./firebase/index.ts') : {};
 
-async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> {
+async function loadCloud(binding: 'local' | 'firebase', devices: DevicePlatform): Promise<CloudPlatform> {
   if (binding === 'local') {
     // The chooser is drawn only when somebody signs in: its dialog is a chunk of its own.
     return createLocalCloud({
@@ -42,6 +42,7 @@ async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> 
       early: takeEarlyResponse,
       sessionChannel: 'lumora-session',
       signInWindows: browserSignInWindows,
+      deviceStore: devices.deviceStore,
     });
   }
   const load = firebaseModules['./firebase/index.ts'];
@@ -56,7 +57,7 @@ async function loadCloud(binding: 'local' | 'firebase'): Promise<CloudPlatform> 
 
 /** Builds the platform of this browser with the chosen cloud binding (not installed yet). */
 export async function loadPlatform(binding: 'local' | 'firebase', devices: DevicePlatform = createBrowserDevices()): Promise<Platform> {
-  const cloud = await loadCloud(binding);
+  const cloud = await loadCloud(binding, devices);
   return {
     ...devices,
     core: cloud.core,

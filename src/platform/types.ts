@@ -74,6 +74,8 @@ export interface RecordSnapshot {
   readonly exists: boolean;
   /** The record's fields; undefined when it does not exist. */
   readonly data: StoreMap | undefined;
+  /** Answered from what this device last saw, the cloud being out of reach. */
+  readonly fromCache?: boolean;
 }
 
 export interface RecordChange {
@@ -86,6 +88,8 @@ export interface QuerySnapshot {
   readonly records: readonly StoredRecord[];
   /** What changed since the previous snapshot (everything is "added" in the first). */
   readonly changes: readonly RecordChange[];
+  /** What this device last saw, shown until the cloud answers (the cloud out of reach). */
+  readonly fromCache?: boolean;
 }
 
 export interface LiveObserver {

@@ -18,7 +18,7 @@ import { DOCUMENT_TYPES, documentTypeInfo } from '../models/document_model';
 import type { ColourName } from '../models/presentation';
 import { colour } from '../ui/colours';
 import { useConfirm } from '../ui/confirm';
-import { NamedIcon } from '../ui/icons';
+import { TileIcon } from '../ui/tile_icons';
 import { LiveQueryView } from '../ui/live_query';
 import { deferredPart } from '../ui/deferred';
 import { usePagedSearch, type SearchQuery } from '../ui/search';
@@ -153,16 +153,16 @@ export function HomeScreen() {
       const info = documentTypeInfo(type);
       return {
         label: info.tileLabel ?? info.listTitle,
-        icon: <NamedIcon name={info.icon} />,
+        icon: <TileIcon name={info.icon} />,
         colour: info.colour,
         action: () => stack.push(documentsPage(type)),
       };
     }),
-    { label: 'Upload Documents', icon: <NamedIcon name="upload" />, colour: 'green', action: () => stack.push(PAGES.upload) },
+    { label: 'Upload Documents', icon: <TileIcon name="upload" />, colour: 'green', action: () => stack.push(PAGES.upload) },
     { label: 'Support', icon: <FavoriteIcon data-testid="FavoriteIcon" />, colour: 'pink', action: () => stack.push(PAGES.support) },
     {
       label: 'Admin Panel',
-      icon: <NamedIcon name="adminSettings" />,
+      icon: <TileIcon name="adminSettings" />,
       colour: 'deepOrange',
       action: () => {
         if (session.isAdmin) stack.push(PAGES.admin);

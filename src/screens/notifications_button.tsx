@@ -2,7 +2,7 @@
 // it and on the installed app's icon, followed live. The number comes from a live query of at
 // most 100 unread records: "99+" beyond, and no one's whole list is ever read for it.
 import { useEffect } from 'react';
-import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { platform } from '../platform';
@@ -49,15 +49,37 @@ export function NotificationsButton({ userId, onClick }: { userId: string; onCli
   const name = unread > 0 ? `Notifications, ${unreadBadgeText(unread)} unread` : 'Notifications';
   return (
     <IconButton color="inherit" onClick={onClick} {...tooltip} aria-label={name}>
-      <Badge
-        // No number at all when none is unread: a hidden "0" would still be the button's text.
-        badgeContent={unread > 0 ? unreadBadgeText(unread) : undefined}
-        invisible={unread === 0}
-        color="error"
-        slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'unread-badge' } as object }}
-      >
+      <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
         <NotificationsIcon data-testid="NotificationsIcon" />
-      </Badge>
+        {/* No number at all when none is unread: a hidden "0" would still be the button's text. */}
+        {unread > 0 && (
+          // The toolkit's error badge, drawn here: its own badge would be the largest part of the first screen's code.
+          <Box
+            component="span"
+            aria-hidden
+            data-testid="unread-badge"
+            sx={{
+              position: 'absolute',
+              top: 0,
+              right: 0,
+              transform: 'translate(50%, -50%)',
+              minWidth: 20,
+              height: 20,
+              px: 0.75,
+              borderRadius: 10,
+              bgcolor: 'error.main',
+              color: 'error.contrastText',
+              fontSize: 12,
+              fontWeight: 500,
+              lineHeight: '20px',
+              textAlign: 'center',
+              boxSizing: 'border-box',
+            }}
+          >
+            {unreadBadgeText(unread)}
+          </Box>
+        )}
+      </Box>
     </IconButton>
   );
 }

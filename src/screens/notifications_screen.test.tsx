@@ -244,6 +244,7 @@ describe('"Mark all as read"', () => {
 
 describe("the bell's unread badge", () => {
   const badge = () => screen.getByTestId('unread-badge');
+  const noBadge = () => screen.queryByTestId('unread-badge');
 
   test('counts the unread records live, shows "99+" above 99, and sets the same count on the app icon', async () => {
     window.history.replaceState(null, '', '/');
@@ -275,7 +276,7 @@ describe("the bell's unread badge", () => {
     await user.click(await screen.findByRole('button', { name: 'Mark all as read' }));
     await screen.findByText('All notifications marked as read');
     await waitFor(() => expect(env.t.appBadge.counts.at(-1)).toBe(0));
-    expect(badge().className).toContain('MuiBadge-invisible');
+    expect(noBadge()).toBeNull();
     expect(bell.getAttribute('aria-label')).toBe('Notifications');
 
     // Leaving the signed-in pages takes the count off the icon.

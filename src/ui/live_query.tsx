@@ -11,6 +11,7 @@ import { decodeValue } from '../../protocol/values';
 import { platform } from '../platform';
 import type { Query, StoredRecord } from '../platform/types';
 import { ErrorText } from './error_text';
+import { useShowsKept } from './offline_line';
 import { CentredProgress } from './progress';
 import { nextLimit, PAGE_SIZE, windowOf } from './paging';
 
@@ -19,7 +20,13 @@ export { queryKey, CentredProgress };
 export type LiveQueryState<T> =
   | { readonly status: 'waiting' }
   | { readonly status: 'error'; readonly error: Error }
-  | { readonly status: 'data'; readonly data: T; readonly records: readonly StoredRecord[] };
+  | {
+      readonly status: 'data';
+      readonly data: T;
+      readonly records: readonly StoredRecord[];
+      /** What this device last saw, shown until the live query answers. */
+      readonly fromCache: boolean;
+    };
 
 function queryOfKey(key: string): Query {
   const [collection, where, order, limit] = JSON.parse(key) as KeyedQuery;
@@ -36,6 +43,7 @@ interface Received {
   /** The query this answer belongs to without its window (paged queries only). */
   readonly base: string | null;
   readonly records?: readonly StoredRecord[];
+  readonly fromCache?: boolean;
   readonly error?: Error;
 }
 
@@ -67,7 +75,7 @@ function useReceived(
     const failed = (error: Error) => (onError ? onError(error) : setReceived({ key, base, error }));
     if (mode === 'live') {
       return store.subscribe(queryOfKey(key), {
-        next: (snapshot) => setReceived({ key, base, records: snapshot.records }),
+        next: (snapshot) => setReceived({ key, base, records: snapshot.records, fromCache: snapshot.fromCache === true }),
         error: failed,
       });
     }
@@ -81,6 +89,8 @@ function useReceived(
       wanted = false;
     };
   }, [key, base, mode, onError]);
+  // The offline line says when a list shows what this device last saw.
+  useShowsKept(key !== null && received.key === key && received.fromCache === true);
   if (key !== null && received.key === key) return { received, stale: false };
   if (base !== null && received.base === base && received.records) return { received, stale: true };
   return { received: null, stale: false };
@@ -89,15 +99,16 @@ function useReceived(
 function useDecoded<T>(received: Received | null, decode: (records: readonly StoredRecord[]) => T): LiveQueryState<T> {
   const records = received?.records;
   const error = received?.error;
+  const fromCache = received?.fromCache === true;
   return useMemo((): LiveQueryState<T> => {
     if (error) return { status: 'error', error };
     if (!records) return { status: 'waiting' };
     try {
-      return { status: 'data', data: decode(records), records };
+      return { status: 'data', data: decode(records), records, fromCache };
     } catch (e) {
       return { status: 'error', error: asError(e) };
     }
-  }, [records, error, decode]);
+  }, [records, error, fromCache, decode]);
 }
 
 /**

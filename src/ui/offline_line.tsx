@@ -8,6 +8,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { platform } from '../platform';
 
 export const OFFLINE_LINE = 'Offline — reconnecting…';
+export const OFFLINE_KEPT_LINE = 'Offline — showing what this phone last saw';
 export const OFFLINE_PAGE = 'You are offline. This page loads once the connection is back.';
 
 /** A drop shorter than this (a socket reopened at once) shows nothing. */
@@ -27,6 +28,31 @@ export function useOnline(): boolean {
   return useSyncExternalStore(subscribe, online, online);
 }
 
+// The lists on screen that show what this device last saw (their live query has not answered).
+let keptLists = 0;
+const keptListeners = new Set<() => void>();
+const tellKept = () => {
+  for (const l of [...keptListeners]) l();
+};
+const subscribeKept = (listener: () => void) => {
+  keptListeners.add(listener);
+  return () => keptListeners.delete(listener);
+};
+const showingKept = () => keptLists > 0;
+
+/** Counts the caller among the lists showing what this device last saw, while `shown`. */
+export function useShowsKept(shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    keptLists += 1;
+    tellKept();
+    return () => {
+      keptLists -= 1;
+      tellKept();
+    };
+  }, [shown]);
+}
+
 /** True once `condition` has held for `ms` without a break. */
 function useHeldFor(condition: boolean, ms: number): boolean {
   const [held, setHeld] = useState({ condition, held: false });
@@ -40,9 +66,14 @@ function useHeldFor(condition: boolean, ms: number): boolean {
   return condition && held.condition && held.held;
 }
 
-/** "Offline — reconnecting…" above everything while the connection is down; gone once it is back. */
+/**
+ * "Offline — reconnecting…" above everything while the connection is down, or "Offline —
+ * showing what this phone last saw" while a list shows what the device kept; gone once the
+ * connection is back and the lists have their live answers.
+ */
 export function OfflineLine() {
-  const shown = useHeldFor(!useOnline(), OFFLINE_LINE_AFTER_MS);
+  const kept = useSyncExternalStore(subscribeKept, showingKept, showingKept);
+  const shown = useHeldFor(!useOnline(), OFFLINE_LINE_AFTER_MS) || kept;
   useLayoutEffect(() => {
     document.documentElement.style.setProperty(TOP_INSET, shown ? `${LINE_HEIGHT}px` : '0px');
   }, [shown]);
@@ -67,7 +98,7 @@ export function OfflineLine() {
           }}
         >
           <CloudOffIcon sx={{ fontSize: 16 }} />
-          {OFFLINE_LINE}
+          {kept ? OFFLINE_KEPT_LINE : OFFLINE_LINE}
         </Box>
       )}
     </Box>

@@ -2,6 +2,7 @@
 // the session and the profile once each, early, while its script loads; the service worker,
 // registered once the first page is up, keeps the compressed build for a visit offline.
 import { describe, expect, test } from 'vitest';
+import { OFFLINE_LINE } from '../../src/ui/offline_line';
 import type { BrowserContext, Page } from 'playwright-core';
 import { returningStudent } from '../support/backend';
 import { baseUrl, chromiumAvailable, phoneContext, screenshot, uniqueEmail, useBrowser } from '../support/browser';
@@ -85,8 +86,10 @@ describe.skipIf(!chromiumAvailable())('first paint', () => {
     await page.getByRole('button', { name: 'Sign in with College Account' }).waitFor();
     await context.setOffline(true);
     await page.reload();
-    // Offline the backend cannot be asked for the session: the app stays at its interim screen.
-    await page.getByText('Initializing Services...').waitFor();
+    // Offline the backend cannot be asked for the session: nobody was signed in on this phone,
+    // so the login screen, under the offline line.
+    await page.getByRole('button', { name: 'Sign in with College Account' }).waitFor();
+    await page.getByText(OFFLINE_LINE).waitFor();
     await context.close();
   });
 });

@@ -3,11 +3,13 @@
 // file of the build, so every screen opens with the backend stopped; a page that could not
 // come before that recovers by itself when the backend is back.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { eventually } from '../support/patience';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
-import { OFFLINE_LINE } from '../../src/ui/offline_line';
+import { OFFLINE_KEPT_LINE, OFFLINE_LINE } from '../../src/ui/offline_line';
 import { PAGE_LOADS_WHEN_ONLINE, PAGE_NOT_LOADED } from '../../src/ui/page_boundary';
-import { restartableBackend, type RestartableBackend } from '../support/backend';
+import { restartableBackend, seedRecords, type RestartableBackend } from '../support/backend';
+import { documentRecord } from '../support/records';
 import { chromiumAvailable, phoneContext, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
 
 const { browser } = useBrowser();
@@ -100,6 +102,43 @@ describe.skipIf(!chromiumAvailable())('the app offline', () => {
       // Nothing pressed: the page comes once the backend answers.
       await page.getByRole('heading', { level: 1, name: 'Support Development' }).waitFor();
       expect(await page.getByText(PAGE_NOT_LOADED).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the installed app starts with the backend stopped: its shell, the offline line and what the phone last saw, live again once it is back', async () => {
+    const title = `Kept on the phone ${Date.now()}`;
+    seedRecords(backend.current, 'documents', [
+      [
+        'kept-book',
+        documentRecord('kept-book', { uid: 'uploader-kept', email: 'tucpk@tarnwick.ac.in' }, { type: 'book', approved: true, title }),
+      ],
+    ]);
+    const context = await phoneContext(browser(), backend.url);
+    try {
+      const page = await started(context);
+      await openFromHome(page, 'Books', 'Books');
+      await page.getByText(title).waitFor();
+      await backHome(page);
+      await appKept(page);
+      // The last results are written to the device a moment after they come.
+      await page.waitForTimeout(1500);
+
+      await backend.stop();
+      try {
+        await page.reload();
+        await page.getByRole('navigation', { name: 'Features' }).waitFor();
+        await page.getByText(OFFLINE_KEPT_LINE).waitFor();
+        await openFromHome(page, 'Books', 'Books');
+        await page.getByText(title).waitFor();
+        await screenshot(page, 'offline-start-kept-phone');
+      } finally {
+        await backend.start('kept');
+      }
+      await eventually(async () => expect(await page.getByText(OFFLINE_KEPT_LINE).count()).toBe(0));
+      expect(await page.getByText(OFFLINE_LINE).count()).toBe(0);
+      await page.getByText(title).waitFor();
     } finally {
       await context.close();
     }

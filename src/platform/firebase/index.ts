@@ -1,7 +1,14 @@
 // The firebase binding: the cloud parts of the platform on the Firebase JS SDK.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  getFirestore,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  terminate,
+} from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { CloudPlatform, ConnectivityPlatform } from '../types';
 import { FirebaseAuthBinding, FirebaseGoogleSignIn, popupChooser, type GoogleChooser } from './auth';
@@ -52,7 +59,12 @@ export function createFirebaseCloud(settings: FirebaseEnv | FirebaseSettings, op
   };
   connectAuth(auth);
 
-  const db = getFirestore(app);
+  // In a browser the store's cache is kept on the device (IndexedDB, shared by the app's tabs):
+  // what the phone last saw is there at the next start, offline too. Elsewhere (tests) in memory.
+  const db =
+    typeof indexedDB === 'undefined'
+      ? getFirestore(app)
+      : initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
   if (s.emulators.firestore) connectFirestoreEmulator(db, s.emulators.firestore.host, s.emulators.firestore.port);
 
   const storage = getStorage(app);

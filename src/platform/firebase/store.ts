@@ -60,6 +60,11 @@ function updateArgs(data: WriteMap): [FieldPath, unknown, ...unknown[]] {
   return args as [FieldPath, unknown, ...unknown[]];
 }
 
+/** How long a live query waits for the store's answer before it shows what the device's cache holds (at once offline). */
+export const CACHED_AFTER_MS = 800;
+
+const deviceOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
+
 /** The last result handed to a live query's observer, and what changed since. */
 class LiveResult {
   private current: Map<string, StoredRecord> | null = null;
@@ -199,12 +204,23 @@ export class FirestoreStore implements StorePlatform {
     }
     const result = new LiveResult();
     let answered = false;
-    // Only what the store has acknowledged is delivered, as the local store does: snapshots that
-    // hold this client's unacknowledged writes are passed over, and so is what the cache alone
-    // offers before the store's first answer (it may be partial). After that the cache's view is
-    // taken too: while the SDK re-checks a record that moved out of a limited result, it marks
-    // the result as cached for as long as that takes, yet it is the store's. The changes are
-    // worked out against the last snapshot delivered.
+    // What the device's cache holds before the store's first answer, and whether it is shown.
+    let cached: StoredRecord[] | null = null;
+    let showingCached = false;
+    const showCached = () => {
+      if (answered || stopped || !cached) return;
+      showingCached = true;
+      const delivered = result.advance(cached);
+      if (delivered) observer.next({ ...delivered, fromCache: true });
+    };
+    // The store out of reach (or slow to answer): what the cache holds, marked as kept, until it answers.
+    const timer = setTimeout(showCached, CACHED_AFTER_MS);
+    // Only what the store has acknowledged is delivered as its answer, as the local store does:
+    // snapshots that hold this client's unacknowledged writes are passed over, and what the cache
+    // alone offers before the store's first answer (it may be partial) is shown only as what the
+    // device kept. After that the cache's view is taken too: while the SDK re-checks a record
+    // that moved out of a limited result, it marks the result as cached for as long as that
+    // takes, yet it is the store's. The changes are worked out against the last snapshot delivered.
     stop = onSnapshot(
       q,
       { includeMetadataChanges: true },
@@ -212,15 +228,27 @@ export class FirestoreStore implements StorePlatform {
         next: (snap) => {
           if (stopped || snap.metadata.hasPendingWrites) return;
           if (!snap.metadata.fromCache) answered = true;
-          if (!answered) return;
-          const delivered = result.advance(snap.docs.map(recordOf));
+          if (!answered) {
+            cached = snap.docs.map(recordOf);
+            if (showingCached || !deviceOnline()) showCached();
+            return;
+          }
+          clearTimeout(timer);
+          const records = snap.docs.map(recordOf);
+          const delivered = result.advance(records);
           if (delivered) observer.next(delivered);
+          else if (showingCached) observer.next({ records, changes: [] });
+          showingCached = false;
         },
-        error: fail,
+        error: (e) => {
+          clearTimeout(timer);
+          fail(e);
+        },
       },
     );
     return () => {
       stopped = true;
+      clearTimeout(timer);
       stop();
     };
   }

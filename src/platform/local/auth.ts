@@ -63,6 +63,12 @@ export class LocalGoogleSignIn implements GoogleSignInPlatform {
   async signOut(): Promise<void> {}
 }
 
+/** Who was signed in on this device, kept between runs: a start without the backend knows it. */
+export interface RememberedSession {
+  read(): Promise<AuthUser | null>;
+  keep(user: AuthUser | null): Promise<void>;
+}
+
 /**
  * The session of the local backend. Who is signed in is the session cookie's, which every tab
  * of the browser shares: when the backend doubts this page's session (it refused a call, or
@@ -72,6 +78,8 @@ export class LocalGoogleSignIn implements GoogleSignInPlatform {
 export class LocalAuth implements AuthPlatform, CorePlatform {
   private user: AuthUser | null = null;
   private method: SignInMethod = 'local';
+  /** The user is the one remembered on this device, not yet confirmed by the backend. */
+  private unconfirmed = false;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly channel: BroadcastChannel | null;
   private verifying: Promise<void> | null = null;
@@ -82,8 +90,15 @@ export class LocalAuth implements AuthPlatform, CorePlatform {
     private readonly connection: LocalConnection,
     /** The channel the tabs of one browser share; none outside a browser unless asked for. */
     channelName: string | null = null,
+    private readonly remembered: RememberedSession | null = null,
   ) {
     connection.onSessionDoubt(() => void this.verifySession());
+    // A start without the backend took who was signed in here last: asked again once it answers.
+    connection.onReachableChange((reachable) => {
+      if (!reachable || !this.unconfirmed) return;
+      this.unconfirmed = false;
+      void this.verifySession();
+    });
     this.channel = channelName && typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(channelName) : null;
     if (this.channel) {
       this.channel.onmessage = () => void this.verifySession();
@@ -102,7 +117,17 @@ export class LocalAuth implements AuthPlatform, CorePlatform {
   }
 
   async initializeApp(): Promise<void> {
-    const r = await this.connection.call(ROUTES.session);
+    let r;
+    try {
+      r = await this.connection.call(ROUTES.session);
+    } catch (e) {
+      if (!this.remembered || !(e instanceof PlatformError) || e.code !== 'unavailable') throw e;
+      // Started without the backend: who was signed in on this device last, until it answers.
+      const user = await this.remembered.read().catch(() => null);
+      this.unconfirmed = true;
+      this.setUser(user);
+      return;
+    }
     this.method = r.signIn ?? 'local';
     this.setUser(r.user);
   }
@@ -169,6 +194,7 @@ export class LocalAuth implements AuthPlatform, CorePlatform {
   private setUser(user: AuthUser | null): void {
     const changed = user?.uid !== this.user?.uid;
     this.user = user;
+    this.remembered?.keep(user).catch(() => {});
     if (!changed) return;
     this.connection.renew();
     for (const l of [...this.listeners]) l(user);

@@ -1,7 +1,9 @@
 // The local binding: the cloud parts of the platform, served by the project's own backend.
-import type { AuthUser, CloudPlatform, WebPushDevice } from '../types';
+import type { AuthUser, CloudPlatform, DeviceStorePlatform, WebPushDevice } from '../types';
 import { LocalConnection, type ConnectionOptions } from './connection';
-import { LocalAuth, LocalGoogleSignIn, type AccountChooser } from './auth';
+import { LocalAuth, LocalGoogleSignIn, type AccountChooser, type RememberedSession } from './auth';
+import { KeptResults } from './kept_results';
+import { KeptStore } from './kept_store';
 import { LocalStore } from './store';
 import { LocalSearch } from './search';
 import { LocalFileStore, fetchTransport, xhrTransport, type UploadTransport } from './file_store';
@@ -21,13 +23,43 @@ export interface LocalCloudOptions extends ConnectionOptions {
   webPush?: WebPushDevice | null;
   /** The broadcast channel on which the tabs of one browser tell each other of a sign-in or sign-out. */
   sessionChannel?: string;
+  /**
+   * Where the device keeps what it last saw (who was signed in, the last result of each list),
+   * shown while the backend cannot be reached; nothing is kept without it.
+   */
+  deviceStore?: DeviceStorePlatform;
   /** Told of each account the backend has signed in through the local chooser (the chooser offers it again). */
   onSignedIn?: (user: AuthUser) => void;
 }
 
+const SESSION_KEY = 'session/user';
+
+function rememberedSession(device: DeviceStorePlatform): RememberedSession {
+  return {
+    read: async () => {
+      const user = await device.get(SESSION_KEY);
+      return typeof user === 'object' && user !== null && typeof (user as AuthUser).uid === 'string' ? (user as AuthUser) : null;
+    },
+    keep: (user) => (user ? device.set(SESSION_KEY, { ...user }) : device.delete(SESSION_KEY)),
+  };
+}
+
 export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const connection = new LocalConnection(options);
-  const auth = new LocalAuth(connection, options.sessionChannel ?? null);
+  const device = options.deviceStore ?? null;
+  const auth = new LocalAuth(connection, options.sessionChannel ?? null, device && rememberedSession(device));
+  const store = new LocalStore(connection);
+  let kept: KeptResults | null = null;
+  if (device) {
+    const results = new KeptResults(device, () => auth.currentUser?.uid ?? null);
+    kept = results;
+    // What one user's phone saw is forgotten when they sign out (or their session ends).
+    let signedIn: string | null = null;
+    auth.onUserChanged((user) => {
+      if (signedIn !== null && signedIn !== user?.uid) void results.forget(signedIn);
+      signedIn = user?.uid ?? null;
+    });
+  }
   const { onSignedIn } = options;
   if (onSignedIn) {
     auth.onUserChanged((user) => {
@@ -44,7 +76,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       options.chooser,
       windows ? { method: () => auth.signInMethod, signIn: () => signInAtProvider(connection, windows) } : null,
     ),
-    store: new LocalStore(connection),
+    store: kept ? new KeptStore(store, kept, connection) : store,
     search: new LocalSearch(connection),
     fileStore: new LocalFileStore(connection, transport),
     messaging: new LocalMessaging(connection, auth, options.webPush ?? null),
