@@ -8,6 +8,7 @@ import { ROUTES, SESSION_ENDED_CLOSE } from '../../protocol/messages';
 import { ACCOUNTS } from '../../tests/support/accounts';
 import { seedRecords } from '../../tests/support/backend';
 import { injectBackend, socketSeesNextWrite, type InjectBackend, type TestSocket } from '../../tests/support/inject';
+import { eventually } from '../../tests/support/patience';
 import { logRecord, profile } from '../../tests/support/records';
 
 let backend: InjectBackend;
@@ -23,7 +24,7 @@ async function sessionWithSocket(email: string): Promise<{ cookie: string; uid: 
   const session = await backend.signIn(email);
   const socket = await backend.socket(session.cookie);
   socket.send({ type: 'listen', qid: 1, query: users });
-  await expect.poll(() => socket.messages.length).toBeGreaterThan(0);
+  await eventually(() => expect(socket.messages.length).toBeGreaterThan(0));
   return { ...session, socket };
 }
 
