@@ -26,3 +26,12 @@ export class TooLargeError extends ApiError {
     super('resource-exhausted', `Files may be at most ${MAX_UPLOAD_BYTES} bytes`);
   }
 }
+
+/** The server's disk is full: what the caller of a write that found no room hears. */
+export const storageFull = (): ApiError => new ApiError('resource-exhausted', "the server's storage is full", 507);
+
+/** Whether an error is the disk (or the database on it) having no room left. */
+export function isDiskFull(e: unknown): boolean {
+  const err = e as { code?: unknown } | null;
+  return err?.code === 'ENOSPC' || err?.code === 'SQLITE_FULL' || err?.code === 'EDQUOT';
+}
