@@ -170,6 +170,12 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await pickFile(page, files.file('tour.pdf', SMALL_PDF));
     await page.getByText('Selected: tour.pdf').waitFor();
     await visit(page, device, 'upload, file picked');
+    await page.getByRole('button', { name: 'My uploads' }).click();
+    await page.getByRole('heading', { level: 1, name: 'My uploads' }).waitFor();
+    await page.getByText('You have not uploaded anything yet').waitFor();
+    await visit(page, device, 'my uploads, none yet');
+    await back(page);
+    await page.getByRole('heading', { level: 1, name: 'Upload Document' }).waitFor();
     await back(page);
 
     await page.getByRole('button', { name: 'Notifications', exact: true }).click();
