@@ -26,6 +26,8 @@ export interface TestBackendOptions {
   push?: BackendOptions['push'];
   /** The port to listen on (a backend started again where the last one was); a free one unless given. */
   port?: number;
+  /** What one user, address or connection may take (the backend's defaults unless given). */
+  limits?: BackendOptions['limits'];
   /** Sign-in through this identity provider instead of the local chooser. */
   oidc?: BackendOptions['oidc'];
   /** The address to listen on (loopback unless given), the public origin and the trusted proxies, as a deployment sets them. */
@@ -45,6 +47,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     // Records stay as written unless a test asks for the push sender; its lines are for the
     // operator, so a test that reads them passes its own log.
     push: { log: () => {}, ...(options.push ?? { watch: false }) },
+    ...(options.limits ? { limits: options.limits } : {}),
     oidc: options.oidc ?? null,
     listenHost: options.host ?? '127.0.0.1',
     publicOrigin: options.publicOrigin ?? null,
