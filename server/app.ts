@@ -65,6 +65,8 @@ export interface BackendOptions {
   limits?: Partial<Limits>;
   /** The background reading of stored files' words; `false`: none (the files stay unread). */
   extraction?: Partial<ExtractionOptions> | false;
+  /** How long a live fan-out runs before the event loop goes round (tests pass 0 to slice every one). */
+  liveSliceMs?: number;
 }
 
 export interface Backend {
@@ -123,6 +125,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // dropped) instead.
   const queries = new LiveQueries(store, {
     onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
+    ...(options.liveSliceMs === undefined ? {} : { sliceMs: options.liveSliceMs }),
   });
   const files = new FileStore(db, options.dataDir, {
     reserveBytes: limits.diskReserveBytes,

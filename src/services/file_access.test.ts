@@ -394,11 +394,19 @@ describe('online views', () => {
     expect(shown).toEqual([]);
   });
 
-  test('a PDF whose address cannot be opened goes to the online viewer', async () => {
-    launchable = (url) => url.protocol === 'https:';
+  test('a PDF whose address cannot be opened goes to the online viewer, when the viewer could fetch it', async () => {
+    launchable = (url) => url.hostname === 'docs.google.com';
     const { card } = recordingCard();
-    await viewWithViewerFallback(pdf(), card);
-    expect(launched).toEqual(['https://docs.google.com/gview?embedded=true&url=weird%3A%2F%2Fh%2Fa%20b.pdf']);
+    await viewWithViewerFallback(doc({ downloadUrl: 'https://files.tarnwick.ac.in/a b.pdf' }), card);
+    expect(launched).toEqual(['https://docs.google.com/gview?embedded=true&url=https%3A%2F%2Ffiles.tarnwick.ac.in%2Fa%20b.pdf']);
+  });
+
+  test("a PDF at this machine's address is never handed to the online viewer", async () => {
+    launchable = (url) => url.hostname === 'docs.google.com';
+    const { card, shown } = recordingCard();
+    await viewWithViewerFallback(doc({ downloadUrl: 'http://127.0.0.1:8080/files/a.pdf' }), card);
+    expect(launched).toEqual([]);
+    expect(texts(shown)).toEqual(['warning: Could not open file. Please try downloading it.']);
   });
 
   test.each([

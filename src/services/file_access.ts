@@ -8,6 +8,7 @@ import { platform } from '../platform';
 import type { HttpProgress } from '../platform/types';
 import { logLine } from './diagnostics';
 import { AppException, errorText } from './errors';
+import { isPublicAddress } from './public_address';
 
 /** The transient messages a card shows the outcome with. */
 export interface CardMessages {
@@ -235,7 +236,7 @@ export async function viewWithViewerFallback(document: AcademicDocument, card: P
       await launcher.launch(address);
       return;
     }
-    if (document.fileExtension.toLowerCase() === 'pdf') {
+    if (document.fileExtension.toLowerCase() === 'pdf' && viewerCanReach(document)) {
       const viewer = new URL(viewerAddress(config().viewerBaseUrl, document.downloadUrl));
       if (await launcher.canLaunch(viewer)) {
         await launcher.launch(viewer);
@@ -260,6 +261,13 @@ async function viewAt(address: () => URL, card: Pick<FileAccessCard, 'shown' | '
     if (card.shown()) card.messages.error(`Error viewing document: ${errorText(e)}`);
   }
 }
+
+/**
+ * Whether the online viewer could fetch the file: only a file whose address is the internet's
+ * (a local deployment's 127.0.0.1 or a campus address is out of its reach), so the viewer is
+ * offered only then.
+ */
+export const viewerCanReach = (document: Pick<AcademicDocument, 'downloadUrl'>): boolean => isPublicAddress(document.downloadUrl);
 
 /**
  * Opens the file in the online viewer (the reader's menu). The viewer is another party: it is
