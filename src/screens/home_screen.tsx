@@ -242,11 +242,12 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {searching ? (
+        {searching && query === '' && <searchChips.Part chips={chips} onChange={setChips} />}
+        {searching && query !== '' ? (
           // The results stand in the column every list of the app stands in.
           <Box sx={PAGE_COLUMN}>
             <searchChips.Part chips={chips} onChange={setChips} />
-            {query !== '' && <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>}
+            <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>
           </Box>
         ) : (
           <>
