@@ -36,6 +36,13 @@ export interface AuthPlatform {
   readonly currentUser: AuthUser | null;
   signInWithCredential(credential: GoogleCredential): Promise<SignInResult>;
   signOut(): Promise<void>;
+  /**
+   * Ends every session of the signed-in account, on every device, and signs out here; a
+   * binding whose backend cannot end sessions has none.
+   */
+  signOutEverywhere?(): Promise<void>;
+  /** An administrator ends every session of a user; resolves with how many there were. Alongside `signOutEverywhere`. */
+  endSessionsOf?(uid: string): Promise<number>;
   /** Told after every change of the signed-in user (bindings use it to renew connections). */
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   /**
