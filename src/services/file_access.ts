@@ -227,29 +227,6 @@ export async function openDownloadedFile(path: string, card: Pick<FileAccessCard
   }
 }
 
-/** Opens the file's address, else the online viewer for a PDF (the browse list's view). */
-export async function viewWithViewerFallback(document: AcademicDocument, card: Pick<FileAccessCard, 'shown' | 'messages'>) {
-  try {
-    const { launcher } = platform();
-    const address = new URL(document.downloadUrl);
-    if (await launcher.canLaunch(address)) {
-      await launcher.launch(address);
-      return;
-    }
-    if (document.fileExtension.toLowerCase() === 'pdf' && viewerCanReach(document)) {
-      const viewer = new URL(viewerAddress(config().viewerBaseUrl, document.downloadUrl));
-      if (await launcher.canLaunch(viewer)) {
-        await launcher.launch(viewer);
-        return;
-      }
-    }
-    if (card.shown()) card.messages.warning('Could not open file. Please try downloading it.');
-  } catch (e) {
-    logLine(`View file error: ${errorText(e)}`);
-    if (card.shown()) card.messages.error(`Error: ${errorText(e)}`);
-  }
-}
-
 /** Opens an address with the platform's launcher, or fails with "Could not launch URL". */
 async function viewAt(address: () => URL, card: Pick<FileAccessCard, 'shown' | 'messages'>): Promise<void> {
   try {
@@ -275,9 +252,4 @@ export const viewerCanReach = (document: Pick<AcademicDocument, 'downloadUrl'>):
  */
 export function openInOnlineViewer(document: Pick<AcademicDocument, 'downloadUrl'>, card: Pick<FileAccessCard, 'shown' | 'messages'>) {
   return viewAt(() => new URL(viewerAddress(config().viewerBaseUrl, document.downloadUrl)), card);
-}
-
-/** Opens the file's address (the search card's, the administrator's cards' view). */
-export function viewDirect(document: AcademicDocument, card: Pick<FileAccessCard, 'shown' | 'messages'>): Promise<void> {
-  return viewAt(() => new URL(document.downloadUrl), card);
 }
