@@ -163,7 +163,8 @@ export type FileUrlBody = Static<typeof FileUrlBody>;
 export const FileUrlResponse = Type.Object({ downloadUrl: Type.String() });
 export type FileUrlResponse = Static<typeof FileUrlResponse>;
 /** A download address's query; a missing or wrong token finds nothing, as a wrong name does. */
-export const DownloadQuery = Type.Object({ token: Type.Optional(Type.String()) });
+/** A download address's query: its token, and what of the object it names ("media", the file; "thumbnail", its thumbnail). */
+export const DownloadQuery = Type.Object({ token: Type.Optional(Type.String()), alt: Type.Optional(Type.String()) });
 export type DownloadQuery = Static<typeof DownloadQuery>;
 
 // ---- device messaging ----

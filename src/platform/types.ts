@@ -201,6 +201,11 @@ export interface FileStorePlatform {
   getDownloadUrl(objectName: string): Promise<string>;
   /** The name of the object a download address of this file store names; null for any other text. */
   objectNameOf(downloadUrl: string): string | null;
+  /**
+   * The address of the small image of the first page that the file store keeps beside a file
+   * it stores (it may not be there yet, or at all); null where it keeps none.
+   */
+  thumbnailUrl(downloadUrl: string): string | null;
   /** Deletes the object of that name. */
   deleteObject(objectName: string): Promise<void>;
 }

@@ -76,6 +76,11 @@ export class FirebaseFileStore implements FileStorePlatform {
     return guarded(() => this.sdk.getDownloadURL(this.objectRef(objectName)), this.signedIn);
   }
 
+  /** A cloud deployment draws no thumbnails yet (no function renders them when a file is stored). */
+  thumbnailUrl(): string | null {
+    return null;
+  }
+
   /** The object an address of this deployment's bucket names (download, storage or gs:// address). */
   objectNameOf(downloadUrl: string): string | null {
     let url: URL;
