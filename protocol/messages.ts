@@ -11,8 +11,6 @@ import { ERROR_CODES } from './errors';
 import { AuthUser } from './auth_user';
 import { MAX_SEARCH_CHOICES, MAX_SEARCH_CURSOR, MAX_SEARCH_LIMIT, MAX_SEARCH_TEXT, type SearchRequest } from './search';
 
-/** Larger uploads are refused (100 MiB). */
-export const MAX_UPLOAD_BYTES = 104_857_600;
 export const MAX_BATCH_WRITES = 500;
 export const METADATA_HEADER = 'x-lumora-metadata';
 

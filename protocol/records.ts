@@ -22,6 +22,9 @@ export const LIMITS = {
   logDescription: 2_500,
 } as const;
 
+/** The largest file the file store takes (100 MiB); larger uploads are refused. */
+export const MAX_UPLOAD_BYTES = 104_857_600;
+
 /** How far a device's clock may be from the store's: ten minutes. */
 export const CLOCK_SKEW_MS = 10 * 60 * 1000;
 

@@ -1,5 +1,5 @@
 import { errorMessage, type ErrorCode } from '../protocol/errors';
-import { MAX_UPLOAD_BYTES } from '../protocol/messages';
+import { MAX_UPLOAD_BYTES } from '../protocol/records';
 
 /** An error the backend reports to its client; its text carries the code. */
 export class ApiError extends Error {

@@ -7,7 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Db } from '../store/db';
 import { ApiError, TooLargeError } from '../errors';
-import { MAX_UPLOAD_BYTES } from '../../protocol/messages';
+import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import { CHUNK_BYTES } from './transfer';
 
 export interface StoredObject {

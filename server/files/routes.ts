@@ -3,7 +3,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FileHandle } from 'node:fs/promises';
 import { matches } from '../../protocol/check';
-import { CustomMetadata, DOWNLOAD_PREFIX, MAX_UPLOAD_BYTES, METADATA_HEADER, ROUTES } from '../../protocol/messages';
+import { CustomMetadata, DOWNLOAD_PREFIX, METADATA_HEADER, ROUTES } from '../../protocol/messages';
+import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import { ApiError, TooLargeError } from '../errors';
 import { routeOptions, type RequestContext } from '../http';
 import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType, type RuleContext } from '../rules/rules';

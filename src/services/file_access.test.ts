@@ -17,6 +17,7 @@ import { BrowserPaths } from '../platform/browser/paths';
 import { BrowserSaveDialog } from '../platform/browser/save_dialog';
 import type { FileSystemPlatform, OpenResult, Platform } from '../platform/types';
 import { clearLoggedLines, loggedLines } from './diagnostics';
+import { academicDocument } from '../../tests/support/records';
 import { makeTestPlatform, type TestPlatform } from '../../tests/support/test_platform';
 import type { MessageAction, Messages, MessageTone } from '../ui/messages';
 import {
@@ -162,23 +163,8 @@ function recordingCard() {
 }
 
 function doc(fields: Partial<AcademicDocumentFields> = {}): AcademicDocument {
-  return new AcademicDocument({
-    id: 'd1',
-    title: 'Signals: Unit 1/2',
-    description: '',
-    type: 'pyq',
-    branch: 'ECE',
-    semester: 4,
-    subject: 'Signals',
-    examType: 'midterm',
-    downloadUrl: stored.url,
-    uploadedBy: 'u1',
-    uploadedByName: 'Asha',
-    uploadedAt: new Date(2024, 2, 5),
-    approved: true,
-    fileExtension: 'pdf',
-    ...fields,
-  });
+  const record = academicDocument('d1', { uid: 'u1', email: '' }, { title: 'Signals: Unit 1/2', downloadUrl: stored.url, approved: true });
+  return new AcademicDocument({ ...record, ...fields });
 }
 
 const texts = (shown: Shown[]) => shown.map((s) => `${s.tone}: ${s.text}`);

@@ -15,9 +15,6 @@ import { writeNewDocument } from './file_hashes';
 import { NotificationService, type UploadNotices } from './notification_service';
 import { percentLabel } from '../models/presentation';
 
-/** The largest file the form accepts: 100 MiB. */
-export const MAX_FILE_BYTES = 100 * 1024 * 1024;
-
 export { UPLOAD_FOLDER };
 
 // ---- file names and content types ----

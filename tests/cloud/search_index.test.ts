@@ -21,25 +21,12 @@ import { rebuildIndex, reindexDocument, type IndexStore } from '../../functions/
 import { ACCOUNTS } from '../support/accounts';
 import { rulesEnvironment, skipReason, useFunctionStore } from '../support/cloud';
 import { indexedDocuments } from '../support/function_store';
+import { documentRecord } from '../support/records';
 
+// The Admin SDK stores its own time stamps, not the protocol's.
 const document = (id: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  title: `Title of ${id}`,
-  description: '',
-  type: 'pyq',
-  branch: 'CSE',
-  semester: 3,
-  subject: 'Maths',
-  examType: 'midterm',
-  downloadUrl: 'https://files.invalid/x.pdf',
-  uploadedBy: 'u1',
-  uploadedByName: 'Asha Verma',
+  ...documentRecord(id, { uid: 'u1', email: '' }, { title: `Title of ${id}`, description: '', subject: 'Maths', approved: true }),
   uploadedAt: AdminTimestamp.fromMillis(Date.UTC(2024, 0, 1)),
-  approved: true,
-  approvedBy: null,
-  approvedByName: null,
-  approvedAt: null,
-  fileExtension: 'pdf',
   ...fields,
 });
 

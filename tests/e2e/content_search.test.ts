@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTextPdf } from '../../scripts/pdf_samples';
 import { chromiumAvailable, laptopContext, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
 import { card, catalogue, runTag, sample, search, studentPhone, type Catalogue } from '../support/catalogue';
-import { PATIENCE_MS } from '../support/patience';
+import { PATIENCE_MS, eventually } from '../support/patience';
 
 const { browser } = useBrowser();
 const tag = runTag();
@@ -43,8 +43,8 @@ describe.skipIf(!chromiumAvailable())('a search by the words of a document', () 
     await screenshot(page, 'content-search-snippet');
 
     await snippet.click();
-    await expect.poll(() => page.getByText(/^Page \d+ of 30$/).innerText()).toBe('Page 27 of 30');
-    await expect.poll(() => page.getByRole('textbox', { name: 'Find in document' }).inputValue()).toBe(word);
+    await eventually(async () => expect(await page.getByText(/^Page \d+ of 30$/).innerText()).toBe('Page 27 of 30'));
+    await eventually(async () => expect(await page.getByRole('textbox', { name: 'Find in document' }).inputValue()).toBe(word));
     const highlighted = page.locator('.reader-match.selected');
     await highlighted.first().waitFor();
     await expect(highlighted.first().innerText()).resolves.toBe(word);

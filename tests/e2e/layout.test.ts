@@ -3,6 +3,7 @@
 // everything is as it was. And transient messages keep clear of the form's button, and go
 // away when tapped or swiped.
 import { describe, expect, test } from 'vitest';
+import { eventually } from '../support/patience';
 import type { Page } from 'playwright-core';
 import {
   chromiumAvailable,
@@ -31,7 +32,7 @@ async function student(device: Device): Promise<Page> {
 /** The boxes of the home screen's tiles, all eight of them. */
 async function tileBoxes(page: Page) {
   const tiles = page.getByRole('navigation', { name: 'Features' }).getByRole('button');
-  await expect.poll(() => tiles.count()).toBe(8);
+  await eventually(async () => expect(await tiles.count()).toBe(8));
   return Promise.all((await tiles.all()).map(async (tile) => (await tile.boundingBox())!));
 }
 

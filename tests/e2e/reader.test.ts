@@ -16,7 +16,7 @@ import {
   useBrowser,
   withoutSavePicker,
 } from '../support/browser';
-import { PATIENCE_MS } from '../support/patience';
+import { PATIENCE_MS, eventually } from '../support/patience';
 import { card, runTag, sample, search, catalogue, studentPhone, type Catalogue } from '../support/catalogue';
 
 const { browser } = useBrowser();
@@ -100,9 +100,9 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await screenshot(page, 'reader-pdf-phone');
 
     await page.getByRole('button', { name: 'Zoom in' }).click();
-    await expect.poll(() => width(pdfPage(page, 1))).toBeGreaterThan(fitted * 1.2);
+    await eventually(async () => expect(await width(pdfPage(page, 1))).toBeGreaterThan(fitted * 1.2));
     await page.getByRole('button', { name: 'Zoom out' }).click();
-    await expect.poll(() => width(pdfPage(page, 1))).toBeLessThan(fitted * 1.05);
+    await eventually(async () => expect(await width(pdfPage(page, 1))).toBeLessThan(fitted * 1.05));
 
     // Find steps through every match, across pages, and the page count follows.
     await page.getByRole('button', { name: 'Find in document' }).click();
@@ -111,14 +111,14 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     const current = page.locator('mark.reader-match.selected');
     await expect(current.innerText()).resolves.toBe('Photosynthesis');
     await expect(pdfPage(page, 3).locator('mark.reader-match').count()).resolves.toBe(2);
-    await expect.poll(() => pageCounter(page).innerText()).toBe('Page 3 of 5');
+    await eventually(async () => expect(await pageCounter(page).innerText()).toBe('Page 3 of 5'));
     await expect(current.isVisible()).resolves.toBe(true);
     await screenshot(page, 'reader-find-phone');
     await page.getByRole('button', { name: 'Next match' }).click();
     await page.getByText('2 of 3', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Next match' }).click();
     await page.getByText('3 of 3', { exact: true }).waitFor();
-    await expect.poll(() => pageCounter(page).innerText()).toBe('Page 5 of 5');
+    await eventually(async () => expect(await pageCounter(page).innerText()).toBe('Page 5 of 5'));
     await expect(pdfPage(page, 5).locator('mark.reader-match.selected').innerText()).resolves.toBe('photosynthesis');
     await page.getByRole('button', { name: 'Next match' }).click();
     await page.getByText('1 of 3', { exact: true }).waitFor();
@@ -132,7 +132,7 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await page
       .getByTestId('pdf-pages')
       .evaluate((el, top) => el.scrollTo(0, top), await pdfPage(page, 2).evaluate((el) => (el as HTMLElement).offsetTop));
-    await expect.poll(() => pageCounter(page).innerText()).toBe('Page 2 of 5');
+    await eventually(async () => expect(await pageCounter(page).innerText()).toBe('Page 2 of 5'));
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL((url) => url.pathname === '/');
@@ -151,10 +151,10 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
       await page.touchscreen.tap(195, 400);
     };
     await doubleTap();
-    await expect.poll(() => width(pdfPage(page, 1))).toBeGreaterThan(fitted * 1.8);
+    await eventually(async () => expect(await width(pdfPage(page, 1))).toBeGreaterThan(fitted * 1.8));
     await page.waitForTimeout(400);
     await doubleTap();
-    await expect.poll(() => width(pdfPage(page, 1))).toBeCloseTo(fitted, 0);
+    await eventually(async () => expect(await width(pdfPage(page, 1))).toBeCloseTo(fitted, 0));
 
     // Two fingers spread apart.
     const cdp = await context.newCDPSession(page);
@@ -171,7 +171,7 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
       ]);
     }
     await touch('touchEnd', []);
-    await expect.poll(() => width(pdfPage(page, 1))).toBeGreaterThan(fitted * 2);
+    await eventually(async () => expect(await width(pdfPage(page, 1))).toBeGreaterThan(fitted * 2));
 
     await page.reload();
     await page.getByRole('heading', { name: titles.notes }).waitFor();
@@ -194,11 +194,9 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
       await pages.evaluate((el) => el.scrollBy(0, el.clientHeight));
       await page.waitForTimeout(30);
     }
-    const shown = await expect
-      .poll(async () => Number(/^Page (\d+) of 300$/.exec(await pageCounter(page).innerText())?.[1]))
-      .toBeGreaterThan(40)
-      .then(async () => Number(/^Page (\d+)/.exec(await pageCounter(page).innerText())![1]));
-    await expect.poll(() => pdfPage(page, shown).getAttribute('data-drawn')).toBe('true');
+    await eventually(async () => expect(Number(/^Page (\d+) of 300$/.exec(await pageCounter(page).innerText())?.[1])).toBeGreaterThan(40));
+    const shown = Number(/^Page (\d+)/.exec(await pageCounter(page).innerText())![1]);
+    await eventually(async () => expect(await pdfPage(page, shown).getAttribute('data-drawn')).toBe('true'));
     expect(await drawnPages(page)).toBeLessThanOrEqual(8);
     await expect(pdfPage(page, 1).getAttribute('data-drawn')).resolves.toBeNull();
     await screenshot(page, 'reader-scanned-phone');
@@ -211,7 +209,7 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await card(page, titles.image).getByRole('button', { name: 'View Online' }).click();
     const image = page.getByRole('img', { name: titles.image });
     await image.waitFor();
-    await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640);
+    await eventually(async () => expect(await image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640));
     expect(await width(image)).toBeLessThanOrEqual(390);
     await screenshot(page, 'reader-image-phone');
     await context.close();
@@ -288,7 +286,7 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await page.keyboard.press('Control+f');
     await page.keyboard.type('respiration');
     await page.getByText('1 of 1', { exact: true }).waitFor();
-    await expect.poll(() => pageCounter(page).innerText()).toBe('Page 4 of 5');
+    await eventually(async () => expect(await pageCounter(page).innerText()).toBe('Page 4 of 5'));
     await screenshot(page, 'reader-pdf-laptop');
     await context.close();
   });

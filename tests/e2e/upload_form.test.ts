@@ -2,6 +2,7 @@
 // the picked file's lines, the size limit, and the progress of a running upload.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import {
   chromiumAvailable,
   messageColour,
@@ -16,7 +17,6 @@ import { choose, fillUploadForm, pickFile } from '../support/upload_steps';
 
 const { browser } = browserPerFile();
 const files = fileFolder();
-const MAX = 104_857_600;
 
 async function openUploadForm(page: Page, name = 'Asha Verma'): Promise<void> {
   await signIn(page, uniqueEmail('tucp'), name);
@@ -109,11 +109,11 @@ describe.skipIf(!chromiumAvailable())('upload form', () => {
     await (await chooser).setFiles([]);
     await expect(page.getByText('Selected: README').isVisible()).resolves.toBe(true);
 
-    await pickFile(page, files.sparse('at-limit.pdf', MAX));
+    await pickFile(page, files.sparse('at-limit.pdf', MAX_UPLOAD_BYTES));
     await page.getByText('Selected: at-limit.pdf').waitFor();
     await page.getByText('Size: 100.00 MB').waitFor();
 
-    await pickFile(page, files.sparse('over-limit.pdf', MAX + 1));
+    await pickFile(page, files.sparse('over-limit.pdf', MAX_UPLOAD_BYTES + 1));
     const [r, g, b] = await messageColour(page, 'File size too large. Maximum 100MB allowed.');
     expect(r).toBeGreaterThan(200);
     expect(g).toBeLessThan(100);

@@ -8,6 +8,7 @@ import { DOWNLOAD_PREFIX } from '../../../protocol/messages';
 import { Timestamp, type WriteMap } from '../../../protocol/values';
 import { BOOTSTRAP_ADMIN, DOMAIN } from '../../../tests/support/accounts';
 import { withBackendPlatform } from '../../../tests/support/backend_platform';
+import { documentRecord } from '../../../tests/support/records';
 import { Lumora } from '../../app';
 import { BrowserHttp } from '../../platform/browser/http';
 import { TEXT_SHOWN_BYTES } from './reader_screen';
@@ -39,31 +40,26 @@ async function addDocument(title: string, fileExtension: string, bytes: Uint8Arr
   const stored = await env.backend.files.put(objectName, Readable.from([Buffer.from(bytes)]), 'application/octet-stream', {});
   const downloadUrl = `${env.backend.url}${DOWNLOAD_PREFIX}${encodeURIComponent(objectName)}?alt=media&token=${stored.token}`;
   const id = `doc-${fileExtension}-${title.length}`;
-  env.seed('documents', [
-    [
-      id,
-      {
-        id,
-        title,
-        description: '',
-        type: 'book',
-        branch: 'All',
-        semester: 0,
-        subject: 'Circuits',
-        examType: '',
-        downloadUrl,
-        uploadedBy: uid,
-        uploadedByName: 'Priya Nair',
-        uploadedAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
-        approved: true,
-        approvedBy: null,
-        approvedByName: null,
-        approvedAt: null,
-        fileExtension,
-        ...fields,
-      },
-    ],
-  ]);
+  const record = documentRecord(
+    id,
+    { uid, email: '' },
+    {
+      title,
+      description: '',
+      type: 'book',
+      branch: 'All',
+      semester: 0,
+      subject: 'Circuits',
+      examType: '',
+      downloadUrl,
+      uploadedByName: 'Priya Nair',
+      uploadedAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
+      approved: true,
+      fileExtension,
+      ...fields,
+    },
+  );
+  env.seed('documents', [[id, record]]);
   return id;
 }
 
