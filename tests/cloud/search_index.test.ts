@@ -24,7 +24,7 @@ import { indexedDocuments } from '../support/function_store';
 import { documentRecord } from '../support/records';
 
 // The Admin SDK stores its own time stamps, not the protocol's.
-const document = (id: string, fields: Record<string, unknown> = {}) => ({
+const document = (id: string, fields: Record<string, unknown> = {}): Record<string, unknown> => ({
   ...documentRecord(id, { uid: 'u1', email: '' }, { title: `Title of ${id}`, description: '', subject: 'Maths', approved: true }),
   uploadedAt: AdminTimestamp.fromMillis(Date.UTC(2024, 0, 1)),
   ...fields,
