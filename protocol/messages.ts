@@ -301,6 +301,8 @@ export type LiveQueryMessage = Static<typeof LiveQueryMessage>;
 /** A notification for the signed-in user, sent to each of their open sockets as it is written. */
 /** The close code of a live socket whose session was signed out: the client asks again who is signed in. */
 export const SESSION_ENDED_CLOSE = 4001;
+/** The close code of a live socket without a session that asked nothing for a while. */
+export const IDLE_CLOSE = 4002;
 
 export const LivePushMessage = Type.Object({ type: Type.Literal('push'), message: PushPayload });
 export type LivePushMessage = Static<typeof LivePushMessage>;

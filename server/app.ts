@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { existsSync } from 'node:fs';
 import type { RequestListener, Server } from 'node:http';
@@ -14,7 +15,8 @@ import { openDatabase, RecordTable, type Db } from './store/db';
 import { DocumentStore } from './store/store';
 import { Sessions, SESSION_COOKIE } from './auth/auth';
 import { FileStore } from './files/files';
-import type { RuleContext } from './rules/rules';
+import { isAdmin, type RuleContext } from './rules/rules';
+import { UploadQuota } from './files/quota';
 import { ApiError } from './errors';
 import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type RequestContext } from './http';
 import type { AuthUser } from '../protocol/messages';
@@ -32,6 +34,10 @@ import { fileRoutes } from './files/routes';
 import { createPushSender, type PushSender, type PushSenderOptions } from './push';
 import { pushRoutes } from './push/routes';
 import { appCacheControl } from './app_cache';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { capConnections, type ConnectionCounts } from './connections';
+import { SocketGuard } from './live/guard';
+import { requestRate } from './rate_limit';
 import { hostAllowed, MISDIRECTED } from './host_check';
 import { isLoopback } from './config';
 
@@ -55,8 +61,12 @@ export interface BackendOptions {
   logger?: FastifyServerOptions['logger'];
   /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
   push?: Partial<PushSenderOptions>;
+  /** What one user, address or connection may take; the defaults unless given. */
+  limits?: Partial<Limits>;
   /** The background reading of stored files' words; `false`: none (the files stay unread). */
   extraction?: Partial<ExtractionOptions> | false;
+  /** How long a live fan-out runs before the event loop goes round (tests pass 0 to slice every one). */
+  liveSliceMs?: number;
 }
 
 export interface Backend {
@@ -71,15 +81,21 @@ export interface Backend {
   db: Db;
   push: PushSender;
   live: LiveHub;
+  /** The TCP connections open now, and how many were refused for a cap. */
+  connections(): ConnectionCounts;
   /** Cuts every live-query connection as a network failure would; returns how many (tests). */
   dropLiveConnections(): number;
 }
 
 export async function buildBackend(options: BackendOptions): Promise<Backend> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const tls = options.tls ?? null;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 8 * 1024 * 1024,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Connections that never finish their headers are looked for every second (Node's default is 30).
+    http: { connectionsCheckingInterval: 1000 },
     // No coercion: a record id sent as a number is refused, not read as text.
     ajv: { customOptions: { strict: false, coerceTypes: false } },
     // Closing cuts every connection: a keep-alive connection whose last response was still
@@ -89,7 +105,12 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     // believed from the listed proxies only.
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // A TLS server is driven as an HTTP one is; its sockets say they are encrypted, so requests are https.
-    ...(tls ? { serverFactory: (handler: RequestListener) => createHttpsServer(tls, handler) as unknown as Server } : {}),
+    ...(tls
+      ? {
+          serverFactory: (handler: RequestListener) =>
+            createHttpsServer({ ...tls, connectionsCheckingInterval: 1000 }, handler) as unknown as Server,
+        }
+      : {}),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Replies are written as they are: the handlers' types already hold them to their route's
@@ -104,10 +125,20 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // dropped) instead.
   const queries = new LiveQueries(store, {
     onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
+    ...(options.liveSliceMs === undefined ? {} : { sliceMs: options.liveSliceMs }),
   });
-  const files = new FileStore(db, options.dataDir);
+  const files = new FileStore(db, options.dataDir, {
+    reserveBytes: limits.diskReserveBytes,
+    minBytesPerSecond: limits.uploadMinBytesPerSecond,
+    rateWindowMs: limits.uploadRateWindowMs,
+  });
   const sessions = new Sessions(db, options.institutionDomain);
-  const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
+  const rules: RuleContext = {
+    lookup: (c, id) => store.get(c, id),
+    bootstrapAdminEmail: options.bootstrapAdminEmail,
+    pending: { count: (uid) => store.pendingUploads(uid), max: limits.pendingPerUser },
+    logsNewerThan: (at) => store.countNewer('system_logs', 'timestamp', at),
+  };
   const pageTexts = new PageTexts(db);
   const extraction =
     options.extraction === false
@@ -118,7 +149,13 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     const size = name === null ? null : (files.get(name)?.size ?? null);
     return { size, pages: extraction?.status(id)?.pageCount ?? null };
   });
-  const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e));
+  const quota = new UploadQuota(db, limits, (uid) => isAdmin(rules, uid));
+  const guard = new SocketGuard(limits, {
+    open: (token) => sessions.isOpen(token),
+    use: (token) => void sessions.use(token),
+  });
+  const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e), guard);
+  const connections = capConnections(app.server, limits);
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
     { subject: `mailto:${options.bootstrapAdminEmail}`, ...options.push },
@@ -146,6 +183,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
 
   await app.register(fastifyCookie);
   app.setErrorHandler(handleError);
+  await app.register(fastifyRateLimit, requestRate(limits, callers));
 
   app.addHook('onRequest', async (request, reply) => {
     const refusal = originRefusal(request, origin(request));
@@ -168,7 +206,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   await app.register(authRoutes, { ...context, sessions, live, oidc });
   await app.register(storeRoutes, { ...context, store, rules, live });
   await app.register(liveRoutes, { ...context, live });
-  await app.register(fileRoutes, { ...context, files, rules });
+  await app.register(fileRoutes, { ...context, files, quota, rules });
   await app.register(pushRoutes, { caller: context.caller, push });
 
   // ---- the built app ----
@@ -198,6 +236,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
 
   app.addHook('onClose', async () => {
     push.close();
+    guard.close();
     live.closeAll();
     await extraction?.close();
     db.close();
@@ -208,5 +247,18 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // Documents stored before (or left unread by a stop) are read in the background.
   extraction?.onExtracted((id) => search.pagesChanged(id));
   extraction?.start();
-  return { app, store, queries, search, files, pageTexts, extraction, db, push, live, dropLiveConnections: () => live.closeAll() };
+  return {
+    app,
+    store,
+    queries,
+    search,
+    files,
+    pageTexts,
+    extraction,
+    db,
+    push,
+    live,
+    connections,
+    dropLiveConnections: () => live.closeAll(),
+  };
 }

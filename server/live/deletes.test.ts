@@ -10,7 +10,8 @@ import { injectBackendForFile, type TestSocket } from '../../tests/support/injec
 import { logRecord } from '../../tests/support/records';
 import { MALFORMED_MESSAGE } from './hub';
 
-const file = injectBackendForFile(BOOTSTRAP_ADMIN);
+// Each test's sockets stay open until the file ends, past the cap of one user's sockets.
+const file = injectBackendForFile(BOOTSTRAP_ADMIN, { limits: { socketsPerUser: 100 } });
 const logs: WireQuery = { collection: 'system_logs', where: [] };
 let student: string;
 let entries = 0;

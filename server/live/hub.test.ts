@@ -9,7 +9,8 @@ import { encodeFields, Timestamp } from '../../protocol/values';
 import { injectBackendForFile, socketSeesNextWrite, type TestSocket } from '../../tests/support/inject';
 import { MALFORMED_MESSAGE, MAX_QUERIES_PER_CONNECTION, TOO_MANY_QUERIES } from './hub';
 
-const file = injectBackendForFile('asha.verma@tarnwick.ac.in');
+// Each test's sockets stay open until the file ends, past the cap of one user's sockets.
+const file = injectBackendForFile('asha.verma@tarnwick.ac.in', { limits: { socketsPerUser: 100 } });
 let bystander: TestSocket;
 const users: WireQuery = { collection: 'users', where: [] };
 

@@ -16,8 +16,10 @@ import PieChartIcon from '@mui/icons-material/PieChart';
 import SearchIcon from '@mui/icons-material/Search';
 import { DOCUMENT_TYPES, documentTypeInfo } from '../models/document_model';
 import type { ColourName } from '../models/presentation';
+import { CLOSES_ON_BACK } from '../ui/back_closes';
 import { colour } from '../ui/colours';
 import { useConfirm } from '../ui/confirm';
+import { PAGE_COLUMN } from '../ui/layout';
 import { TileIcon } from '../ui/tile_icons';
 import { LiveQueryView } from '../ui/live_query';
 import { deferredPart } from '../ui/deferred';
@@ -174,6 +176,11 @@ export function HomeScreen() {
                 placeholder="Search documents..."
                 aria-label="Search documents"
                 enterKeyHint="search"
+                // The search is an overlay over the tiles: the phone's back (or Escape) closes it.
+                {...CLOSES_ON_BACK}
+                onKeyDown={(e: React.KeyboardEvent) => {
+                  if (e.key === 'Escape') closeSearch();
+                }}
                 sx={{
                   flex: 1,
                   minWidth: 0,
@@ -216,9 +223,12 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {searching && <searchChips.Part chips={chips} onChange={setChips} />}
-        {searching && query !== '' ? (
-          <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>
+        {searching ? (
+          // The results stand in the column every list of the app stands in.
+          <Box sx={PAGE_COLUMN}>
+            <searchChips.Part chips={chips} onChange={setChips} />
+            {query !== '' && <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>}
+          </Box>
         ) : (
           <>
             <Box component="nav" aria-label="Features" sx={TILE_GRID}>

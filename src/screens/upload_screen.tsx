@@ -37,6 +37,7 @@ import {
   INITIAL_FORM_VALUES,
   checkFields,
   formatFileSize,
+  stillFailing,
   getFileExtension,
   uploadDocument,
   type FieldErrors,
@@ -68,6 +69,7 @@ export function UploadScreen() {
   const update = useCallback((patch: Partial<UploadFormValues>) => {
     current.current = { ...current.current, ...patch };
     setValues(current.current);
+    setErrors((shown) => stillFailing(shown, current.current));
   }, []);
 
   const resetForm = useCallback(() => {

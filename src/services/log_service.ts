@@ -2,6 +2,7 @@
 // the newest entries, and the clean-up of old ones. Writing never fails towards the caller:
 // a lost entry only leaves a diagnostic line.
 import { Timestamp } from '../../protocol/values';
+import { LOG_KEPT, LOG_RETENTION_MS } from '../../protocol/records';
 import { platform } from '../platform';
 import type { LiveObserver, Query, StoredRecord, Unsubscribe } from '../platform/types';
 import { LOG_TYPES, SystemLog } from '../models/log_model';
@@ -9,8 +10,8 @@ import { logLine } from './diagnostics';
 import { errorText } from './errors';
 
 const LOGS = 'system_logs';
-const RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
-const KEPT_ENTRIES = 5000;
+const RETENTION_MS = LOG_RETENTION_MS;
+const KEPT_ENTRIES = LOG_KEPT;
 const STREAM_LIMIT = 200;
 
 /** The newest entries, newest first, as the logs screen follows them. */

@@ -381,7 +381,7 @@ describe('uploadDocument', () => {
     await run(hashed);
     const [record] = documents();
     expect(Object.keys(record!.data)).toHaveLength(17);
-    expect(env.backend.store.get('file_hashes', sha256)).toEqual({ documentId: record!.id, uploadedBy: uid });
+    expect(env.backend.store.get('file_hashes', sha256)).toEqual({ documentId: record!.id });
     expect(env.backend.store.get('document_hashes', record!.id)).toEqual({ sha256, uploadedBy: uid, firstDocumentId: record!.id });
     expect(hashed.messages).toEqual([['Document uploaded successfully! Waiting for admin approval.', 'success']]);
 

@@ -82,6 +82,17 @@ export function checkFields(values: UploadFormValues): FieldErrors {
   return errors;
 }
 
+/**
+ * The messages of `shown` whose fields still fail with `values`: a field's message goes as soon
+ * as the field holds a valid value (or is no longer asked for), and none comes before the press.
+ */
+export function stillFailing(shown: FieldErrors, values: UploadFormValues): FieldErrors {
+  const found = checkFields(values);
+  const kept: FieldErrors = {};
+  for (const field of Object.keys(shown) as FieldName[]) if (found[field] !== undefined) kept[field] = found[field];
+  return Object.keys(kept).length === Object.keys(shown).length ? shown : kept;
+}
+
 export interface UploadProgressState {
   readonly isUploading: boolean;
   readonly uploadProgress: number;

@@ -8,13 +8,13 @@ import { Timestamp } from '../../protocol/values';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { seedDemo } from '../../scripts/demo_data';
 import { checkNow } from '../support/accessibility';
-import { PAGES } from '../../src/ui/page_stack';
+import { PAGES } from '../../src/pages';
 import { BOOTSTRAP_ADMIN, DOMAIN } from '../support/accounts';
 import { seedRecords, startTestBackend, type TestBackend } from '../support/backend';
 import { chromiumAvailable, laptopContext, phoneContext, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
 import { pastLogEntry } from '../support/large_catalogue';
 import { TIMEOUTS } from '../support/patience';
-import { SMALL_PDF, pickFile } from '../support/upload_steps';
+import { SMALL_PDF, fillUploadForm, pickFile } from '../support/upload_steps';
 import { fileFolder } from '../support/files';
 
 const { browser } = useBrowser();
@@ -170,6 +170,19 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await pickFile(page, files.file('tour.pdf', SMALL_PDF));
     await page.getByText('Selected: tour.pdf').waitFor();
     await visit(page, device, 'upload, file picked');
+    await page.getByRole('button', { name: 'My uploads' }).click();
+    await page.getByText('You have not uploaded anything yet').waitFor();
+    await visit(page, device, 'my uploads, none');
+    await back(page);
+    await fillUploadForm(page, { title: `Tour paper ${device}`, subject: 'Signals', branch: 'ECE', semester: 4, exam: 'Mid Term' });
+    await pickFile(page, files.file('tour.pdf', SMALL_PDF));
+    await page.getByRole('button', { name: 'Upload Document', exact: true }).click();
+    await page.getByText('Document uploaded successfully! Waiting for admin approval.').waitFor();
+    await visit(page, device, 'upload, done');
+    await page.getByRole('button', { name: 'My uploads' }).click();
+    await page.getByRole('list', { name: 'My uploads' }).getByText(`Tour paper ${device}`).waitFor();
+    await visit(page, device, 'my uploads');
+    await back(page);
     await back(page);
 
     await page.getByRole('button', { name: 'Notifications', exact: true }).click();

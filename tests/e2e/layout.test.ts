@@ -15,6 +15,7 @@ import {
   uniqueEmail,
   useBrowser,
 } from '../support/browser';
+import { approvedBook, search } from '../support/catalogue';
 import { fillUploadForm } from '../support/upload_steps';
 
 const { browser } = useBrowser();
@@ -81,6 +82,23 @@ describe.skipIf(!chromiumAvailable())('layout for the width', () => {
       await screenshot(page, `layout-${tile.split(' ')[0]!.toLowerCase()}-${device}`);
       await page.context().close();
     }
+  });
+});
+
+describe.skipIf(!chromiumAvailable())('the home search on a laptop', () => {
+  const title = approvedBook('Column test');
+
+  test('its results stand in the column of the other lists, not across the screen', async () => {
+    const page = await student('laptop');
+    await search(page, title);
+    const results = page.getByRole('region', { name: 'Search results' });
+    await results.getByRole('article', { name: title }).waitFor();
+    const box = (await results.boundingBox())!;
+    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    expect(box.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(box.x - (width - box.x - box.width))).toBeLessThanOrEqual(1);
+    await screenshot(page, 'layout-search-laptop');
+    await page.context().close();
   });
 });
 

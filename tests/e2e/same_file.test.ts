@@ -80,7 +80,7 @@ describe.skipIf(!chromiumAvailable())('the same file twice', () => {
     const sha256 = await sha256Of(path);
     await expect(admin.store.get('file_hashes', sha256)).resolves.toMatchObject({
       exists: true,
-      data: { documentId: original.id, uploadedBy: admin.auth.currentUser!.uid },
+      data: { documentId: original.id },
     });
 
     const student = await signedInPage(uniqueEmail('tuec'), 'Asha Verma');
@@ -145,7 +145,7 @@ describe.skipIf(!chromiumAvailable())('the same file twice', () => {
       });
       await admin.store
         .batch()
-        .set('file_hashes', sha256, { documentId: id, uploadedBy: uid })
+        .set('file_hashes', sha256, { documentId: id })
         .set('document_hashes', id, { sha256, uploadedBy: uid, firstDocumentId: id })
         .commit();
 

@@ -87,6 +87,43 @@ describe.skipIf(!chromiumAvailable())('upload form', () => {
     await context.close();
   });
 
+  test("a field's red message goes as soon as the field holds a valid value; the others stay until theirs do", async () => {
+    const context = await phoneContext(browser());
+    const page = await context.newPage();
+    await openUploadForm(page);
+    const messages = {
+      title: 'Please enter a title',
+      subject: 'Please enter subject name',
+      branch: 'Please select branch',
+      semester: 'Please select semester',
+      exam: 'Please select exam type',
+    };
+    const shown = async () => {
+      const all = await page.locator('.MuiFormHelperText-root.Mui-error').allInnerTexts();
+      return Object.values(messages).filter((m) => all.includes(m));
+    };
+    await page.getByRole('button', { name: 'Upload Document' }).click();
+    await expect.poll(shown).toEqual(Object.values(messages));
+
+    const steps: [fill: () => Promise<void>, left: string[]][] = [
+      [() => page.getByLabel('Title').fill('Signals notes'), [messages.subject, messages.branch, messages.semester, messages.exam]],
+      [() => page.getByLabel('Subject').fill('Signals'), [messages.branch, messages.semester, messages.exam]],
+      [() => choose(page, 'Branch', 'ECE'), [messages.semester, messages.exam]],
+      [() => choose(page, 'Semester', 'Semester 4'), [messages.exam]],
+      // A field emptied again is checked at the next press, not before.
+      [() => page.getByLabel('Title').fill(''), [messages.exam]],
+      [() => choose(page, 'Exam Type', 'End Term'), []],
+    ];
+    for (const [fill, left] of steps) {
+      await fill();
+      expect(await shown()).toEqual(left);
+    }
+    await screenshot(page, 'upload-messages-cleared');
+    await page.getByRole('button', { name: 'Upload Document' }).click();
+    await expect.poll(shown).toEqual([messages.title]);
+    await context.close();
+  });
+
   test('a picked file shows its name, size and type; a second replaces it; the size limit is 104,857,600 bytes', async () => {
     const context = await phoneContext(browser());
     const page = await context.newPage();

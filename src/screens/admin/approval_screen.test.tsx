@@ -200,5 +200,5 @@ test("rejecting the document a file's record names hands the record on to a copy
   duplicateOf('second', 'Second upload', 'first');
   await rejectInQueue('First upload', 'Wrong title');
   expect(env.backend.store.get('document_hashes', 'first')).toBeUndefined();
-  expect(env.backend.store.get('file_hashes', SHA)).toEqual({ documentId: 'second', uploadedBy: 'student-1' });
+  expect(env.backend.store.get('file_hashes', SHA)).toEqual({ documentId: 'second' });
 });
