@@ -9,6 +9,8 @@
 // reads nothing), and on a change lets what it holds go and asks again, telling the function
 // the change's time so it answers from an index that has caught up with it. A session has at
 // most one call under way; a request made meanwhile is asked when it returns, only the newest.
+// A search refused as one of too many (the function limits each user) is asked again after a
+// pause, a few times, before the refusal is told.
 import type { FirebaseApp } from 'firebase/app';
 import { collection, onSnapshot, query, Timestamp as SdkTimestamp, where, type Firestore } from 'firebase/firestore';
 import { sameSearch, SEARCH_FUNCTION, searchRequestProblem, type SearchAnswer, type SearchCall } from '../../../protocol/search';
@@ -27,6 +29,9 @@ const CALL_TIMEOUT_MS = 70_000;
 /** When the function answered from an index older than a change this session saw, it is asked again after this long. */
 const BEHIND_RETRY_MS = 2000;
 const BEHIND_RETRIES = 10;
+/** A search refused as one of too many is asked again after this long, then twice and three times as long. */
+const SLOW_DOWN_MS = 1000;
+const SLOW_DOWN_RETRIES = 3;
 
 const asTimestamp = ([seconds, nanoseconds]: readonly [number, number]): Timestamp => new Timestamp(seconds, nanoseconds);
 
@@ -56,6 +61,7 @@ class CallableSearchSession implements SearchSession {
   /** The newest change of the index this session has seen. */
   private since: Timestamp | null = null;
   private behind = 0;
+  private slowedDown = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private stopChanges: Unsubscribe | null = null;
   private closed = false;
@@ -148,12 +154,22 @@ class CallableSearchSession implements SearchSession {
         } catch (e) {
           // A newer request goes ahead; this one's failure is told only while it is still the one asked.
           if (this.closed || this.again) continue;
+          const error = toPlatformError(e, this.signedIn);
+          // Too many searches for now: asked again after a pause, the newest request only.
+          if (error.code === 'resource-exhausted' && this.slowedDown < SLOW_DOWN_RETRIES) {
+            this.retry ??= setTimeout(() => {
+              this.retry = null;
+              this.ask();
+            }, SLOW_DOWN_MS * ++this.slowedDown);
+            return;
+          }
           if (this.current === request) {
             this.current = null;
-            this.observer.error(toPlatformError(e, this.signedIn));
+            this.observer.error(error);
           }
           return;
         }
+        this.slowedDown = 0;
         if (this.closed) return;
         // The index changed while the call was under way: what it brought may be stale.
         if (this.since !== since) continue;
