@@ -4,6 +4,7 @@
 import { Timestamp, type StoreMap } from '../../protocol/values';
 import { DOCUMENT_BRANCHES, DOCUMENT_TYPE_CODES } from '../../protocol/records';
 import { TYPE_LABELS } from '../../protocol/search';
+import { cleanLine, cleanLines } from '../../protocol/text';
 import type { ColourName, IconName } from './presentation';
 import { recordClass, type StoredOrder } from './record';
 
@@ -55,6 +56,12 @@ function optionalText(map: Fields, key: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new DocumentFormatError(key, 'text');
   return v;
+}
+
+/** A name of one line, shown clean; null when missing. */
+function optionalLine(map: Fields, key: string): string | null {
+  const v = optionalText(map, key);
+  return v === null ? null : cleanLine(v);
 }
 
 function optionalTime(map: Fields, key: string): Date | null {
@@ -110,20 +117,21 @@ export class AcademicDocument extends recordClass<Required<AcademicDocumentField
     if (!(uploadedAt instanceof Timestamp)) throw new DocumentFormatError('uploadedAt', 'a time stamp');
     return new AcademicDocument({
       id: requiredText(map, 'id'),
-      title: requiredText(map, 'title'),
-      description: requiredText(map, 'description'),
+      // What uploaders wrote is shown to others without control or format characters.
+      title: cleanLine(requiredText(map, 'title')),
+      description: cleanLines(requiredText(map, 'description')),
       type: requiredText(map, 'type'),
       branch: requiredText(map, 'branch'),
       semester: (semester as number | null | undefined) ?? 0,
-      subject: requiredText(map, 'subject'),
+      subject: cleanLine(requiredText(map, 'subject')),
       examType: textOr(map, 'examType', ''),
       downloadUrl: requiredText(map, 'downloadUrl'),
       uploadedBy: requiredText(map, 'uploadedBy'),
-      uploadedByName: textOr(map, 'uploadedByName', 'Unknown User'),
+      uploadedByName: cleanLine(textOr(map, 'uploadedByName', 'Unknown User')),
       uploadedAt: uploadedAt.toDate(),
       approved: approved ?? false,
       approvedBy: optionalText(map, 'approvedBy'),
-      approvedByName: optionalText(map, 'approvedByName'),
+      approvedByName: optionalLine(map, 'approvedByName'),
       approvedAt: optionalTime(map, 'approvedAt'),
       fileExtension: textOr(map, 'fileExtension', 'pdf'),
     });
@@ -214,16 +222,6 @@ export const UPLOAD_TYPE_ORDER: readonly DocumentType[] = ['pyq', 'misc', 'pract
 /** The order in which the edit dialog offers the types. */
 export const EDIT_TYPE_ORDER: readonly DocumentType[] = ['pyq', 'practical', 'book', 'misc', 'college'];
 
-/** Labels of the data screen's statistics (some on two lines). */
-export const STATISTIC_LABELS: Readonly<Record<DocumentType | 'total', string>> = {
-  pyq: 'PYQs',
-  practical: 'Practical\nFiles',
-  book: 'Books',
-  college: 'College\nDocs',
-  misc: 'Misc',
-  total: 'Total\nDocuments',
-};
-
 // ---- attributes by type ----
 
 export interface TypeAttributes {
@@ -257,7 +255,6 @@ export type DocumentBranch = (typeof DOCUMENT_BRANCHES)[number];
 export const ALL_BRANCHES: DocumentBranch = 'All';
 
 export const SEMESTERS: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8];
-export const NO_SEMESTER = 0;
 
 /** "Sem {n}", as filters and chips show it. */
 export const semesterChipLabel = (semester: number): string => `Sem ${semester}`;
@@ -265,7 +262,6 @@ export const semesterChipLabel = (semester: number): string => `Sem ${semester}`
 export const semesterDetailLabel = (semester: number): string => `Semester: ${semester}`;
 
 export const EXAM_TYPES = ['midterm', 'endterm'] as const;
-export type ExamType = (typeof EXAM_TYPES)[number];
 
 /** "Mid Term" for "midterm", "End Term" for any other non-empty code, nothing for none. */
 export function examTypeLabel(code: string): string {
