@@ -253,7 +253,7 @@ async function readsPerOpening(count: number): Promise<void> {
       value: delivered,
       unit: 'reads',
       goal: { atMost: 20 },
-      note: `documents in the first live result (one read each; goal: a phone screen and a half); the whole type is ${count.toLocaleString('en')}`,
+      note: `documents in the first live result (one read each; goal: the first page of 20 rows); the whole type is ${count.toLocaleString('en')}`,
     });
   } finally {
     await cloud.close();
