@@ -192,7 +192,7 @@ describe('several documents decided together', () => {
   }
   const records = () => env.backend.store.query({ collection: 'documents', where: [] });
   const texts = (collection: 'notifications' | 'system_logs', field: string) =>
-    env.backend.store.query({ collection, where: [] }).map((r) => String(r.data[field]));
+    env.backend.store.query({ collection, where: [] }).map((r) => r.data[field]);
 
   test('approved one after another, each with its own fields, entry and notice; one decided elsewhere meanwhile is told apart', async () => {
     const documents = await pendingMany(['Signals', 'Circuits', 'Optics']);
