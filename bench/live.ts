@@ -23,7 +23,7 @@ import { createLocalCloud, type LocalCloud } from '../src/platform/local';
 import { MAX_RETRY_MS, type SocketLike } from '../src/platform/local/live_socket';
 import type { Query } from '../src/platform/types';
 import { BOOTSTRAP_ADMIN } from '../tests/support/accounts';
-import { nodeWebSocket, signedInAdmin, signedInClient, studentSessions } from '../tests/support/backend';
+import { nodeWebSocket, signedInAdmin, signedInClient } from '../tests/support/backend';
 import { startBackendChild } from '../tests/support/backend_process';
 import { catalogueId, mixedCatalogue } from '../tests/support/large_catalogue';
 import { now, startPeer, stopPeer } from './fanout_peer';
@@ -271,7 +271,7 @@ async function main(): Promise<void> {
     for (const b of [backend, twin]) await b.seedMany('documents', mixedCatalogue(CATALOGUE));
     const [busy, quiet] = [await side(backend.url), await side(twin.url)] as const;
     sides.push(busy, quiet);
-    const students = await studentSessions(backend.url, Math.max(SOCKETS, CLIENTS));
+    const students = await backend.sessions(Math.max(SOCKETS, CLIENTS));
     await bystanderRows(busy, quiet, students);
     await reconnectRows(backend.url, students, async () => {
       // One edit of the first document of each type: every client's window holds one.
