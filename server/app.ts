@@ -29,6 +29,7 @@ import { DEFAULT_EXTRACTION, ExtractionQueue, type ExtractionOptions } from './e
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
 import { fileRoutes } from './files/routes';
+import { ReadingCopies } from './files/reading_copy';
 import { createPushSender, type PushSender, type PushSenderOptions } from './push';
 import { pushRoutes } from './push/routes';
 import { appCacheControl } from './app_cache';
@@ -68,6 +69,8 @@ export interface Backend {
   files: FileStore;
   pageTexts: PageTexts;
   extraction: ExtractionQueue | null;
+  /** The reader's copies of stored PDFs, made in the background. */
+  readingCopies: ReadingCopies;
   db: Db;
   push: PushSender;
   live: LiveHub;
@@ -106,6 +109,9 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
   });
   const files = new FileStore(db, options.dataDir);
+  const readingCopies = new ReadingCopies(db, files, (line) => app.log.warn(line));
+  files.onStored((obj) => readingCopies.enqueue(obj));
+  files.onDeleted((name) => readingCopies.forget(name));
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
   const pageTexts = new PageTexts(db);
@@ -168,7 +174,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   await app.register(authRoutes, { ...context, sessions, live, oidc });
   await app.register(storeRoutes, { ...context, store, rules, live });
   await app.register(liveRoutes, { ...context, live });
-  await app.register(fileRoutes, { ...context, files, rules });
+  await app.register(fileRoutes, { ...context, files, rules, readingCopies });
   await app.register(pushRoutes, { caller: context.caller, push });
 
   // ---- the built app ----
@@ -200,6 +206,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     push.close();
     live.closeAll();
     await extraction?.close();
+    await readingCopies.close();
     db.close();
   });
 
@@ -208,5 +215,20 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // Documents stored before (or left unread by a stop) are read in the background.
   extraction?.onExtracted((id) => search.pagesChanged(id));
   extraction?.start();
-  return { app, store, queries, search, files, pageTexts, extraction, db, push, live, dropLiveConnections: () => live.closeAll() };
+  // PDFs stored before that were never looked at get their reading copies too.
+  readingCopies.start();
+  return {
+    app,
+    store,
+    queries,
+    search,
+    files,
+    pageTexts,
+    extraction,
+    readingCopies,
+    db,
+    push,
+    live,
+    dropLiveConnections: () => live.closeAll(),
+  };
 }

@@ -113,7 +113,7 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await closeDialog(page);
   });
 
-  test('a student: home, search, browse, reader, upload, notifications, data, support, the admin panel refused', async () => {
+  test('a student: home, search, browse, reader, upload, notifications, data, support, on this phone, the admin panel refused', async () => {
     const page = await signedIn(device, uniqueEmail('tucp'), 'Asha Verma');
     await visit(page, device, 'home');
     await features(page).getByText('Admin Panel', { exact: true }).click();
@@ -170,6 +170,10 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await pickFile(page, files.file('tour.pdf', SMALL_PDF));
     await page.getByText('Selected: tour.pdf').waitFor();
     await visit(page, device, 'upload, file picked');
+    await page.getByRole('button', { name: 'My uploads' }).click();
+    await page.getByRole('heading', { level: 1, name: 'My uploads' }).waitFor();
+    await visit(page, device, 'my uploads');
+    await back(page);
     await back(page);
 
     await page.getByRole('button', { name: 'Notifications', exact: true }).click();
@@ -189,6 +193,12 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await features(page).getByText('Support').click();
     await page.getByRole('heading', { level: 1, name: 'Support Development' }).waitFor();
     await visit(page, device, 'support');
+    await back(page);
+
+    await features(page).getByText('On this phone').click();
+    await page.getByRole('heading', { level: 1, name: 'On this phone' }).waitFor();
+    await page.getByRole('list', { name: 'Recently opened' }).waitFor();
+    await visit(page, device, 'on this phone');
     await back(page);
 
     await page.goto('/admin');

@@ -6,6 +6,7 @@
 // the handful of pages a reader sees.
 import {
   GlobalWorkerOptions,
+  PDFDataRangeTransport,
   PDFWorker,
   PasswordResponses,
   TextLayer,
@@ -31,6 +32,7 @@ import {
   type PageSize,
 } from './page_layout';
 import { findInRuns, searchKey, segmentsOf, type PageMatch, type TextRun } from './text_find';
+import type { RangedFile } from '../../platform/types';
 import './reader.css';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
@@ -70,10 +72,67 @@ export function warmUp(): PDFWorker {
   return worker;
 }
 
-/** Opens a PDF held in memory; the bytes are handed to the worker (the array is emptied). */
-export async function openPdf(bytes: Uint8Array, askPassword: PasswordPrompt): Promise<PDFDocumentProxy> {
+/**
+ * The pieces the library asks the file for: the device files' own piece (64 KiB), so each of
+ * its requests is a piece kept whole, and a page's few pieces come in parallel.
+ */
+export const RANGE_CHUNK_BYTES = 64 * 1024;
+/** Pauses before a range that did not come is asked for again (the last one repeats). */
+const RANGE_RETRY_MS = [1000, 2000, 4000, 8000, 15_000] as const;
+
+/**
+ * The file as the library reads it: by the ranges it needs, never whole (auto-fetch off). A
+ * range that fails before the file is open fails the opening; after it, it is asked for again
+ * with growing pauses until it comes (the network came back), so the pages waiting for it are
+ * drawn then.
+ */
+class FileTransport extends PDFDataRangeTransport {
+  private closed = false;
+
+  constructor(
+    private readonly file: RangedFile,
+    initial: Uint8Array,
+    private readonly failedOpening: (error: unknown) => boolean,
+  ) {
+    super(file.size, initial);
+  }
+
+  override requestDataRange(begin: number, end: number): void {
+    const attempt = (n: number) => {
+      this.file.read(begin, end).then(
+        (bytes) => {
+          if (!this.closed) this.onDataRange(begin, bytes);
+        },
+        (e: unknown) => {
+          if (this.closed || this.failedOpening(e)) return;
+          setTimeout(() => attempt(n + 1), RANGE_RETRY_MS[Math.min(n, RANGE_RETRY_MS.length - 1)]);
+        },
+      );
+    };
+    attempt(0);
+  }
+
+  override abort(): void {
+    this.closed = true;
+  }
+}
+
+/** Opens a PDF read by ranges from the file store (or the copy kept on the phone). */
+export async function openPdf(file: RangedFile, askPassword: PasswordPrompt): Promise<PDFDocumentProxy> {
+  const initial = await file.read(0, Math.min(file.size, RANGE_CHUNK_BYTES));
+  let opened = false;
+  let fetchFailure: unknown = null;
+  const transport = new FileTransport(file, initial, (e) => {
+    if (opened) return false;
+    fetchFailure = e;
+    void task.destroy();
+    return true;
+  });
   const task = getDocument({
-    data: bytes,
+    range: transport,
+    rangeChunkSize: RANGE_CHUNK_BYTES,
+    disableAutoFetch: true,
+    disableStream: true,
     worker: warmUp(),
     // Pages are drawn here; a second worker to draw them would only be more to load.
     disableWorkerRendering: true,
@@ -94,8 +153,11 @@ export async function openPdf(bytes: Uint8Array, askPassword: PasswordPrompt): P
     });
   };
   try {
-    return await task.promise;
+    const doc = await task.promise;
+    opened = true;
+    return doc;
   } catch (e) {
+    if (fetchFailure !== null) throw new PdfOpenError(`it could not be fetched (${reasonOf(fetchFailure)})`);
     throw new PdfOpenError(refused ? 'it is protected by a password' : reasonOf(e));
   }
 }
