@@ -248,6 +248,18 @@ export function lumoraConfig(root) {
       },
     },
     {
+      // Tests wait in one way: eventually() with the shared patience, or Testing Library's
+      // waits where React renders in jsdom.
+      files: TEST_CODE,
+      rules: {
+        'no-restricted-properties': [
+          'error',
+          { object: 'expect', property: 'poll', message: 'Wait with eventually() from tests/support/patience.ts.' },
+          { object: 'vi', property: 'waitFor', message: 'Wait with eventually() from tests/support/patience.ts.' },
+        ],
+      },
+    },
+    {
       files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**/*.ts', 'scripts/**/*.{ts,mjs,js}'],
       rules: {
         '@typescript-eslint/no-non-null-assertion': 'off',

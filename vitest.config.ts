@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { PATIENCE_MS, TIMEOUTS } from './tests/support/patience.ts';
+import { TIMEOUTS } from './tests/support/patience.ts';
 
 export default defineConfig({
   plugins: [react()],
@@ -43,8 +43,6 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
-          // A page waits for what a phone waits for (start-up asks for the notification permission).
-          expect: { poll: { timeout: PATIENCE_MS } },
           testTimeout: TIMEOUTS.browser,
           hookTimeout: TIMEOUTS.browserSetup,
           fileParallelism: false,

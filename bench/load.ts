@@ -161,7 +161,7 @@ async function main(): Promise<void> {
   const dist = buildIfNeeded('local', root);
   const initial = measureFolder(dist);
   report({
-    name: 'Initial JavaScript (entry chunk and its static imports), gzip',
+    name: "Initial JavaScript (entry chunk, its static imports and the heavier first screen's code), gzip",
     value: kB(initial.gzipBytes),
     unit: 'kB',
     goal: { atMost: kB(INITIAL_JS_BUDGET_BYTES) },

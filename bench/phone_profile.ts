@@ -17,14 +17,3 @@ export async function throttled(context: BrowserContext, page: Page, identity = 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_PROFILE.cpuSlowdown });
   if (identity) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
 }
-
-/** The bytes the page got from the file store (ranges and whole files), from now on. */
-export function fileStoreBytes(page: Page): { readonly requests: number; readonly bytes: number } {
-  const seen = { requests: 0, bytes: 0 };
-  page.on('response', (response) => {
-    if (!new URL(response.url()).pathname.startsWith('/files/')) return;
-    seen.requests += 1;
-    seen.bytes += Number(response.headers()['content-length'] ?? 0);
-  });
-  return seen;
-}

@@ -14,8 +14,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { signInWithProfile, signedIn, uploadDocument, type SampleDocument } from '../scripts/demo_data';
 import { makeScannedPdf } from '../scripts/pdf_samples';
 import { serveBuiltApp } from '../tests/support/app_server';
-import { CHROMIUM_ARGS, PHONE, findChromium, signIn } from '../tests/support/chromium';
-import { fileStoreBytes, throttled } from './phone_profile';
+import { CHROMIUM_ARGS, PHONE, fileStoreTraffic, findChromium, signIn } from '../tests/support/chromium';
+import { throttled } from './phone_profile';
 import { report } from './report';
 
 const PAGES = 300;
@@ -83,7 +83,7 @@ async function slowRound(browser: Browser, baseURL: string, email: string): Prom
     // The reader's code is on the phone already (its service worker keeps the build): what is timed is the file.
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 120_000 });
     await throttled(context, page);
-    const traffic = fileStoreBytes(page);
+    const traffic = fileStoreTraffic(page);
     const firstMs = await openFromList(page, SLOW_TITLE);
     const firstBytes = traffic.bytes;
     await page.getByRole('button', { name: 'Back' }).click();

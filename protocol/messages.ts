@@ -11,8 +11,6 @@ import { ERROR_CODES } from './errors';
 import { AuthUser } from './auth_user';
 import { MAX_SEARCH_CHOICES, MAX_SEARCH_CURSOR, MAX_SEARCH_LIMIT, MAX_SEARCH_TEXT, type SearchRequest } from './search';
 
-/** Larger uploads are refused (100 MiB). */
-export const MAX_UPLOAD_BYTES = 104_857_600;
 export const MAX_BATCH_WRITES = 500;
 export const METADATA_HEADER = 'x-lumora-metadata';
 
@@ -82,6 +80,9 @@ export const ProviderResult = Type.Union([
   Type.Object({ state: Type.Literal('cancelled') }),
 ]);
 export type ProviderResult = Static<typeof ProviderResult>;
+
+export const EndSessionsBody = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128 }) });
+export const EndSessionsResponse = Type.Object({ ended: Type.Integer({ minimum: 0 }) });
 
 /** The broadcast channel on which the provider's last page tells the app's tabs that the flow has an answer. */
 export const PROVIDER_CHANNEL = 'lumora-sign-in';
@@ -307,6 +308,8 @@ export type LiveQueryMessage = Static<typeof LiveQueryMessage>;
 /** A notification for the signed-in user, sent to each of their open sockets as it is written. */
 /** The close code of a live socket whose session was signed out: the client asks again who is signed in. */
 export const SESSION_ENDED_CLOSE = 4001;
+/** The close code of a live socket without a session that asked nothing for a while. */
+export const IDLE_CLOSE = 4002;
 
 export const LivePushMessage = Type.Object({ type: Type.Literal('push'), message: PushPayload });
 export type LivePushMessage = Static<typeof LivePushMessage>;
@@ -348,7 +351,6 @@ export interface JsonRoute extends Route {
 }
 
 export type BodyOf<R extends Route> = R['body'] extends TSchema ? Static<R['body']> : undefined;
-export type ResponseOf<R extends Route> = R['response'] extends TSchema ? Static<R['response']> : never;
 
 /** Download addresses: /files/{percent-encoded object name}?alt=media&token=... */
 export const DOWNLOAD_PREFIX = '/files/';
@@ -357,6 +359,10 @@ export const ROUTES = {
   session: { method: 'GET', path: '/api/auth/session', response: SessionResponse },
   signIn: { method: 'POST', path: '/api/auth/signin', body: SignInBody, response: SessionResponse },
   signOut: { method: 'POST', path: '/api/auth/signout', response: EmptyResponse },
+  /** Ends every session of the signed-in account, on every device. */
+  signOutEverywhere: { method: 'POST', path: '/api/auth/signout-everywhere', response: EmptyResponse },
+  /** An administrator ends every session of a user; answers how many there were. */
+  endSessions: { method: 'POST', path: '/api/auth/sessions/end', body: EndSessionsBody, response: EndSessionsResponse },
   /** Opened in the sign-in window: starts this browser's flow and sends it on to the identity provider. */
   providerStart: { method: 'GET', path: '/api/auth/provider/start' },
   /** Where the identity provider sends the browser back (the redirect address registered there). */

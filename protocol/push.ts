@@ -41,3 +41,23 @@ export function fitPush(message: PushContent, maxBytes: number = MAX_PUSH_BYTES)
   }
   return fitted();
 }
+
+/** How long after a push to one person further pushes to them wait, to go out together as one. */
+export const COALESCE_MS = 10_000;
+
+/**
+ * One push for several records to one person, sent when they came within the window after a
+ * push: "5 new uploads waiting for approval" when all are upload notices, else the count of
+ * notifications. It carries the newest record's id, so the app opens and files it as that one.
+ */
+export function summaryPush(records: readonly { readonly id: string; readonly type: unknown }[]): PushContent {
+  const newest = records[records.length - 1];
+  const uploads = records.every((r) => r.type === 'document_uploaded');
+  const n = records.length;
+  return {
+    notification: uploads
+      ? { title: 'New Documents Uploaded', body: `${n} new uploads waiting for approval` }
+      : { title: 'Lumora', body: `${n} new notifications` },
+    data: { notificationId: newest?.id ?? '', type: uploads ? 'document_uploaded' : 'summary', count: String(n) },
+  };
+}

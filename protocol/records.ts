@@ -22,6 +22,9 @@ export const LIMITS = {
   logDescription: 2_500,
 } as const;
 
+/** The largest file the file store takes (100 MiB); larger uploads are refused. */
+export const MAX_UPLOAD_BYTES = 104_857_600;
+
 /** How far a device's clock may be from the store's: ten minutes. */
 export const CLOCK_SKEW_MS = 10 * 60 * 1000;
 
@@ -84,6 +87,11 @@ export const LOG_TITLES: Readonly<Record<string, readonly string[]>> = {
   admin_action: ['Admin Granted', 'Admin Revoked'],
 };
 
+/** The audit log's clean-up deletes entries older than this (30 days), */
+export const LOG_RETENTION_MS = 30 * 24 * 3600 * 1000;
+/** and then all but this many of the newest; the rules let it delete no other entry. */
+export const LOG_KEPT = 5000;
+
 // ---- files ----
 
 /** The folder of every uploaded file; an uploader's objects are named "documents/{uid}_…". */
@@ -92,20 +100,23 @@ export const UPLOAD_FOLDER = 'documents';
 /** The start of the name of every object `uid` uploaded. */
 export const ownObjectPrefix = (uid: string): string => `${UPLOAD_FOLDER}/${uid}_`;
 
+/**
+ * What follows the prefix in an object's name: milliseconds, a dot, and an extension, the text
+ * after the name's last dot: no dot of its own, no separator, no percent-encoding, and no
+ * control, format (the bidirectional overrides that show "fdp.exe" as "exe.pdf") or space
+ * character.
+ */
+export const OBJECT_NAME_TAIL = /^\d{1,16}\.[^./\\%\p{Cc}\p{Cf}\p{Z}]*$/u;
+
 // ---- file hashes ----
 
 /**
  * The SHA-256 of every uploaded file, so the same file is recognised when it is shared again:
- * `file_hashes/{sha256}` names the first document holding that file (its id and uploader,
- * never its title), and `document_hashes/{documentId}` tells each document's own hash and
+ * `file_hashes/{sha256}` names the first document holding that file (its id only: never its
+ * title, nor whose it is), and `document_hashes/{documentId}` tells each document's own hash and
  * which document held it when the upload was written.
  */
 export const HASH_COLLECTIONS = { byFile: 'file_hashes', byDocument: 'document_hashes' } as const;
-
-/** The fields of `file_hashes/{sha256}`, in order. */
-export const FILE_HASH_FIELDS = ['documentId', 'uploadedBy'] as const;
-/** The fields of `document_hashes/{documentId}`, in order. */
-export const DOCUMENT_HASH_FIELDS = ['sha256', 'uploadedBy', 'firstDocumentId'] as const;
 
 /** A SHA-256 as record ids and fields hold it: 64 lower-case hexadecimal digits. */
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/;

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { existsSync } from 'node:fs';
 import type { RequestListener, Server } from 'node:http';
@@ -14,7 +15,8 @@ import { openDatabase, RecordTable, type Db } from './store/db';
 import { DocumentStore } from './store/store';
 import { Sessions, SESSION_COOKIE } from './auth/auth';
 import { FileStore } from './files/files';
-import type { RuleContext } from './rules/rules';
+import { isAdmin, type RuleContext } from './rules/rules';
+import { UploadQuota } from './files/quota';
 import { ApiError } from './errors';
 import { handleError, originRefusal, ownOrigin, PAGE_HEADERS, sendError, type RequestContext } from './http';
 import type { AuthUser } from '../protocol/messages';
@@ -22,6 +24,7 @@ import { LiveHub } from './live/hub';
 import { LiveQueries } from './live/queries';
 import { authRoutes, setSessionCookie } from './auth/routes';
 import { OidcSignIn, type OidcSettings } from './auth/oidc';
+import { SIGN_IN_LIMITS, type SignInLimits } from './auth/sign_in_limits';
 import { SearchIndex } from './search/index';
 import { PageTexts } from './search/page_texts';
 import { objectNameOf } from '../protocol/download_address';
@@ -33,6 +36,10 @@ import { ReadingCopies } from './files/reading_copy';
 import { createPushSender, type PushSender, type PushSenderOptions } from './push';
 import { pushRoutes } from './push/routes';
 import { appCacheControl } from './app_cache';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { capConnections, type ConnectionCounts } from './connections';
+import { SocketGuard } from './live/guard';
+import { requestRate } from './rate_limit';
 import { hostAllowed, MISDIRECTED } from './host_check';
 import { isLoopback } from './config';
 
@@ -51,13 +58,19 @@ export interface BackendOptions {
   oidc?: OidcSettings | null;
   /** The proxies whose forwarded client address, scheme and host are believed (see ServerConfig.trustProxy). */
   trustProxy?: readonly string[];
+  /** How often one address and one account may try to sign in (a minute's worth each). */
+  signInLimits?: SignInLimits;
   /** A certificate and its key (PEM) to speak TLS with, instead of plain HTTP behind a proxy. */
   tls?: { cert: string | Buffer; key: string | Buffer } | null;
   logger?: FastifyServerOptions['logger'];
   /** The push sender's settings; its VAPID `sub` is the bootstrap administrator's address unless given. */
   push?: Partial<PushSenderOptions>;
+  /** What one user, address or connection may take; the defaults unless given. */
+  limits?: Partial<Limits>;
   /** The background reading of stored files' words; `false`: none (the files stay unread). */
   extraction?: Partial<ExtractionOptions> | false;
+  /** How long a live fan-out runs before the event loop goes round (tests pass 0 to slice every one). */
+  liveSliceMs?: number;
 }
 
 export interface Backend {
@@ -74,15 +87,21 @@ export interface Backend {
   db: Db;
   push: PushSender;
   live: LiveHub;
+  /** The TCP connections open now, and how many were refused for a cap. */
+  connections(): ConnectionCounts;
   /** Cuts every live-query connection as a network failure would; returns how many (tests). */
   dropLiveConnections(): number;
 }
 
 export async function buildBackend(options: BackendOptions): Promise<Backend> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const tls = options.tls ?? null;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 8 * 1024 * 1024,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Connections that never finish their headers are looked for every second (Node's default is 30).
+    http: { connectionsCheckingInterval: 1000 },
     // No coercion: a record id sent as a number is refused, not read as text.
     ajv: { customOptions: { strict: false, coerceTypes: false } },
     // Closing cuts every connection: a keep-alive connection whose last response was still
@@ -92,7 +111,12 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     // believed from the listed proxies only.
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // A TLS server is driven as an HTTP one is; its sockets say they are encrypted, so requests are https.
-    ...(tls ? { serverFactory: (handler: RequestListener) => createHttpsServer(tls, handler) as unknown as Server } : {}),
+    ...(tls
+      ? {
+          serverFactory: (handler: RequestListener) =>
+            createHttpsServer({ ...tls, connectionsCheckingInterval: 1000 }, handler) as unknown as Server,
+        }
+      : {}),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Replies are written as they are: the handlers' types already hold them to their route's
@@ -107,13 +131,23 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // dropped) instead.
   const queries = new LiveQueries(store, {
     onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
+    ...(options.liveSliceMs === undefined ? {} : { sliceMs: options.liveSliceMs }),
   });
-  const files = new FileStore(db, options.dataDir);
+  const files = new FileStore(db, options.dataDir, {
+    reserveBytes: limits.diskReserveBytes,
+    minBytesPerSecond: limits.uploadMinBytesPerSecond,
+    rateWindowMs: limits.uploadRateWindowMs,
+  });
   const readingCopies = new ReadingCopies(db, files, (line) => app.log.warn(line));
   files.onStored((obj) => readingCopies.enqueue(obj));
   files.onDeleted((name) => readingCopies.forget(name));
   const sessions = new Sessions(db, options.institutionDomain);
-  const rules: RuleContext = { lookup: (c, id) => store.get(c, id), bootstrapAdminEmail: options.bootstrapAdminEmail };
+  const rules: RuleContext = {
+    lookup: (c, id) => store.get(c, id),
+    bootstrapAdminEmail: options.bootstrapAdminEmail,
+    pending: { count: (uid) => store.pendingUploads(uid), max: limits.pendingPerUser },
+    logsNewerThan: (at) => store.countNewer('system_logs', 'timestamp', at),
+  };
   const pageTexts = new PageTexts(db);
   const extraction =
     options.extraction === false
@@ -124,7 +158,13 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     const size = name === null ? null : (files.get(name)?.size ?? null);
     return { size, pages: extraction?.status(id)?.pageCount ?? null };
   });
-  const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e));
+  const quota = new UploadQuota(db, limits, (uid) => isAdmin(rules, uid));
+  const guard = new SocketGuard(limits, {
+    open: (token) => sessions.isOpen(token),
+    use: (token) => void sessions.use(token),
+  });
+  const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e), guard);
+  const connections = capConnections(app.server, limits);
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
     { subject: `mailto:${options.bootstrapAdminEmail}`, ...options.push },
@@ -152,6 +192,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
 
   await app.register(fastifyCookie);
   app.setErrorHandler(handleError);
+  await app.register(fastifyRateLimit, requestRate(limits, callers));
 
   app.addHook('onRequest', async (request, reply) => {
     const refusal = originRefusal(request, origin(request));
@@ -171,10 +212,17 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   oidc
     ?.configuration()
     .catch((e: unknown) => app.log.warn(`The identity provider ${options.oidc?.issuer} cannot be reached: ${String(e)}`));
-  await app.register(authRoutes, { ...context, sessions, live, oidc });
+  await app.register(authRoutes, {
+    ...context,
+    sessions,
+    live,
+    oidc,
+    isAdmin: (uid) => isAdmin(rules, uid),
+    signInLimits: options.signInLimits ?? SIGN_IN_LIMITS,
+  });
   await app.register(storeRoutes, { ...context, store, rules, live });
   await app.register(liveRoutes, { ...context, live });
-  await app.register(fileRoutes, { ...context, files, rules, readingCopies });
+  await app.register(fileRoutes, { ...context, files, quota, rules, readingCopies });
   await app.register(pushRoutes, { caller: context.caller, push });
 
   // ---- the built app ----
@@ -204,6 +252,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
 
   app.addHook('onClose', async () => {
     push.close();
+    guard.close();
     live.closeAll();
     await extraction?.close();
     await readingCopies.close();
@@ -229,6 +278,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     db,
     push,
     live,
+    connections,
     dropLiveConnections: () => live.closeAll(),
   };
 }

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, readConfig } from './config';
+import { DEFAULT_LIMITS } from './limits';
 
 const root = resolve('/srv/lumora');
 // Named from the project's own folder: the root above is not there.
@@ -40,6 +41,7 @@ describe('good settings', () => {
       appDir: resolve(root, 'dist'),
       pushContact: 'mailto:admin@tarnwick.ac.in',
       publicOrigin: null,
+      limits: DEFAULT_LIMITS,
       oidc: null,
       trustProxy: [],
       tls: null,
@@ -75,6 +77,24 @@ describe('good settings', () => {
       { publicOrigin: 'https://lumora.tarnwick.ac.in' },
     ],
     ['an empty public origin (none)', { LUMORA_PUBLIC_ORIGIN: '' }, { publicOrigin: null }],
+    [
+      'limits in their own units',
+      {
+        LUMORA_UPLOAD_MIB_PER_DAY: '200',
+        LUMORA_UPLOADS_PER_HOUR: '5',
+        LUMORA_DISK_RESERVE_MIB: '0',
+        LUMORA_CONNECTIONS_PER_ADDRESS: '300',
+      },
+      {
+        limits: {
+          ...DEFAULT_LIMITS,
+          uploadBytesPerDay: 200 * 1024 * 1024,
+          uploadsPerHour: 5,
+          diskReserveBytes: 0,
+          connectionsPerAddress: 300,
+        },
+      },
+    ],
     ['the local chooser behind a proxy on this machine', { LUMORA_PUBLIC_ORIGIN: 'http://localhost:8443' }, { oidc: null }],
     ['the local chooser named', { LUMORA_SIGN_IN: 'local' }, { oidc: null }],
     [
@@ -204,6 +224,11 @@ describe('bad settings stop the start', () => {
       { LUMORA_PUBLIC_ORIGIN: origin },
       `LUMORA_PUBLIC_ORIGIN must be an origin such as https://lumora.tarnwick.ac.in, got "${origin}"`,
     ]),
+    ...(['many', '-3', '1.5', '0'].map((n) => [
+      `uploads an hour "${n}"`,
+      { LUMORA_UPLOADS_PER_HOUR: n },
+      `LUMORA_UPLOADS_PER_HOUR must be a whole number of at least 1, got "${n}"`,
+    ]) as [string, Record<string, string>, string][]),
   ])('%s', (_what, env, problem) => {
     expect(problemsOf({ ...valid, ...env })).toEqual([problem]);
   });

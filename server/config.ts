@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { EMAIL_ADDRESS } from '../protocol/addresses';
 import { ConfigError, readInstitution } from '../protocol/settings';
+import { readLimits, type Limits } from './limits';
 import type { OidcSettings } from './auth/oidc';
 
 export interface ServerConfig {
@@ -23,6 +24,8 @@ export interface ServerConfig {
    * behind a proxy; null: the origin it is reached at, read from each request.
    */
   publicOrigin: string | null;
+  /** What one user, address or connection may take (server/limits.ts). */
+  limits: Limits;
   /** The institute's identity provider (LUMORA_SIGN_IN=oidc); null: the local account chooser. */
   oidc: OidcSettings | null;
   /**
@@ -70,6 +73,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     // Off loopback the backend answers only to the public origin's host (see host_check.ts).
     problems.push(`HOST ${host} is not a loopback address: set LUMORA_PUBLIC_ORIGIN to the origin users open the app at`);
   }
+  const limits = readLimits(env, problems);
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -80,6 +84,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     appDir: resolve(root, 'dist'),
     pushContact,
     publicOrigin: publicOrigin ?? null,
+    limits,
     oidc,
     trustProxy,
     tls,

@@ -1,11 +1,13 @@
 import { errorMessage, type ErrorCode } from '../protocol/errors';
-import { MAX_UPLOAD_BYTES } from '../protocol/messages';
+import { MAX_UPLOAD_BYTES } from '../protocol/records';
 
 /** An error the backend reports to its client; its text carries the code. */
 export class ApiError extends Error {
   constructor(
     readonly code: ErrorCode,
     detail?: string,
+    /** The HTTP status it answers with, when not the code's own (429 for a rate, say). */
+    readonly status?: number,
   ) {
     super(errorMessage(code, detail));
   }
@@ -23,4 +25,13 @@ export class TooLargeError extends ApiError {
   constructor() {
     super('resource-exhausted', `Files may be at most ${MAX_UPLOAD_BYTES} bytes`);
   }
+}
+
+/** The server's disk is full: what the caller of a write that found no room hears. */
+export const storageFull = (): ApiError => new ApiError('resource-exhausted', "the server's storage is full", 507);
+
+/** Whether an error is the disk (or the database on it) having no room left. */
+export function isDiskFull(e: unknown): boolean {
+  const err = e as { code?: unknown } | null;
+  return err?.code === 'ENOSPC' || err?.code === 'SQLITE_FULL' || err?.code === 'EDQUOT';
 }

@@ -5,7 +5,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import { ERROR_STATUS } from '../protocol/errors';
 import type { AuthUser, Route } from '../protocol/messages';
-import { ApiError, TooLargeError } from './errors';
+import { ApiError, isDiskFull, storageFull, TooLargeError } from './errors';
 
 /** What the backend knows of each request, looked up once as it arrives. */
 export interface RequestContext {
@@ -115,14 +115,14 @@ interface FastifySchemaParts {
 }
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
-  return reply.code(ERROR_STATUS[error.code]).send({ error: { code: error.code, message: error.detail } });
+  return reply.code(error.status ?? ERROR_STATUS[error.code]).send({ error: { code: error.code, message: error.detail } });
 }
 
 /**
  * The one error handler: the backend's own refusals answer with their code and text, a
  * request Fastify could not take (schema, JSON, size) answers "invalid-argument" or
- * "resource-exhausted", and anything else answers "internal" with no detail; the detail
- * goes to the log only.
+ * "resource-exhausted", a write that found the disk full "resource-exhausted" too, and
+ * anything else "internal" with no detail; the detail goes to the log only.
  */
 export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   // The rest of an oversized body is not worth reading: the connection ends with the answer.
@@ -132,6 +132,11 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
   if (e.validation) return sendError(reply, new ApiError('invalid-argument', e.message));
   if (e.statusCode === 413) return sendError(reply, new TooLargeError());
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return sendError(reply, new ApiError('invalid-argument', e.message));
+  if (isDiskFull(error)) {
+    // Nothing was written: the caller may try again once there is room.
+    request.log.error(`A write found no room on the disk (${(error as Error).message}); free space in the data folder`);
+    return sendError(reply, storageFull());
+  }
   request.log.error(error);
   return sendError(reply, new ApiError('internal', 'Internal error'));
 }

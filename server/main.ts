@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { Server as TlsServer } from 'node:tls';
 import { readConfigOrExit, readSettings, type ServerConfig } from './config';
 import { buildBackend, type Backend } from './app';
+import { DamagedDatabaseError } from './store/db';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,6 +22,7 @@ export async function startBackend(
     push: { subject: config.pushContact },
     publicOrigin: config.publicOrigin,
     listenHost: config.host,
+    limits: config.limits,
     oidc: config.oidc,
     trustProxy: config.trustProxy,
     tls: config.tls && readTlsFiles(config.tls),
@@ -69,7 +71,8 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((e: unknown) => {
-    console.error(e);
+    // A database the backend cannot use is the operator's to mend: what to do, without a stack.
+    console.error(e instanceof DamagedDatabaseError ? e.message : e);
     process.exit(1);
   });
 }

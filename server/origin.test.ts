@@ -3,6 +3,7 @@
 // cookie along) is refused with "permission-denied" before anything happens.
 import type { InjectOptions } from 'fastify';
 import { describe, expect, test } from 'vitest';
+import { eventually } from '../tests/support/patience';
 import { encodeLocalIdToken, METADATA_HEADER, ROUTES } from '../protocol/messages';
 import { ACCOUNTS } from '../tests/support/accounts';
 import { injectBackend, injectBackendForFile, type InjectFile } from '../tests/support/inject';
@@ -157,7 +158,7 @@ describe('the live-query socket', () => {
   test('from the own origin opens and listens', async () => {
     const socket = await file.backend.socket(file.cookie, { origin: OWN, host: 'localhost:80' });
     socket.send({ type: 'listen', qid: 1, query: { collection: 'users', where: [] } });
-    await expect.poll(() => socket.messages).toContainEqual(expect.objectContaining({ type: 'changes', qid: 1 }));
+    await eventually(() => expect(socket.messages).toContainEqual(expect.objectContaining({ type: 'changes', qid: 1 })));
   });
 });
 

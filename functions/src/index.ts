@@ -8,6 +8,7 @@ import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/fire
 import { onCall, HttpsError } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions';
 import { adminIndexStore } from './admin_store';
+import { COALESCE_MS } from '../../protocol/push';
 import { deliverNotification, SEND_TIMEOUT_SECONDS } from './push_sender';
 import { rebuildIndex, reindexDocument } from './search_index';
 
@@ -31,12 +32,17 @@ export const rebuildSearchIndex = onCall(async (request) => {
 /**
  * Sends each new notification record to every device of its addressee, then marks it `sent`;
  * a run that fails is retried (its claim on the record outlasts the timeout, see push_sender.ts).
+ * What comes for one person within a few seconds of a push goes out as one, sent by the run
+ * whose push opened that window (push_windows.ts).
  */
 export const sendNotification = onDocumentCreated(
   { document: 'notifications/{id}', retry: true, timeoutSeconds: SEND_TIMEOUT_SECONDS },
   async (event) => {
     const id = event.params.id;
-    const outcome = await deliverNotification(getFirestore(), getMessaging(), id, { log: (line) => logger.info(line) });
+    const outcome = await deliverNotification(getFirestore(), getMessaging(), id, {
+      log: (line) => logger.info(line),
+      coalesceMs: COALESCE_MS,
+    });
     if (outcome === 'sent') logger.info(`Notification ${id} sent`);
   },
 );

@@ -14,6 +14,7 @@
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import type { TokenMessage } from 'firebase-admin/messaging';
 import { fitPush, pushOf, type PushContent } from '../../protocol/push';
+import { closeWindow, holdIfWindowOpen, sendHeld } from './push_windows';
 
 export const PUSH_CLAIMS = 'push_claims';
 /** The devices of a profile: `users/{uid}/devices/{deviceId}`, with `token` and `updatedAt`. */
@@ -39,7 +40,9 @@ export type DeliveryOutcome =
   /** The addressee is signed in on no device: the record stays unsent. */
   | 'no-device'
   /** Every device's token is gone (removed now) or was refused: the record stays unsent. */
-  | 'not-delivered';
+  | 'not-delivered'
+  /** Its addressee had a push within the window: it goes out with the others when the window ends. */
+  | 'held';
 
 /** Another run holds the record's claim: thrown, so the trigger tries again after it. */
 export class ClaimHeldError extends Error {
@@ -110,6 +113,8 @@ export interface DeliveryOptions {
   readonly log?: (line: string) => void;
   /** The clock claims are judged by (milliseconds); the machine's unless a test sets it. */
   readonly now?: () => number;
+  /** After a push to a person, how long later records for them wait to go out together as one (0: none wait). */
+  readonly coalesceMs?: number;
 }
 
 /**
@@ -121,7 +126,7 @@ export async function deliverNotification(
   db: Firestore,
   messaging: MessagingClient,
   id: string,
-  { log = () => {}, now = Date.now }: DeliveryOptions = {},
+  { log = () => {}, now = Date.now, coalesceMs = 0 }: DeliveryOptions = {},
 ): Promise<DeliveryOutcome> {
   const record = db.collection('notifications').doc(id);
   const claimRef = db.collection(PUSH_CLAIMS).doc(id);
@@ -160,6 +165,9 @@ export async function deliverNotification(
     if (claim.kind === 'no-device') log(`Notification ${id}: its addressee is signed in on no device; not sent`);
     return claim.kind;
   }
+  // A push that began under an earlier run is finished, not held.
+  const coalescing = coalesceMs > 0 && !claim.reachedBefore;
+  if (coalescing && (await holdIfWindowOpen(db, claim.userId, id, claim.push.data.type, coalesceMs))) return 'held';
 
   let delivered = claim.reachedBefore;
   let retry: Error | null = null;
@@ -184,16 +192,45 @@ export async function deliverNotification(
   }
 
   if (retry !== null) {
-    // The claim goes, keeping what it reached, so the retry may carry on at once.
+    // The claim goes, keeping what it reached, so the retry may carry on at once. The window
+    // this push opened is nobody's to watch now: the next push opens another, with what it holds.
     await claimRef.update({ expiresAt: Timestamp.fromMillis(0) });
+    if (coalescing) await closeWindow(db, claim.userId);
     throw retry;
   }
   if (!delivered) {
     await claimRef.delete();
+    if (coalescing) await closeWindow(db, claim.userId);
     return 'not-delivered';
   }
   await db.batch().update(record, { sent: true }).delete(claimRef).commit();
+  if (coalescing)
+    await sendHeld(db, PUSH_CLAIMS, (push) => sendToDevices(db, messaging, claim.userId, push, log), claim.userId, coalesceMs, log);
   return 'sent';
+}
+
+/** One push to every device of `userId` as they stand now; whether any took it. */
+async function sendToDevices(
+  db: Firestore,
+  messaging: MessagingClient,
+  userId: string,
+  push: PushContent,
+  log: (line: string) => void,
+): Promise<boolean> {
+  let delivered = false;
+  for (const d of (await db.collection('users').doc(userId).collection(DEVICES).get()).docs) {
+    const token: unknown = d.get('token');
+    if (typeof token !== 'string' || token === '') continue;
+    try {
+      await messaging.send(cloudMessage(token, push));
+      delivered = true;
+    } catch (e) {
+      const code = codeOf(e);
+      if (code !== null && UNREGISTERED.has(code)) await forgetDevice(db, userId, { id: d.id, token });
+      log(`A push of several notifications for device ${d.id} was not taken (${code ?? String(e)})`);
+    }
+  }
+  return delivered;
 }
 
 /**

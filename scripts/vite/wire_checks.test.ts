@@ -95,7 +95,7 @@ describe('compiled checks', () => {
     expect(compiled.ROUTES.session).toMatchObject({ method: 'GET', path: '/api/auth/session' });
     expect(compiled.ROUTES.session?.response).toBe(compiled.SessionResponse);
     expect(compiled.PATHS).toEqual(messages.PATHS);
-    expect(compiled.MAX_UPLOAD_BYTES).toBe(messages.MAX_UPLOAD_BYTES);
+    expect(compiled.MAX_BATCH_WRITES).toBe(messages.MAX_BATCH_WRITES);
   });
 
   test('every reply and socket message the app checks has its check in the build', () => {

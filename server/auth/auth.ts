@@ -5,10 +5,11 @@
 // which is why the chooser is served on loopback only.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../store/db';
-import { ApiError } from '../errors';
+import { ApiError, isDiskFull } from '../errors';
 import { matches } from '../../protocol/check';
 import { LocalIdToken, type AuthUser } from '../../protocol/messages';
 import { EMAIL_ADDRESS } from '../../protocol/addresses';
+import { LIMITS } from '../../protocol/records';
 import { randomId } from '../../protocol/ids';
 
 export const SESSION_COOKIE = 'lumora_session';
@@ -38,6 +39,26 @@ export function decodeLocalIdToken(token: string): { email: string; name: string
   return { email: parsed.email, name };
 }
 
+/**
+ * A display name as it is kept and shown: control and format characters (the bidirectional
+ * overrides among them) taken out, every run of spaces and line breaks made one space, blanks at
+ * either end taken off, and at most LIMITS.name code units, cut between characters; nothing
+ * left is no name.
+ */
+export function cleanDisplayName(name: string | null): string | null {
+  if (name === null) return null;
+  const clean = name
+    .replace(/[\p{Cc}\p{Cf}]+/gu, (run) => (/[\t\n\r\v\f\u0085]/.test(run) ? ' ' : ''))
+    .replace(/[\s\p{Z}]+/gu, ' ')
+    .trim();
+  if (clean === '') return null;
+  if (clean.length <= LIMITS.name) return clean;
+  let cut = LIMITS.name;
+  // A surrogate pair is not split: a lone half is no character.
+  if (/[\uD800-\uDBFF]/.test(clean.charAt(cut - 1))) cut -= 1;
+  return clean.slice(0, cut).trimEnd();
+}
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export class Sessions {
@@ -63,8 +84,12 @@ export class Sessions {
     return this.signInAccount(email, name);
   }
 
-  /** Checks the domain (exactly, letter case included), then finds or creates the account and starts a session. */
-  signInAccount(email: string, name: string | null): { token: string; user: AuthUser } {
+  /**
+   * Checks the domain (exactly, letter case included), then finds or creates the account and
+   * starts a session. The display name is kept as `cleanDisplayName` leaves it.
+   */
+  signInAccount(email: string, given: string | null): { token: string; user: AuthUser } {
+    const name = cleanDisplayName(given);
     if (!email.endsWith(`@${this.institutionDomain}`)) {
       throw new ApiError('permission-denied', `Only @${this.institutionDomain} accounts may sign in`);
     }
@@ -99,12 +124,29 @@ export class Sessions {
       this.endSession.run(hash);
       return null;
     }
-    const renewed = now - row.last_used_at >= SESSION_RENEW_MS;
-    if (renewed) this.renewSession.run(now, hash);
+    let renewed = now - row.last_used_at >= SESSION_RENEW_MS;
+    try {
+      if (renewed) this.renewSession.run(now, hash);
+    } catch (e) {
+      // A full disk: the session is as good as it was, and its use is written down next time.
+      if (!isDiskFull(e)) throw e;
+      renewed = false;
+    }
     return { user: { uid: row.uid, email: row.email, displayName: row.display_name }, renewed };
+  }
+
+  /** Whether the session a token names is open (known, and not idle too long), without counting a use. */
+  isOpen(token: string): boolean {
+    const row = this.findSession.get(hashToken(token));
+    return row !== undefined && Date.now() - row.last_used_at < SESSION_IDLE_MS;
   }
 
   signOut(token: string | undefined): void {
     if (token) this.endSession.run(hashToken(token));
+  }
+
+  /** Ends every session of an account, on every device; returns how many there were. */
+  signOutEverywhere(uid: string): number {
+    return this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid).changes;
   }
 }

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { eventually } from '../../tests/support/patience';
 import { ROUTES } from '../../protocol/messages';
 import { ACCOUNTS } from '../../tests/support/accounts';
 import { injectBackend, type InjectBackend } from '../../tests/support/inject';
@@ -69,7 +70,7 @@ describe('a session idle for 30 days has ended', () => {
     vi.setSystemTime(START + SESSION_IDLE_MS);
     const socket = await backend.socket(cookie);
     socket.send({ type: 'listen', qid: 1, query: { collection: 'users', where: [] } });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(1));
+    await eventually(() => expect(socket.messages).toHaveLength(1));
     expect(socket.messages[0]).toMatchObject({ type: 'error', qid: 1, code: 'unauthenticated' });
   });
 

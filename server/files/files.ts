@@ -7,8 +7,11 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Db } from '../store/db';
 import { ApiError, TooLargeError } from '../errors';
-import { MAX_UPLOAD_BYTES } from '../../protocol/messages';
+import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import { CHUNK_BYTES } from './transfer';
+import { freeBytes } from '../disk';
+import { isDiskFull, storageFull } from '../errors';
+import type { Allowance } from './quota';
 
 export interface StoredObject {
   name: string;
@@ -32,6 +35,39 @@ export class NameTakenError extends ApiError {
     super('permission-denied', `An object named "${name}" exists already; uploads never replace one`);
   }
 }
+
+/** Uploads are refused while the disk has less than the reserve free (sign-in and deletions still have room). */
+export class ReserveError extends ApiError {
+  constructor() {
+    super('resource-exhausted', "the server's storage is nearly full; uploads are refused until space is freed", 507);
+  }
+}
+
+/** An upload that brought too little for too long: it holds a connection and a file for nothing. */
+export class SlowUploadError extends ApiError {
+  constructor(minBytesPerSecond: number) {
+    super('resource-exhausted', `The upload was slower than ${minBytesPerSecond} bytes a second and was cut`, 408);
+  }
+}
+
+export interface FileStoreOptions {
+  /** Free space below which uploads are refused. */
+  readonly reserveBytes: number;
+  /** An upload bringing less than this per second over a window of `rateWindowMs` is cut. */
+  readonly minBytesPerSecond: number;
+  readonly rateWindowMs: number;
+}
+
+/** What one upload brings besides its bytes. */
+export interface PutOptions {
+  /** The length the client declared, when it did: refused at once when it would not fit above the reserve. */
+  readonly declaredBytes?: number;
+  /** The uploader's share of their quota, taken once the name and the free space are found fit; told of every byte. */
+  readonly allowance?: () => Allowance;
+}
+
+/** Free space is looked at again after this many bytes of an upload. */
+const RESERVE_CHECK_BYTES = 4 * 1024 * 1024;
 
 /** Flushes a folder's entries (a rename into it, say) to the disk. */
 function syncFolder(dir: string): void {
@@ -63,6 +99,7 @@ export class FileStore {
   constructor(
     private readonly db: Db,
     dataDir: string,
+    private readonly options: FileStoreOptions = { reserveBytes: 0, minBytesPerSecond: 0, rateWindowMs: 60_000 },
   ) {
     this.findObject = db.prepare<[string], ObjectRow>('SELECT * FROM files WHERE name = ?');
     this.dir = join(dataDir, 'files');
@@ -78,29 +115,59 @@ export class FileStore {
    * already taken is refused (`NameTakenError`) before a byte is read, and also when another
    * upload took it while this one streamed.
    */
-  async put(name: string, body: Readable, contentType: string, metadata: Record<string, string>): Promise<StoredObject> {
+  async put(
+    name: string,
+    body: Readable,
+    contentType: string,
+    metadata: Record<string, string>,
+    { declaredBytes = 0, allowance: takeAllowance }: PutOptions = {},
+  ): Promise<StoredObject> {
     if (this.get(name)) throw new NameTakenError(name);
+    if (this.belowReserve(declaredBytes)) throw new ReserveError();
+    const allowance = takeAllowance?.();
     const diskName = randomBytes(16).toString('hex');
     const temp = join(this.incoming, diskName);
     const kept = join(this.dir, diskName);
     const token = randomBytes(18).toString('base64url');
     let size = 0;
+    let rateTimer: NodeJS.Timeout | null = null;
     try {
       await new Promise<void>((resolve, reject) => {
         // Flushed to the disk before the object is recorded, like the records themselves. The
         // body's pieces queue up to a few mebibytes and go to the disk together (one writev),
         // as they came: no copy.
         const out = createWriteStream(temp, { flags: 'wx', flush: true, highWaterMark: 4 * CHUNK_BYTES });
+        let failed = false;
         const fail = (e: Error) => {
+          if (failed) return;
+          failed = true;
           body.unpipe(out);
           out.destroy();
           body.resume();
-          reject(e);
+          reject(isDiskFull(e) ? storageFull() : e);
         };
+        let checkedAt = 0;
         body.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > MAX_UPLOAD_BYTES) fail(new TooLargeError());
+          if (size > MAX_UPLOAD_BYTES) return fail(new TooLargeError());
+          try {
+            allowance?.add(chunk.length);
+          } catch (e) {
+            return fail(e as Error);
+          }
+          if (size - checkedAt >= RESERVE_CHECK_BYTES) {
+            checkedAt = size;
+            if (this.belowReserve(0)) fail(new ReserveError());
+          }
         });
+        const { minBytesPerSecond, rateWindowMs } = this.options;
+        if (minBytesPerSecond > 0) {
+          let windowStart = 0;
+          rateTimer = setInterval(() => {
+            if (size - windowStart < (minBytesPerSecond * rateWindowMs) / 1000) fail(new SlowUploadError(minBytesPerSecond));
+            windowStart = size;
+          }, rateWindowMs);
+        }
         body.on('error', fail);
         body.on('aborted', () => fail(new ApiError('cancelled', 'The upload was interrupted')));
         out.on('error', fail);
@@ -122,11 +189,20 @@ export class FileStore {
       // Also after the move: a file the files table does not name belongs to nobody.
       rmSync(temp, { force: true });
       rmSync(kept, { force: true });
-      throw e;
+      throw isDiskFull(e) ? storageFull() : e;
+    } finally {
+      if (rateTimer) clearInterval(rateTimer);
+      allowance?.end();
     }
     const stored = { name, diskName, size, contentType, metadata, token };
     for (const listener of [...this.storedListeners]) listener(stored);
     return stored;
+  }
+
+  /** Whether free space, less `bytes` still to come, is under the reserve. */
+  private belowReserve(bytes: number): boolean {
+    const { reserveBytes } = this.options;
+    return reserveBytes > 0 && freeBytes(this.dir) - bytes < reserveBytes;
   }
 
   get(name: string): StoredObject | undefined {

@@ -2,11 +2,14 @@
 // which the address's token alone grants, as a cloud download address does.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { open, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { matches } from '../../protocol/check';
-import { CustomMetadata, DOWNLOAD_PREFIX, MAX_UPLOAD_BYTES, METADATA_HEADER, ROUTES } from '../../protocol/messages';
+import { CustomMetadata, DOWNLOAD_PREFIX, METADATA_HEADER, ROUTES, type AuthUser } from '../../protocol/messages';
+import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import { ApiError, TooLargeError } from '../errors';
-import { routeOptions, type RequestContext } from '../http';
+import { routeOptions, sendError, type RequestContext } from '../http';
 import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType, type RuleContext } from '../rules/rules';
+import type { UploadQuota } from './quota';
 import { isViewable } from '../../protocol/content_types';
 import { LostFileError, type FileStore } from './files';
 import type { ReadingCopies } from './reading_copy';
@@ -14,30 +17,45 @@ import { requestedRange, sendFileBytes } from './transfer';
 
 export interface FileRouteOptions extends RequestContext {
   files: FileStore;
+  /** What each user may upload. */
+  quota: UploadQuota;
   /** The reader's copies of PDFs, served for `view=reading`. */
   readingCopies?: ReadingCopies;
   rules: RuleContext;
 }
 
-export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (app, { files, rules, caller, origin, readingCopies }) => {
+export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (
+  app,
+  { files, quota, rules, caller, origin, readingCopies },
+) => {
   const rawBodies: FastifyPluginAsyncTypebox = async (scope) => {
     // Upload bodies are streamed to disk by the handler, never parsed or buffered.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
     scope.route({
       ...routeOptions(ROUTES.upload),
-      handler: async (request) => {
-        const who = caller(request);
-        const { name } = request.query;
-        checkUploadName(who, name);
-        const declared = Number(request.headers['content-length'] ?? NaN);
-        if (declared > MAX_UPLOAD_BYTES) throw new TooLargeError();
-        const contentType =
-          (request.headers['content-type'] ?? 'application/octet-stream').split(';')[0]?.trim() || 'application/octet-stream';
-        checkUploadType(contentType);
-        const metadata = parseMetadata(request.headers[METADATA_HEADER]);
-        const obj = await files.put(name, request.raw, contentType, metadata);
-        return { name, size: obj.size, contentType, downloadUrl: downloadUrl(origin(request), name, obj.token) };
+      handler: async (request, reply) => {
+        try {
+          const who = caller(request);
+          const { name } = request.query;
+          checkUploadName(who, name);
+          const declared = Number(request.headers['content-length'] ?? NaN);
+          if (declared > MAX_UPLOAD_BYTES) throw new TooLargeError();
+          const contentType =
+            (request.headers['content-type'] ?? 'application/octet-stream').split(';')[0]?.trim() || 'application/octet-stream';
+          checkUploadType(contentType);
+          const metadata = parseMetadata(request.headers[METADATA_HEADER]);
+          const declaredBytes = Number.isSafeInteger(declared) ? declared : 0;
+          // checkUploadName has made sure of the caller.
+          const allowance = () => quota.begin((who as AuthUser).uid, declaredBytes);
+          const obj = await files.put(name, request.raw, contentType, metadata, { declaredBytes, allowance });
+          return { name, size: obj.size, contentType, downloadUrl: downloadUrl(origin(request), name, obj.token) };
+        } catch (e) {
+          linger(request.raw);
+          // Answered here, with the connection kept while the rest of the body is read.
+          if (e instanceof ApiError) return sendError(reply, e);
+          throw e;
+        }
       },
     });
   };
@@ -98,6 +116,9 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (ap
         const headers: Record<string, string> = {
           'content-type': obj.contentType,
           'x-content-type-options': 'nosniff',
+          // Opened at its address, a file is a document of no origin that runs nothing and loads
+          // nothing: a PDF's or an SVG's script never runs as the app.
+          'content-security-policy': DOWNLOAD_POLICY,
           // The address alone grants access, as a cloud download address does; any page may
           // fetch it, and resume it (which needs these headers).
           'access-control-allow-origin': '*',
@@ -137,6 +158,33 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (ap
     },
   });
 };
+
+/** The policy every download is sent with. */
+export const DOWNLOAD_POLICY = "sandbox; default-src 'none'";
+
+/** How much of a refused upload's body is still read (and dropped), and for how long. */
+const LINGER_BYTES = 8 * 1024 * 1024;
+const LINGER_MS = 5_000;
+
+/**
+ * A refused upload's body is read and dropped for a little while, so a client still sending it
+ * gets to read the answer instead of a reset connection; past that the connection is cut.
+ */
+function linger(raw: IncomingMessage): void {
+  if (raw.complete) return;
+  let read = 0;
+  const cut = () => raw.socket?.destroy();
+  raw.on('data', (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > LINGER_BYTES) cut();
+  });
+  raw.resume();
+  const timer = setTimeout(() => {
+    if (!raw.complete) cut();
+  }, LINGER_MS);
+  timer.unref();
+  raw.once('end', () => clearTimeout(timer));
+}
 
 /** The upload's custom metadata: a percent-encoded JSON map of strings, or none. */
 export function parseMetadata(header: string | string[] | undefined): Record<string, string> {

@@ -2,6 +2,7 @@
 // same rules as a commit over HTTP, answered on the socket once durable and before any live
 // query hears of it; a refusal or a failure answers that deletion alone and the socket goes on.
 import { beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { eventually } from '../../tests/support/patience';
 import type { WireQuery } from '../../protocol/query';
 import { encodeFields, type WriteMap } from '../../protocol/values';
 import { ACCOUNTS, BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
@@ -9,7 +10,8 @@ import { injectBackendForFile, type TestSocket } from '../../tests/support/injec
 import { logRecord } from '../../tests/support/records';
 import { MALFORMED_MESSAGE } from './hub';
 
-const file = injectBackendForFile(BOOTSTRAP_ADMIN);
+// Each test's sockets stay open until the file ends, past the cap of one user's sockets.
+const file = injectBackendForFile(BOOTSTRAP_ADMIN, { limits: { socketsPerUser: 100 } });
 const logs: WireQuery = { collection: 'system_logs', where: [] };
 let student: string;
 let entries = 0;
@@ -33,7 +35,7 @@ function newEntry(): string {
 /** Sends a deletion and waits for its answer. */
 async function deletion(socket: TestSocket, wid: number, collection: string, id: string): Promise<unknown> {
   socket.send({ type: 'delete', wid, collection, id });
-  await vi.waitFor(() => expect(socket.messages.find((m) => (m as { wid?: number }).wid === wid)).toBeDefined());
+  await eventually(() => expect(socket.messages.find((m) => (m as { wid?: number }).wid === wid)).toBeDefined());
   return socket.messages.find((m) => (m as { wid?: number }).wid === wid);
 }
 
@@ -82,7 +84,7 @@ describe('who may delete what, as a commit is judged', () => {
     // The socket goes on: the next deletion is answered, and a listen starts.
     if (who === 'admin') expect(await deletion(socket, 5, 'system_logs', newEntry())).toEqual({ type: 'written', wid: 5 });
     socket.send({ type: 'listen', qid: 1, query: { collection: 'users', where: [] } });
-    await vi.waitFor(() => expect(socket.messages).toContainEqual(expect.objectContaining({ qid: 1 })));
+    await eventually(() => expect(socket.messages).toContainEqual(expect.objectContaining({ qid: 1 })));
   });
 });
 
@@ -91,7 +93,7 @@ test('the answer comes before the change reaches the live queries, the writer’
   const mine = await file.backend.socket(file.cookie);
   const other = await file.backend.socket(file.cookie);
   for (const s of [mine, other]) s.send({ type: 'listen', qid: 9, query: logs });
-  await vi.waitFor(() => expect([mine, other].every((s) => s.messages.length === 1)).toBe(true));
+  await eventually(() => expect([mine, other].every((s) => s.messages.length === 1)).toBe(true));
 
   const listeners = vi.fn();
   file.backend.queries.listen({ collection: 'system_logs', where: [] }, listeners);
@@ -99,7 +101,7 @@ test('the answer comes before the change reaches the live queries, the writer’
   const commit = vi.spyOn(file.backend.store, 'commit');
   onTestFinished(() => commit.mockRestore());
   mine.send({ type: 'delete', wid: 1, collection: 'system_logs', id });
-  await vi.waitFor(() => expect(mine.messages).toHaveLength(3));
+  await eventually(() => expect(mine.messages).toHaveLength(3));
   expect(mine.messages.slice(1)).toEqual([
     { type: 'written', wid: 1 },
     { type: 'changes', qid: 9, reset: false, seq: expect.any(String) as unknown, changes: [{ kind: 'removed', id }] },
@@ -107,7 +109,7 @@ test('the answer comes before the change reaches the live queries, the writer’
   // One commit for the one deletion, and every listen told once.
   expect(commit).toHaveBeenCalledOnce();
   expect(listeners).toHaveBeenCalledOnce();
-  await vi.waitFor(() => expect(other.messages).toHaveLength(2));
+  await eventually(() => expect(other.messages).toHaveLength(2));
 });
 
 test('an unexpected failure answers "internal" with no detail, is logged, and the socket goes on', async () => {

@@ -3,19 +3,21 @@
 // one connection holds a bounded number of listens (searches among them); every other socket
 // carries on.
 import { beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { eventually } from '../../tests/support/patience';
 import type { WireQuery } from '../../protocol/query';
 import { encodeFields, Timestamp } from '../../protocol/values';
 import { injectBackendForFile, socketSeesNextWrite, type TestSocket } from '../../tests/support/inject';
 import { MALFORMED_MESSAGE, MAX_QUERIES_PER_CONNECTION, TOO_MANY_QUERIES } from './hub';
 
-const file = injectBackendForFile('asha.verma@tarnwick.ac.in');
+// Each test's sockets stay open until the file ends, past the cap of one user's sockets.
+const file = injectBackendForFile('asha.verma@tarnwick.ac.in', { limits: { socketsPerUser: 100 } });
 let bystander: TestSocket;
 const users: WireQuery = { collection: 'users', where: [] };
 
 beforeAll(async () => {
   bystander = await file.backend.socket(file.cookie);
   bystander.send({ type: 'listen', qid: 1, query: users });
-  await vi.waitFor(() => expect(bystander.messages).toHaveLength(1));
+  await eventually(() => expect(bystander.messages).toHaveLength(1));
 });
 
 /** A profile added past the rules reaches the bystander's query. */
@@ -53,7 +55,7 @@ describe('a malformed message closes its socket with 1003', () => {
     await bad.closed;
     const seen = bystander.messages.length;
     bystander.send({ type: 'listen', qid: 7, query: { collection: 'users', where: [], limit: 1 } });
-    await vi.waitFor(() => expect(bystander.messages.slice(seen)).toContainEqual(expect.objectContaining({ qid: 7, reset: true })));
+    await eventually(() => expect(bystander.messages.slice(seen)).toContainEqual(expect.objectContaining({ qid: 7, reset: true })));
     bystander.send({ type: 'unlisten', qid: 7 });
   });
 });
@@ -66,21 +68,21 @@ describe('a listen the backend cannot start', () => {
     onTestFinished(() => spy.mockRestore());
     const socket = await file.backend.socket(file.cookie);
     socket.send({ type: 'listen', qid: 3, query: users });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(1));
+    await eventually(() => expect(socket.messages).toHaveLength(1));
     expect(socket.messages[0]).toEqual({ type: 'error', qid: 3, code: 'internal', message: 'Internal error' });
 
     socket.send({ type: 'listen', qid: 4, query: users });
-    await vi.waitFor(() => expect(socket.messages).toContainEqual(expect.objectContaining({ type: 'changes', qid: 4, reset: true })));
+    await eventually(() => expect(socket.messages).toContainEqual(expect.objectContaining({ type: 'changes', qid: 4, reset: true })));
   });
 
   test('a query the store cannot run is refused as "invalid-argument" on that listen only', async () => {
     const socket = await file.backend.socket(file.cookie);
     // Well-formed, but a value the decoder does not know.
     socket.send({ type: 'listen', qid: 5, query: { collection: 'users', where: [{ field: 'name', op: '==', value: { $bogus: 1 } }] } });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(1));
+    await eventually(() => expect(socket.messages).toHaveLength(1));
     expect(socket.messages[0]).toMatchObject({ type: 'error', qid: 5, code: 'invalid-argument' });
     socket.send({ type: 'listen', qid: 6, query: users });
-    await vi.waitFor(() => expect(socket.messages).toContainEqual(expect.objectContaining({ type: 'changes', qid: 6 })));
+    await eventually(() => expect(socket.messages).toContainEqual(expect.objectContaining({ type: 'changes', qid: 6 })));
   });
 });
 
@@ -110,7 +112,7 @@ describe('a listen whose delivery fails', () => {
     const mine = await backend.socket(cookie);
     mine.send({ type: 'listen', qid: 10, query: users });
     mine.send({ type: 'listen', qid: 11, query: users });
-    await vi.waitFor(() => expect(mine.messages).toHaveLength(2));
+    await eventually(() => expect(mine.messages).toHaveLength(2));
     const listeners = backend.queries.stats.listeners;
     failDeliveries(11, false);
 
@@ -122,7 +124,7 @@ describe('a listen whose delivery fails', () => {
       payload: { writes: [{ kind: 'set', collection: 'users', id: file.uid, merge: true, data: { fcmToken: 'one' } }] },
     });
     expect(write.statusCode, write.body).toBe(200);
-    await vi.waitFor(() => expect(mine.messages.slice(seen.mine)).toHaveLength(2));
+    await eventually(() => expect(mine.messages.slice(seen.mine)).toHaveLength(2));
     expect(mine.messages.slice(seen.mine)).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ type: 'changes', qid: 10 }),
@@ -136,7 +138,7 @@ describe('a listen whose delivery fails', () => {
     // The next change reaches the listen that kept going, and none is made for the ended one.
     const later = mine.messages.length;
     await bystanderSeesNewRecord();
-    await vi.waitFor(() => expect(mine.messages.slice(later)).toHaveLength(1));
+    await eventually(() => expect(mine.messages.slice(later)).toHaveLength(1));
     expect(mine.messages.slice(later)[0]).toMatchObject({ type: 'changes', qid: 10 });
   });
 
@@ -145,7 +147,7 @@ describe('a listen whose delivery fails', () => {
     const listeners = file.backend.queries.stats.listeners;
     failDeliveries(12, true);
     socket.send({ type: 'listen', qid: 12, query: users });
-    await vi.waitFor(() => expect(socket.messages).toEqual([{ type: 'error', qid: 12, code: 'internal', message: 'Internal error' }]));
+    await eventually(() => expect(socket.messages).toEqual([{ type: 'error', qid: 12, code: 'internal', message: 'Internal error' }]));
     expect(file.backend.queries.stats.listeners).toBe(listeners);
     await bystanderSeesNewRecord();
     expect(socket.messages).toHaveLength(1);
@@ -156,9 +158,9 @@ describe('what one connection may hold', () => {
   test(`the listen past ${MAX_QUERIES_PER_CONNECTION} is refused with "resource-exhausted"; the others keep working`, async () => {
     const socket = await file.backend.socket(file.cookie);
     for (let qid = 0; qid < MAX_QUERIES_PER_CONNECTION; qid++) socket.send({ type: 'listen', qid, query: users });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(MAX_QUERIES_PER_CONNECTION));
+    await eventually(() => expect(socket.messages).toHaveLength(MAX_QUERIES_PER_CONNECTION));
     socket.send({ type: 'listen', qid: 500, query: users });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(MAX_QUERIES_PER_CONNECTION + 1));
+    await eventually(() => expect(socket.messages).toHaveLength(MAX_QUERIES_PER_CONNECTION + 1));
     expect(socket.messages.at(-1)).toEqual({
       type: 'error',
       qid: 500,
@@ -168,11 +170,11 @@ describe('what one connection may hold', () => {
 
     const seen = socket.messages.length;
     await bystanderSeesNewRecord();
-    await vi.waitFor(() => expect(socket.messages.length - seen).toBe(MAX_QUERIES_PER_CONNECTION));
+    await eventually(() => expect(socket.messages.length - seen).toBe(MAX_QUERIES_PER_CONNECTION));
     // One given back makes room for another.
     socket.send({ type: 'unlisten', qid: 0 });
     socket.send({ type: 'listen', qid: 501, query: users });
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(socket.messages.slice(seen)).toContainEqual(expect.objectContaining({ type: 'changes', qid: 501, reset: true })),
     );
   });
@@ -184,7 +186,7 @@ describe('what one connection may hold', () => {
     for (let qid = 0; qid < 10 * MAX_QUERIES_PER_CONNECTION; qid++) socket.send({ type: 'listen', qid, query: users });
     expect(await socket.closed).toBe(TOO_MANY_QUERIES);
     expect(socket.messages.filter((m) => (m as { code?: string }).code === 'resource-exhausted')).toHaveLength(MAX_QUERIES_PER_CONNECTION);
-    await vi.waitFor(() => expect(file.backend.live.stats).toEqual(before));
+    await eventually(() => expect(file.backend.live.stats).toEqual(before));
     expect(file.backend.queries.stats.listeners).toBe(listeners);
     await bystanderSeesNewRecord();
   });
@@ -207,12 +209,12 @@ describe('searches on the socket', () => {
     const socket = await file.backend.socket(file.cookie);
     for (let qid = 0; qid < MAX_QUERIES_PER_CONNECTION - 1; qid++) socket.send({ type: 'listen', qid, query: users });
     socket.send({ type: 'search', qid: 99, rid: 1, request });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(MAX_QUERIES_PER_CONNECTION));
+    await eventually(() => expect(socket.messages).toHaveLength(MAX_QUERIES_PER_CONNECTION));
     expect(socket.messages.at(-1)).toMatchObject({ type: 'page', qid: 99, rid: 1, reset: true });
 
     socket.send({ type: 'search', qid: 500, rid: 1, request });
     socket.send({ type: 'search', qid: 99, rid: 2, request: { ...request, text: 'osprey nest' } });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(MAX_QUERIES_PER_CONNECTION + 2));
+    await eventually(() => expect(socket.messages).toHaveLength(MAX_QUERIES_PER_CONNECTION + 2));
     expect(socket.messages.slice(-2)).toEqual([
       expect.objectContaining({ type: 'error', qid: 500, code: 'resource-exhausted' }),
       expect.objectContaining({ type: 'page', qid: 99, rid: 2, reset: false }),
@@ -226,7 +228,7 @@ describe('searches on the socket', () => {
     const socket = await file.backend.socket(file.cookie);
     socket.send({ type: 'search', qid: 20, rid: 1, request });
     socket.send({ type: 'search', qid: 21, rid: 1, request });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(2));
+    await eventually(() => expect(socket.messages).toHaveLength(2));
     const hub = file.backend.live as unknown as { sendText: (conn: unknown, text: string) => void };
     const send = hub.sendText.bind(hub);
     const spy = vi.spyOn(hub, 'sendText').mockImplementation((conn, text) => {
@@ -236,7 +238,7 @@ describe('searches on the socket', () => {
     onTestFinished(() => spy.mockRestore());
 
     const first = approvedDocument('Osprey Field Notes');
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(4));
+    await eventually(() => expect(socket.messages).toHaveLength(4));
     expect(socket.messages.slice(2)).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ type: 'page', qid: 20, changes: [expect.objectContaining({ kind: 'added', id: first })] }),
@@ -247,7 +249,7 @@ describe('searches on the socket', () => {
 
     // The next match reaches the search that kept going only.
     const second = approvedDocument('Osprey Migration');
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(5));
+    await eventually(() => expect(socket.messages).toHaveLength(5));
     expect(socket.messages[4]).toMatchObject({ type: 'page', qid: 20, changes: [expect.objectContaining({ kind: 'added', id: second })] });
     await bystanderSeesNewRecord();
     expect(socket.messages).toHaveLength(5);
@@ -277,7 +279,7 @@ describe('a listen sent again on a new socket', () => {
     );
     const first = await backend.socket(cookie);
     first.send({ type: 'listen', qid: 1, query: window });
-    await vi.waitFor(() => expect(first.messages).toHaveLength(1));
+    await eventually(() => expect(first.messages).toHaveLength(1));
     const { seq, changes } = first.messages[0] as { seq: string; changes: unknown[] };
     expect(changes).toHaveLength(20);
     first.ws.close();
@@ -287,7 +289,7 @@ describe('a listen sent again on a new socket', () => {
     const again = await backend.socket(cookie);
     again.send({ type: 'listen', qid: 1, query: window, since: seq });
     again.send({ type: 'listen', qid: 2, query: window, since: 'from-elsewhere.3' });
-    await vi.waitFor(() => expect(again.messages).toHaveLength(2));
+    await eventually(() => expect(again.messages).toHaveLength(2));
     const [resumed, whole] = again.messages as { reset: boolean; changes: { kind: string; id: string }[] }[];
     expect(resumed).toMatchObject({ qid: 1, reset: false });
     expect(resumed!.changes.map((c) => [c.kind, c.id]).sort()).toEqual([

@@ -4,14 +4,17 @@
 import type { WebSocket } from 'ws';
 import { readMessage } from '../../protocol/check';
 import { LiveClientMessage, SESSION_ENDED_CLOSE, type LiveServerMessage } from '../../protocol/messages';
-import type { Query, ResultChange } from '../../protocol/query';
+import type { Query, ResultChange, StoredRecord } from '../../protocol/query';
 import { searchRequestProblem } from '../../protocol/search';
 import { encodeFields } from '../../protocol/values';
-import { ApiError, unauthenticated } from '../errors';
+import { ApiError, isDiskFull, storageFull, unauthenticated } from '../errors';
 import { checkQuery, checkWrites, type Caller, type RuleContext } from '../rules/rules';
 import { decodeQuery, type DocumentStore, type RecordChange } from '../store/store';
 import type { PageChange, SearchIndex, SearchSubscription } from '../search/index';
 import type { LiveQueries } from './queries';
+import { SocketGuard, type Guarded } from './guard';
+
+export { MAX_UNSENT_BYTES } from './guard';
 
 /** The close code of a socket that sent something that is not a message of the protocol. */
 export const MALFORMED_MESSAGE = 1003;
@@ -20,25 +23,27 @@ export const TOO_MANY_QUERIES = 1008;
 
 /** Live queries one connection may hold at once; a listen past them is refused. */
 export const MAX_QUERIES_PER_CONNECTION = 100;
-/**
- * What the backend keeps queued for a socket that does not read. Checked before each message:
- * a client that has left more than this unread is cut, so one slow or hostile reader holds at
- * most this much (plus the message in hand) of the backend's memory.
- */
-export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 
-// Equal queries share one list of changes per commit (see LiveQueries.listen): it is
-// encoded and stringified once, and each subscriber's frame only adds its own query number.
+// Equal queries share one list of changes per commit (see LiveQueries.listen): it is encoded
+// and stringified once, and each subscriber's frame only adds its own query number. Distinct
+// queries told of the same record share the record itself, whose fields are encoded once.
 const encoded = new WeakMap<readonly ResultChange[], string>();
+const encodedData = new WeakMap<StoredRecord, string>();
+
+function encodedChange({ kind, record }: ResultChange): string {
+  if (kind === 'removed') return `{"kind":"removed","id":${JSON.stringify(record.id)}}`;
+  let data = encodedData.get(record);
+  if (data === undefined) {
+    data = JSON.stringify(encodeFields(record.data));
+    encodedData.set(record, data);
+  }
+  return `{"kind":"${kind}","id":${JSON.stringify(record.id)},"data":${data}}`;
+}
 
 function encodedChanges(changes: readonly ResultChange[]): string {
   let text = encoded.get(changes);
   if (text === undefined) {
-    text = JSON.stringify(
-      changes.map(({ kind, record }) =>
-        kind === 'removed' ? { kind, id: record.id } : { kind, id: record.id, data: encodeFields(record.data) },
-      ),
-    );
+    text = `[${changes.map(encodedChange).join(',')}]`;
     encoded.set(changes, text);
   }
   return text;
@@ -88,13 +93,21 @@ interface Connection {
   subs: Map<number, Sub>;
   /** Listens refused for the cap; a client that ignores them is closed. */
   refusedOverCap: number;
+  /** What the guard knows of it: its share of the unsent bytes, its session, its idle time. */
+  guarded: Guarded;
 }
 
 type SearchMessage = Extract<LiveClientMessage, { type: 'search' }>;
 type DeleteMessage = Extract<LiveClientMessage, { type: 'delete' }>;
 
+/** The TCP socket under a WebSocket (the `ws` library keeps it there). */
+type RawSocket = { cork(): void; uncork(): void };
+const rawSocket = (ws: WebSocket): RawSocket | undefined => (ws as unknown as { _socket?: RawSocket })._socket;
+
 export class LiveHub {
   private readonly connections = new Set<Connection>();
+  /** Sockets held back while one fan-out writes to them: each then writes its frames at once. */
+  private readonly corked = new Set<RawSocket>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -103,10 +116,16 @@ export class LiveHub {
     private readonly searches: SearchIndex,
     /** Where a failure that is not a refusal is written; the client only hears "internal". */
     private readonly logError: (error: unknown) => void = () => {},
+    /** What the sockets may hold; a socket it ends is dropped here first. */
+    readonly guard: SocketGuard = new SocketGuard(
+      { socketsPerUser: Infinity, unsentBytes: Infinity, anonymousSocketIdleMs: 30_000, sessionCheckMs: 60_000 },
+      { open: () => true, use: () => {} },
+    ),
   ) {}
 
   connect(socket: WebSocket, token: string | undefined, caller: Caller | null, origin = ''): void {
-    const conn: Connection = { socket, token, caller, origin, subs: new Map(), refusedOverCap: 0 };
+    const conn = { socket, token, caller, origin, subs: new Map(), refusedOverCap: 0 } as Omit<Connection, 'guarded'> as Connection;
+    conn.guarded = this.guard.watch(socket, caller?.uid ?? null, token, () => this.drop(conn));
     this.connections.add(conn);
     socket.on('message', (raw: Buffer) => this.onMessage(conn, raw.toString('utf8')));
     socket.on('close', () => this.drop(conn));
@@ -117,6 +136,7 @@ export class LiveHub {
     for (const s of conn.subs.values()) s.stop();
     conn.subs.clear();
     this.connections.delete(conn);
+    this.guard.forget(conn.guarded);
   }
 
   private send(conn: Connection, message: LiveServerMessage): void {
@@ -125,13 +145,24 @@ export class LiveHub {
 
   private sendText(conn: Connection, text: string): void {
     if (conn.socket.readyState !== conn.socket.OPEN) return;
-    if (conn.socket.bufferedAmount > MAX_UNSENT_BYTES) {
-      // It is not reading: a close frame would queue behind the rest, so the socket is cut.
-      conn.socket.terminate();
+    // A socket that is not reading, or one of the largest when all of them hold too much, is cut.
+    if (!this.guard.room(conn.guarded)) {
       this.drop(conn);
       return;
     }
+    const raw = rawSocket(conn.socket);
+    if (raw && !this.corked.has(raw)) {
+      // A commit's frames for one socket go out in one write, once everything it tells is sent.
+      raw.cork();
+      this.corked.add(raw);
+      if (this.corked.size === 1) queueMicrotask(() => this.uncorkAll());
+    }
     conn.socket.send(text);
+  }
+
+  private uncorkAll(): void {
+    for (const raw of this.corked) raw.uncork();
+    this.corked.clear();
   }
 
   private onMessage(conn: Connection, text: string): void {
@@ -142,6 +173,7 @@ export class LiveHub {
       conn.socket.close(MALFORMED_MESSAGE, 'Malformed message');
       return;
     }
+    this.guard.asked(conn.guarded);
     if (m.type === 'delete') {
       this.delete(conn, m);
       return;
@@ -264,7 +296,7 @@ export class LiveHub {
   private apiError(e: unknown): ApiError {
     if (e instanceof ApiError) return e;
     this.logError(e);
-    return new ApiError('internal', 'Internal error');
+    return isDiskFull(e) ? storageFull() : new ApiError('internal', 'Internal error');
   }
 
   /** A change of someone's administrator flag may take away what their open queries show. */
@@ -297,9 +329,26 @@ export class LiveHub {
     return sent;
   }
 
+  /** Ends the sockets of a session that was signed out. */
   closeSession(token: string | undefined): void {
-    if (!token) return;
-    for (const conn of [...this.connections]) if (conn.token === token) conn.socket.close(SESSION_ENDED_CLOSE, 'Signed out');
+    if (token) this.endWhere((conn) => conn.token === token);
+  }
+
+  /** Ends every socket of an account (signed out everywhere). */
+  closeUser(uid: string): void {
+    this.endWhere((conn) => conn.caller?.uid === uid);
+  }
+
+  /**
+   * Closes the sockets whose session has ended, and forgets them at once: a client slow to
+   * answer the close (or never answering it) is heard no more, whatever it still sends.
+   */
+  private endWhere(ended: (conn: Connection) => boolean): void {
+    for (const conn of [...this.connections]) {
+      if (!ended(conn)) continue;
+      conn.socket.close(SESSION_ENDED_CLOSE, 'Signed out');
+      this.drop(conn);
+    }
   }
 
   /** Open connections and the live queries they hold (tests watch that nothing is left behind). */

@@ -4,15 +4,26 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { WebSocket } from 'ws';
 import { ROUTES } from '../../protocol/messages';
 import { SESSION_COOKIE } from '../auth/auth';
-import type { RequestContext } from '../http';
+import { sendError, type RequestContext } from '../http';
 import type { LiveHub } from './hub';
 
 export interface LiveRouteOptions extends RequestContext {
-  live: Pick<LiveHub, 'connect'>;
+  live: Pick<LiveHub, 'connect' | 'guard'>;
 }
 
 export const liveRoutes: FastifyPluginAsyncTypebox<LiveRouteOptions> = async (app, { live, caller, origin }) => {
-  app.get(ROUTES.live.path, { websocket: true }, (socket: WebSocket, request) => {
-    live.connect(socket, request.cookies[SESSION_COOKIE], caller(request), origin(request));
-  });
+  app.get(
+    ROUTES.live.path,
+    {
+      websocket: true,
+      // One user's sockets are capped; the one past the cap is refused before it opens.
+      onRequest: async (request, reply) => {
+        const refusal = live.guard.refusal(caller(request)?.uid ?? null);
+        if (refusal) return sendError(reply, refusal);
+      },
+    },
+    (socket: WebSocket, request) => {
+      live.connect(socket, request.cookies[SESSION_COOKIE], caller(request), origin(request));
+    },
+  );
 };

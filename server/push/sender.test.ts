@@ -16,7 +16,7 @@ import { MAX_PER_USER } from './tables';
 import { MAX_PUSH_BYTES, webPushBody } from './sender';
 import { VAPID_FILE } from './vapid';
 
-const FAST_RETRIES = { insecureEndpoints: true, retryDelaysMs: [30, 60], requestTimeoutMs: 2000 };
+const FAST_RETRIES = { insecureEndpoints: true, localEndpoints: true, retryDelaysMs: [30, 60], requestTimeoutMs: 2000 };
 
 let dir: string;
 let service: StandInPushService;
@@ -250,7 +250,7 @@ async function waitForSockets(b: TestBackend, n: number): Promise<void> {
 }
 
 describe('restarts', () => {
-  test('records written while the backend was down are pushed once after the start, and never again', async () => {
+  test('records written while the backend was down go out after the start, as one push per person, and never again', async () => {
     const first = await start();
     const c = await client(first);
     const uid = c.auth.currentUser!.uid;
@@ -267,16 +267,18 @@ describe('restarts', () => {
     db.close();
 
     const second = await start();
-    await eventually(() => expect(service.received).toHaveLength(2));
+    await eventually(() => expect(service.received).toHaveLength(1));
     await second.push.settled();
-    expect(service.received.map((r) => (r.payload as PushPayload).data.notificationId).sort()).toEqual(['n1', 'n2']);
-    expect(service.received.every((r) => r.name === sub.name)).toBe(true);
+    expect(service.received.map((r) => r.payload)).toEqual([
+      { notification: { title: 'Lumora', body: '2 new notifications' }, data: { notificationId: 'n2', type: 'summary', count: '2' } },
+    ]);
+    expect(service.received[0]!.name).toBe(sub.name);
     expect([sentFlag(second, 'n1'), sentFlag(second, 'n2')]).toEqual([true, true]);
     await stop(second);
 
     const third = await start();
     await third.push.settled();
-    expect(service.received).toHaveLength(2);
+    expect(service.received).toHaveLength(1);
   });
 
   test('a push still waiting for its next try when the backend stops is sent after the start, once', async () => {
@@ -407,5 +409,137 @@ describe('registering a browser', () => {
     expect(b.push.tables.pending()).toBe(0);
     expect(b.push.tables.subscriptionsOf(asha.auth.currentUser!.uid)).toEqual([]);
     expect(b.push.tables.subscriptionsOf(rohan.auth.currentUser!.uid)).toHaveLength(1);
+  });
+});
+
+const uploadNotice = (userId: string, n: number) => ({
+  type: 'document_uploaded',
+  title: 'New Document Uploaded',
+  body: `Asha uploaded "Paper ${n}" for approval`,
+  userId,
+  documentId: `d${n}`,
+  read: false,
+  sent: false,
+});
+
+describe('one person gets one push per window, however many records come', () => {
+  test('500 upload notices in a burst: the first goes at once, the other 499 as one summary when the window ends', async () => {
+    const b = await start({ coalesceMs: 400 });
+    const admin = await client(b, ACCOUNTS.bootstrap.email);
+    const uid = admin.auth.currentUser!.uid;
+    await subscribe(admin);
+    const heard: PushPayload[] = [];
+    admin.connection.onPush((m) => heard.push(m));
+    await waitForSockets(b, 1);
+
+    seedRecords(b, 'notifications', [[`u0`, uploadNotice(uid, 0)]]);
+    await eventually(() => expect(heard).toHaveLength(1));
+    // In batches, as 500 uploads written side by side reach the store.
+    for (let batch = 0; batch < 10; batch++) {
+      seedRecords(
+        b,
+        'notifications',
+        Array.from({ length: 50 }, (_, i) => [`u${1 + batch * 50 + i}`, uploadNotice(uid, 1 + batch * 50 + i)] as const).slice(
+          0,
+          batch === 9 ? 49 : 50,
+        ),
+      );
+    }
+    await b.push.settled();
+    const summary = {
+      notification: { title: 'New Documents Uploaded', body: '499 new uploads waiting for approval' },
+      data: { notificationId: 'u499', type: 'document_uploaded', count: '499' },
+    };
+    expect(heard.map((m) => m.notification?.body)).toEqual(['Asha uploaded "Paper 0" for approval', summary.notification.body]);
+    expect(heard[1]).toEqual(summary);
+    expect(service.received.map((r) => r.payload)).toEqual([heard[0], summary]);
+    expect([...b.store.iterate('notifications')].every((r) => r.data.sent === true)).toBe(true);
+  });
+
+  test("a record after the window goes alone, and another person's pushes are their own", async () => {
+    const b = await start({ coalesceMs: 200 });
+    const [asha, rohan] = [await client(b), await client(b, ACCOUNTS.other.email)];
+    await subscribe(asha);
+    await subscribe(rohan);
+    const [a, r] = [asha.auth.currentUser!.uid, rohan.auth.currentUser!.uid];
+    seedRecords(b, 'notifications', [
+      ['n1', approval(a)],
+      ['m1', approval(r)],
+    ]);
+    await b.push.settled();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    seedRecords(b, 'notifications', [['n2', approval(a, 'Document Rejected')]]);
+    await b.push.settled();
+    expect(service.received.map((p) => (p.payload as PushPayload).data.notificationId).sort()).toEqual(['m1', 'n1', 'n2']);
+  });
+});
+
+describe("one person's slow push services", () => {
+  test("never delay another person's push", async () => {
+    const b = await start({ requestTimeoutMs: 20_000, retryDelaysMs: [], coalesceMs: 30 });
+    const [slow, quick] = [await client(b), await client(b, ACCOUNTS.other.email)];
+    const hanging = new Set<string>();
+    for (let i = 0; i < MAX_PER_USER; i++) hanging.add((await subscribe(slow)).name);
+    const fast = await subscribe(quick);
+    service.answer = (name) => (hanging.has(name) ? 0 : 201);
+
+    // Three windows' pushes to ten browsers whose service never answers: thirty sends that hang,
+    // more than the sender runs at once.
+    for (const id of ['s1', 's2', 's3']) {
+      seedRecords(b, 'notifications', [[id, approval(slow.auth.currentUser!.uid)]]);
+      await eventually(() => expect(b.push.tables.pending()).toBeGreaterThanOrEqual(MAX_PER_USER * Number(id[1])));
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    seedRecords(b, 'notifications', [['q1', approval(quick.auth.currentUser!.uid)]]);
+    await eventually(() => expect(service.received.map((r) => r.name)).toContain(fast.name));
+    // It went while the slow person's pushes were still waiting for their services to answer.
+    expect(b.push.tables.pending()).toBe(3 * MAX_PER_USER);
+  });
+});
+
+describe('push endpoints on this machine or its networks', () => {
+  test.each([
+    'https://127.0.0.1:8443/push/x',
+    'https://127.9.9.9/push/x',
+    'https://[::1]/push/x',
+    'https://[::ffff:127.0.0.1]/push/x',
+    'https://0.0.0.0/push/x',
+    'https://10.1.2.3/push/x',
+    'https://172.20.0.1/push/x',
+    'https://192.168.1.10/push/x',
+    'https://169.254.169.254/latest/meta-data',
+    'https://[fe80::1]/push/x',
+    'https://[fd12:3456::1]/push/x',
+    'https://localhost/push/x',
+    'https://push.localhost./push/x',
+    'https://2130706433/push/x',
+  ])('%s is refused when the browser registers it', async (endpoint) => {
+    const b = await start({ insecureEndpoints: false, localEndpoints: false });
+    const c = await client(b);
+    const body = { ...service.subscription().body, endpoint };
+    await expect(c.connection.call(ROUTES.pushSubscribe, body)).rejects.toThrow(
+      '[invalid-argument] The push endpoint must be a public address, not one of this machine or its networks',
+    );
+  });
+
+  test('a public name is taken, and refused at the send when it then resolves to this machine; nothing reaches it', async () => {
+    const port = new URL(service.origin).port;
+    let answer = '93.184.215.14';
+    const b = await start({
+      localEndpoints: false,
+      lookup: async () => [{ address: answer, family: 4 }],
+    });
+    const c = await client(b);
+    const sub = service.subscription();
+    await c.connection.call(ROUTES.pushSubscribe, { ...sub.body, endpoint: `http://push.example.test:${port}/push/${sub.name}` });
+    // By the time of the send, the name's answer is the stand-in push service's own address.
+    answer = '127.0.0.1';
+    seedRecords(b, 'notifications', [['n1', approval(c.auth.currentUser!.uid)]]);
+    await b.push.settled();
+    expect(service.received).toEqual([]);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/refused notification n1 .*resolves to an address of this machine.*not tried again/),
+    );
+    expect(sentFlag(b, 'n1')).toBe(true);
   });
 });

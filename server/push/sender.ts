@@ -14,19 +14,21 @@
 // way at a crash is sent again after the restart (at least once, as push services expect;
 // the same Topic lets the push service replace a copy it still holds).
 import type { PushPayload } from '../../protocol/messages';
-import { fitPush, MAX_PUSH_BYTES, pushOf } from '../../protocol/push';
+import { COALESCE_MS, fitPush, MAX_PUSH_BYTES, pushOf, summaryPush } from '../../protocol/push';
 import { encodeFields } from '../../protocol/values';
 import type { LiveHub } from '../live/hub';
 import type { DocumentStore, RecordChange } from '../store/store';
 import type { OutboxRow, PushTables } from './tables';
 import type { VapidKeys } from './vapid';
-import { sendWebPush, topicFor, type PushOutcome } from './web_push';
+import { sendWebPush, topicFor, type EndpointLookup, type PushOutcome } from './web_push';
 
 export interface PushSenderOptions {
   /** The VAPID `sub` (mailto: or https:). */
   readonly subject: string;
   /** Accept subscriptions whose endpoint is plain HTTP (tests only). */
   readonly insecureEndpoints?: boolean;
+  /** Accept and send to endpoints on this machine and its networks (tests only: a stand-in push service). */
+  readonly localEndpoints?: boolean;
   /** The pauses before the second, third, ... try of one push; one try more than pauses in all. */
   readonly retryDelaysMs?: readonly number[];
   readonly requestTimeoutMs?: number;
@@ -35,12 +37,33 @@ export interface PushSenderOptions {
   readonly log?: (line: string) => void;
   /** Hand new records on (default); off, records stay as written and only the routes serve. */
   readonly watch?: boolean;
+  /** After a push to a person, how long later records for them wait to go out together as one. */
+  readonly coalesceMs?: number;
+  /** Where endpoints' names are looked up at send time (tests stand in for the network's names). */
+  readonly lookup?: EndpointLookup;
 }
 
 /** Six tries over about two and a half hours. */
 export const RETRY_DELAYS_MS = [10_000, 60_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000] as const;
-const MAX_IN_FLIGHT = 8;
+const MAX_IN_FLIGHT = 16;
+/** One person's sends under way at once: their slow push services take no one else's turn. */
+const MAX_IN_FLIGHT_PER_USER = 2;
 const MARK_BATCH = 500;
+
+/** A record handed on: its id, its addressee, and its fields as stored. */
+interface Handed {
+  readonly id: string;
+  readonly uid: string | null;
+  readonly record: Readonly<Record<string, unknown>>;
+}
+
+/** The window after a push to one person, and what came for them since. */
+interface Window {
+  readonly held: Handed[];
+  /** Whether any of them came while this run had sockets to tell (not left from an earlier run). */
+  toSockets: boolean;
+  readonly timer: NodeJS.Timeout;
+}
 
 export { MAX_PUSH_BYTES };
 
@@ -54,7 +77,9 @@ export class PushSender {
   private flushing = false;
   private timer: NodeJS.Timeout | null = null;
   private timerAt = Number.POSITIVE_INFINITY;
-  private readonly inFlight = new Set<string>();
+  /** Sends under way, by outbox key, with whose they are. */
+  private readonly inFlight = new Map<string, string>();
+  private readonly windows = new Map<string, Window>();
   private readonly abort = new AbortController();
   private closed = false;
   private waiters: (() => void)[] = [];
@@ -100,32 +125,74 @@ export class PushSender {
     });
   }
 
-  /** Queues the Web Push sends of records, marks them sent and, for new ones, tells the open sockets. */
+  /**
+   * Queues the Web Push sends of records, marks them sent and, for new ones, tells the open
+   * sockets. A person who had a push within the window gets nothing now: what comes for them
+   * goes out as one push when the window ends.
+   */
   private hand(ids: readonly string[], toSockets: boolean): void {
     if (this.closed || ids.length === 0) return;
     try {
-      const now = Date.now();
-      const handed: { uid: string | null; message: PushPayload }[] = [];
+      const byUser = new Map<string, Handed[]>();
+      const nobody: Handed[] = [];
       for (const id of ids) {
         const record = this.store.get('notifications', id);
         if (!record || record.sent === true) continue;
         const uid = typeof record.userId === 'string' ? record.userId : null;
-        const message = pushOf(id, record);
-        if (uid !== null) this.tables.enqueue(id, uid, webPushBody(message), now);
-        handed.push({ uid, message });
+        const handed = { id, uid, record };
+        if (uid === null) nobody.push(handed);
+        else byUser.set(uid, [...(byUser.get(uid) ?? []), handed]);
       }
-      const marks = handed.map(({ message }) => ({
-        kind: 'update' as const,
-        collection: 'notifications' as const,
-        id: message.data.notificationId as string,
-        data: encodeFields({ sent: true }),
-      }));
-      // The backend's own write, past the rules: no client may change `sent`.
-      for (let i = 0; i < marks.length; i += MARK_BATCH) this.store.commit(marks.slice(i, i + MARK_BATCH), () => {});
-      if (toSockets) for (const { uid, message } of handed) if (uid !== null) this.live.sendToUser(uid, { type: 'push', message });
+      this.mark(nobody);
+      for (const [uid, list] of byUser) {
+        const open = this.windows.get(uid);
+        if (open) {
+          open.held.push(...list);
+          open.toSockets ||= toSockets;
+        } else {
+          this.deliver(uid, list, toSockets);
+        }
+      }
     } catch (e) {
       this.log(`Could not hand notifications on: ${(e as Error).message}`);
     }
+  }
+
+  /** One push to `uid` for `list` (a summary when several), the records marked sent, and a window opened. */
+  private deliver(uid: string, list: readonly Handed[], toSockets: boolean): void {
+    const message: PushPayload =
+      list.length === 1 ? pushOf(list[0]!.id, list[0]!.record) : summaryPush(list.map((h) => ({ id: h.id, type: h.record.type })));
+    this.tables.enqueue(message.data.notificationId as string, uid, webPushBody(message), Date.now());
+    this.mark(list);
+    if (toSockets) this.live.sendToUser(uid, { type: 'push', message });
+    const timer = setTimeout(() => this.endWindow(uid), this.options.coalesceMs ?? COALESCE_MS);
+    timer.unref();
+    this.windows.set(uid, { held: [], toSockets: false, timer });
+  }
+
+  private endWindow(uid: string): void {
+    const window = this.windows.get(uid);
+    this.windows.delete(uid);
+    if (!window || this.closed) return;
+    try {
+      // What was deleted or marked meanwhile is left out.
+      const still = window.held.filter((h) => this.store.get('notifications', h.id)?.sent === false);
+      if (still.length > 0) this.deliver(uid, still, window.toSockets);
+    } catch (e) {
+      this.log(`Could not hand notifications on: ${(e as Error).message}`);
+    }
+    this.pump();
+  }
+
+  /** The backend's own write, past the rules: no client may change `sent`. */
+  private mark(list: readonly Handed[]): void {
+    const marks = list.map(({ id }) => ({
+      kind: 'update' as const,
+      collection: 'notifications' as const,
+      id,
+      data: encodeFields({ sent: true }),
+    }));
+    for (let i = 0; i < marks.length; i += MARK_BATCH) this.store.commit(marks.slice(i, i + MARK_BATCH), () => {});
   }
 
   // ---- the outbox ----
@@ -133,13 +200,44 @@ export class PushSender {
   private pump(): void {
     if (this.closed) return;
     try {
-      const room = MAX_IN_FLIGHT - this.inFlight.size;
-      if (room > 0) for (const row of this.tables.due(Date.now(), room)) this.begin(row);
+      this.beginDue();
       this.schedule();
     } catch (e) {
       this.log(`The outbox could not be read: ${(e as Error).message}`);
     }
     this.checkSettled();
+  }
+
+  private sendingByUser(): Map<string, number> {
+    const sending = new Map<string, number>();
+    for (const uid of this.inFlight.values()) sending.set(uid, (sending.get(uid) ?? 0) + 1);
+    return sending;
+  }
+
+  private busyUsers(): string[] {
+    return [...this.sendingByUser()].filter(([, n]) => n >= MAX_IN_FLIGHT_PER_USER).map(([uid]) => uid);
+  }
+
+  /** Starts the sends that are due, as many as there is room for, at most a few per person. */
+  private beginDue(): void {
+    const sending = this.sendingByUser();
+    // Each pass leaves out those whose turn is taken, so a person with many due never fills it.
+    for (let pass = 0; pass < 4; pass++) {
+      const room = MAX_IN_FLIGHT - this.inFlight.size;
+      if (room <= 0) return;
+      const busy = [...sending].filter(([, n]) => n >= MAX_IN_FLIGHT_PER_USER).map(([uid]) => uid);
+      let skipped = false;
+      for (const row of this.tables.due(Date.now(), room, busy)) {
+        const n = sending.get(row.uid) ?? 0;
+        if (n >= MAX_IN_FLIGHT_PER_USER || this.inFlight.size >= MAX_IN_FLIGHT) {
+          skipped = true;
+          continue;
+        }
+        sending.set(row.uid, n + 1);
+        this.begin(row);
+      }
+      if (!skipped) return;
+    }
   }
 
   private begin(row: OutboxRow): void {
@@ -157,7 +255,7 @@ export class PushSender {
     // Leased before the send: not due again while it runs, and after a crash during it, tried
     // again once the pause is over.
     this.tables.postpone(row, attempts, Date.now() + timeoutMs + 1000 + (this.retryDelays[attempts - 1] ?? 0));
-    this.inFlight.add(key);
+    this.inFlight.set(key, row.uid);
     void this.attempt({ ...row, attempts }, timeoutMs)
       .catch((e: unknown) => this.log(`A push failed unexpectedly: ${(e as Error).message}`))
       .finally(() => {
@@ -176,6 +274,8 @@ export class PushSender {
       ttlSeconds: this.options.ttlSeconds ?? 24 * 3600,
       timeoutMs,
       signal: this.abort.signal,
+      privateEndpoints: this.options.localEndpoints === true,
+      ...(this.options.lookup ? { lookup: this.options.lookup } : {}),
     });
     if (this.closed) return;
     const about = `notification ${row.notificationId} for subscription ${short(row.token)}`;
@@ -208,7 +308,8 @@ export class PushSender {
 
   private schedule(): void {
     if (this.inFlight.size >= MAX_IN_FLIGHT) return; // a send that ends pumps again
-    const next = this.tables.nextDue();
+    // Those whose turn is taken wait for a send of theirs to end, which pumps again.
+    const next = this.tables.nextDue(this.busyUsers());
     if (next === null || next >= this.timerAt) return;
     if (this.timer) clearTimeout(this.timer);
     this.timerAt = next;
@@ -236,7 +337,8 @@ export class PushSender {
 
   private checkSettled(): void {
     if (this.waiters.length === 0) return;
-    if (!this.closed && (this.fresh.size > 0 || this.flushing || this.inFlight.size > 0 || this.tables.pending() > 0)) return;
+    const held = [...this.windows.values()].some((w) => w.held.length > 0);
+    if (!this.closed && (this.fresh.size > 0 || this.flushing || held || this.inFlight.size > 0 || this.tables.pending() > 0)) return;
     for (const w of this.waiters.splice(0)) w();
   }
 
@@ -246,6 +348,9 @@ export class PushSender {
     this.stopWatching?.();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    // What they held is still unmarked: the next start sends it.
+    for (const w of this.windows.values()) clearTimeout(w.timer);
+    this.windows.clear();
     this.abort.abort();
     this.checkSettled();
   }

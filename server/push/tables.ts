@@ -5,6 +5,7 @@ import { createECDH } from 'node:crypto';
 import { pushSubscriptionToken, type PushSubscriptionBody } from '../../protocol/messages';
 import { ApiError } from '../errors';
 import type { Db } from '../store/db';
+import { bareHost, isLocalName, isPrivateAddress } from './web_push';
 
 export const MAX_PER_USER = 10;
 
@@ -17,8 +18,10 @@ export interface PushSubscriptionRow {
 }
 
 export interface SubscriptionOptions {
-  /** Accept endpoints over plain HTTP (tests with a stand-in push service on loopback). */
+  /** Accept endpoints over plain HTTP (tests with a stand-in push service). */
   readonly insecureEndpoints?: boolean;
+  /** Accept endpoints on this machine and its networks (tests with a stand-in push service on loopback). */
+  readonly localEndpoints?: boolean;
 }
 
 /** A push service is an HTTPS address of its own; anything else is refused before it is stored. */
@@ -32,6 +35,12 @@ export function checkSubscription(body: PushSubscriptionBody, options: Subscript
   const scheme = options.insecureEndpoints ? /^https?:$/ : /^https:$/;
   if (!scheme.test(url.protocol) || url.username !== '' || url.password !== '') {
     throw new ApiError('invalid-argument', 'The push endpoint must be an https address without credentials');
+  }
+  // A push service is on the internet; an address of this machine or its networks is no push
+  // service's (the name is resolved and checked again at each send).
+  const host = bareHost(url);
+  if (!options.localEndpoints && (isLocalName(host) || isPrivateAddress(host))) {
+    throw new ApiError('invalid-argument', 'The push endpoint must be a public address, not one of this machine or its networks');
   }
   const key = Buffer.from(body.keys.p256dh, 'base64url');
   try {
@@ -51,6 +60,8 @@ export function checkSubscription(body: PushSubscriptionBody, options: Subscript
 export interface OutboxRow {
   readonly notificationId: string;
   readonly token: string;
+  /** Whose subscription it goes to. */
+  readonly uid: string;
   readonly payload: string;
   readonly attempts: number;
   readonly nextAt: number;
@@ -93,9 +104,11 @@ export class PushTables {
     this.enqueueStmt = db.prepare(
       'INSERT OR IGNORE INTO push_outbox (notification_id, token, payload, attempts, next_at) VALUES (?, ?, ?, 0, ?)',
     );
-    this.dueStmt = db.prepare<[number, number], OutboxRow>(
-      `SELECT notification_id AS notificationId, token, payload, attempts, next_at AS nextAt
-       FROM push_outbox WHERE next_at <= ? ORDER BY next_at LIMIT ?`,
+    this.dueStmt = db.prepare<[number, string, number], OutboxRow>(
+      `SELECT o.notification_id AS notificationId, o.token, s.uid, o.payload, o.attempts, o.next_at AS nextAt
+       FROM push_outbox o JOIN push_subscriptions s ON s.token = o.token
+       WHERE o.next_at <= ? AND s.uid NOT IN (SELECT value FROM json_each(?))
+       ORDER BY o.next_at LIMIT ?`,
     );
   }
 
@@ -146,14 +159,19 @@ export class PushTables {
     return queued;
   }
 
-  /** The pushes due at `now`, soonest first. */
-  due(now: number, limit: number): OutboxRow[] {
-    return this.dueStmt.all(now, limit);
+  /** The pushes due at `now`, soonest first, leaving out those to the users in `skip`. */
+  due(now: number, limit: number, skip: readonly string[] = []): OutboxRow[] {
+    return this.dueStmt.all(now, JSON.stringify(skip), limit);
   }
 
-  /** When the next queued push is due, or null when none is queued. */
-  nextDue(): number | null {
-    const row = this.db.prepare('SELECT MIN(next_at) AS at FROM push_outbox').get() as { at: number | null };
+  /** When the next queued push is due, or null when none is queued (pushes to the users in `skip` left out). */
+  nextDue(skip: readonly string[] = []): number | null {
+    const row = this.db
+      .prepare(
+        `SELECT MIN(o.next_at) AS at FROM push_outbox o JOIN push_subscriptions s ON s.token = o.token
+         WHERE s.uid NOT IN (SELECT value FROM json_each(?))`,
+      )
+      .get(JSON.stringify(skip)) as { at: number | null };
     return row.at;
   }
 

@@ -2,7 +2,7 @@
 // them: known keys only, each value passing its field's check.
 import { Timestamp, valuesEqual, type StoreMap, type StoreValue } from '../../protocol/values';
 import { DOWNLOAD_PREFIX } from '../../protocol/messages';
-import { LIMITS, ownObjectPrefix } from '../../protocol/records';
+import { LIMITS, OBJECT_NAME_TAIL, ownObjectPrefix } from '../../protocol/records';
 
 /** Whether a field's value (undefined: the field is absent) may be stored. */
 export type FieldCheck = (value: StoreValue | undefined) => boolean;
@@ -36,16 +36,33 @@ export const notLaterThan =
     v instanceof Timestamp && v.toMillis() <= now.toMillis() + skewMs && (!before || v.toMillis() >= now.toMillis() - skewMs);
 
 /**
- * A download address of this backend for an object of `uploader`: the origin the writer
- * reached the backend at, then "documents/{uploader}_{millis}.{extension}" as the upload
- * route encodes it, and its token.
+ * A download address of this backend for an object of `uploader`, parsed and compared in its
+ * normal form: the origin the writer reached the backend at, the path the upload route writes
+ * for "documents/{uploader}_{millis}.{extension}" (an object name an upload may have), its
+ * token, and nothing else. An address that a parser would read otherwise (a "\..\" segment,
+ * another host, credentials, a fragment) is not its own.
  */
 export const ownDownloadUrl =
   (uploader: string, origin: string): FieldCheck =>
   (v) => {
     if (typeof v !== 'string' || v.length > LIMITS.downloadUrl) return false;
-    const head = `${origin}${DOWNLOAD_PREFIX}${encodeURIComponent(ownObjectPrefix(uploader))}`;
-    return v.startsWith(head) && /^\d{1,16}\.[^/?#]*\?alt=media&token=[\w-]+$/.test(v.slice(head.length));
+    let url: URL;
+    try {
+      url = new URL(v);
+    } catch {
+      return false;
+    }
+    if (url.href !== v || url.origin !== origin || url.username !== '' || url.password !== '' || url.hash !== '') return false;
+    if (!url.pathname.startsWith(DOWNLOAD_PREFIX) || !/^\?alt=media&token=[\w-]+$/.test(url.search)) return false;
+    const encoded = url.pathname.slice(DOWNLOAD_PREFIX.length);
+    let name: string;
+    try {
+      name = decodeURIComponent(encoded);
+    } catch {
+      return false;
+    }
+    const prefix = ownObjectPrefix(uploader);
+    return encodeURIComponent(name) === encoded && name.startsWith(prefix) && OBJECT_NAME_TAIL.test(name.slice(prefix.length));
   };
 
 export type RecordShape = Readonly<Record<string, FieldCheck>>;

@@ -2,7 +2,7 @@
 // write of a client passes here; the same rules are written for the cloud in
 // firebase/firestore.rules and storage.rules. A refused write is "permission-denied", with
 // the field at fault named where the record's content is what is wrong.
-import type { StoreMap, StoreValue, Timestamp } from '../../protocol/values';
+import { Timestamp, type StoreMap, type StoreValue } from '../../protocol/values';
 import { valuesEqual } from '../../protocol/values';
 import {
   APPROVAL_FIELDS,
@@ -14,16 +14,19 @@ import {
   EXAM_TYPE_CODES,
   isSha256,
   LIMITS,
+  LOG_KEPT,
+  LOG_RETENTION_MS,
   LOG_TITLES,
   MAX_SEMESTER,
   NOTICE_TEXTS,
   NOTICE_TYPES,
+  OBJECT_NAME_TAIL,
   ownObjectPrefix,
   PROFILE_BRANCHES,
   uploadNoticeId,
 } from '../../protocol/records';
 import { equalityValue, type CollectionName, type Query } from '../../protocol/query';
-import { denied, unauthenticated } from '../errors';
+import { ApiError, denied, unauthenticated } from '../errors';
 import { isUploadContentType } from '../../protocol/content_types';
 import type { PendingWrite } from '../store/store';
 import {
@@ -62,6 +65,10 @@ export interface RuleContext {
   /** Reads a record as it stood before the request. */
   lookup: Lookup;
   bootstrapAdminEmail: string;
+  /** How many audit entries are newer than a time (the clean-up's cap); unset: not counted, so never past it. */
+  logsNewerThan?: (at: Timestamp) => number;
+  /** How many of a user's documents wait for approval, and how many may (unset: no cap). */
+  pending?: { count: (uid: string) => number; max: number };
 }
 
 const PROFILE_OWNER_FIELDS = new Set(['name', 'email', 'fcmToken', 'fcmTokenUpdatedAt', 'isAdmin']);
@@ -152,6 +159,24 @@ export function checkWrites(ctx: RuleContext, caller: Caller | null, writes: Pen
     const problem = writeProblem(ctx, who, w, request, later);
     if (problem !== null) throw denied(problem === REFUSED ? undefined : `${w.collection}/${w.id}: ${problem}`);
   }
+  checkPending(ctx, who, writes);
+}
+
+/** A user's uploads waiting for approval are capped, so one user cannot fill the queue (and every administrator's notices). */
+function checkPending(ctx: RuleContext, who: Caller, writes: PendingWrite[]): void {
+  if (!ctx.pending) return;
+  const added = writes.filter(
+    (w) => w.collection === 'documents' && w.before === null && w.after !== null && w.after.approved !== true,
+  ).length;
+  if (added === 0) return;
+  const { count, max } = ctx.pending;
+  if (count(who.uid) + added > max) {
+    throw new ApiError(
+      'resource-exhausted',
+      `At most ${max} of your uploads may wait for approval at once; upload more once an administrator has looked at them`,
+      429,
+    );
+  }
 }
 
 /** A refusal that says no more than "permission-denied". */
@@ -176,7 +201,7 @@ function writeProblem(ctx: RuleContext, who: Caller, w: PendingWrite, request: W
       }
       return notificationCreate(ctx, who, id, after, request, later);
     case 'system_logs':
-      if (after === null) return unless(isAdmin(ctx, who.uid));
+      if (after === null) return unless(isAdmin(ctx, who.uid) && (before === null || mayClearLog(ctx, before, request.now)));
       if (before !== null) return REFUSED;
       return logCreate(ctx, who, id, after, request);
     case 'file_hashes':
@@ -365,8 +390,7 @@ function adminNoticeShape(type: string, after: StoreMap): RecordShape {
 // ---- file hashes ----
 
 /**
- * `file_hashes/{sha256}`: the document holding that file and its uploader, as the batch leaves
- * it. Written by that document's uploader, or by an administrator handing the record on to
+ * `file_hashes/{sha256}`: the document holding that file, as the batch leaves it. Written by that document's uploader, or by an administrator handing the record on to
  * another document whose own hash record names the same file.
  */
 function fileHashWrite(ctx: RuleContext, who: Caller, id: string, after: StoreMap, later: Lookup): Problem {
@@ -377,7 +401,8 @@ function fileHashWrite(ctx: RuleContext, who: Caller, id: string, after: StoreMa
   const own = document.uploadedBy === who.uid;
   const handedOn = isAdmin(ctx, who.uid) && later('document_hashes', documentId)?.sha256 === id;
   if (!own && !handedOn) return REFUSED;
-  return shapeProblem(after, { documentId: text(LIMITS.id), uploadedBy: exactly(document.uploadedBy) }, true);
+  // The document alone: whose a pending upload is, a student who holds the same file may not learn.
+  return shapeProblem(after, { documentId: text(LIMITS.id) }, true);
 }
 
 /**
@@ -413,9 +438,23 @@ function logCreate(ctx: RuleContext, who: Caller, id: string, after: StoreMap, r
     description: text(LIMITS.logDescription),
     userId: exactly(who.uid),
     userName: exactly(who.displayName ?? null),
-    timestamp: notLaterThan(request.now, CLOCK_SKEW_MS),
+    // Near the server's time both ways: an entry dated long ago would look due for the clean-up.
+    timestamp: notLaterThan(request.now, CLOCK_SKEW_MS, true),
   };
   return shapeProblem(after, shape, true);
+}
+
+/**
+ * What the clean-up may delete: an entry older than its cut-off (by a device clock within the
+ * skew), one without a time stamp (no query of the clean-up ever finds it otherwise), or one past
+ * the newest 5,000. A fresh entry, which is what an administrator would delete to hide an action,
+ * stays.
+ */
+function mayClearLog(ctx: RuleContext, before: StoreMap, now: Timestamp): boolean {
+  const at = before.timestamp;
+  if (!(at instanceof Timestamp)) return true;
+  if (at.toMillis() < now.toMillis() - LOG_RETENTION_MS + CLOCK_SKEW_MS) return true;
+  return ctx.logsNewerThan !== undefined && ctx.logsNewerThan(at) >= LOG_KEPT;
 }
 
 /** Object names are "documents/{uid}_{millis}.{extension}", under the uploader's own id. */
@@ -423,11 +462,7 @@ export function checkUploadName(caller: Caller | null, name: string): void {
   const who = requireCaller(caller);
   const prefix = ownObjectPrefix(who.uid);
   if (!name.startsWith(prefix)) throw denied('Files may only be stored under your own id');
-  const rest = name.slice(prefix.length);
-  // Milliseconds, a dot, and an extension: the text after the name's last dot, so no dot of its
-  // own, no separator, no percent-encoding, and no control, format (the bidirectional overrides
-  // that show "fdp.exe" as "exe.pdf") or space character.
-  if (!/^\d{1,16}\.[^./\\%\p{Cc}\p{Cf}\p{Z}]*$/u.test(rest)) throw denied(`Invalid object name "${name}"`);
+  if (!OBJECT_NAME_TAIL.test(name.slice(prefix.length))) throw denied(`Invalid object name "${name}"`);
 }
 
 /** Files are stored with a content type of the upload form's, so none is ever served as a page. */

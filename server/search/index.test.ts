@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
+import { eventually } from '../../tests/support/patience';
 import Database from 'better-sqlite3';
 import { encodeFields, Timestamp, type StoreMap } from '../../protocol/values';
 import type { WriteOp } from '../../protocol/messages';
@@ -252,7 +253,7 @@ describe('searches over the socket', () => {
   test('a socket nobody signed in to is refused "unauthenticated"', async () => {
     const socket = await file.backend.socket();
     socket.send({ type: 'search', qid: 1, rid: 1, request });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(1));
+    await eventually(() => expect(socket.messages).toHaveLength(1));
     expect(socket.messages[0]).toMatchObject({ type: 'error', qid: 1, code: 'unauthenticated' });
   });
 
@@ -269,7 +270,7 @@ describe('searches over the socket', () => {
     );
     const socket = await file.backend.socket(file.cookie);
     socket.send({ type: 'search', qid: 4, rid: 1, request });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(1));
+    await eventually(() => expect(socket.messages).toHaveLength(1));
     expect(socket.messages[0]).toMatchObject({
       type: 'page',
       qid: 4,
@@ -279,7 +280,7 @@ describe('searches over the socket', () => {
       changes: [{ id: 'k1' }, { id: 'k2' }],
     });
     socket.send({ type: 'search', qid: 4, rid: 2, request: { ...request, text: 'kestrel 2' } });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(2));
+    await eventually(() => expect(socket.messages).toHaveLength(2));
     expect(socket.messages[1]).toEqual({
       type: 'page',
       qid: 4,
@@ -292,10 +293,10 @@ describe('searches over the socket', () => {
     });
     // A request the schema takes (300 characters) but the index refuses (600 code units) ends that search only.
     socket.send({ type: 'search', qid: 4, rid: 3, request: { ...request, text: '😀'.repeat(300) } });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(3));
+    await eventually(() => expect(socket.messages).toHaveLength(3));
     expect(socket.messages[2]).toMatchObject({ type: 'error', qid: 4, code: 'invalid-argument' });
     socket.send({ type: 'search', qid: 5, rid: 1, request });
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(4));
+    await eventually(() => expect(socket.messages).toHaveLength(4));
     expect(socket.messages[3]).toMatchObject({ type: 'page', qid: 5, reset: true });
     // One outside the schema costs the socket, as any malformed message does.
     socket.send({ type: 'search', qid: 6, rid: 1, request: { ...request, semesters: Array.from({ length: 31 }, (_, i) => i) } });

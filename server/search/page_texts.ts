@@ -198,11 +198,24 @@ export class PageTexts {
     return this.prefixStmt.get(word, above) as number;
   }
 
-  /** The best page of each document whose page holds every word (`searchWords`). */
+  /**
+   * The best page of each document whose page holds every word (`searchWords`). When the start
+   * of a word that the last one is stands on too many pages, and it is a whole word itself, it
+   * is taken as that word alone: the index reads every word of a start before it answers.
+   */
   match(words: readonly string[]): Map<string, PageHit> {
-    const rarest = Math.min(...words.map((w, i) => this.pagesHolding(w, i === words.length - 1)));
+    const last = words.length - 1;
+    const counts = words.map((w, i) => this.pagesHolding(w, i === last));
+    let query = wordQuery(words);
+    if ((counts[last] as number) > MOST_PAGES_MATCHED) {
+      const whole = this.pagesHolding(words[last] as string, false);
+      if (whole > 0) {
+        counts[last] = whole;
+        query = words.map((w) => `"${w}"`).join(' ');
+      }
+    }
+    const rarest = Math.min(...counts);
     if (rarest === 0) return new Map();
-    const query = wordQuery(words);
     const rows = (rarest > MOST_PAGES_MATCHED ? this.matchSomeStmt.all(query, MOST_PAGES_MATCHED) : this.matchStmt.all(query)) as [
       number,
       number,

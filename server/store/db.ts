@@ -1,15 +1,56 @@
 // Durable storage of the local backend: one SQLite file in WAL mode. Records are kept in
 // their wire form, so time stamps and nulls survive a restart as what they were.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { decodeFields, encodeFields, type StoreMap } from '../../protocol/values';
 
 export type Db = Database.Database;
 
+/**
+ * The database file cannot be used as it is: what is wrong and what to do, for the operator.
+ * The backend does not start on it (a store that started empty, or failed every request,
+ * would hide the loss).
+ */
+export class DamagedDatabaseError extends Error {
+  constructor(
+    readonly path: string,
+    problem: string,
+  ) {
+    super(
+      `The database ${path} ${problem}. Lumora does not start on it. Restore the newest backup with ` +
+        `"npm run restore -- <backup folder>" (it checks the backup before it replaces anything), ` +
+        `or move the file away to start with an empty store.`,
+    );
+    this.name = 'DamagedDatabaseError';
+  }
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** What is wrong with the file at `path` before SQLite opens it, or null (none there is fine: a first start). */
+function fileProblem(path: string): string | null {
+  if (!existsSync(path)) return null;
+  if (statSync(path).size === 0) return 'is empty (0 bytes): it was cut short or replaced';
+  const head = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = openSync(path, 'r');
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return head.equals(SQLITE_HEADER) ? null : 'is not a SQLite database';
+}
+
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const onDisk = path !== ':memory:';
+  if (onDisk) {
+    mkdirSync(dirname(path), { recursive: true });
+    const problem = fileProblem(path);
+    if (problem) throw new DamagedDatabaseError(path, problem);
+  }
   const db = new Database(path);
+  if (onDisk) checkIntact(db, path);
   db.pragma('journal_mode = WAL');
   // Every acknowledged write reaches the disk before the answer, so a power cut loses nothing either.
   db.pragma('synchronous = FULL');
@@ -48,6 +89,21 @@ export function openDatabase(path: string): Db {
     db.exec(`ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT ${Date.now()}`);
   }
   return db;
+}
+
+/** SQLite's quick check of every page and index; a damaged file is refused, named. */
+function checkIntact(db: Db, path: string): void {
+  let verdict: unknown;
+  try {
+    verdict = db.pragma('quick_check', { simple: true });
+  } catch (e) {
+    db.close();
+    throw new DamagedDatabaseError(path, `cannot be read (${(e as Error).message})`);
+  }
+  if (verdict !== 'ok') {
+    db.close();
+    throw new DamagedDatabaseError(path, `is damaged (SQLite's check says: ${String(verdict).split('\n')[0]})`);
+  }
 }
 
 /** A record as the table keeps it: the JSON of its wire form. Its length in bytes is the record's size. */

@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { beforeAll, describe, expect, onTestFinished, test } from 'vitest';
+import { eventually } from '../../tests/support/patience';
 import { ROUTES, type WriteOp } from '../../protocol/messages';
 import { encodeFields, MAX_VALUE_DEPTH, type WireValue } from '../../protocol/values';
 import { ACCOUNTS } from '../../tests/support/accounts';
@@ -20,7 +21,7 @@ const users = { collection: 'users', where: [] };
 beforeAll(async () => {
   watcher = await file.backend.socket(file.cookie);
   watcher.send({ type: 'listen', qid: 1, query: users });
-  await vi.waitFor(() => expect(watcher.messages).toHaveLength(1));
+  await eventually(() => expect(watcher.messages).toHaveLength(1));
 });
 
 /** The wire text of a value of `depth` maps, one inside the other (written out, not encoded: no stack is spent). */
@@ -78,7 +79,7 @@ describe('values nested too deep', () => {
 
     const socket = await file.backend.socket(file.cookie);
     socket.send(`{"type":"listen","qid":2,"query":${query}}`);
-    await vi.waitFor(() => expect(socket.messages).toHaveLength(1));
+    await eventually(() => expect(socket.messages).toHaveLength(1));
     expect(socket.messages[0]).toEqual({
       type: 'error',
       qid: 2,
@@ -87,14 +88,14 @@ describe('values nested too deep', () => {
     });
     // The socket carries on with the listens it can run.
     socket.send({ type: 'listen', qid: 3, query: users });
-    await vi.waitFor(() => expect(socket.messages).toContainEqual(expect.objectContaining({ type: 'changes', qid: 3 })));
+    await eventually(() => expect(socket.messages).toContainEqual(expect.objectContaining({ type: 'changes', qid: 3 })));
   });
 
   test('exactly 20 deep passes the edge (past the rules here) and reaches the live query', async () => {
     const seen = watcher.messages.length;
     const data = JSON.parse(`{"deep":${nestedText(20)}}`) as Record<string, WireValue>;
     file.backend.store.commit([{ kind: 'set', collection: 'users', id: 'deep-20', data, merge: false }], () => {});
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(watcher.messages.slice(seen)).toContainEqual(expect.objectContaining({ changes: [{ kind: 'added', id: 'deep-20', data }] })),
     );
     const tooDeep = JSON.parse(`{"deep":${nestedText(21)}}`) as Record<string, WireValue>;

@@ -1,6 +1,7 @@
 // The store's replies are written by their schemas; a record's fields pass whatever their
 // names, on a read, a query and a live query alike.
-import { expect, test, vi } from 'vitest';
+import { expect, test } from 'vitest';
+import { eventually } from '../../tests/support/patience';
 import { ROUTES } from '../../protocol/messages';
 import { encodeFields } from '../../protocol/values';
 import { injectBackendForFile } from '../../tests/support/inject';
@@ -23,7 +24,7 @@ test('fields with any name come back on a read, a query and a live query', async
 
   const socket = await backend.socket(cookie);
   socket.send({ type: 'listen', qid: 1, query });
-  await vi.waitFor(() => expect(socket.messages).toHaveLength(1));
+  await eventually(() => expect(socket.messages).toHaveLength(1));
   expect(socket.messages[0]).toEqual({
     type: 'changes',
     qid: 1,

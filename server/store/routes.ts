@@ -7,6 +7,7 @@ import { routeOptions, type RequestContext } from '../http';
 import type { LiveHub } from '../live/hub';
 import { checkQuery, checkRead, checkWrites, type RuleContext } from '../rules/rules';
 import { checkRecordId, decodeQuery, type DocumentStore } from './store';
+import { recordsReply } from './reply_stream';
 
 export interface StoreRouteOptions extends RequestContext {
   store: DocumentStore;
@@ -29,10 +30,12 @@ export const storeRoutes: FastifyPluginAsyncTypebox<StoreRouteOptions> = async (
 
   app.route({
     ...routeOptions(ROUTES.query),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const query = decodeQuery(request.body.query);
       checkQuery(rules, caller(request), query);
-      return { records: store.query(query).map((r) => ({ id: r.id, data: encodeFields(r.data) })) };
+      // Streamed with back-pressure: a reply its client does not read holds little. The stream
+      // writes the route's reply shape, which its type cannot say.
+      return reply.type('application/json; charset=utf-8').send(recordsReply(store.query(query)) as never);
     },
   });
 

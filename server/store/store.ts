@@ -148,6 +148,23 @@ export class DocumentStore {
     return this.told;
   }
 
+  /** How many records of a collection hold a time stamp in `field` later than `at`. */
+  countNewer(collection: CollectionName, field: string, at: Timestamp): number {
+    let n = 0;
+    for (const data of this.records(collection).values()) {
+      const v = data[field];
+      if (v instanceof Timestamp && v.toMillis() > at.toMillis()) n += 1;
+    }
+    return n;
+  }
+
+  /** How many documents of `uid` wait for approval. */
+  pendingUploads(uid: string): number {
+    let n = 0;
+    for (const data of this.records('documents').values()) if (data.uploadedBy === uid && data.approved !== true) n += 1;
+    return n;
+  }
+
   /** The store's clock; strictly increasing so two writes never share a server time. */
   serverTime(): Timestamp {
     const now = Math.max(Date.now(), this.lastServerTime + 1);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Timestamp, type StoreMap } from '../../protocol/values';
+import { documentRecord } from '../../tests/support/records';
 import {
   AcademicDocument,
   DOCUMENT_BRANCHES,
@@ -17,28 +18,21 @@ import {
 
 const uploadedAt = new Date(2024, 2, 5, 9, 7, 30);
 
-/** A complete stored record, as the upload writes it. */
+/** A complete stored record, as the upload writes it, approved since. */
 function stored(overrides: Record<string, unknown> = {}): StoreMap {
-  return {
-    id: 'doc-1',
-    title: 'Data Structures End Term 2023',
-    description: 'Both sets',
-    type: 'pyq',
-    branch: 'CSE',
-    semester: 3,
-    subject: 'Data Structures',
-    examType: 'endterm',
-    downloadUrl: 'http://127.0.0.1:8080/files/documents%2Fu1_1.pdf?token=t',
-    uploadedBy: 'u1',
-    uploadedByName: 'Asha Verma',
-    uploadedAt: Timestamp.fromDate(uploadedAt),
-    approved: true,
-    approvedBy: 'a1',
-    approvedByName: 'Head Admin',
-    approvedAt: Timestamp.fromDate(new Date(2024, 2, 6, 18, 0)),
-    fileExtension: 'pdf',
-    ...overrides,
-  };
+  const record = documentRecord(
+    'doc-1',
+    { uid: 'u1', email: '' },
+    {
+      examType: 'endterm',
+      uploadedAt: Timestamp.fromDate(uploadedAt),
+      approved: true,
+      approvedBy: 'a1',
+      approvedByName: 'Head Admin',
+      approvedAt: Timestamp.fromDate(new Date(2024, 2, 6, 18, 0)),
+    },
+  );
+  return { ...(record as StoreMap), ...overrides } as StoreMap;
 }
 
 function without(...keys: string[]): StoreMap {

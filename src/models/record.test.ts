@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { academicDocument } from '../../tests/support/records';
 import { AcademicDocument } from './document_model';
 import { SystemLog } from './log_model';
 
@@ -8,23 +9,7 @@ const at = new Date(2025, 0, 15, 9, 30);
 const records = [
   [
     'a document',
-    new AcademicDocument({
-      id: 'd1',
-      title: 'T',
-      description: 'D',
-      type: 'pyq',
-      branch: 'CSE',
-      semester: 3,
-      subject: 'S',
-      examType: 'midterm',
-      downloadUrl: 'http://127.0.0.1/files/x',
-      uploadedBy: 'u1',
-      uploadedByName: 'Asha',
-      uploadedAt: at,
-      approved: false,
-      fileExtension: 'pdf',
-      ...{ stray: 'not a field' },
-    }),
+    new AcademicDocument({ ...academicDocument('d1', { uid: 'u1', email: '' }), uploadedAt: at, ...{ stray: 'not a field' } }),
   ],
   [
     'a log entry',

@@ -3,26 +3,27 @@ import { Timestamp, type StoreMap } from '../../protocol/values';
 import { AcademicDocument, type AcademicDocumentFields } from '../models/document_model';
 import { clearLoggedLines, loggedLines } from '../services/diagnostics';
 import { percentLabel } from '../models/presentation';
+import { academicDocument } from '../../tests/support/records';
 import { browseQuery, decodeDocuments, detailLines, listItemSubtitle, NO_FILTERS, searchCardLine } from './catalogue';
 
 function doc(fields: Partial<AcademicDocumentFields> = {}): AcademicDocument {
-  return new AcademicDocument({
-    id: 'd1',
-    title: 'Operating Systems Notes',
-    description: 'Scheduling and paging',
-    type: 'misc',
-    branch: 'ECE',
-    semester: 0,
-    subject: 'Operating Systems',
-    examType: '',
-    downloadUrl: 'http://127.0.0.1/files/documents%2Fu_1.pdf?token=t',
-    uploadedBy: 'u1',
-    uploadedByName: 'Ravi Kumar',
-    uploadedAt: new Date(2024, 2, 5, 9, 7),
-    approved: true,
-    fileExtension: 'pdf',
-    ...fields,
-  });
+  const record = academicDocument(
+    'd1',
+    { uid: 'u1', email: '' },
+    {
+      title: 'Operating Systems Notes',
+      description: 'Scheduling and paging',
+      type: 'misc',
+      branch: 'ECE',
+      semester: 0,
+      subject: 'Operating Systems',
+      examType: '',
+      uploadedByName: 'Ravi Kumar',
+      uploadedAt: Timestamp.fromDate(new Date(2024, 2, 5, 9, 7)),
+      approved: true,
+    },
+  );
+  return new AcademicDocument({ ...record, ...fields });
 }
 
 describe('decodeDocuments', () => {

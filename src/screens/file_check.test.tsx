@@ -7,6 +7,7 @@ import userEvent from '@testing-library/user-event';
 import { Timestamp, type WriteMap } from '../../protocol/values';
 import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
+import { documentRecord } from '../../tests/support/records';
 import { Lumora } from '../app';
 import type { PickedFile } from '../platform/types';
 import { loggedLines } from '../services/diagnostics';
@@ -16,25 +17,20 @@ const PAPER = '%PDF-1.4 the same question paper';
 const PAPER_SHA = createHash('sha256').update(PAPER).digest('hex');
 const STUDENT = 'tucp9201@tarnwick.ac.in';
 
-const document = (title: string, uploadedBy: string, approved: boolean): WriteMap => ({
-  id: 'stale',
-  title,
-  description: '',
-  type: 'pyq',
-  branch: 'CSE',
-  semester: 3,
-  subject: 'Data Structures',
-  examType: 'endterm',
-  downloadUrl: `${env.backend.url}/files/${encodeURIComponent(`documents/${uploadedBy}_1.pdf`)}?alt=media&token=none`,
-  uploadedBy,
-  uploadedByName: 'Someone',
-  uploadedAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
-  approved,
-  approvedBy: null,
-  approvedByName: null,
-  approvedAt: null,
-  fileExtension: 'pdf',
-});
+const document = (title: string, uploadedBy: string, approved: boolean): WriteMap =>
+  documentRecord(
+    'stale',
+    { uid: uploadedBy, email: '' },
+    {
+      title,
+      description: '',
+      examType: 'endterm',
+      downloadUrl: `${env.backend.url}/files/${encodeURIComponent(`documents/${uploadedBy}_1.pdf`)}?alt=media&token=none`,
+      uploadedByName: 'Someone',
+      uploadedAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
+      approved,
+    },
+  );
 
 /** The paper is held by document `id`, uploaded by `uploadedBy`. */
 function held(id: string, title: string, uploadedBy: string, approved: boolean): void {

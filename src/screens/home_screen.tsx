@@ -1,6 +1,6 @@
 // The hub of the app once signed in: the feature tiles, the app bar with the data screen,
 // search, notifications and log-out, and the search over every approved document.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -17,8 +17,10 @@ import PieChartIcon from '@mui/icons-material/PieChart';
 import SearchIcon from '@mui/icons-material/Search';
 import { DOCUMENT_TYPES, documentTypeInfo } from '../models/document_model';
 import type { ColourName } from '../models/presentation';
+import { CLOSES_ON_BACK } from '../ui/back_closes';
 import { colour } from '../ui/colours';
 import { useConfirm } from '../ui/confirm';
+import { PAGE_COLUMN } from '../ui/layout';
 import { TileIcon } from '../ui/tile_icons';
 import { LiveQueryView } from '../ui/live_query';
 import { deferredPart } from '../ui/deferred';
@@ -87,6 +89,11 @@ interface Tile {
   readonly action: () => void;
 }
 
+const LOGOUT_QUESTION = 'Are you sure you want to logout?';
+
+/** The logout question with the choice of signing out everywhere: a chunk of its own, fetched once the screen is up. */
+const logoutQuestion = deferredPart(() => import('./logout_question').then((m) => m.LogoutQuestion));
+
 export function HomeScreen() {
   // Listens, so the admin tile follows the session's flag.
   const session = useAuth();
@@ -113,10 +120,24 @@ export function HomeScreen() {
     setChips(NO_CHIPS);
   };
 
+  const canSignOutEverywhere = session.canSignOutEverywhere;
+  useEffect(() => {
+    if (canSignOutEverywhere) logoutQuestion.load().catch(() => {});
+  }, [canSignOutEverywhere]);
+
   const showLogoutConfirmation = async () => {
+    let everywhere = false;
+    // Without the choice's code (offline, say) the question is asked as it stands.
+    const offer =
+      canSignOutEverywhere &&
+      (await logoutQuestion.load().then(
+        () => true,
+        () => false,
+      ));
+    if (!mounted()) return;
     const yes = await confirm({
       title: 'Logout',
-      content: 'Are you sure you want to logout?',
+      content: offer ? <logoutQuestion.Part question={LOGOUT_QUESTION} onChange={(chosen) => (everywhere = chosen)} /> : LOGOUT_QUESTION,
       confirmLabel: 'Logout',
       confirmColour: 'error',
     });
@@ -124,7 +145,7 @@ export function HomeScreen() {
     // The gate swaps in the login screen once the session reports the sign-out; a failure
     // has been logged by the session and leaves the user here.
     try {
-      await session.signOut();
+      await (everywhere ? session.signOutEverywhere() : session.signOut());
     } catch {
       // nothing to show
     }
@@ -181,6 +202,11 @@ export function HomeScreen() {
                 placeholder="Search documents..."
                 aria-label="Search documents"
                 enterKeyHint="search"
+                // The search is an overlay over the tiles: the phone's back (or Escape) closes it.
+                {...CLOSES_ON_BACK}
+                onKeyDown={(e: React.KeyboardEvent) => {
+                  if (e.key === 'Escape') closeSearch();
+                }}
                 sx={{
                   flex: 1,
                   minWidth: 0,
@@ -223,9 +249,13 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {searching && <searchChips.Part chips={chips} onChange={setChips} />}
+        {searching && query === '' && <searchChips.Part chips={chips} onChange={setChips} />}
         {searching && query !== '' ? (
-          <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>
+          // The results stand in the column every list of the app stands in.
+          <Box sx={PAGE_COLUMN}>
+            <searchChips.Part chips={chips} onChange={setChips} />
+            <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>
+          </Box>
         ) : (
           <>
             <Box component="nav" aria-label="Features" sx={TILE_GRID}>

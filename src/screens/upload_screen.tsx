@@ -20,7 +20,7 @@ import {
   typeAttributes,
   type DocumentType,
 } from '../models/document_model';
-import { LIMITS } from '../../protocol/records';
+import { LIMITS, MAX_UPLOAD_BYTES } from '../../protocol/records';
 import { platform } from '../platform';
 import { errorText } from '../services/errors';
 import { useMessages } from '../ui/messages';
@@ -35,9 +35,9 @@ import { percentLabel } from '../models/presentation';
 import { FileCheckNotice, useFileChecks } from './file_check';
 import {
   INITIAL_FORM_VALUES,
-  MAX_FILE_BYTES,
   checkFields,
   formatFileSize,
+  stillFailing,
   getFileExtension,
   uploadDocument,
   type FieldErrors,
@@ -69,6 +69,7 @@ export function UploadScreen() {
   const update = useCallback((patch: Partial<UploadFormValues>) => {
     current.current = { ...current.current, ...patch };
     setValues(current.current);
+    setErrors((shown) => stillFailing(shown, current.current));
   }, []);
 
   const resetForm = useCallback(() => {
@@ -101,7 +102,7 @@ export function UploadScreen() {
         messages.error('Could not read file data');
         return;
       }
-      if (file.size > MAX_FILE_BYTES) {
+      if (file.size > MAX_UPLOAD_BYTES) {
         messages.error('File size too large. Maximum 100MB allowed.');
         return;
       }

@@ -17,6 +17,7 @@ import { BrowserPaths } from '../platform/browser/paths';
 import { BrowserSaveDialog } from '../platform/browser/save_dialog';
 import type { FileSystemPlatform, OpenResult, Platform } from '../platform/types';
 import { clearLoggedLines, loggedLines } from './diagnostics';
+import { academicDocument } from '../../tests/support/records';
 import { makeTestPlatform, type TestPlatform } from '../../tests/support/test_platform';
 import type { MessageAction, Messages, MessageTone } from '../ui/messages';
 import {
@@ -27,9 +28,7 @@ import {
   openDownloadedFile,
   openInOnlineViewer,
   sanitisedFileName,
-  viewDirect,
   viewerAddress,
-  viewWithViewerFallback,
   type FileAccessCard,
 } from './file_access';
 import { eventually } from '../../tests/support/patience';
@@ -162,23 +161,8 @@ function recordingCard() {
 }
 
 function doc(fields: Partial<AcademicDocumentFields> = {}): AcademicDocument {
-  return new AcademicDocument({
-    id: 'd1',
-    title: 'Signals: Unit 1/2',
-    description: '',
-    type: 'pyq',
-    branch: 'ECE',
-    semester: 4,
-    subject: 'Signals',
-    examType: 'midterm',
-    downloadUrl: stored.url,
-    uploadedBy: 'u1',
-    uploadedByName: 'Asha',
-    uploadedAt: new Date(2024, 2, 5),
-    approved: true,
-    fileExtension: 'pdf',
-    ...fields,
-  });
+  const record = academicDocument('d1', { uid: 'u1', email: '' }, { title: 'Signals: Unit 1/2', downloadUrl: stored.url, approved: true });
+  return new AcademicDocument({ ...record, ...fields });
 }
 
 const texts = (shown: Shown[]) => shown.map((s) => `${s.tone}: ${s.text}`);
@@ -400,49 +384,6 @@ describe('opening a downloaded file', () => {
 
 describe('online views', () => {
   const pdf = () => doc({ downloadUrl: 'weird://h/a b.pdf' });
-
-  test('the viewer fallback opens the address itself when it can', async () => {
-    const { card, shown } = recordingCard();
-    await viewWithViewerFallback(doc(), card);
-    expect(launched).toEqual([stored.url]);
-    expect(shown).toEqual([]);
-  });
-
-  test('a PDF whose address cannot be opened goes to the online viewer', async () => {
-    launchable = (url) => url.protocol === 'https:';
-    const { card } = recordingCard();
-    await viewWithViewerFallback(pdf(), card);
-    expect(launched).toEqual(['https://docs.google.com/gview?embedded=true&url=weird%3A%2F%2Fh%2Fa%20b.pdf']);
-  });
-
-  test.each([
-    ['another type', { fileExtension: 'docx' }],
-    ['a PDF whose viewer cannot be opened either', {}],
-  ])('%s ends with the orange message', async (_what, fields) => {
-    launchable = () => false;
-    const { card, shown } = recordingCard();
-    await viewWithViewerFallback(doc({ downloadUrl: 'weird://h/a', ...fields }), card);
-    expect(launched).toEqual([]);
-    expect(texts(shown)).toEqual(['warning: Could not open file. Please try downloading it.']);
-  });
-
-  test('an address that does not parse is an error, logged and shown', async () => {
-    const { card, shown } = recordingCard();
-    await viewWithViewerFallback(doc({ downloadUrl: 'not an address' }), card);
-    expect(shown).toHaveLength(1);
-    expect(shown[0]!.text).toMatch(/^Error: .*Invalid URL/);
-    expect(loggedLines().some((l) => /^View file error: .*Invalid URL/.test(l))).toBe(true);
-  });
-
-  test('the direct view opens the address, and without a handler says "Could not launch URL"', async () => {
-    const { card, shown } = recordingCard();
-    await viewDirect(doc(), card);
-    expect(launched).toEqual([stored.url]);
-    launchable = () => false;
-    await viewDirect(pdf(), card);
-    expect(launched).toHaveLength(1);
-    expect(texts(shown)).toEqual(['error: Error viewing document: Could not launch URL']);
-  });
 
   test('the online viewer is handed the download address, and without a handler says "Could not launch URL"', async () => {
     const { card, shown } = recordingCard();

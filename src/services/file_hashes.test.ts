@@ -35,7 +35,7 @@ const remove = (collection: 'documents' | 'file_hashes', id: string) =>
 /** A document with its hash records, written past the rules: `first` is the document the file's record names. */
 function seedWithHash(id: string, uploader: string, sha256: string, fields: WriteMap = {}, first = id): void {
   env.seed('documents', [[id, upload(id, uploader, fields)]]);
-  if (first === id) env.seed('file_hashes', [[sha256, { documentId: id, uploadedBy: uploader }]]);
+  if (first === id) env.seed('file_hashes', [[sha256, { documentId: id }]]);
   env.seed('document_hashes', [[id, { sha256, uploadedBy: uploader, firstDocumentId: first }]]);
 }
 
@@ -44,13 +44,13 @@ describe('writeNewDocument', () => {
     const student = await as(ACCOUNTS.student);
     await writeNewDocument('first', upload('first', student), student, PAPER);
     expect(Object.keys(record('documents', 'first')!)).toHaveLength(17);
-    expect(record('file_hashes', PAPER)).toEqual({ documentId: 'first', uploadedBy: student });
+    expect(record('file_hashes', PAPER)).toEqual({ documentId: 'first' });
     expect(record('document_hashes', 'first')).toEqual({ sha256: PAPER, uploadedBy: student, firstDocumentId: 'first' });
 
     const other = await as(ACCOUNTS.other);
     await writeNewDocument('again', upload('again', other), other, PAPER);
     expect(record('documents', 'again')).toBeDefined();
-    expect(record('file_hashes', PAPER)).toEqual({ documentId: 'first', uploadedBy: student });
+    expect(record('file_hashes', PAPER)).toEqual({ documentId: 'first' });
     expect(record('document_hashes', 'again')).toEqual({ sha256: PAPER, uploadedBy: other, firstDocumentId: 'first' });
     expect(loggedLines()).toEqual([]);
   });
@@ -59,7 +59,7 @@ describe('writeNewDocument', () => {
     env.seed('file_hashes', [[PAPER, { documentId: 'deleted-long-ago', uploadedBy: 'someone' }]]);
     const student = await as(ACCOUNTS.student);
     await writeNewDocument('new', upload('new', student), student, PAPER);
-    expect(record('file_hashes', PAPER)).toEqual({ documentId: 'new', uploadedBy: student });
+    expect(record('file_hashes', PAPER)).toEqual({ documentId: 'new' });
   });
 
   test("another upload takes the file's record between the look-up and the write: the document is still written, its hashes after it", async () => {
@@ -74,7 +74,7 @@ describe('writeNewDocument', () => {
     });
     await writeNewDocument('mine', upload('mine', student), student, PAPER);
     expect(record('documents', 'mine')).toMatchObject({ uploadedBy: student, title: 'Document mine' });
-    expect(record('file_hashes', PAPER)).toEqual({ documentId: 'rival', uploadedBy: rival });
+    expect(record('file_hashes', PAPER)).toEqual({ documentId: 'rival' });
     expect(record('document_hashes', 'mine')).toEqual({ sha256: PAPER, uploadedBy: student, firstDocumentId: 'rival' });
     expect(loggedLines()).toEqual([expect.stringMatching(/^The records of a document could not go with it: \[permission-denied\]/)]);
   });
@@ -164,11 +164,11 @@ describe('sameFileAs and removeHashRecords', () => {
   });
 
   test('removing the original hands the file on to a copy that stays, which the next copy then names', async () => {
-    const { student } = await queue();
+    await queue();
     remove('documents', 'original');
     await removeHashRecords('original');
     expect(record('document_hashes', 'original')).toBeUndefined();
-    expect(record('file_hashes', PAPER)).toEqual({ documentId: 'copy', uploadedBy: student });
+    expect(record('file_hashes', PAPER)).toEqual({ documentId: 'copy' });
     // Approved now, the first copy is what the second (whose own record still names the gone original) is the same file as.
     env.backend.store.commit([{ kind: 'update', collection: 'documents', id: 'copy', data: encodeFields({ approved: true }) }], () => {});
     expect((await sameFileAs('copy-2'))?.id).toBe('copy');

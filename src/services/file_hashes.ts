@@ -61,7 +61,7 @@ export async function findFile(sha256: string): Promise<FileLookup> {
 
 /** Adds a new document's hash records to a batch: the file's own only when no document holds it. */
 function addHashRecords(batch: WriteBatch, documentId: string, uploadedBy: string, sha256: string, holder: string | null): void {
-  if (holder === null) batch.set(byFile, sha256, { documentId, uploadedBy });
+  if (holder === null) batch.set(byFile, sha256, { documentId });
   batch.set(byDocument, documentId, { sha256, uploadedBy, firstDocumentId: holder ?? documentId });
 }
 
@@ -150,8 +150,7 @@ async function nextHolder(sha256: string, leaving: string): Promise<WriteMap | n
   for (const other of others) {
     if (other.id === leaving) continue;
     const document = await store.get('documents', other.id);
-    const uploadedBy = document.data?.uploadedBy;
-    if (typeof uploadedBy === 'string') return { documentId: other.id, uploadedBy };
+    if (typeof document.data?.uploadedBy === 'string') return { documentId: other.id };
   }
   return null;
 }

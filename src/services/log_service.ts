@@ -2,15 +2,16 @@
 // the newest entries, and the clean-up of old ones. Writing never fails towards the caller:
 // a lost entry only leaves a diagnostic line.
 import { Timestamp } from '../../protocol/values';
+import { LOG_KEPT, LOG_RETENTION_MS } from '../../protocol/records';
 import { platform } from '../platform';
-import type { LiveObserver, Query, StoredRecord, Unsubscribe } from '../platform/types';
+import type { Query, StoredRecord } from '../platform/types';
 import { LOG_TYPES, SystemLog } from '../models/log_model';
 import { logLine } from './diagnostics';
 import { errorText } from './errors';
 
 const LOGS = 'system_logs';
-const RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
-const KEPT_ENTRIES = 5000;
+const RETENTION_MS = LOG_RETENTION_MS;
+const KEPT_ENTRIES = LOG_KEPT;
 const STREAM_LIMIT = 200;
 
 /** The newest entries, newest first, as the logs screen follows them. */
@@ -84,14 +85,6 @@ export class LogService {
       madeAdmin ? 'Admin Granted' : 'Admin Revoked',
       `${adminName} ${madeAdmin ? 'granted' : 'revoked'} admin privileges for ${targetUserName}`,
     );
-  }
-
-  /**
-   * Follows the newest entries: the observer gets the current result at once and a complete
-   * new one after every change, as raw stored records; a refused query reaches it as an error.
-   */
-  static getLogsStream(observer: LiveObserver): Unsubscribe {
-    return LogService.firestore.subscribe(LOGS_STREAM_QUERY, observer);
   }
 
   /**

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Timestamp, type WriteMap } from '../../protocol/values';
+import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
 import type { PickedFile } from '../platform/types';
 import { PlatformError } from '../platform/errors';
@@ -13,7 +14,6 @@ import { AppException } from './errors';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
 import {
   INITIAL_FORM_VALUES,
-  MAX_FILE_BYTES,
   NOTICES_WITH_RECORD,
   checkFields,
   getFileExtension,
@@ -381,7 +381,7 @@ describe('uploadDocument', () => {
     await run(hashed);
     const [record] = documents();
     expect(Object.keys(record!.data)).toHaveLength(17);
-    expect(env.backend.store.get('file_hashes', sha256)).toEqual({ documentId: record!.id, uploadedBy: uid });
+    expect(env.backend.store.get('file_hashes', sha256)).toEqual({ documentId: record!.id });
     expect(env.backend.store.get('document_hashes', record!.id)).toEqual({ sha256, uploadedBy: uid, firstDocumentId: record!.id });
     expect(hashed.messages).toEqual([['Document uploaded successfully! Waiting for admin approval.', 'success']]);
 
@@ -502,7 +502,7 @@ describe('uploadDocument', () => {
       try {
         const path = join(dir, 'big.pdf');
         writeFileSync(path, '');
-        truncateSync(path, MAX_FILE_BYTES + 1);
+        truncateSync(path, MAX_UPLOAD_BYTES + 1);
         const blob = await openAsBlob(path);
         const form = new RecordingForm({ ...PYQ, selectedFile: { name: 'big.pdf', size: blob.size, bytes: null, path: blob } });
         await run(form);

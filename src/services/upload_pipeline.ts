@@ -15,9 +15,6 @@ import { writeNewDocument } from './file_hashes';
 import { NotificationService, type UploadNotices } from './notification_service';
 import { percentLabel } from '../models/presentation';
 
-/** The largest file the form accepts: 100 MiB. */
-export const MAX_FILE_BYTES = 100 * 1024 * 1024;
-
 export { UPLOAD_FOLDER };
 
 // ---- file names and content types ----
@@ -83,6 +80,17 @@ export function checkFields(values: UploadFormValues): FieldErrors {
   if (shown.semester && values.selectedSemester === null) errors.semester = 'Please select semester';
   if (shown.examType && values.selectedExamType === null) errors.examType = 'Please select exam type';
   return errors;
+}
+
+/**
+ * The messages of `shown` whose fields still fail with `values`: a field's message goes as soon
+ * as the field holds a valid value (or is no longer asked for), and none comes before the press.
+ */
+export function stillFailing(shown: FieldErrors, values: UploadFormValues): FieldErrors {
+  const found = checkFields(values);
+  const kept: FieldErrors = {};
+  for (const field of Object.keys(shown) as FieldName[]) if (found[field] !== undefined) kept[field] = found[field];
+  return Object.keys(kept).length === Object.keys(shown).length ? shown : kept;
 }
 
 export interface UploadProgressState {

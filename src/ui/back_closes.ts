@@ -2,7 +2,9 @@
 // dialog, a menu, a drop-down — and keeps the page as it is, filters and all; only the next
 // back leaves the page.
 //
-// Every such overlay of the toolkit is a modal layer. While overlays are open, one extra
+// Every such overlay of the toolkit is a modal layer; an overlay of the app's own (the home
+// screen's search) carries the attribute CLOSES_ON_BACK and closes on the Escape key, as a
+// modal layer does. While overlays are open, one extra
 // history entry per overlay (a copy of the page's own entry, marked) stands above the page's
 // entry. A back then lands on an entry of the same page: the router is never told, and the
 // top overlay is closed as its Escape key closes it. An overlay closed in any other way takes
@@ -11,9 +13,17 @@
 
 const MARK = 'lumoraOverlay';
 
-/** A modal layer that is open: not hidden, not closing (its backdrop fades out at once when it closes). */
+/** Marks an element as an overlay that back closes, by the Escape key it is sent (spread it onto the element). */
+export const CLOSES_ON_BACK = { 'data-closes-on-back': '' } as const;
+
+/**
+ * The open overlays, the top one last: a modal layer not hidden and not closing (its backdrop
+ * fades out at once when it closes), or an element of CLOSES_ON_BACK that is drawn (not on a
+ * page hidden under another).
+ */
 function openOverlays(doc: Document): HTMLElement[] {
-  return [...doc.querySelectorAll<HTMLElement>('.MuiModal-root')].filter((root) => {
+  return [...doc.querySelectorAll<HTMLElement>('.MuiModal-root, [data-closes-on-back]')].filter((root) => {
+    if (root.hasAttribute('data-closes-on-back')) return root.getClientRects().length > 0;
     if (root.classList.contains('MuiModal-hidden') || root.getAttribute('aria-hidden') === 'true') return false;
     const backdrop = root.querySelector<HTMLElement>(':scope > .MuiBackdrop-root');
     return backdrop?.style.opacity !== '0';
@@ -49,6 +59,12 @@ export function installBackCloses(win: Window = window): () => void {
     // A new page opened from an overlay: the entries stay behind, below the new page's.
     if (marked > 0 && !isMarked(history.state)) marked = 0;
     if (marked === 0) page = indexOf(history.state);
+    // Back on an entry of ours left behind, with its overlay still open (the search, kept under
+    // the page it opened): the entry is that overlay's again.
+    if (marked === 0 && open > 0 && isMarked(history.state)) {
+      marked = 1;
+      leftBehind = undefined;
+    }
     while (marked < open) {
       history.pushState({ ...(history.state as HistoryState), [MARK]: true }, '');
       marked += 1;

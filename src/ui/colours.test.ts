@@ -2,7 +2,8 @@
 // and on its own pale tint, the lightest of its shades that does.
 import { expect, test } from 'vitest';
 import { blue, orange } from '@mui/material/colors';
-import { COLOURS, contrastRatio, TEXT_CONTRAST, textShade, tint } from './colours';
+import { getContrastRatio as contrastRatio } from '@mui/material/styles';
+import { COLOURS, TEXT_CONTRAST, textShade, tint } from './colours';
 import type { ColourName } from '../models/presentation';
 import { theme } from './theme';
 
@@ -13,7 +14,6 @@ test.each(Object.keys(COLOURS) as ColourName[])('%s reads at 4.5:1 on white and 
 });
 
 test('the lightest shade that reaches it; a darker one made when the palette has none', () => {
-  expect(contrastRatio('#ffffff', '#000000')).toBeCloseTo(21, 5);
   expect(textShade('blue')).toBe(blue[700]);
   expect(contrastRatio(orange[900], '#ffffff')).toBeLessThan(TEXT_CONTRAST);
   const darker = textShade('orange');

@@ -19,6 +19,7 @@ import {
   teal,
   yellow,
 } from '@mui/material/colors';
+import { getContrastRatio } from '@mui/material/styles';
 import type { ColourName } from '../models/presentation';
 
 type Shade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
@@ -70,20 +71,6 @@ const channels = (hex: string): [number, number, number] => {
   return [m[1], m[2], m[3]].map((h) => parseInt(h as string, 16)) as [number, number, number];
 };
 
-const luminance = (hex: string): number => {
-  const [r, g, b] = channels(hex).map((v) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  }) as [number, number, number];
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-};
-
-/** The contrast ratio of two colours, from 1 to 21. */
-export function contrastRatio(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
-}
-
 const hex = (rgb: readonly number[]) => `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
 
 /**
@@ -93,12 +80,12 @@ const hex = (rgb: readonly number[]) => `#${rgb.map((v) => Math.round(v).toStrin
 export function textShade(name: ColourName, background = '#ffffff'): string {
   const palette = PALETTES[name];
   const shades: Shade[] = [500, 600, 700, 800, 900];
-  const found = shades.map((s) => palette[s]).find((c) => contrastRatio(c, background) >= TEXT_CONTRAST);
+  const found = shades.map((s) => palette[s]).find((c) => getContrastRatio(c, background) >= TEXT_CONTRAST);
   if (found) return found;
   const darkest = channels(palette[900]);
   for (let k = 0.95; k > 0; k -= 0.05) {
     const darker = hex(darkest.map((v) => v * k));
-    if (contrastRatio(darker, background) >= TEXT_CONTRAST) return darker;
+    if (getContrastRatio(darker, background) >= TEXT_CONTRAST) return darker;
   }
   return '#000000';
 }

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { Query, StorePlatform } from '../../src/platform/types';
 import { browseQuery, PENDING_DOCUMENTS, type BrowseFilters } from '../../src/screens/catalogue';
-import { PROFILE_BRANCHES } from '../../protocol/records';
+import { MAX_UPLOAD_BYTES, PROFILE_BRANCHES } from '../../protocol/records';
 import { documentStatistics, documentTypeTiles, userStatistics } from '../../src/services/statistics';
 import { branchUsersQuery, userDirectory } from '../../src/services/user_directory';
 import { PAGE_SIZE, windowOf } from '../../src/ui/paging';
@@ -110,6 +110,11 @@ describe('deployment files', () => {
     const list = /function uploadType\(\) \{\s*return request\.resource\.contentType in \[([^\]]*)\]/.exec(file('storage.rules'));
     const types = [...(list?.[1] ?? '').matchAll(/'([^']+)'/g)].map((m) => m[1]);
     expect(types.sort()).toEqual([...STORED_UPLOAD_TYPES].sort());
+  });
+
+  test('storage.rules takes files of the size the local file store takes, and no larger', () => {
+    const limit = /request\.resource\.size <= (\d+);/.exec(file('storage.rules'))?.[1];
+    expect(Number(limit)).toBe(MAX_UPLOAD_BYTES);
   });
 
   test.each([

@@ -13,7 +13,9 @@ import { deleteDoc, doc, getDoc, getDocs, collection, serverTimestamp, setDoc } 
 import { NOTICE_TEXTS } from '../../protocol/records';
 import { MAX_PUSH_BYTES } from '../../protocol/push';
 import { ClaimHeldError, CLAIM_MS, deliverNotification, DEVICES, PUSH_CLAIMS, type MessagingClient } from '../../functions/src/push_sender';
+import { PUSH_WINDOWS } from '../../functions/src/push_windows';
 import { ACCOUNTS } from '../support/accounts';
+import { eventually } from '../support/patience';
 import { rulesEnvironment, skipReason, useFunctionStore } from '../support/cloud';
 
 /** Cloud Messaging as the test scripts it: what it was sent, and what it answers each token next. */
@@ -274,7 +276,7 @@ describe.skipIf(skipReason !== null)('the push sender function', () => {
     expect(await field('notifications/n1', 'body')).toBe(body);
   });
 
-  test('no client reads or writes the claims', async () => {
+  test('no client reads or writes the claims, nor the windows of held pushes', async () => {
     await fn().db.collection(PUSH_CLAIMS).doc('n1').set({ claimedAt: AdminTimestamp.now() });
     const env = await rulesEnvironment();
     await env.withSecurityRulesDisabled(async (ctx) => {
@@ -287,7 +289,65 @@ describe.skipIf(skipReason !== null)('the push sender function', () => {
       const db = env.authenticatedContext(uid, { email, email_verified: true }).firestore();
       await assertFails(getDoc(doc(db, `${PUSH_CLAIMS}/n1`)));
       await assertFails(setDoc(doc(db, `${PUSH_CLAIMS}/n2`), { claimedAt: new Date() }));
+      await assertFails(getDoc(doc(db, `${PUSH_WINDOWS}/admin`)));
+      await assertFails(setDoc(doc(db, `${PUSH_WINDOWS}/${uid}`), { until: 0, held: [] }));
     }
+  });
+
+  describe('one push per person per window', () => {
+    const WINDOW_MS = 3000;
+    const upload = (id: string, n: number) =>
+      fn()
+        .db.collection('notifications')
+        .doc(id)
+        .set({
+          type: 'document_uploaded',
+          ...NOTICE_TEXTS.documentUploaded('Asha', `Paper ${n}`),
+          userId: 'u1',
+          documentId: `d${n}`,
+          createdAt: AdminTimestamp.now(),
+          read: false,
+          sent: false,
+        });
+    const coalesced = (id: string) =>
+      deliverNotification(fn().db, messaging, id, { log: (line) => lines.push(line), coalesceMs: WINDOW_MS });
+
+    test('a push, then four upload notices side by side: they go to every device as one push when the window ends; all end sent', async () => {
+      await twoDevices();
+      const ids = ['n1', 'n2', 'n3', 'n4', 'n5'];
+      for (const [i, id] of ids.entries()) await upload(id, i + 1);
+      // The first run sends, then watches its window.
+      const first = coalesced('n1');
+      await eventually(() => expect(messaging.sent).toHaveLength(2));
+      expect(await Promise.all(ids.slice(1).map(coalesced))).toEqual(['held', 'held', 'held', 'held']);
+      expect(await first).toBe('sent');
+      const [alone, summaries] = [messaging.sent.slice(0, 2), messaging.sent.slice(2)];
+      expect(alone.map((m) => m.data?.notificationId)).toEqual(['n1', 'n1']);
+      // One summary to each device, or two when the runs' holds straddle the end of a window
+      // (the emulator takes its time over writes side by side): one push per window either way.
+      expect([2, 4]).toContain(summaries.length);
+      expect(summaries.filter((m) => m.token === 'token-of-phone').reduce((n, m) => n + Number(m.data?.count), 0)).toBe(4);
+      for (const m of summaries) {
+        expect(m).toMatchObject({
+          notification: { title: 'New Documents Uploaded', body: `${m.data?.count} new uploads waiting for approval` },
+          data: { type: 'document_uploaded' },
+        });
+      }
+      for (const id of ids) {
+        expect(await field(`notifications/${id}`, 'sent')).toBe(true);
+        expect(await claim(id)).toBeUndefined();
+      }
+    }, 30_000);
+
+    test('a record alone, and one after the window has passed, each go as they are', async () => {
+      await twoDevices();
+      await upload('n1', 1);
+      expect(await coalesced('n1')).toBe('sent');
+      await new Promise((resolve) => setTimeout(resolve, WINDOW_MS + 100));
+      await upload('n2', 2);
+      expect(await coalesced('n2')).toBe('sent');
+      expect(messaging.sent.map((m) => m.data?.notificationId)).toEqual(['n1', 'n1', 'n2', 'n2']);
+    }, 30_000);
   });
 });
 

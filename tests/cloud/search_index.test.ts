@@ -11,25 +11,12 @@ import { bucketOf, decodeBucket, indexRecords, partId, SEARCH_INDEX_COLLECTION, 
 import { rebuildIndex } from '../../functions/src/search_index';
 import { ACCOUNTS } from '../support/accounts';
 import { rulesEnvironment, skipReason, useFunctionStore } from '../support/cloud';
+import { documentRecord } from '../support/records';
 
+// The Admin SDK stores a date as its own time stamp, not the protocol's.
 const document = (id: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  title: `Title of ${id}`,
-  description: '',
-  type: 'pyq',
-  branch: 'CSE',
-  semester: 3,
-  subject: 'Maths',
-  examType: 'midterm',
-  downloadUrl: 'https://files.invalid/x.pdf',
-  uploadedBy: 'u1',
-  uploadedByName: 'Asha Verma',
+  ...documentRecord(id, { uid: 'u1', email: '' }, { title: `Title of ${id}`, description: '', subject: 'Maths', approved: true }),
   uploadedAt: new Date(2024, 0, 1),
-  approved: true,
-  approvedBy: null,
-  approvedByName: null,
-  approvedAt: null,
-  fileExtension: 'pdf',
   ...fields,
 });
 

@@ -28,12 +28,14 @@ describe.skipIf(!chromiumAvailable())('accessibility beyond the check', () => {
   test('a page that opens takes the focus to its heading, and so does the home screen coming back', async () => {
     const page = await student();
     await page.getByRole('button', { name: 'Books' }).click();
-    await expect.poll(() => focused(page)).toBe('H1 Books');
+    await eventually(async () => expect(await focused(page)).toBe('H1 Books'));
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect.poll(() => focused(page)).toBe('H1 Lumora');
+    await eventually(async () => expect(await focused(page)).toBe('H1 Lumora'));
     // A field that takes the focus itself keeps it.
     await page.getByRole('button', { name: 'Search' }).click();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search documents');
+    await eventually(async () =>
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search documents'),
+    );
     await page.context().close();
   });
 

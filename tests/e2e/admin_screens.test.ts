@@ -24,7 +24,7 @@ import {
 import { lines } from '../support/catalogue';
 import { directoryUser, seedCatalogue, seedLogs, seedUsers } from '../support/large_catalogue';
 import { fileFolder } from '../support/files';
-import { TIMEOUTS } from '../support/patience';
+import { TIMEOUTS, eventually } from '../support/patience';
 import { SMALL_PDF, choose, fillUploadForm, pickFile } from '../support/upload_steps';
 
 const USERS = 300;
@@ -97,7 +97,7 @@ async function searchFor(page: Page, placeholder: string, text: string): Promise
 async function findUser(page: Page, name: string, branch: string): Promise<Locator> {
   await searchFor(page, 'Search users...', name);
   const section = page.getByRole('region', { name: branch, exact: true });
-  await expect.poll(() => section.getByText(/^\d+ users$/).innerText()).toBe('1 users');
+  await eventually(async () => expect(await section.getByText(/^\d+ users$/).innerText()).toBe('1 users'));
   await section.getByRole('button', { expanded: false }).click();
   const row = userRow(page, name);
   await row.waitFor();
@@ -210,7 +210,7 @@ describe.skipIf(!chromiumAvailable())('the admin panel with an institute behind 
       await openAdminPanel(page, 'Manage Docs');
       await documentCards(page).first().waitFor();
       await searchFor(page, 'Search documents...', 'previous');
-      await expect.poll(() => cardTitles(page)).toEqual([title]);
+      await eventually(async () => expect(await cardTitles(page)).toEqual([title]));
       await page.getByRole('button', { name: 'Toggle Statistics' }).click();
       const stats = page.getByRole('region', { name: 'Document Statistics' });
       await expect(lines(stats.getByRole('group', { name: 'Total' }))).resolves.toEqual([String(APPROVED + 1), 'Total']);
@@ -285,7 +285,7 @@ describe.skipIf(!chromiumAvailable())('the admin panel with an institute behind 
       await messageText(page, `${studentName} added as admin`);
       const studentUid = backend.store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: studentEmail }] })[0]!.id;
       expect(backend.store.get('users', studentUid)?.isAdmin).toBe(true);
-      await expect.poll(() => row.getByText('Admin', { exact: true }).count()).toBe(2);
+      await eventually(async () => expect(await row.getByText('Admin', { exact: true }).count()).toBe(2));
 
       // Signed in again, the student has the panel.
       await student.getByRole('button', { name: 'Logout' }).click();
@@ -299,9 +299,14 @@ describe.skipIf(!chromiumAvailable())('the admin panel with an institute behind 
       // Logs: the newest entries are the road's, newest first, each with its details.
       await adminEntry(page, 'Logs');
       await page.getByRole('heading', { name: 'System Logs' }).waitFor();
-      await expect
-        .poll(async () => (await logCards(page).evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))).slice(0, 4))
-        .toEqual(['Admin Granted', 'Document Deleted', 'Document Edited', 'Document Uploaded']);
+      await eventually(async () =>
+        expect((await logCards(page).evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))).slice(0, 4)).toEqual([
+          'Admin Granted',
+          'Document Deleted',
+          'Document Edited',
+          'Document Uploaded',
+        ]),
+      );
       const expected: [type: string, description: string][] = [
         ['Admin', `${ADMIN} granted admin privileges for ${studentName}`],
         ['Delete', `${ADMIN} deleted "${bookTitle}"`],

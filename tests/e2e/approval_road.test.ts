@@ -2,6 +2,7 @@
 // approves or rejects in the open queue, and the student hears of it.
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { eventually } from '../support/patience';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Timestamp } from '../../protocol/values';
 import type { StoredRecord } from '../../src/platform/types';
@@ -132,7 +133,7 @@ describe.skipIf(!chromiumAvailable())('the road of an upload', () => {
       files.file('dsa-endterm.pdf', SMALL_PDF),
     );
     await messageText(page, 'Document uploaded successfully! Waiting for admin approval.');
-    await expect.poll(() => page.getByLabel('Title').inputValue()).toBe('');
+    await eventually(async () => expect(await page.getByLabel('Title').inputValue()).toBe(''));
     await expect(page.getByText('Selected: dsa-endterm.pdf').count()).resolves.toBe(0);
 
     const record = (await byTitle(title))!;
@@ -142,7 +143,7 @@ describe.skipIf(!chromiumAvailable())('the road of an upload', () => {
       expect.objectContaining({ type: 'document_uploaded', body: `${name} uploaded "${title}" for approval`, read: false }),
     ]);
     // Written unsent; the backend's push sender delivers it and marks it.
-    await expect.poll(async () => (await admin.store.get('notifications', told[0]!.id)).data?.sent).toBe(true);
+    await eventually(async () => expect((await admin.store.get('notifications', told[0]!.id)).data?.sent).toBe(true));
     expect((await auditEntry(`${name} uploaded "${title}"`))?.data.title).toBe('Document Uploaded');
 
     // The queue was open all along: the card arrives by itself.

@@ -1,9 +1,9 @@
 // The phone's back action closes an open drop-down, dialog or menu first and keeps the page
 // with what the user had chosen or typed; only the next back leaves the page.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { catalogue, lines, runTag, sample, studentPhone, type Catalogue } from '../support/catalogue';
-import { bootstrapAdminEmail, chromiumAvailable, phoneContext, screenshot, signIn, useBrowser } from '../support/browser';
+import { approvedBook, lines, studentPhone } from '../support/catalogue';
+import { bootstrapAdminEmail, chromiumAvailable, phoneContext, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
 
 const { browser } = useBrowser();
 
@@ -72,14 +72,54 @@ describe.skipIf(!chromiumAvailable())('back closes what is open first', () => {
     await page.context().close();
   });
 
-  describe('a page opened from a menu', () => {
-    let shelf: Catalogue;
-    const title = `Menu test ${runTag()}`;
-    beforeAll(async () => {
-      shelf = await catalogue();
-      await shelf.approved(sample({ title, type: 'book', subject: 'Networks' }));
+  describe('the home search', () => {
+    const title = approvedBook('Back test');
+
+    test('back closes it, also when it is back from a document it opened; the next back leaves the app', async () => {
+      const context = await phoneContext(browser());
+      const page = await context.newPage();
+      // The site the app was reached from.
+      await page.route('http://before.invalid/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<html lang="en"><title>Before</title><body>Before</body></html>' }),
+      );
+      await page.goto('http://before.invalid/');
+      await signIn(page, uniqueEmail('tucp'), 'Asha Verma');
+      const field = page.getByRole('textbox', { name: 'Search documents' });
+      const tiles = page.getByRole('navigation', { name: 'Features' });
+      const found = page.getByRole('article', { name: title });
+
+      await page.getByRole('button', { name: 'Search' }).click();
+      await field.fill(title);
+      await found.waitFor();
+      await page.goBack();
+      await tiles.waitFor();
+      expect(await field.count()).toBe(0);
+      expect(new URL(page.url()).pathname).toBe('/');
+
+      // A document opened from the results: back returns to them, the next back closes the search.
+      await page.getByRole('button', { name: 'Search' }).click();
+      await field.fill(title);
+      await found.getByRole('button', { name: 'View' }).click();
+      await heading(page, title).waitFor();
+      await page.goBack();
+      await found.waitFor();
+      expect(await field.inputValue()).toBe(title);
+      await page.goBack();
+      await tiles.waitFor();
+      expect(await field.count()).toBe(0);
+
+      // Closed by its own button, it leaves no entry: one back leaves the app.
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('button', { name: 'Close search' }).click();
+      await tiles.waitFor();
+      await page.goBack();
+      await page.waitForURL('http://before.invalid/');
+      await context.close();
     });
-    afterAll(() => shelf?.close());
+  });
+
+  describe('a page opened from a menu', () => {
+    const title = approvedBook('Menu test');
 
     test('back from it returns to the page below with no menu open; the next back leaves that page', async () => {
       const context = await phoneContext(browser());

@@ -9,7 +9,7 @@ import { startTestBackend, type TestBackend } from '../support/backend';
 import { chromiumAvailable, useBrowser } from '../support/browser';
 import { card, studentPhone } from '../support/catalogue';
 import { catalogueBranch, catalogueTitle, seedCatalogue } from '../support/large_catalogue';
-import { PATIENCE_MS } from '../support/patience';
+import { PATIENCE_MS, eventually } from '../support/patience';
 
 const COUNT = 5_000;
 /** A phone screen holds about ten rows: the page must hold far fewer than the whole list. */
@@ -62,7 +62,7 @@ describe.skipIf(!chromiumAvailable())('the browse list at 5,000 documents', () =
     await page.getByRole('combobox', { name: /^Branch\b/ }).click();
     await page.getByRole('option', { name: 'ECE', exact: true }).click();
     const ece = Array.from({ length: 40 }, (_, n) => n).filter((n) => ['ECE', 'All'].includes(catalogueBranch(n)));
-    await expect.poll(async () => (await rowTitles(page)).slice(0, 6)).toEqual(ece.slice(0, 6).map(catalogueTitle));
+    await eventually(async () => expect((await rowTitles(page)).slice(0, 6)).toEqual(ece.slice(0, 6).map(catalogueTitle)));
     await expect(card(page, catalogueTitle(0)).count()).resolves.toBe(0);
     const lastEce = Array.from({ length: 8 }, (_, k) => COUNT - 1 - k).find((n) => ['ECE', 'All'].includes(catalogueBranch(n)))!;
     expect(await scrollUntil(page, catalogueTitle(lastEce))).toBeLessThan(MOST_ROWS_IN_PAGE);

@@ -1,6 +1,7 @@
 // The browse screen of a type: its filters, the live list, the empty state and a list
 // item's details.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { eventually } from '../support/patience';
 import type { Page } from 'playwright-core';
 import { chromiumAvailable, screenshot, useBrowser } from '../support/browser';
 import { card, lines, runTag, sample, catalogue, studentPhone, type Catalogue } from '../support/catalogue';
@@ -57,22 +58,24 @@ describe.skipIf(!chromiumAvailable())('browse screen', () => {
   test('branch "CSE" lists CSE and All but not ECE; semester and exam type then narrow it together', async () => {
     const { context, page } = await studentPhone(browser());
     await browse(page, 'Previous Year Papers', 'Previous Year Papers');
-    await expect.poll(() => listed(page)).toHaveLength(4);
+    await eventually(async () => expect(await listed(page)).toHaveLength(4));
     await expect(lines(chooser(page, 'Branch'))).resolves.toEqual(['Branch']);
 
     await choose(page, 'Branch', 'CSE');
-    await expect.poll(() => listed(page).then((l) => [...l].sort())).toEqual([papers.cse, papers.all, papers.cseSem5].sort());
+    await eventually(async () =>
+      expect(await listed(page).then((l) => [...l].sort())).toEqual([papers.cse, papers.all, papers.cseSem5].sort()),
+    );
     await expect(lines(chooser(page, 'Branch'))).resolves.toEqual(['CSE']);
     await screenshot(page, 'catalogue-browse');
 
     await choose(page, 'Semester', 'Sem 3');
-    await expect.poll(() => listed(page).then((l) => [...l].sort())).toEqual([papers.cse, papers.all].sort());
+    await eventually(async () => expect(await listed(page).then((l) => [...l].sort())).toEqual([papers.cse, papers.all].sort()));
     await choose(page, 'Exam', 'End Term');
-    await expect.poll(() => listed(page)).toEqual([papers.cse]);
+    await eventually(async () => expect(await listed(page)).toEqual([papers.cse]));
 
     // "All" drops the branch condition; the others stay.
     await choose(page, 'Branch', 'All');
-    await expect.poll(() => listed(page).then((l) => [...l].sort())).toEqual([papers.cse, papers.ece].sort());
+    await eventually(async () => expect(await listed(page).then((l) => [...l].sort())).toEqual([papers.cse, papers.ece].sort()));
     await expect(card(page, papers.cse).innerText()).resolves.toContain('Data Structures • Previous Year Paper • Sem 3');
     await context.close();
   });
@@ -87,7 +90,7 @@ describe.skipIf(!chromiumAvailable())('browse screen', () => {
     const { context, page } = await studentPhone(browser());
     await browse(page, tile, title);
     const filters = page.getByRole('region', { name: 'Filters' });
-    await expect.poll(() => filters.getByRole('combobox').allInnerTexts()).toEqual(hints);
+    await eventually(async () => expect(await filters.getByRole('combobox').allInnerTexts()).toEqual(hints));
     await context.close();
   });
 

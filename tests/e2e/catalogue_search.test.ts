@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { formatDocumentDate } from '../../src/models/document_model';
 import { chromiumAvailable, messageText, screenshot, useBrowser } from '../support/browser';
-import { PATIENCE_MS } from '../support/patience';
+import { PATIENCE_MS, eventually } from '../support/patience';
 import { card, lines, runTag, sample, scrollTo, search, catalogue, studentPhone, type Catalogue } from '../support/catalogue';
 
 const { browser } = useBrowser();
@@ -42,9 +42,8 @@ describe.skipIf(!chromiumAvailable())('home screen and search', () => {
   test('the grid has its nine tiles; a student is refused the admin panel; data and notifications open their pages', async () => {
     const { context, page } = await studentPhone(browser());
     const tiles = page.getByRole('navigation', { name: 'Features' }).getByRole('button');
-    await expect
-      .poll(() => tiles.allInnerTexts())
-      .toEqual([
+    await eventually(async () =>
+      expect(await tiles.allInnerTexts()).toEqual([
         'Previous Year Papers',
         'Practical Files',
         'Books',
@@ -54,7 +53,8 @@ describe.skipIf(!chromiumAvailable())('home screen and search', () => {
         'Support',
         'Admin Panel',
         'On this phone',
-      ]);
+      ]),
+    );
     for (const icon of [
       'DescriptionIcon',
       'FolderIcon',

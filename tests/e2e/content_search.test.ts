@@ -4,9 +4,9 @@
 // chips under the field narrow the results.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTextPdf } from '../../scripts/pdf_samples';
-import { chromiumAvailable, screenshot, useBrowser } from '../support/browser';
+import { chromiumAvailable, laptopContext, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
 import { card, catalogue, runTag, sample, search, studentPhone, type Catalogue } from '../support/catalogue';
-import { PATIENCE_MS } from '../support/patience';
+import { PATIENCE_MS, eventually } from '../support/patience';
 
 const { browser } = useBrowser();
 const tag = runTag();
@@ -43,8 +43,8 @@ describe.skipIf(!chromiumAvailable())('a search by the words of a document', () 
     await screenshot(page, 'content-search-snippet');
 
     await snippet.click();
-    await expect.poll(() => page.getByText(/^Page \d+ of 30$/).innerText()).toBe('Page 27 of 30');
-    await expect.poll(() => page.getByRole('textbox', { name: 'Find in document' }).inputValue()).toBe(word);
+    await eventually(async () => expect(await page.getByText(/^Page \d+ of 30$/).innerText()).toBe('Page 27 of 30'));
+    await eventually(async () => expect(await page.getByRole('textbox', { name: 'Find in document' }).inputValue()).toBe(word));
     const highlighted = page.locator('.reader-match.selected');
     await highlighted.first().waitFor();
     await expect(highlighted.first().innerText()).resolves.toBe(word);
@@ -66,6 +66,21 @@ describe.skipIf(!chromiumAvailable())('a search by the words of a document', () 
     await card(page, title).waitFor();
     await expect(filters.getByRole('button', { name: 'CSE', exact: true }).getAttribute('aria-pressed')).resolves.toBe('true');
     await screenshot(page, 'content-search-chips');
+    await context.close();
+  });
+
+  test('on a laptop the card keeps a readable width and the chips one row', async () => {
+    const context = await laptopContext(browser());
+    const page = await context.newPage();
+    await signIn(page, uniqueEmail('tucp'), 'Asha Verma');
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await search(page, word.toLowerCase());
+    const found = card(page, title);
+    await found.getByText('p. 27', { exact: true }).waitFor({ timeout: 2 * PATIENCE_MS });
+    // The chips stay one row that scrolls sideways, on a laptop as on a phone.
+    const chips = (await page.getByRole('group', { name: 'Filters' }).boundingBox())!;
+    expect(chips.height).toBeLessThan(60);
+    await screenshot(page, 'content-search-laptop');
     await context.close();
   });
 });

@@ -15,7 +15,7 @@ import { startTestBackend, type TestBackend } from '../support/backend';
 import { chromiumAvailable, laptopContext, phoneContext, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
 import { lines } from '../support/catalogue';
 import { directoryUser, seedCatalogue, seedUsers } from '../support/large_catalogue';
-import { PATIENCE_MS } from '../support/patience';
+import { PATIENCE_MS, eventually } from '../support/patience';
 
 const USERS = 400;
 /** Approved documents of each type, in ranges of catalogue numbers; and some still pending. */
@@ -127,12 +127,14 @@ describe.skipIf(!chromiumAvailable())('the data and support pages', () => {
       Array.from({ length: USERS }, (_, n) => directoryUser(n)).filter((u) => u.branch === branch && u.isAdmin).length;
     // The student of CSE is one user more there.
     const header = (branch: string, extra = 0) => `${branch}${seededNames(branch).length + extra} users${admins(branch)} admin`;
-    await expect.poll(() => headers.allTextContents()).toEqual([header('AI/DS'), header('CSE', 1), header('ECE'), header('General')]);
+    await eventually(async () =>
+      expect(await headers.allTextContents()).toEqual([header('AI/DS'), header('CSE', 1), header('ECE'), header('General')]),
+    );
 
     // ECE, a page at a time, in name order to its last user, with only the rows near the screen drawn.
     const ece = seededNames('ECE');
     await page.getByRole('button', { name: /^ECE\s*\d/ }).click();
-    await expect.poll(async () => (await rowNames(page, 'ECE')).slice(0, 3)).toEqual(ece.slice(0, 3));
+    await eventually(async () => expect((await rowNames(page, 'ECE')).slice(0, 3)).toEqual(ece.slice(0, 3)));
     await screenshot(page, 'data-users');
     const most = await scrollUntil(page, 'ECE', ece[ece.length - 1]!);
     expect(most).toBeLessThan(MOST_ROWS_IN_PAGE);
@@ -203,14 +205,14 @@ describe.skipIf(!chromiumAvailable())('the data and support pages', () => {
     const background = () => copy.evaluate((el) => getComputedStyle(el).backgroundColor);
     const purple = await background();
     await copy.click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(UPI_ID);
-    await expect.poll(background).toBe(rgb(textShade('green')));
-    await expect.poll(() => page.getByTestId('CheckIcon').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await eventually(async () => expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(UPI_ID));
+    await eventually(async () => expect(await background()).toBe(rgb(textShade('green'))));
+    await eventually(async () => expect(await page.getByTestId('CheckIcon').evaluate((el) => getComputedStyle(el).opacity)).toBe('1'));
     await screenshot(page, 'support-copied');
-    await expect.poll(background, { timeout: 2000 + PATIENCE_MS }).toBe(purple);
+    await eventually(async () => expect(await background()).toBe(purple), 2000 + PATIENCE_MS);
 
     await page.getByRole('button', { name: 'Pay with UPI app' }).click();
-    await expect.poll(() => page.evaluate(() => (window as { launched?: string[] }).launched)).toEqual([link]);
+    await eventually(async () => expect(await page.evaluate(() => (window as { launched?: string[] }).launched)).toEqual([link]));
     expect(new URL(page.url()).pathname).toBe('/support');
 
     const code = page.getByRole('img', { name: `QR code of the UPI payment link ${link}` });

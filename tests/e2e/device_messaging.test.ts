@@ -2,6 +2,7 @@
 // push service on the internet, so these use what works on loopback: the foreground path over
 // the live socket, and the service worker's handling of a push and of a tap.
 import { afterAll, describe, expect, test } from 'vitest';
+import { eventually } from '../support/patience';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { ROUTES } from '../../protocol/messages';
 import type { PushMessage } from '../../src/platform/types';
@@ -61,7 +62,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     const email = uniqueEmail('tucp');
     await signIn(page, email, 'Asha Verma');
     await page.getByRole('button', { name: 'Logout' }).waitFor();
-    await expect.poll(() => log).toContain('Notification permission: authorized');
+    await eventually(() => expect(log).toContain('Notification permission: authorized'));
 
     // The student's pending upload, and an administrator who approves it in the open queue.
     const student = await signedInClient(baseUrl(), email, 'Asha Verma');
@@ -83,7 +84,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     await pending.getByRole('button', { name: 'Approve' }).click();
     await queue.getByRole('dialog', { name: 'Approve Document' }).getByRole('button', { name: 'Approve' }).click();
 
-    await expect.poll(() => shownTitles(page)).toEqual(['Document Approved']);
+    await eventually(async () => expect(await shownTitles(page)).toEqual(['Document Approved']));
     const [shown] = await page.evaluate(async () =>
       (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
         body: n.body,
@@ -105,7 +106,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
 
     const records = await student.store.getQuery({ collection: 'notifications', where: [{ field: 'userId', op: '==', value: uid }] });
     expect(records.map((r) => r.data)).toEqual([expect.objectContaining({ title: 'Document Approved', documentTitle: title })]);
-    await expect.poll(async () => (await student.store.get('notifications', records[0]!.id)).data?.sent).toBe(true);
+    await eventually(async () => expect((await student.store.get('notifications', records[0]!.id)).data?.sent).toBe(true));
   });
 
   test('a push that reaches the service worker is shown by the app while it is in view, and by the worker once it is closed', async () => {
@@ -123,8 +124,8 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
       }, JSON.stringify(message));
 
     await push(rejected);
-    await expect.poll(() => log).toContain('Received foreground message: Document Rejected');
-    await expect.poll(() => shownTitles(page)).toEqual(['Document Rejected']);
+    await eventually(() => expect(log).toContain('Received foreground message: Document Rejected'));
+    await eventually(async () => expect(await shownTitles(page)).toEqual(['Document Rejected']));
     await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).forEach((n) => n.close()));
 
     // With no window of the app the worker shows it itself, keeping the push for a tap.
@@ -165,17 +166,17 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
       const [notification] = await scope.registration.getNotifications({ tag: 'tap' });
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
     }, rejected);
-    await expect.poll(() => log).toContain('Message opened from background: Document Rejected');
+    await eventually(() => expect(log).toContain('Message opened from background: Document Rejected'));
     expect(log.slice(log.indexOf('Message opened from background: Document Rejected'))).toContain('Notification tapped: Document Rejected');
     // The tapped notification is dismissed.
-    await expect.poll(() => shownTitles(page)).toEqual([]);
+    await eventually(async () => expect(await shownTitles(page)).toEqual([]));
 
     // The address a tap opens the app at when no window of it is open.
     const started = await context.newPage();
     const startLog: string[] = [];
     started.on('console', (m) => startLog.push(m.text()));
     await started.goto(`/?lumoraPush=${encodeURIComponent(JSON.stringify(rejected))}`);
-    await expect.poll(() => startLog).toContain('Notification tapped: Document Rejected');
+    await eventually(() => expect(startLog).toContain('Notification tapped: Document Rejected'));
     expect(startLog).toContain('App opened from terminated state with message: Document Rejected');
   });
 
@@ -187,7 +188,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     page.on('console', (m) => log.push(m.text()));
     await signIn(page, uniqueEmail('tuad'), 'Rohan Das');
     await page.getByRole('button', { name: 'Logout' }).waitFor();
-    await expect.poll(() => log).toContain('Notification permission: notDetermined');
+    await eventually(() => expect(log).toContain('Notification permission: notDetermined'));
     const offer = page.getByText(OFFER_TEXT);
     await offer.waitFor();
     expect(await page.evaluate(() => Notification.permission)).toBe('default');
@@ -195,11 +196,11 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
 
     // Headless Chromium answers the prompt with a refusal, which it then remembers.
     await page.getByRole('button', { name: TURN_ON }).click();
-    await expect.poll(() => log).toContain('Notification permission: denied');
-    await expect.poll(() => offer.count()).toBe(0);
+    await eventually(() => expect(log).toContain('Notification permission: denied'));
+    await eventually(async () => expect(await offer.count()).toBe(0));
     await page.reload();
     await page.getByRole('button', { name: 'Logout' }).waitFor();
-    await expect.poll(() => log.filter((l) => l === 'Notification permission: denied').length).toBe(2);
+    await eventually(() => expect(log.filter((l) => l === 'Notification permission: denied').length).toBe(2));
     expect(await offer.count()).toBe(0);
     const subscribed = await page.evaluate(
       async () => (await (await navigator.serviceWorker.ready).pushManager.getSubscription()) !== null,
@@ -218,7 +219,7 @@ describe.skipIf(!chromiumAvailable())('device messaging', () => {
     await page.getByText(OFFER_TEXT).waitFor();
     await screenshot(page, 'notifications-offer-laptop');
     await page.getByRole('button', { name: NOT_NOW }).click();
-    await expect.poll(() => page.getByText(OFFER_TEXT).count()).toBe(0);
+    await eventually(async () => expect(await page.getByText(OFFER_TEXT).count()).toBe(0));
     await page.reload();
     await page.getByRole('navigation', { name: 'Features' }).waitFor();
     // The offer would come within a moment of the tiles.

@@ -3,6 +3,7 @@
 // everything is as it was. And transient messages keep clear of the form's button, and go
 // away when tapped or swiped.
 import { describe, expect, test } from 'vitest';
+import { eventually } from '../support/patience';
 import type { Page } from 'playwright-core';
 import {
   chromiumAvailable,
@@ -14,6 +15,7 @@ import {
   uniqueEmail,
   useBrowser,
 } from '../support/browser';
+import { approvedBook, search } from '../support/catalogue';
 import { fillUploadForm } from '../support/upload_steps';
 
 const { browser } = useBrowser();
@@ -31,7 +33,7 @@ async function student(device: Device): Promise<Page> {
 /** The boxes of the home screen's tiles, all nine of them. */
 async function tileBoxes(page: Page) {
   const tiles = page.getByRole('navigation', { name: 'Features' }).getByRole('button');
-  await expect.poll(() => tiles.count()).toBe(9);
+  await eventually(async () => expect(await tiles.count()).toBe(9));
   return Promise.all((await tiles.all()).map(async (tile) => (await tile.boundingBox())!));
 }
 
@@ -80,6 +82,23 @@ describe.skipIf(!chromiumAvailable())('layout for the width', () => {
       await screenshot(page, `layout-${tile.split(' ')[0]!.toLowerCase()}-${device}`);
       await page.context().close();
     }
+  });
+});
+
+describe.skipIf(!chromiumAvailable())('the home search on a laptop', () => {
+  const title = approvedBook('Column test');
+
+  test('its results stand in the column of the other lists, not across the screen', async () => {
+    const page = await student('laptop');
+    await search(page, title);
+    const results = page.getByRole('region', { name: 'Search results' });
+    await results.getByRole('article', { name: title }).waitFor();
+    const box = (await results.boundingBox())!;
+    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    expect(box.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(box.x - (width - box.x - box.width))).toBeLessThanOrEqual(1);
+    await screenshot(page, 'layout-search-laptop');
+    await page.context().close();
   });
 });
 

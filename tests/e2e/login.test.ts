@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { eventually } from '../support/patience';
 import type { Page } from 'playwright-core';
 import { baseUrl, chromiumAvailable, phoneContext, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
 
@@ -31,7 +32,7 @@ describe.skipIf(!chromiumAvailable())('login', () => {
     const page = await context.newPage();
     await recordTexts(page);
     await page.goto('/');
-    await expect.poll(() => page.getByRole('button', { name: 'Sign in with College Account' }).isVisible()).toBe(true);
+    await eventually(async () => expect(await page.getByRole('button', { name: 'Sign in with College Account' }).isVisible()).toBe(true));
     await expect(page.getByText('Lumora', { exact: true }).isVisible()).resolves.toBe(true);
     await expect(page.getByText('for the students, by a student').isVisible()).resolves.toBe(true);
     await expect(page.getByTestId('SchoolIcon').isVisible()).resolves.toBe(true);

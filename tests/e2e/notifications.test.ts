@@ -21,7 +21,7 @@ import {
   useBrowser,
 } from '../support/browser';
 import { fileFolder } from '../support/files';
-import { PATIENCE_MS, TIMEOUTS } from '../support/patience';
+import { PATIENCE_MS, TIMEOUTS, eventually } from '../support/patience';
 import { SMALL_PDF, fillUploadForm, pickFile } from '../support/upload_steps';
 
 const { browser } = useBrowser();
@@ -102,7 +102,7 @@ describe.skipIf(!chromiumAvailable())('notifications', () => {
       await uploaded.waitFor();
       await expect(uploaded.innerText()).resolves.toContain(`${name} uploaded "${title}" for approval`);
       await expect(background(uploaded)).resolves.toBe(PALEST_BLUE);
-      await expect.poll(() => shownTitles(admin)).toContain('New Document Uploaded');
+      await eventually(async () => expect(await shownTitles(admin)).toContain('New Document Uploaded'));
 
       // The student waits on an empty notifications screen.
       await back(page);
@@ -125,11 +125,11 @@ describe.skipIf(!chromiumAvailable())('notifications', () => {
       await expect(background(approved)).resolves.toBe(PALEST_GREEN);
       await expect(titleWeight(approved)).resolves.toBe('700');
       await expect(approved.getByRole('img', { name: 'Unread' }).isVisible()).resolves.toBe(true);
-      await expect.poll(() => shownTitles(page)).toEqual(['Document Approved']);
+      await eventually(async () => expect(await shownTitles(page)).toEqual(['Document Approved']));
       await screenshot(page, 'notifications-unread');
 
       await back(page);
-      await expect.poll(() => badgeText(page)).toBe('1');
+      await eventually(async () => expect(await badgeText(page)).toBe('1'));
       await screenshot(page, 'notifications-badge');
 
       // Tapping opens what it is about, the approved document in the reader, and marks it read:
@@ -141,11 +141,11 @@ describe.skipIf(!chromiumAvailable())('notifications', () => {
       await screenshot(page, 'notifications-opened-document');
       await back(page);
       await approved.waitFor();
-      await expect.poll(() => background(approved)).toBe(WHITE);
+      await eventually(async () => expect(await background(approved)).toBe(WHITE));
       await expect(titleWeight(approved)).resolves.toBe('400');
       await expect(approved.getByRole('img', { name: 'Unread' }).count()).resolves.toBe(0);
       await back(page);
-      await expect.poll(() => badgeText(page)).toBeNull();
+      await eventually(async () => expect(await badgeText(page)).toBeNull());
 
       // The administrator marks everything read at once; their badge goes too.
       await admin.goBack();
@@ -154,10 +154,10 @@ describe.skipIf(!chromiumAvailable())('notifications', () => {
       await admin.getByRole('button', { name: 'Mark all as read' }).click();
       await expect(messageText(admin, 'All notifications marked as read')).resolves.toBe('All notifications marked as read');
       await screenshot(admin, 'notifications-marked-all');
-      await expect.poll(() => admin.getByRole('img', { name: 'Unread' }).count()).toBe(0);
-      await expect.poll(() => background(uploaded)).toBe(WHITE);
+      await eventually(async () => expect(await admin.getByRole('img', { name: 'Unread' }).count()).toBe(0));
+      await eventually(async () => expect(await background(uploaded)).toBe(WHITE));
       await back(admin);
-      await expect.poll(() => badgeText(admin)).toBeNull();
+      await eventually(async () => expect(await badgeText(admin)).toBeNull());
 
       // Both records were delivered and marked by the backend's push sender.
       const student = await signedInClient(baseUrl(), email, name);
@@ -231,7 +231,7 @@ describe.skipIf(!chromiumAvailable())('notifications', () => {
       'the list is drawn a page at a time and reaches the oldest, an unreadable record is a row in its place, the badge reads "99+"',
       async () => {
         const page = await phone(browser(), email, 'Asha Verma', backend.url);
-        await expect.poll(() => badgeText(page)).toBe('99+');
+        await eventually(async () => expect(await badgeText(page)).toBe('99+'));
         await screenshot(page, 'notifications-home-99');
         await openNotifications(page);
         await cards(page).first().waitFor();

@@ -2,6 +2,7 @@
 // down, gone once the backend is back; a page opened meanwhile says it waits for the
 // connection instead of spinning, and loads once it is back.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { eventually } from '../support/patience';
 import type { Page } from 'playwright-core';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { OFFLINE_LINE, OFFLINE_PAGE } from '../../src/ui/offline_line';
@@ -52,7 +53,7 @@ describe.skipIf(!chromiumAvailable())('offline', () => {
 
       await backend.start('kept');
       await page.getByText('No practical files found').waitFor();
-      await expect.poll(() => offlineLine(page).count()).toBe(0);
+      await eventually(async () => expect(await offlineLine(page).count()).toBe(0));
       expect(await page.getByText(OFFLINE_PAGE).count()).toBe(0);
       await context.close();
     },

@@ -3,6 +3,7 @@
 // file of the build, so every screen opens with the backend stopped; a page that could not
 // come before that recovers by itself when the backend is back.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { eventually } from '../support/patience';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { OFFLINE_KEPT_LINE, OFFLINE_LINE } from '../../src/ui/offline_line';
@@ -135,7 +136,7 @@ describe.skipIf(!chromiumAvailable())('the app offline', () => {
       } finally {
         await backend.start('kept');
       }
-      await expect.poll(() => page.getByText(OFFLINE_KEPT_LINE).count()).toBe(0);
+      await eventually(async () => expect(await page.getByText(OFFLINE_KEPT_LINE).count()).toBe(0));
       expect(await page.getByText(OFFLINE_LINE).count()).toBe(0);
       await page.getByText(title).waitFor();
     } finally {

@@ -23,6 +23,7 @@ import {
   useBrowser,
 } from '../support/browser';
 import { sample } from '../support/catalogue';
+import { fileStoreTraffic } from '../support/chromium';
 
 const { browser } = useBrowser();
 const SCANNED_PAGES = 60;
@@ -30,17 +31,6 @@ const SCAN = makeScannedPdf(SCANNED_PAGES);
 const titles = { notes: 'Optics lecture notes', scan: 'Scanned optics question bank' };
 const ids = { notes: '', scan: '' };
 let backend: RestartableBackend;
-
-/** The file store's answers the page got (their bytes), from now on. */
-function fileTraffic(page: Page): { requests: number; bytes: number } {
-  const seen = { requests: 0, bytes: 0 };
-  page.on('response', (response) => {
-    if (!new URL(response.url()).pathname.startsWith('/files/')) return;
-    seen.requests += 1;
-    seen.bytes += Number(response.headers()['content-length'] ?? 0);
-  });
-  return seen;
-}
 
 async function firstPage(page: Page): Promise<void> {
   await page.locator('[data-first-page="painted"]').waitFor();
@@ -87,7 +77,7 @@ describe.skipIf(!chromiumAvailable())('documents on this phone', () => {
       const page = await context.newPage();
       await signIn(page, uniqueEmail('tucp'), 'Asha Verma');
       await page.getByRole('navigation', { name: 'Features' }).waitFor();
-      const traffic = fileTraffic(page);
+      const traffic = fileStoreTraffic(page);
       await page.goto(`/read/${ids.scan}`);
       await firstPage(page);
       const first = { ...traffic };

@@ -16,7 +16,7 @@ import {
   useBrowser,
   withoutSavePicker,
 } from '../support/browser';
-import { PATIENCE_MS } from '../support/patience';
+import { PATIENCE_MS, eventually } from '../support/patience';
 import { card, runTag, sample, search, catalogue, studentPhone, type Catalogue } from '../support/catalogue';
 
 const { browser } = useBrowser();
@@ -100,9 +100,9 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await screenshot(page, 'reader-pdf-phone');
 
     await page.getByRole('button', { name: 'Zoom in' }).click();
-    await expect.poll(() => width(pdfPage(page, 1))).toBeGreaterThan(fitted * 1.2);
+    await eventually(async () => expect(await width(pdfPage(page, 1))).toBeGreaterThan(fitted * 1.2));
     await page.getByRole('button', { name: 'Zoom out' }).click();
-    await expect.poll(() => width(pdfPage(page, 1))).toBeLessThan(fitted * 1.05);
+    await eventually(async () => expect(await width(pdfPage(page, 1))).toBeLessThan(fitted * 1.05));
 
     // Find steps through every match, across pages, and the page count follows.
     await page.getByRole('button', { name: 'Find in document' }).click();
@@ -111,14 +111,14 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     const current = page.locator('mark.reader-match.selected');
     await expect(current.innerText()).resolves.toBe('Photosynthesis');
     await expect(pdfPage(page, 3).locator('mark.reader-match').count()).resolves.toBe(2);
-    await expect.poll(() => pageCounter(page).innerText()).toBe('Page 3 of 5');
+    await eventually(async () => expect(await pageCounter(page).innerText()).toBe('Page 3 of 5'));
     await expect(current.isVisible()).resolves.toBe(true);
     await screenshot(page, 'reader-find-phone');
     await page.getByRole('button', { name: 'Next match' }).click();
     await page.getByText('2 of 3', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Next match' }).click();
     await page.getByText('3 of 3', { exact: true }).waitFor();
-    await expect.poll(() => pageCounter(page).innerText()).toBe('Page 5 of 5');
+    await eventually(async () => expect(await pageCounter(page).innerText()).toBe('Page 5 of 5'));
     await expect(pdfPage(page, 5).locator('mark.reader-match.selected').innerText()).resolves.toBe('photosynthesis');
     await page.getByRole('button', { name: 'Next match' }).click();
     await page.getByText('1 of 3', { exact: true }).waitFor();
@@ -132,7 +132,7 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await page
       .getByTestId('pdf-pages')
       .evaluate((el, top) => el.scrollTo(0, top), await pdfPage(page, 2).evaluate((el) => (el as HTMLElement).offsetTop));
-    await expect.poll(() => pageCounter(page).innerText()).toBe('Page 2 of 5');
+    await eventually(async () => expect(await pageCounter(page).innerText()).toBe('Page 2 of 5'));
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL((url) => url.pathname === '/');
@@ -151,10 +151,10 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
       await page.touchscreen.tap(195, 400);
     };
     await doubleTap();
-    await expect.poll(() => width(pdfPage(page, 1))).toBeGreaterThan(fitted * 1.8);
+    await eventually(async () => expect(await width(pdfPage(page, 1))).toBeGreaterThan(fitted * 1.8));
     await page.waitForTimeout(400);
     await doubleTap();
-    await expect.poll(() => width(pdfPage(page, 1))).toBeCloseTo(fitted, 0);
+    await eventually(async () => expect(await width(pdfPage(page, 1))).toBeCloseTo(fitted, 0));
 
     // Two fingers spread apart.
     const cdp = await context.newCDPSession(page);
@@ -171,7 +171,7 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
       ]);
     }
     await touch('touchEnd', []);
-    await expect.poll(() => width(pdfPage(page, 1))).toBeGreaterThan(fitted * 2);
+    await eventually(async () => expect(await width(pdfPage(page, 1))).toBeGreaterThan(fitted * 2));
 
     await page.reload();
     await page.getByRole('heading', { name: titles.notes }).waitFor();
@@ -194,11 +194,9 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
       await pages.evaluate((el) => el.scrollBy(0, el.clientHeight));
       await page.waitForTimeout(30);
     }
-    const shown = await expect
-      .poll(async () => Number(/^Page (\d+) of 300$/.exec(await pageCounter(page).innerText())?.[1]))
-      .toBeGreaterThan(40)
-      .then(async () => Number(/^Page (\d+)/.exec(await pageCounter(page).innerText())![1]));
-    await expect.poll(() => pdfPage(page, shown).getAttribute('data-drawn')).toBe('true');
+    await eventually(async () => expect(Number(/^Page (\d+) of 300$/.exec(await pageCounter(page).innerText())?.[1])).toBeGreaterThan(40));
+    const shown = Number(/^Page (\d+)/.exec(await pageCounter(page).innerText())![1]);
+    await eventually(async () => expect(await pdfPage(page, shown).getAttribute('data-drawn')).toBe('true'));
     expect(await drawnPages(page)).toBeLessThanOrEqual(8);
     await expect(pdfPage(page, 1).getAttribute('data-drawn')).resolves.toBeNull();
     await screenshot(page, 'reader-scanned-phone');
@@ -211,7 +209,7 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await card(page, titles.image).getByRole('button', { name: 'View Online' }).click();
     const image = page.getByRole('img', { name: titles.image });
     await image.waitFor();
-    await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640);
+    await eventually(async () => expect(await image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640));
     expect(await width(image)).toBeLessThanOrEqual(390);
     await screenshot(page, 'reader-image-phone');
     await context.close();
@@ -253,22 +251,19 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await context.close();
   });
 
-  test('a type it cannot show offers the download; the menu opens the online viewer only when asked', async () => {
+  test("a type it cannot show offers the download; on this machine's address the menu offers no online viewer", async () => {
     const { context, page } = await studentPhone(browser());
-    await context.route('https://docs.google.com/**', (route) => route.fulfill({ body: 'viewer' }));
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
     await openReader(page, 'archive');
     await expect(page.getByRole('alert').first().innerText()).resolves.toBe('Lumora cannot show .ZIP files. Download the file to open it.');
     await expect(page.getByRole('button', { name: 'Download' }).isVisible()).resolves.toBe(true);
-    const tab = context.waitForEvent('page');
+    // The file's address is 127.0.0.1's, which a viewer on the internet could never fetch.
+    expect(new URL(baseUrl()).hostname).toBe('127.0.0.1');
     await page.getByRole('button', { name: 'More actions' }).click();
-    await expect(page.getByRole('menuitem').allInnerTexts()).resolves.toEqual(['Download', 'Open in online viewer']);
-    await page.getByRole('menuitem', { name: 'Open in online viewer' }).click();
-    const viewer = await tab;
-    await viewer.waitForURL(/^https:\/\/docs\.google\.com\/gview\?embedded=true&url=/);
-    expect(decodeURIComponent(new URL(viewer.url()).searchParams.get('url') ?? '')).toMatch(new RegExp(`^${baseUrl()}/files/`));
-    // Until then the page asked nothing of any other origin.
+    await expect(page.getByRole('menuitem').allInnerTexts()).resolves.toEqual(['Download']);
+    await page.keyboard.press('Escape');
+    // Nothing was asked of any other origin.
     expect(requests.filter((url) => !url.startsWith(baseUrl()) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
     await context.close();
   });
@@ -288,7 +283,7 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await page.keyboard.press('Control+f');
     await page.keyboard.type('respiration');
     await page.getByText('1 of 1', { exact: true }).waitFor();
-    await expect.poll(() => pageCounter(page).innerText()).toBe('Page 4 of 5');
+    await eventually(async () => expect(await pageCounter(page).innerText()).toBe('Page 4 of 5'));
     await screenshot(page, 'reader-pdf-laptop');
     await context.close();
   });

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, openSync, writeSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import { uploadDocument } from '../../scripts/demo_data';
 import type { TestClient } from '../support/backend';
 import {
@@ -20,7 +21,7 @@ import {
   useBrowser as browserPerFile,
 } from '../support/browser';
 import { fileFolder } from '../support/files';
-import { TIMEOUTS } from '../support/patience';
+import { TIMEOUTS, eventually } from '../support/patience';
 import { fillUploadForm, pickFile, SMALL_PDF } from '../support/upload_steps';
 
 const { browser } = browserPerFile();
@@ -79,7 +80,7 @@ describe.skipIf(!chromiumAvailable())('the same file twice', () => {
     const sha256 = await sha256Of(path);
     await expect(admin.store.get('file_hashes', sha256)).resolves.toMatchObject({
       exists: true,
-      data: { documentId: original.id, uploadedBy: admin.auth.currentUser!.uid },
+      data: { documentId: original.id },
     });
 
     const student = await signedInPage(uniqueEmail('tuec'), 'Asha Verma');
@@ -118,7 +119,7 @@ describe.skipIf(!chromiumAvailable())('the same file twice', () => {
   test(
     'a 100 MiB file is hashed in a worker of its own, which ends with the hash',
     async () => {
-      const size = 100 * 1024 * 1024;
+      const size = MAX_UPLOAD_BYTES;
       const path = files.sparse(`big-${Date.now()}.pdf`, size);
       // Bytes of its own at either end, so its hash is this test's alone.
       const fd = openSync(path, 'r+');
@@ -144,7 +145,7 @@ describe.skipIf(!chromiumAvailable())('the same file twice', () => {
       });
       await admin.store
         .batch()
-        .set('file_hashes', sha256, { documentId: id, uploadedBy: uid })
+        .set('file_hashes', sha256, { documentId: id })
         .set('document_hashes', id, { sha256, uploadedBy: uid, firstDocumentId: id })
         .commit();
 
@@ -164,7 +165,7 @@ describe.skipIf(!chromiumAvailable())('the same file twice', () => {
         .waitFor({ timeout: TIMEOUTS.browser });
       const hashing = workers.filter((w) => /hash_worker/.test(w.url));
       expect(hashing).toHaveLength(1);
-      await expect.poll(() => hashing[0]!.closed).toBe(true);
+      await eventually(() => expect(hashing[0]!.closed).toBe(true));
     },
     TIMEOUTS.bigFile,
   );

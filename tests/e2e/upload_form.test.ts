@@ -2,6 +2,7 @@
 // the picked file's lines, the size limit, and the progress of a running upload.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import {
   chromiumAvailable,
   messageColour,
@@ -12,11 +13,11 @@ import {
   useBrowser as browserPerFile,
 } from '../support/browser';
 import { fileFolder } from '../support/files';
+import { eventually } from '../support/patience';
 import { choose, fillUploadForm, pickFile } from '../support/upload_steps';
 
 const { browser } = browserPerFile();
 const files = fileFolder();
-const MAX = 104_857_600;
 
 async function openUploadForm(page: Page, name = 'Asha Verma'): Promise<void> {
   await signIn(page, uniqueEmail('tucp'), name);
@@ -87,6 +88,43 @@ describe.skipIf(!chromiumAvailable())('upload form', () => {
     await context.close();
   });
 
+  test("a field's red message goes as soon as the field holds a valid value; the others stay until theirs do", async () => {
+    const context = await phoneContext(browser());
+    const page = await context.newPage();
+    await openUploadForm(page);
+    const messages = {
+      title: 'Please enter a title',
+      subject: 'Please enter subject name',
+      branch: 'Please select branch',
+      semester: 'Please select semester',
+      exam: 'Please select exam type',
+    };
+    const shown = async () => {
+      const all = await page.locator('.MuiFormHelperText-root.Mui-error').allInnerTexts();
+      return Object.values(messages).filter((m) => all.includes(m));
+    };
+    await page.getByRole('button', { name: 'Upload Document' }).click();
+    await eventually(async () => expect(await shown()).toEqual(Object.values(messages)));
+
+    const steps: [fill: () => Promise<void>, left: string[]][] = [
+      [() => page.getByLabel('Title').fill('Signals notes'), [messages.subject, messages.branch, messages.semester, messages.exam]],
+      [() => page.getByLabel('Subject').fill('Signals'), [messages.branch, messages.semester, messages.exam]],
+      [() => choose(page, 'Branch', 'ECE'), [messages.semester, messages.exam]],
+      [() => choose(page, 'Semester', 'Semester 4'), [messages.exam]],
+      // A field emptied again is checked at the next press, not before.
+      [() => page.getByLabel('Title').fill(''), [messages.exam]],
+      [() => choose(page, 'Exam Type', 'End Term'), []],
+    ];
+    for (const [fill, left] of steps) {
+      await fill();
+      expect(await shown()).toEqual(left);
+    }
+    await screenshot(page, 'upload-messages-cleared');
+    await page.getByRole('button', { name: 'Upload Document' }).click();
+    await eventually(async () => expect(await shown()).toEqual([messages.title]));
+    await context.close();
+  });
+
   test('a picked file shows its name, size and type; a second replaces it; the size limit is 104,857,600 bytes', async () => {
     const context = await phoneContext(browser());
     const page = await context.newPage();
@@ -109,11 +147,11 @@ describe.skipIf(!chromiumAvailable())('upload form', () => {
     await (await chooser).setFiles([]);
     await expect(page.getByText('Selected: README').isVisible()).resolves.toBe(true);
 
-    await pickFile(page, files.sparse('at-limit.pdf', MAX));
+    await pickFile(page, files.sparse('at-limit.pdf', MAX_UPLOAD_BYTES));
     await page.getByText('Selected: at-limit.pdf').waitFor();
     await page.getByText('Size: 100.00 MB').waitFor();
 
-    await pickFile(page, files.sparse('over-limit.pdf', MAX + 1));
+    await pickFile(page, files.sparse('over-limit.pdf', MAX_UPLOAD_BYTES + 1));
     const [r, g, b] = await messageColour(page, 'File size too large. Maximum 100MB allowed.');
     expect(r).toBeGreaterThan(200);
     expect(g).toBeLessThan(100);

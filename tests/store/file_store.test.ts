@@ -2,7 +2,8 @@
 // misbehave in ways the binding never does, through plain HTTP.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
-import { MAX_UPLOAD_BYTES, PATHS } from '../../protocol/messages';
+import { PATHS } from '../../protocol/messages';
+import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import type { UploadOptions, UploadProgress } from '../../src/platform/types';
 import { makeClient } from '../support/backend';
 import { withSparseBlob } from '../support/files';

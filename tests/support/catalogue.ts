@@ -1,5 +1,6 @@
 // Helpers of the catalogue's browser tests: documents put into the catalogue through the
 // local binding as the demo does it, a signed-in student's phone, and reading the catalogue.
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { approveDocument, makePdf, signedIn, uploadDocument, type Client, type SampleDocument } from '../../scripts/demo_data';
 import { adminClient, baseUrl, phoneContext, signIn, uniqueEmail } from './browser';
@@ -49,6 +50,21 @@ export async function catalogue(): Promise<Catalogue> {
       student.close();
     },
   };
+}
+
+/**
+ * One approved book of this run for the tests of a describe block (stored before them, through
+ * the catalogue): its title, `prefix` and the run's tag.
+ */
+export function approvedBook(prefix: string): string {
+  const title = `${prefix} ${runTag()}`;
+  let shelf: Catalogue | undefined;
+  beforeAll(async () => {
+    shelf = await catalogue();
+    await shelf.approved(sample({ title, type: 'book', subject: 'Networks' }));
+  });
+  afterAll(() => shelf?.close());
+  return title;
 }
 
 /** A phone with a newly signed-in student on the home screen. */

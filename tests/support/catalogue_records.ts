@@ -6,7 +6,7 @@ import { MAX_BATCH_WRITES } from '../../protocol/messages';
 import { serverTimestamp, Timestamp } from '../../protocol/values';
 import type { StorePlatform, WriteMap } from '../../src/platform/types';
 import { seededRandom } from '../../scripts/seeded_random';
-import { localFileAddress } from './records';
+import { documentRecord, localFileAddress } from './records';
 
 export const SUBJECTS = [
   'Data Structures',
@@ -57,25 +57,24 @@ export function catalogueRecord(i: number, uploader: CatalogueUploader, tag = ''
   const id = `${tag}doc${String(i).padStart(6, '0')}`;
   return {
     id,
-    data: {
+    // The fields in this order, each drawn in turn, so every run makes the same catalogue.
+    data: documentRecord(
       id,
-      title: `${tag ? `${tag} ` : ''}${subject || 'College Notice'} ${type === 'pyq' ? 'Paper' : 'Notes'} ${2015 + (i % 10)} #${i}`,
-      description: next() < 0.5 ? '' : `Unit ${1 + (i % 5)} of ${subject || 'the notice board'}, scanned and checked.`,
-      type,
-      branch: pick(BRANCHES),
-      semester,
-      subject,
-      examType: type === 'pyq' ? pick(['midterm', 'endterm']) : '',
-      downloadUrl: localFileAddress(uploader.fileOrigin ?? 'http://127.0.0.1', uploader.uid, 1_700_000_000_000 + i, `t${i}`),
-      uploadedBy: uploader.uid,
-      uploadedByName: pick(NAMES),
-      uploadedAt: Timestamp.fromMillis(1_700_000_000_000 + i * 60_000),
-      approved: true,
-      approvedBy: null,
-      approvedByName: null,
-      approvedAt: null,
-      fileExtension: 'pdf',
-    },
+      { uid: uploader.uid, email: '' },
+      {
+        title: `${tag ? `${tag} ` : ''}${subject || 'College Notice'} ${type === 'pyq' ? 'Paper' : 'Notes'} ${2015 + (i % 10)} #${i}`,
+        description: next() < 0.5 ? '' : `Unit ${1 + (i % 5)} of ${subject || 'the notice board'}, scanned and checked.`,
+        type,
+        branch: pick(BRANCHES),
+        semester,
+        subject,
+        examType: type === 'pyq' ? pick(['midterm', 'endterm']) : '',
+        downloadUrl: localFileAddress(uploader.fileOrigin ?? 'http://127.0.0.1', uploader.uid, 1_700_000_000_000 + i, `t${i}`),
+        uploadedByName: pick(NAMES),
+        uploadedAt: Timestamp.fromMillis(1_700_000_000_000 + i * 60_000),
+        approved: true,
+      },
+    ),
   };
 }
 

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
-import { afterAll, beforeAll, expect, vi } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { eventually } from './patience';
 import { buildBackend, type Backend, type BackendOptions } from '../../server/app';
 import { ROUTES, encodeLocalIdToken } from '../../protocol/messages';
 import { encodeFields } from '../../protocol/values';
@@ -108,7 +109,7 @@ export async function socketSeesNextWrite(backend: Backend, socket: TestSocket):
   const id = `profile-${seeded++}`;
   const seen = socket.messages.length;
   backend.store.commit([{ kind: 'set', collection: 'users', id, data: encodeFields({ name: id }), merge: false }], () => {});
-  await vi.waitFor(() =>
+  await eventually(() =>
     expect(socket.messages.slice(seen)).toContainEqual(
       expect.objectContaining({ changes: [expect.objectContaining({ kind: 'added', id })] }),
     ),

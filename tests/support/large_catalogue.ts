@@ -2,9 +2,10 @@
 // them, made up the same way at every run, written straight into a backend's store (past the
 // rules: only what is read afterwards is under test).
 import { Timestamp, type WriteMap } from '../../protocol/values';
-import { DOCUMENT_BRANCHES, type DocumentType } from '../../src/models/document_model';
+import { DOCUMENT_BRANCHES, DOCUMENT_TYPES, type DocumentType } from '../../src/models/document_model';
 import type { Backend } from '../../server/app';
 import { seedRecords, type SeedRecord } from './backend';
+import { documentRecord, localFileAddress } from './records';
 
 const SUBJECTS = [
   'Data Structures',
@@ -28,25 +29,32 @@ export const catalogueBranch = (n: number): string => DOCUMENT_BRANCHES[n % DOCU
 /** The n-th document of a catalogue of one type, approved (or pending) as asked. */
 export function catalogueDocument(n: number, type: DocumentType, approved = true): WriteMap {
   const subject = type === 'college' ? '' : (SUBJECTS[n % SUBJECTS.length] as string);
-  return {
-    id: catalogueId(n),
-    title: catalogueTitle(n),
-    description: n % 3 === 0 ? '' : `Unit ${1 + (n % 5)} of ${subject || 'the notice board'}, scanned and checked.`,
-    type,
-    branch: catalogueBranch(n),
-    semester: type === 'book' || type === 'college' ? 0 : 1 + (n % 8),
-    subject,
-    examType: type === 'pyq' ? (n % 2 === 0 ? 'midterm' : 'endterm') : '',
-    downloadUrl: `http://127.0.0.1/files/documents%2Fu${n % 97}_${1_700_000_000_000 + n}.pdf?alt=media&token=t${n}`,
-    uploadedBy: `u${n % 97}`,
-    uploadedByName: NAMES[n % NAMES.length] as string,
-    uploadedAt: Timestamp.fromMillis(1_700_000_000_000 + n * 60_000),
-    approved,
-    approvedBy: null,
-    approvedByName: null,
-    approvedAt: null,
-    fileExtension: 'pdf',
-  };
+  const uid = `u${n % 97}`;
+  return documentRecord(
+    catalogueId(n),
+    { uid, email: '' },
+    {
+      title: catalogueTitle(n),
+      description: n % 3 === 0 ? '' : `Unit ${1 + (n % 5)} of ${subject || 'the notice board'}, scanned and checked.`,
+      type,
+      branch: catalogueBranch(n),
+      semester: type === 'book' || type === 'college' ? 0 : 1 + (n % 8),
+      subject,
+      examType: type === 'pyq' ? (n % 2 === 0 ? 'midterm' : 'endterm') : '',
+      downloadUrl: localFileAddress('http://127.0.0.1', uid, 1_700_000_000_000 + n, `t${n}`),
+      uploadedByName: NAMES[n % NAMES.length] as string,
+      uploadedAt: Timestamp.fromMillis(1_700_000_000_000 + n * 60_000),
+      approved,
+    },
+  );
+}
+
+/** Documents 0 to `size - 1` of a catalogue of every type in turn (pyq, practical, book, misc, college), with their ids. */
+export function mixedCatalogue(size: number): [id: string, data: WriteMap][] {
+  return Array.from({ length: size }, (_, n) => [
+    catalogueId(n),
+    catalogueDocument(n, DOCUMENT_TYPES[n % DOCUMENT_TYPES.length] as DocumentType),
+  ]);
 }
 
 /** Writes documents `from` to `to - 1` of one type into the backend's store, a few thousand per commit. */

@@ -1,6 +1,7 @@
-// Records as the app writes them, for the store suites to start from.
+// Records as the app writes them, for the store suites and the screens' tests to start from.
+import { AcademicDocument } from '../../src/models/document_model';
 import type { WriteMap } from '../../src/platform/types';
-import { Timestamp } from '../../protocol/values';
+import { decodeFields, encodeFields, Timestamp } from '../../protocol/values';
 import { NOTICE_TEXTS, ownObjectPrefix } from '../../protocol/records';
 import { DOWNLOAD_PREFIX } from '../../protocol/messages';
 
@@ -57,6 +58,11 @@ export function documentRecord(id: string, uploader: Account, fields: WriteMap =
     fileExtension: 'pdf',
     ...fields,
   };
+}
+
+/** The document of `documentRecord(id, uploader, fields)` as the app decodes it from the store. */
+export function academicDocument(id: string, uploader: Account, fields: WriteMap = {}): AcademicDocument {
+  return AcademicDocument.fromRecord({ id, data: decodeFields(encodeFields(documentRecord(id, uploader, fields))) });
 }
 
 /** An approval notice as an administrator sends it, dated in the past (seeds) unless `fields` say otherwise. */

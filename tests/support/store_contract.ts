@@ -439,7 +439,11 @@ export function defineStoreContract(start: StartHarness): void {
       // leaves a document unchanged.)
       await h.seed.set('documents', 'doc-a', (await h.seed.get('documents', 'doc-a'))!);
       await r.other.store.set('documents', 'doc-q', upload('doc-q', r.other));
-      await r.admin.store.set('system_logs', 'log-1', logRecord('log-1', r.admin.uid, { userName: r.admin.displayName }));
+      await r.admin.store.set(
+        'system_logs',
+        'log-1',
+        logRecord('log-1', r.admin.uid, { userName: r.admin.displayName, timestamp: Timestamp.now() }),
+      );
       await r.admin.store.delete('documents', 'doc-b');
       const fifth = await w.snapshot(5);
       expect(changesOf(fifth)).toEqual([['removed', 'doc-b']]);
@@ -469,7 +473,9 @@ export function defineStoreContract(start: StartHarness): void {
     });
 
     test('an ordered, limited live query keeps the right window', async () => {
-      const at = (n: number) => new Timestamp(1_745_000_000 + n, 0);
+      // Entries written through the rules are dated near the server's time.
+      const start = Math.floor(Date.now() / 1000) - 60;
+      const at = (n: number) => new Timestamp(start + n, 0);
       for (const n of [1, 2, 3, 4, 5])
         await h.seed.set('system_logs', `log-${n}`, logRecord(`log-${n}`, r.admin.uid, { timestamp: at(n) }));
       const writer = await h.signIn(ACCOUNTS.admin.email, ACCOUNTS.admin.name);
@@ -493,7 +499,8 @@ export function defineStoreContract(start: StartHarness): void {
         ['removed', 'log-3'],
       ]);
 
-      await writer.store.delete('system_logs', 'log-5');
+      // Fresh entries are not the clean-up's to delete: they go past the rules.
+      await h.seed.remove('system_logs', 'log-5');
       const third = await w.snapshot(3);
       expect(ids(third)).toEqual(['log-6', 'log-4', 'log-3']);
       expect(changesOf(third)).toEqual([
@@ -503,7 +510,7 @@ export function defineStoreContract(start: StartHarness): void {
 
       // An older record lands outside the window: nothing to deliver.
       await add(0);
-      await writer.store.delete('system_logs', 'log-6');
+      await h.seed.remove('system_logs', 'log-6');
       const fourth = await w.snapshot(4);
       expect(ids(fourth)).toEqual(['log-4', 'log-3', 'log-2']);
       expect(changesOf(fourth)).toEqual([

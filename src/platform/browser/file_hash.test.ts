@@ -2,6 +2,7 @@
 // hash ends, from memory and from a file streamed off the disk.
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
+import { MAX_UPLOAD_BYTES } from '../../../protocol/records';
 import { withSparseBlob } from '../../../tests/support/files';
 import { TIMEOUTS } from '../../../tests/support/patience';
 import type { HashProgress } from '../types';
@@ -45,7 +46,7 @@ describe('sha256OfFile', () => {
   test(
     'a 100 MiB file is streamed from the disk',
     async () => {
-      const size = 100 * 1024 * 1024;
+      const size = MAX_UPLOAD_BYTES;
       const zeros = createHash('sha256');
       const slice = new Uint8Array(HASH_SLICE_BYTES);
       for (let done = 0; done < size; done += slice.length) zeros.update(slice.subarray(0, Math.min(slice.length, size - done)));

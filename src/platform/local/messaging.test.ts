@@ -16,7 +16,7 @@ import { LocalMessaging } from './messaging';
 
 const env = withBackendPlatform({
   resetNotifications: true,
-  push: { insecureEndpoints: true, retryDelaysMs: [50], requestTimeoutMs: 2000 },
+  push: { insecureEndpoints: true, localEndpoints: true, retryDelaysMs: [50], requestTimeoutMs: 2000 },
 });
 let service: StandInPushService;
 let device: TestWebPush;

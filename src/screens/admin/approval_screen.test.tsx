@@ -9,30 +9,27 @@ import { Lumora } from '../../app';
 import type { AuthService } from '../../services/auth_service';
 import { clearLoggedLines, loggedLines } from '../../services/diagnostics';
 import { withBackendPlatform } from '../../../tests/support/backend_platform';
+import { documentRecord } from '../../../tests/support/records';
 
 const env = withBackendPlatform({ stubScrollTo: true, clearLog: false, address: '/admin', cleanup });
 let session: AuthService;
 
-const pending = (title: string, more: WriteMap = {}): WriteMap => ({
-  id: 'stale',
-  title,
-  description: '',
-  type: 'pyq',
-  branch: 'ECE',
-  semester: 5,
-  subject: 'Signals',
-  examType: 'midterm',
-  downloadUrl: `${env.backend.url}/files/${encodeURIComponent('documents/student-1_1.pdf')}?alt=media&token=none`,
-  uploadedBy: 'student-1',
-  uploadedByName: 'Asha Verma',
-  uploadedAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
-  approved: false,
-  approvedBy: null,
-  approvedByName: null,
-  approvedAt: null,
-  fileExtension: 'pdf',
-  ...more,
-});
+const pending = (title: string, more: WriteMap = {}): WriteMap =>
+  documentRecord(
+    'stale',
+    { uid: 'student-1', email: '' },
+    {
+      title,
+      description: '',
+      branch: 'ECE',
+      semester: 5,
+      subject: 'Signals',
+      downloadUrl: `${env.backend.url}/files/${encodeURIComponent('documents/student-1_1.pdf')}?alt=media&token=none`,
+      uploadedByName: 'Asha Verma',
+      uploadedAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
+      ...more,
+    },
+  );
 
 beforeEach(async () => {
   session = await env.session(BOOTSTRAP_ADMIN, 'Head Admin');
@@ -203,5 +200,5 @@ test("rejecting the document a file's record names hands the record on to a copy
   duplicateOf('second', 'Second upload', 'first');
   await rejectInQueue('First upload', 'Wrong title');
   expect(env.backend.store.get('document_hashes', 'first')).toBeUndefined();
-  expect(env.backend.store.get('file_hashes', SHA)).toEqual({ documentId: 'second', uploadedBy: 'student-1' });
+  expect(env.backend.store.get('file_hashes', SHA)).toEqual({ documentId: 'second' });
 });

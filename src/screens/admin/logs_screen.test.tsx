@@ -11,7 +11,7 @@ import { withBackendPlatform } from '../../../tests/support/backend_platform';
 import { Lumora } from '../../app';
 import { loggedLines } from '../../services/diagnostics';
 import type { AuthService } from '../../services/auth_service';
-import { LogService } from '../../services/log_service';
+import { LOGS_STREAM_QUERY, LogService } from '../../services/log_service';
 
 const env = withBackendPlatform({ stubScrollTo: true, address: '/admin', cleanup });
 let session: AuthService;
@@ -181,11 +181,15 @@ describe('the clean-up over the open connection', () => {
     const uid = session.user!.uid;
     env.seed('users', [[uid, { uid, email: BOOTSTRAP_ADMIN, name: 'Head Admin', isAdmin: false }]]);
     release();
-    // The clean-up keeps its failures to the diagnostic log and completes, so the message follows.
-    await screen.findByText('Old logs cleared successfully');
-    expect(loggedLines().filter((l) => l.startsWith('Error cleaning up logs: '))).toEqual([
-      expect.stringMatching(/^Error cleaning up logs: \[permission-denied\]/),
-    ]);
+    // The open app follows the flag: the panel turns to "Access Denied"; the clean-up keeps its
+    // failures to the diagnostic log and completes, with nothing left to tell.
+    await screen.findByRole('heading', { level: 1, name: 'Access Denied' });
+    await waitFor(() =>
+      expect(loggedLines().filter((l) => l.startsWith('Error cleaning up logs: '))).toEqual([
+        expect.stringMatching(/^Error cleaning up logs: \[permission-denied\]/),
+      ]),
+    );
+    expect(screen.queryByText('Old logs cleared successfully')).toBeNull();
     expect(env.backend.store.query({ collection: 'system_logs', where: [] })).toHaveLength(16);
   });
 });
@@ -200,7 +204,10 @@ test('at most the newest 200 entries are listed', async () => {
     ]),
   );
   const received: string[][] = [];
-  const stop = LogService.getLogsStream({ next: (s) => received.push(s.records.map((r) => r.id)), error: () => {} });
+  const stop = env.t.platform.store.subscribe(LOGS_STREAM_QUERY, {
+    next: (s) => received.push(s.records.map((r) => r.id)),
+    error: () => {},
+  });
   await waitFor(() => expect(received.at(-1)).toHaveLength(200));
   stop();
   expect(received.at(-1)?.[0]).toBe('l200');

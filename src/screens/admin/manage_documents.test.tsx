@@ -8,6 +8,7 @@ import { decodeFields, encodeFields, Timestamp, type WriteMap } from '../../../p
 import { AcademicDocument } from '../../models/document_model';
 import { BOOTSTRAP_ADMIN } from '../../../tests/support/accounts';
 import { withBackendPlatform } from '../../../tests/support/backend_platform';
+import { documentRecord } from '../../../tests/support/records';
 import { Lumora } from '../../app';
 import type { AuthService } from '../../services/auth_service';
 import { clearLoggedLines } from '../../services/diagnostics';
@@ -19,26 +20,25 @@ let session: AuthService;
 
 const fileOf = (id: string) => `documents/student-1_${id}.pdf`;
 
-const approved = (title: string, more: WriteMap = {}): WriteMap => ({
-  id: 'stale',
-  title,
-  description: '',
-  type: 'pyq',
-  branch: 'CSE',
-  semester: 5,
-  subject: 'Signals',
-  examType: 'midterm',
-  downloadUrl: `${env.backend.url}/files/${encodeURIComponent(fileOf('1'))}?alt=media&token=none`,
-  uploadedBy: 'student-1',
-  uploadedByName: 'Asha Verma',
-  uploadedAt: Timestamp.fromDate(new Date(2025, 0, 7, 0, 5)),
-  approved: true,
-  approvedBy: 'admin-x',
-  approvedByName: 'Meera Iyer',
-  approvedAt: Timestamp.fromDate(new Date(2025, 0, 8, 18, 30)),
-  fileExtension: 'pdf',
-  ...more,
-});
+const approved = (title: string, more: WriteMap = {}): WriteMap =>
+  documentRecord(
+    'stale',
+    { uid: 'student-1', email: '' },
+    {
+      title,
+      description: '',
+      semester: 5,
+      subject: 'Signals',
+      downloadUrl: `${env.backend.url}/files/${encodeURIComponent(fileOf('1'))}?alt=media&token=none`,
+      uploadedByName: 'Asha Verma',
+      uploadedAt: Timestamp.fromDate(new Date(2025, 0, 7, 0, 5)),
+      approved: true,
+      approvedBy: 'admin-x',
+      approvedByName: 'Meera Iyer',
+      approvedAt: Timestamp.fromDate(new Date(2025, 0, 8, 18, 30)),
+      ...more,
+    },
+  );
 
 beforeEach(async () => {
   session = await env.session(BOOTSTRAP_ADMIN, 'Head Admin');

@@ -8,6 +8,7 @@ import { DOWNLOAD_PREFIX } from '../../../protocol/messages';
 import { Timestamp, type WriteMap } from '../../../protocol/values';
 import { BOOTSTRAP_ADMIN, DOMAIN } from '../../../tests/support/accounts';
 import { withBackendPlatform } from '../../../tests/support/backend_platform';
+import { documentRecord } from '../../../tests/support/records';
 import { Lumora } from '../../app';
 import { BrowserHttp } from '../../platform/browser/http';
 import { TEXT_SHOWN_BYTES } from './reader_screen';
@@ -39,31 +40,26 @@ async function addDocument(title: string, fileExtension: string, bytes: Uint8Arr
   const stored = await env.backend.files.put(objectName, Readable.from([Buffer.from(bytes)]), 'application/octet-stream', {});
   const downloadUrl = `${env.backend.url}${DOWNLOAD_PREFIX}${encodeURIComponent(objectName)}?alt=media&token=${stored.token}`;
   const id = `doc-${fileExtension}-${title.length}`;
-  env.seed('documents', [
-    [
-      id,
-      {
-        id,
-        title,
-        description: '',
-        type: 'book',
-        branch: 'All',
-        semester: 0,
-        subject: 'Circuits',
-        examType: '',
-        downloadUrl,
-        uploadedBy: uid,
-        uploadedByName: 'Priya Nair',
-        uploadedAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
-        approved: true,
-        approvedBy: null,
-        approvedByName: null,
-        approvedAt: null,
-        fileExtension,
-        ...fields,
-      },
-    ],
-  ]);
+  const record = documentRecord(
+    id,
+    { uid, email: '' },
+    {
+      title,
+      description: '',
+      type: 'book',
+      branch: 'All',
+      semester: 0,
+      subject: 'Circuits',
+      examType: '',
+      downloadUrl,
+      uploadedByName: 'Priya Nair',
+      uploadedAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
+      approved: true,
+      fileExtension,
+      ...fields,
+    },
+  );
+  env.seed('documents', [[id, record]]);
   return id;
 }
 
@@ -152,7 +148,7 @@ test('opened by its address alone, the reader reads the record; a record that is
   expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
 });
 
-test('a type the reader cannot show is not fetched; its Download saves the file, and the menu offers both actions', async () => {
+test('a type the reader cannot show is not fetched; its Download saves the file, and the menu offers the download', async () => {
   const session = await start('/');
   const bytes = text('PK not really a zip');
   const id = await addDocument('Lab files', 'zip', bytes);
@@ -170,8 +166,30 @@ test('a type the reader cannot show is not fetched; its Download saves the file,
   await screen.findByText('Saved "Lab files.zip"');
   expect(saved.map((s) => [s.name, new TextDecoder().decode(s.bytes)])).toEqual([['Lab files.zip', 'PK not really a zip']]);
 
+  // The file's address is this machine's (127.0.0.1): the online viewer could never fetch it.
   await user.click(screen.getByRole('button', { name: 'More actions' }));
-  expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Download', 'Open in online viewer']);
+  expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Download']);
+});
+
+test.each([
+  ['the internet', 'https://files.tarnwick.ac.in/files/documents%2Fs_1.zip?alt=media&token=t', ['Download', 'Open in online viewer']],
+  ['a campus network', 'http://10.20.0.5/files/documents%2Fs_1.zip?alt=media&token=t', ['Download']],
+  ['this machine by name', 'http://localhost:8080/files/documents%2Fs_1.zip?alt=media&token=t', ['Download']],
+])('a file whose address is of %s: the menu offers %j', async (_where, downloadUrl, entries) => {
+  const session = await start('/');
+  const id = await addDocument('Lab files', 'zip', text('PK'), { downloadUrl });
+  window.history.replaceState(null, '', `/read/${id}`);
+  const user = userEvent.setup();
+  render(<Lumora session={session} />);
+  const launch = vi.fn(async () => {});
+  Object.assign(env.t.platform, { launcher: { canLaunch: async () => true, launch } });
+  await user.click(await screen.findByRole('button', { name: 'More actions' }));
+  expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(entries);
+  if (!entries.includes('Open in online viewer')) return;
+  await user.click(screen.getByRole('menuitem', { name: 'Open in online viewer' }));
+  await waitFor(() => expect(launch).toHaveBeenCalledTimes(1));
+  const viewer = (launch.mock.calls[0] as unknown as [URL])[0];
+  expect(viewer.searchParams.get('url')).toBe(downloadUrl);
 });
 
 test('a file that cannot be fetched gives its reason and the download', async () => {

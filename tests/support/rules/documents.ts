@@ -29,6 +29,18 @@ const FORGED_UPLOADS: [string, Forge][] = [
     (r, w) => ({ ...r, downloadUrl: w.fileAddress(w.student.uid).replace(/^[a-z]+:\/\/[^/]+/, 'https://elsewhere.invalid') }),
   ],
   ['whose file address is a bare object name', (r, w) => ({ ...r, downloadUrl: `documents/${w.student.uid}_1700000000000.pdf` })],
+  [
+    'whose file address climbs out of the file store with "\\..\\" segments after its own name',
+    (r, w) => ({ ...r, downloadUrl: w.fileAddress(w.student.uid).replace('.pdf?', '.pdf\\..\\..\\api\\files?') }),
+  ],
+  [
+    'whose file address climbs out with encoded "/../" segments',
+    (r, w) => ({ ...r, downloadUrl: w.fileAddress(w.student.uid).replace('.pdf?', '.pdf%2F..%2F..%2Fx?') }),
+  ],
+  [
+    "whose file address puts the store's own host in front of another as its credentials",
+    (r, w) => ({ ...r, downloadUrl: w.fileAddress(w.student.uid).replace(/^([a-z]+:\/\/[^/]+)/, '$1@elsewhere.invalid') }),
+  ],
   ['with a numeric title and no upload time', (r, w) => ({ ...without('uploadedAt')(r, w), title: 42 })],
   ['with a title of 201 characters', withFields({ title: long(201) })],
   ['with a description of 2,001 characters', withFields({ description: long(2001) })],

@@ -7,14 +7,14 @@ import type { Actor, Seeder } from '../store_harness';
 import { WORLD, eq, all, upload, SHA, OTHER_SHA, fileHash, documentHash, type RuleWorld, type RuleCase } from './world';
 
 /** The file is known: its record names the other student's approved document. */
-const knownFile = (seed: Seeder, w: RuleWorld) => seed.set('file_hashes', SHA, fileHash(WORLD.approvedOther, w.other.uid));
+const knownFile = (seed: Seeder) => seed.set('file_hashes', SHA, fileHash(WORLD.approvedOther));
 /** The file's record names a document that is gone. */
-const orphanedFile = (seed: Seeder, w: RuleWorld) => seed.set('file_hashes', SHA, fileHash('gone-doc', w.other.uid));
+const orphanedFile = (seed: Seeder) => seed.set('file_hashes', SHA, fileHash('gone-doc'));
 const bothHashes = (seed: Seeder, w: RuleWorld) =>
-  knownFile(seed, w).then(() => seed.set('document_hashes', WORLD.approvedOther, documentHash(SHA, w.other.uid, WORLD.approvedOther)));
+  knownFile(seed).then(() => seed.set('document_hashes', WORLD.approvedOther, documentHash(SHA, w.other.uid, WORLD.approvedOther)));
 /** The student's pending document holds the known file too. */
 const ownDuplicate = (seed: Seeder, w: RuleWorld) =>
-  knownFile(seed, w).then(() => seed.set('document_hashes', WORLD.pendingOwn, documentHash(SHA, w.student.uid, WORLD.approvedOther)));
+  knownFile(seed).then(() => seed.set('document_hashes', WORLD.pendingOwn, documentHash(SHA, w.student.uid, WORLD.approvedOther)));
 /** A new upload of the student's, with the hash records the fields give, in one batch. */
 const uploadWithHashes = (me: Actor, w: RuleWorld, hashes: { file?: WriteMap; document?: WriteMap; sha?: string }) => {
   const batch = me.store.batch().set('documents', 'new-doc', upload(w, 'new-doc', w.student));
@@ -30,7 +30,7 @@ export const HASH_CASES: RuleCase[] = [
     does: 'asks about a file that is known',
     outcome: 'allowed',
     given: knownFile,
-    act: async (me, w) => expect((await me.store.get('file_hashes', SHA)).data).toEqual(fileHash(WORLD.approvedOther, w.other.uid)),
+    act: async (me) => expect((await me.store.get('file_hashes', SHA)).data).toEqual(fileHash(WORLD.approvedOther)),
   },
   { who: 'student', does: 'asks about a file that is not known', outcome: 'allowed', act: (me) => me.store.get('file_hashes', SHA) },
   {
@@ -81,8 +81,7 @@ export const HASH_CASES: RuleCase[] = [
     who: 'student',
     does: 'uploads a new file with both its hash records in the same batch',
     outcome: 'allowed',
-    act: (me, w) =>
-      uploadWithHashes(me, w, { file: fileHash('new-doc', w.student.uid), document: documentHash(SHA, w.student.uid, 'new-doc') }),
+    act: (me, w) => uploadWithHashes(me, w, { file: fileHash('new-doc'), document: documentHash(SHA, w.student.uid, 'new-doc') }),
   },
   {
     who: 'student',
@@ -91,7 +90,7 @@ export const HASH_CASES: RuleCase[] = [
     act: (me, w) =>
       me.store
         .batch()
-        .set('file_hashes', SHA, fileHash(WORLD.pendingOwn, w.student.uid))
+        .set('file_hashes', SHA, fileHash(WORLD.pendingOwn))
         .set('document_hashes', WORLD.pendingOwn, documentHash(SHA, w.student.uid, WORLD.pendingOwn))
         .commit(),
   },
@@ -107,8 +106,7 @@ export const HASH_CASES: RuleCase[] = [
     does: 'uploads a known file again and takes its record from the first document',
     outcome: 'permission-denied',
     given: knownFile,
-    act: (me, w) =>
-      uploadWithHashes(me, w, { file: fileHash('new-doc', w.student.uid), document: documentHash(SHA, w.student.uid, 'new-doc') }),
+    act: (me, w) => uploadWithHashes(me, w, { file: fileHash('new-doc'), document: documentHash(SHA, w.student.uid, 'new-doc') }),
   },
   {
     who: 'student',
@@ -122,32 +120,38 @@ export const HASH_CASES: RuleCase[] = [
     does: 'uploads a file whose record names a document that is gone, and takes the record',
     outcome: 'allowed',
     given: orphanedFile,
-    act: (me, w) =>
-      uploadWithHashes(me, w, { file: fileHash('new-doc', w.student.uid), document: documentHash(SHA, w.student.uid, 'new-doc') }),
+    act: (me, w) => uploadWithHashes(me, w, { file: fileHash('new-doc'), document: documentHash(SHA, w.student.uid, 'new-doc') }),
   },
   {
     who: 'student',
     does: "records a file's hash for another student's document",
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther, w.other.uid)),
+    act: (me) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther)),
   },
   {
     who: 'student',
-    does: "records a file's hash for their own document in another student's name",
+    does: "records a file's hash for their own document naming its uploader (which would tell whose a pending upload is)",
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOwn, w.other.uid)),
+    act: (me, w) => me.store.set('file_hashes', SHA, { ...fileHash(WORLD.pendingOwn), uploadedBy: w.student.uid }),
+  },
+  {
+    who: 'student',
+    does: "asks about a file another student's pending upload holds: the record names the document only",
+    outcome: 'allowed',
+    given: (seed) => seed.set('file_hashes', SHA, fileHash(WORLD.pendingOther)),
+    act: async (me) => expect((await me.store.get('file_hashes', SHA)).data).toEqual({ documentId: WORLD.pendingOther }),
   },
   {
     who: 'student',
     does: "records a file's hash for a document that does not exist",
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('file_hashes', SHA, fileHash('no-such-doc', w.student.uid)),
+    act: (me) => me.store.set('file_hashes', SHA, fileHash('no-such-doc')),
   },
   {
     who: 'student',
     does: "records a file's hash that carries the document's title",
     outcome: 'permission-denied',
-    act: (me, w) => me.store.set('file_hashes', SHA, { ...fileHash(WORLD.pendingOwn, w.student.uid), title: 'Document pending-own' }),
+    act: (me) => me.store.set('file_hashes', SHA, { ...fileHash(WORLD.pendingOwn), title: 'Document pending-own' }),
   },
   ...[
     ['in capitals', SHA.toUpperCase()],
@@ -157,7 +161,7 @@ export const HASH_CASES: RuleCase[] = [
     who: 'student',
     does: `uploads a file with a file hash record id ${what}`,
     outcome: 'permission-denied',
-    act: (me, w) => uploadWithHashes(me, w, { file: fileHash('new-doc', w.student.uid), sha: id }),
+    act: (me, w) => uploadWithHashes(me, w, { file: fileHash('new-doc'), sha: id }),
   })),
   {
     who: 'student',
@@ -212,8 +216,8 @@ export const HASH_CASES: RuleCase[] = [
     does: `hands a file's record on ${what}`,
     outcome,
     given: (seed, w) =>
-      orphanedFile(seed, w).then(() => seed.set('document_hashes', WORLD.pendingOther, documentHash(held, w.other.uid, 'gone-doc'))),
-    act: (me, w) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther, w.other.uid)),
+      orphanedFile(seed).then(() => seed.set('document_hashes', WORLD.pendingOther, documentHash(held, w.other.uid, 'gone-doc'))),
+    act: (me) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther)),
   })),
   {
     who: 'admin',
@@ -221,6 +225,6 @@ export const HASH_CASES: RuleCase[] = [
     outcome: 'permission-denied',
     given: (seed, w) =>
       bothHashes(seed, w).then(() => seed.set('document_hashes', WORLD.pendingOther, documentHash(SHA, w.other.uid, WORLD.approvedOther))),
-    act: (me, w) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther, w.other.uid)),
+    act: (me) => me.store.set('file_hashes', SHA, fileHash(WORLD.pendingOther)),
   },
 ];

@@ -1,6 +1,6 @@
 // The file store: uploads under one's own name, of at most the largest size, and deletions by
 // administrators.
-import { MAX_UPLOAD_BYTES } from '../../../protocol/messages';
+import { MAX_UPLOAD_BYTES } from '../../../protocol/records';
 import { withSparseBlob } from '../files';
 import { pdf, uidOf, pdfBytes, type RuleCase } from './world';
 

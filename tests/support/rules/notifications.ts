@@ -134,7 +134,7 @@ export const NOTIFICATION_CASES: RuleCase[] = [
       const batch = me.store
         .batch()
         .set('documents', 'new-doc', upload(w, 'new-doc', w.student))
-        .set('file_hashes', SHA, fileHash('new-doc', w.student.uid))
+        .set('file_hashes', SHA, fileHash('new-doc'))
         .set('document_hashes', 'new-doc', documentHash(SHA, w.student.uid, 'new-doc'));
       for (const uid of manyAdmins(NOTICES_WITH_RECORD))
         batch.set('notifications', uploadNoticeId('new-doc', uid), uploadNotice(uid, 'new-doc'));

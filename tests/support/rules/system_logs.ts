@@ -4,11 +4,13 @@ import { Timestamp, type WriteMap } from '../../../protocol/values';
 import { ACCOUNTS } from '../accounts';
 import type { Actor } from '../store_harness';
 import { logRecord } from '../records';
-import { WORLD, latestLogs, ownLog, long, inMinutes, YEAR_2999, type RuleWorld, type RuleCase } from './world';
+import { WORLD, latestLogs, ownLog, long, inMinutes, without, YEAR_2999, type RuleWorld, type RuleCase } from './world';
 
 const FORGED_LOGS: [string, (me: Actor, w: RuleWorld) => WriteMap][] = [
   ['dated 2999', () => ({ timestamp: YEAR_2999 })],
   ['dated eleven minutes ahead of the server', () => ({ timestamp: inMinutes(11) })],
+  // An entry dated long ago would look due for the clean-up at once.
+  ['dated an hour ago', () => ({ timestamp: inMinutes(-60) })],
   ['dated by text', () => ({ timestamp: '2999-01-01T00:00:00' })],
   ["in another user's display name", () => ({ userName: ACCOUNTS.admin.name })],
   ['without a display name while the account has one', () => ({ userName: null })],
@@ -81,7 +83,32 @@ export const LOG_CASES: RuleCase[] = [
     act: (me) => me.store.update('system_logs', 'no-such-log', { description: 'Rewritten' }),
   },
   { who: 'student', does: 'deletes an audit entry', outcome: 'permission-denied', act: (me) => me.store.delete('system_logs', WORLD.log) },
-  { who: 'admin', does: 'deletes an audit entry', outcome: 'allowed', act: (me) => me.store.delete('system_logs', WORLD.log) },
+  {
+    who: 'admin',
+    does: 'deletes an audit entry older than 30 days',
+    outcome: 'allowed',
+    act: (me) => me.store.delete('system_logs', WORLD.log),
+  },
+  ...(
+    [
+      ['written a minute ago', -1, 'permission-denied'],
+      ['29 days old', -29 * 24 * 60, 'permission-denied'],
+      ['31 days old', -31 * 24 * 60, 'allowed'],
+    ] as const
+  ).map(([what, minutes, outcome]): RuleCase => ({
+    who: 'admin',
+    does: `deletes an audit entry ${what}`,
+    outcome,
+    given: (seed, w) => seed.set('system_logs', 'dated', logRecord('dated', w.student.uid, { timestamp: inMinutes(minutes) })),
+    act: (me) => me.store.delete('system_logs', 'dated'),
+  })),
+  {
+    who: 'admin',
+    does: 'deletes an audit entry without a time stamp',
+    outcome: 'allowed',
+    given: (seed, w) => seed.set('system_logs', 'undated', without('timestamp')(logRecord('undated', w.student.uid), w)),
+    act: (me) => me.store.delete('system_logs', 'undated'),
+  },
   {
     who: 'nobody',
     does: 'logs an upload',
@@ -116,6 +143,13 @@ export const LOG_CASES: RuleCase[] = [
     outcome: 'permission-denied',
     act: (me, w) => uploadEntry(me, fields(me, w)),
   })),
+  {
+    who: 'student',
+    does: 'logs their own upload dated at -10^15 milliseconds',
+    // The cloud's SDK refuses a time before the year 1 itself.
+    outcome: ['permission-denied', 'invalid-argument'],
+    act: (me) => uploadEntry(me, { timestamp: Timestamp.fromMillis(-1e15) }),
+  },
   {
     who: 'student',
     does: 'logs their own upload from a device whose clock runs eight minutes ahead',

@@ -171,7 +171,8 @@ export const without =
 
 export const SHA = 'c0ffee'.padEnd(64, '0');
 export const OTHER_SHA = 'beef'.padEnd(64, '1');
-export const fileHash = (documentId: string, uploadedBy: string): WriteMap => ({ documentId, uploadedBy });
+/** A file's record: the document holding it, and nothing of who uploaded it. */
+export const fileHash = (documentId: string): WriteMap => ({ documentId });
 export const documentHash = (sha256: string, uploadedBy: string, firstDocumentId: string): WriteMap => ({
   sha256,
   uploadedBy,
