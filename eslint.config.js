@@ -29,7 +29,7 @@ const SETTINGS = 'src/config.ts';
 const BINDINGS = [LOCAL, FIREBASE, BROWSER];
 /** Everything of the app above the platform layer. */
 const APP = [MODELS, SERVICES, UI, SCREENS, ...APP_ROOT, SETTINGS];
-/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types, settings); the rest is the wire. */
+/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types, settings, shown texts); the rest is the wire. */
 const VOCABULARY = [
   './values.ts',
   './query.ts',
@@ -41,6 +41,7 @@ const VOCABULARY = [
   './search.ts',
   './search_shards.ts',
   './settings.ts',
+  './text.ts',
 ];
 
 /**
@@ -154,13 +155,13 @@ const ZONES = [
   {
     target: code('functions'),
     from: ['src', 'server', 'scripts', 'tests', 'bench'],
-    message: 'The Cloud Functions are deployed alone: they bundle only the shared search and push code of protocol/.',
+    message: 'The Cloud Functions are deployed alone: they bundle only the shared search, push and value code of protocol/.',
   },
   {
     target: code('functions'),
     from: 'protocol',
-    except: ['./search.ts', './search_shards.ts', './query.ts', './push.ts'],
-    message: 'The Cloud Functions use only the shared search and push code of protocol/.',
+    except: ['./search.ts', './search_shards.ts', './query.ts', './push.ts', './values.ts'],
+    message: 'The Cloud Functions use only the shared search, push and value code of protocol/.',
   },
   {
     target: [...SHIPPED_APP, code('server'), code('protocol'), code('functions')],

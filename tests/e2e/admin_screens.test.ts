@@ -25,6 +25,7 @@ import { lines } from '../support/catalogue';
 import { directoryUser, seedCatalogue, seedLogs, seedUsers } from '../support/large_catalogue';
 import { fileFolder } from '../support/files';
 import { TIMEOUTS, eventually } from '../support/patience';
+import { holdFinger, holdMouse } from '../support/touch';
 import { SMALL_PDF, choose, fillUploadForm, pickFile } from '../support/upload_steps';
 
 const USERS = 300;
@@ -102,27 +103,6 @@ async function findUser(page: Page, name: string, branch: string): Promise<Locat
   const row = userRow(page, name);
   await row.waitFor();
   return row;
-}
-
-/** A finger held on the middle of `target` for `ms`, through the browser's own touch input. */
-async function holdFinger(page: Page, target: Locator, ms: number): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** The mouse button held down on the middle of `target` for `ms`. */
-async function holdMouse(page: Page, target: Locator, ms: number): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
 }
 
 /** The rows of the open log entry's details dialog, then closes it. */
@@ -348,6 +328,35 @@ describe.skipIf(!chromiumAvailable())('the admin panel with an institute behind 
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(backend.store.get('users', someone.id)?.isAdmin).toBe(false);
+  });
+
+  test("on a phone the list says how to change a role, and each row's menu button is a second way to it", async () => {
+    const page = await signedInPage('phone', BOOTSTRAP_ADMIN, ADMIN);
+    await openAdminPanel(page, 'Users');
+    const hint = page.getByText('Press and hold a user to change their role', { exact: true });
+    await hint.waitFor();
+    // Under the list: below its last row.
+    const sections = page.getByRole('region', { name: /^(CSE|AI\/DS|ECE|General)$/ });
+    const last = (await sections.last().boundingBox())!;
+    expect((await hint.boundingBox())!.y).toBeGreaterThan(last.y + last.height);
+
+    for (const [someone, entry, question] of [
+      [directoryUser(5), 'Make Admin', (name: string) => `Are you sure you want to make ${name} an admin?`],
+      [directoryUser(74), 'Remove Admin', (name: string) => `Are you sure you want to remove ${name} from admin privileges?`],
+    ] as const) {
+      const row = await findUser(page, someone.name, someone.branch);
+      await row.getByRole('button', { name: `Actions for ${someone.name}` }).click();
+      const menu = page.getByRole('menu');
+      await expect(menu.getByRole('menuitem').allInnerTexts()).resolves.toEqual(expect.arrayContaining([entry]));
+      await screenshot(page, `users-row-menu-${entry.split(' ')[0]!.toLowerCase()}`);
+      await menu.getByRole('menuitem', { name: entry }).click();
+      const dialog = page.getByRole('dialog', { name: entry });
+      await dialog.getByText(question(someone.name)).waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(backend.store.get('users', someone.id)?.isAdmin).toBe(someone.isAdmin);
+      await page.getByRole('button', { name: 'Clear search' }).click();
+    }
   });
 
   test(
