@@ -74,21 +74,31 @@ export class ReadingCopies {
   private readonly waiting: string[] = [];
   private running: Promise<void> | null = null;
   private closed = false;
+  /** No copies where their table cannot be made (a full disk at a start): the files are read as they are. */
+  private readonly usable: boolean;
 
   constructor(
     private readonly db: Db,
     private readonly files: FileStore,
     private readonly log: (line: string) => void = () => {},
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS reading_copies (
-      name TEXT PRIMARY KEY,
-      disk_name TEXT,
-      size INTEGER
-    )`);
+    let usable = true;
+    try {
+      db.exec(`CREATE TABLE IF NOT EXISTS reading_copies (
+        name TEXT PRIMARY KEY,
+        disk_name TEXT,
+        size INTEGER
+      )`);
+    } catch (e) {
+      usable = false;
+      log(`Reading copies are off for this run: ${(e as Error).message}`);
+    }
+    this.usable = usable;
   }
 
   /** The object's reading copy (its file and size), when one was made. */
   copyOf(name: string): { path: string; size: number; diskName: string } | null {
+    if (!this.usable) return null;
     const row = this.db.prepare<[string], CopyRow>('SELECT * FROM reading_copies WHERE name = ?').get(name);
     if (!row?.disk_name || row.size === null) return null;
     return { path: this.files.pathIn(row.disk_name), size: row.size, diskName: row.disk_name };
@@ -96,13 +106,14 @@ export class ReadingCopies {
 
   /** Looks at a PDF just stored, in the background. */
   enqueue(obj: StoredObject): void {
-    if (obj.contentType !== 'application/pdf' || this.closed) return;
+    if (obj.contentType !== 'application/pdf' || this.closed || !this.usable) return;
     this.waiting.push(obj.name);
     this.running ??= this.work();
   }
 
   /** Looks at the PDFs stored before that were never looked at. */
   start(): void {
+    if (!this.usable) return;
     const rows = this.db
       .prepare<[], { name: string }>(
         `SELECT name FROM files WHERE content_type = 'application/pdf' AND name NOT IN (SELECT name FROM reading_copies) ORDER BY created_at`,
@@ -114,6 +125,7 @@ export class ReadingCopies {
 
   /** Forgets the object's copy (its file too); the object was deleted. */
   forget(name: string): void {
+    if (!this.usable) return;
     const copy = this.copyOf(name);
     this.db.prepare('DELETE FROM reading_copies WHERE name = ?').run(name);
     if (copy) rmSync(copy.path, { force: true });
@@ -139,8 +151,12 @@ export class ReadingCopies {
           await this.look(obj);
         } catch (e) {
           // Looked at once: a file qpdf cannot read is served as it is.
-          this.db.prepare('INSERT OR REPLACE INTO reading_copies (name, disk_name, size) VALUES (?, NULL, NULL)').run(name);
           this.log(`No reading copy of "${name}": ${(e as Error).message}`);
+          try {
+            this.db.prepare('INSERT OR REPLACE INTO reading_copies (name, disk_name, size) VALUES (?, NULL, NULL)').run(name);
+          } catch {
+            // Not kept (the disk is full, say): looked at again after the next start.
+          }
         }
       }
     } finally {
