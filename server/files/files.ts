@@ -90,6 +90,8 @@ interface ObjectRow {
 
 export class FileStore {
   private readonly dir: string;
+  private readonly storedListeners = new Set<(obj: StoredObject) => void>();
+  private readonly deletedListeners = new Set<(name: string) => void>();
   private readonly incoming: string;
   /** Beside the files: each file's thumbnail, under the file's own disk name. */
   private readonly thumbnails: string;
@@ -196,7 +198,9 @@ export class FileStore {
       if (rateTimer) clearInterval(rateTimer);
       allowance?.end();
     }
-    return { name, diskName, size, contentType, metadata, token };
+    const stored = { name, diskName, size, contentType, metadata, token };
+    for (const listener of [...this.storedListeners]) listener(stored);
+    return stored;
   }
 
   /** Whether free space, less `bytes` still to come, is under the reserve. */
@@ -247,6 +251,21 @@ export class FileStore {
     return join(this.thumbnails, `${obj.diskName}.webp`);
   }
 
+  /** Where a file of the backend's own making lies among the stored ones (a name it chose). */
+  pathIn(diskName: string): string {
+    return join(this.dir, diskName);
+  }
+
+  /** Told of every object once it is stored. */
+  onStored(listener: (obj: StoredObject) => void): void {
+    this.storedListeners.add(listener);
+  }
+
+  /** Told of every object once it is deleted. */
+  onDeleted(listener: (name: string) => void): void {
+    this.deletedListeners.add(listener);
+  }
+
   /** A strong validator of the object's bytes: a new upload under the name has another. */
   etag(obj: StoredObject): string {
     return `"${createHash('sha256').update(obj.diskName).digest('base64url').slice(0, 22)}"`;
@@ -258,6 +277,7 @@ export class FileStore {
     this.db.prepare('DELETE FROM files WHERE name = ?').run(name);
     rmSync(join(this.dir, obj.diskName), { force: true });
     rmSync(this.thumbnailPathOf(obj), { force: true });
+    for (const listener of [...this.deletedListeners]) listener(name);
   }
 
   /** What lies on disk: stored objects, their thumbnails and unfinished uploads (tests check nothing is left behind). */
