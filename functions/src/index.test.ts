@@ -1,6 +1,6 @@
 // The deployable bundle: built as the deployment builds it, it loads on this Node and declares
-// the trigger of every document write, the administrators' rebuild and the push sender's
-// trigger on the creation of a notification record.
+// the trigger of every document write, the administrators' rebuild, the push sender's
+// trigger on the creation of a notification record and the reading of uploaded files.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
@@ -8,9 +8,11 @@ import { expect, test } from 'vitest';
 interface Endpoint {
   eventTrigger?: { eventType: string; eventFilterPathPatterns?: Record<string, string>; retry?: boolean };
   callableTrigger?: object;
+  availableMemoryMb?: number;
+  timeoutSeconds?: number;
 }
 
-test('the bundle declares the index trigger on documents/{id}, the callable rebuild and the push trigger on notifications/{id}', async () => {
+test('the bundle declares the index trigger on documents/{id}, the callable rebuild, the push trigger on notifications/{id} and the reading of files', async () => {
   const dir = fileURLToPath(new URL('..', import.meta.url));
   execFileSync(process.execPath, ['build.mjs'], { cwd: dir });
   const bundle = (await import(`${dir}lib/index.js`)) as Record<string, { __endpoint: Endpoint }>;
@@ -25,4 +27,15 @@ test('the bundle declares the index trigger on documents/{id}, the callable rebu
     eventFilterPathPatterns: { document: 'notifications/{id}' },
     retry: true,
   });
+  // The reading of a document's file, and the runs that carry it on, each with room for pdf.js and OCR.
+  for (const [name, path] of [
+    ['readDocumentFile', 'documents/{id}'],
+    ['carryOnReading', 'text_jobs/{id}'],
+  ] as const) {
+    expect(bundle[name]?.__endpoint).toMatchObject({
+      eventTrigger: { eventType: 'google.cloud.firestore.document.v1.written', eventFilterPathPatterns: { document: path }, retry: true },
+      availableMemoryMb: 2048,
+      timeoutSeconds: 540,
+    });
+  }
 });

@@ -15,7 +15,7 @@ import type { PageTexts } from '../search/page_texts';
 import type { Db } from '../store/db';
 import type { DocumentStore, RecordChange } from '../store/store';
 import type { StoreMap } from '../../protocol/values';
-import { textKind } from './extract';
+import { textKind } from '../../file_text/extract';
 import type { ExtractAnswer, ExtractJob } from './worker';
 
 export interface ExtractionOptions {

@@ -2,8 +2,8 @@
 // them over. Its OCR engine is started for the first page that needs one and kept for the next.
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-import { extractPages, type ExtractLimits, type Extracted, type TextKind } from './extract';
-import { startOcr, type Ocr } from './ocr';
+import { extractPages, type ExtractLimits, type Extracted, type TextKind } from '../../file_text/extract';
+import { startOcr, type Ocr } from '../../file_text/ocr';
 
 export interface ExtractJob {
   readonly id: number;
