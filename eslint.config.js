@@ -156,13 +156,13 @@ const ZONES = [
     target: code('functions'),
     from: ['src', 'server', 'scripts', 'tests', 'bench'],
     message:
-      'The Cloud Functions are deployed alone: they bundle only the shared search and push code of protocol/ and the reading of files (file_text/).',
+      'The Cloud Functions are deployed alone: they bundle only the shared search, push and value code of protocol/ and the reading of files (file_text/).',
   },
   {
     target: code('functions'),
     from: 'protocol',
-    except: ['./search.ts', './search_shards.ts', './query.ts', './push.ts', './words.ts', './page_texts.ts'],
-    message: 'The Cloud Functions use only the shared search, words and push code of protocol/.',
+    except: ['./search.ts', './search_shards.ts', './query.ts', './push.ts', './values.ts', './words.ts', './page_texts.ts'],
+    message: 'The Cloud Functions use only the shared search, words, push and value code of protocol/.',
   },
   {
     target: code('file_text'),

@@ -28,22 +28,28 @@ export const MAX_QUERIES_PER_CONNECTION = 100;
 // and stringified once, and each subscriber's frame only adds its own query number. Distinct
 // queries told of the same record share the record itself, whose fields are encoded once.
 const encoded = new WeakMap<readonly ResultChange[], string>();
-const encodedData = new WeakMap<StoredRecord, string>();
+/** By record, what a change of it encodes to: its kind and fields, as the protocol sends them. */
+const encodedRecord = new WeakMap<StoredRecord, { data: string; byKind: Map<string, string> }>();
 
 function encodedChange({ kind, record }: ResultChange): string {
   if (kind === 'removed') return `{"kind":"removed","id":${JSON.stringify(record.id)}}`;
-  let data = encodedData.get(record);
-  if (data === undefined) {
-    data = JSON.stringify(encodeFields(record.data));
-    encodedData.set(record, data);
+  let known = encodedRecord.get(record);
+  if (!known) {
+    known = { data: JSON.stringify(encodeFields(record.data)), byKind: new Map() };
+    encodedRecord.set(record, known);
   }
-  return `{"kind":"${kind}","id":${JSON.stringify(record.id)},"data":${data}}`;
+  let text = known.byKind.get(kind);
+  if (text === undefined) {
+    text = `{"kind":"${kind}","id":${JSON.stringify(record.id)},"data":${known.data}}`;
+    known.byKind.set(kind, text);
+  }
+  return text;
 }
 
 function encodedChanges(changes: readonly ResultChange[]): string {
   let text = encoded.get(changes);
   if (text === undefined) {
-    text = `[${changes.map(encodedChange).join(',')}]`;
+    text = changes.length === 1 ? `[${encodedChange(changes[0] as ResultChange)}]` : `[${changes.map(encodedChange).join(',')}]`;
     encoded.set(changes, text);
   }
   return text;
