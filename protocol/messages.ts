@@ -164,7 +164,11 @@ export type FileUrlBody = Static<typeof FileUrlBody>;
 export const FileUrlResponse = Type.Object({ downloadUrl: Type.String() });
 export type FileUrlResponse = Static<typeof FileUrlResponse>;
 /** A download address's query; a missing or wrong token finds nothing, as a wrong name does. */
-export const DownloadQuery = Type.Object({ token: Type.Optional(Type.String()) });
+export const DownloadQuery = Type.Object({
+  token: Type.Optional(Type.String()),
+  /** "reading": the reader's copy of a PDF when the backend made one (else the file itself). */
+  view: Type.Optional(Type.Literal('reading')),
+});
 export type DownloadQuery = Static<typeof DownloadQuery>;
 
 // ---- device messaging ----

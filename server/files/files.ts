@@ -90,6 +90,8 @@ interface ObjectRow {
 
 export class FileStore {
   private readonly dir: string;
+  private readonly storedListeners = new Set<(obj: StoredObject) => void>();
+  private readonly deletedListeners = new Set<(name: string) => void>();
   private readonly incoming: string;
   // Asked on every download, so prepared once.
   private readonly findObject;
@@ -192,7 +194,9 @@ export class FileStore {
       if (rateTimer) clearInterval(rateTimer);
       allowance?.end();
     }
-    return { name, diskName, size, contentType, metadata, token };
+    const stored = { name, diskName, size, contentType, metadata, token };
+    for (const listener of [...this.storedListeners]) listener(stored);
+    return stored;
   }
 
   /** Whether free space, less `bytes` still to come, is under the reserve. */
@@ -238,6 +242,21 @@ export class FileStore {
     return join(this.dir, obj.diskName);
   }
 
+  /** Where a file of the backend's own making lies among the stored ones (a name it chose). */
+  pathIn(diskName: string): string {
+    return join(this.dir, diskName);
+  }
+
+  /** Told of every object once it is stored. */
+  onStored(listener: (obj: StoredObject) => void): void {
+    this.storedListeners.add(listener);
+  }
+
+  /** Told of every object once it is deleted. */
+  onDeleted(listener: (name: string) => void): void {
+    this.deletedListeners.add(listener);
+  }
+
   /** A strong validator of the object's bytes: a new upload under the name has another. */
   etag(obj: StoredObject): string {
     return `"${createHash('sha256').update(obj.diskName).digest('base64url').slice(0, 22)}"`;
@@ -248,6 +267,7 @@ export class FileStore {
     if (!obj) throw new ApiError('not-found', `No object "${name}"`);
     this.db.prepare('DELETE FROM files WHERE name = ?').run(name);
     rmSync(join(this.dir, obj.diskName), { force: true });
+    for (const listener of [...this.deletedListeners]) listener(name);
   }
 
   /** What lies on disk: stored objects and unfinished uploads (tests check nothing is left behind). */

@@ -1,7 +1,7 @@
 // File routes: streamed uploads, deletion, download addresses, and the downloads themselves,
 // which the address's token alone grants, as a cloud download address does.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { matches } from '../../protocol/check';
 import { CustomMetadata, DOWNLOAD_PREFIX, METADATA_HEADER, ROUTES, type AuthUser } from '../../protocol/messages';
@@ -12,16 +12,22 @@ import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType, type R
 import type { UploadQuota } from './quota';
 import { isViewable } from '../../protocol/content_types';
 import { LostFileError, type FileStore } from './files';
+import type { ReadingCopies } from './reading_copy';
 import { requestedRange, sendFileBytes } from './transfer';
 
 export interface FileRouteOptions extends RequestContext {
   files: FileStore;
   /** What each user may upload. */
   quota: UploadQuota;
+  /** The reader's copies of PDFs, served for `view=reading`. */
+  readingCopies?: ReadingCopies;
   rules: RuleContext;
 }
 
-export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (app, { files, quota, rules, caller, origin }) => {
+export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (
+  app,
+  { files, quota, rules, caller, origin, readingCopies },
+) => {
   const rawBodies: FastifyPluginAsyncTypebox = async (scope) => {
     // Upload bodies are streamed to disk by the handler, never parsed or buffered.
     scope.removeAllContentTypeParsers();
@@ -89,21 +95,24 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (ap
       } catch {
         throw new ApiError('not-found', 'No such object');
       }
-      const { token } = request.query;
+      const { token, view } = request.query;
       const obj = token === undefined ? undefined : files.authorise(name, token);
       if (!obj) throw new ApiError('not-found', 'No such object');
+      // The reader's copy where one was made (same address and token), else the file itself.
+      const copy = view === 'reading' ? (readingCopies?.copyOf(name) ?? null) : null;
       // Opened before anything is sent: a record whose file is gone answers as a missing object.
       let file: FileHandle;
       try {
-        file = await files.openFile(obj);
+        file = copy ? await open(copy.path, 'r') : await files.openFile(obj);
       } catch (e) {
         if (e instanceof LostFileError) request.log.error(`Stored object "${name}" has no file on disk (${obj.diskName})`);
         throw e;
       }
+      const size = copy?.size ?? obj.size;
       try {
         const inline = isViewable(obj.contentType);
         const fileName = name.slice(name.lastIndexOf('/') + 1);
-        const etag = files.etag(obj);
+        const etag = copy ? `"reading-${files.etag(obj).slice(1)}` : files.etag(obj);
         const headers: Record<string, string> = {
           'content-type': obj.contentType,
           'x-content-type-options': 'nosniff',
@@ -121,22 +130,22 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (ap
         };
         // A range of a file that has changed since (If-Range names another version) is the whole new file.
         const ifRange = request.headers['if-range'];
-        const range = ifRange === undefined || ifRange === etag ? requestedRange(request.headers.range, obj.size) : null;
+        const range = ifRange === undefined || ifRange === etag ? requestedRange(request.headers.range, size) : null;
         // Answered on the raw response: the bytes go to the socket from a few reused buffers (./transfer.ts).
         const res = reply.raw;
         reply.hijack();
         if (range === 'unsatisfiable') {
-          res.writeHead(416, { ...headers, 'content-range': `bytes */${obj.size}`, 'content-length': '0' }).end();
+          res.writeHead(416, { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' }).end();
           return;
         }
-        const bytes = range ?? { start: 0, end: obj.size - 1 };
+        const bytes = range ?? { start: 0, end: size - 1 };
         res.writeHead(range ? 206 : 200, {
           ...headers,
           'content-length': String(bytes.end - bytes.start + 1),
-          ...(range ? { 'content-range': `bytes ${range.start}-${range.end}/${obj.size}` } : {}),
+          ...(range ? { 'content-range': `bytes ${range.start}-${range.end}/${size}` } : {}),
         });
         try {
-          if (request.method === 'HEAD' || obj.size === 0) res.end();
+          if (request.method === 'HEAD' || size === 0) res.end();
           else await sendFileBytes(res, file, bytes);
         } catch (e) {
           // Too late for an answer: the client sees the connection end before the length it was promised.

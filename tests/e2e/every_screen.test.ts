@@ -113,7 +113,7 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await closeDialog(page);
   });
 
-  test('a student: home, search, browse, reader, upload, notifications, data, support, the admin panel refused', async () => {
+  test('a student: home, search, browse, reader, upload, notifications, data, support, on this phone, the admin panel refused', async () => {
     const page = await signedIn(device, uniqueEmail('tucp'), 'Asha Verma');
     await visit(page, device, 'home');
     await features(page).getByText('Admin Panel', { exact: true }).click();
@@ -202,6 +202,12 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await features(page).getByText('Support').click();
     await page.getByRole('heading', { level: 1, name: 'Support Development' }).waitFor();
     await visit(page, device, 'support');
+    await back(page);
+
+    await features(page).getByText('On this phone').click();
+    await page.getByRole('heading', { level: 1, name: 'On this phone' }).waitFor();
+    await page.getByRole('list', { name: 'Recently opened' }).waitFor();
+    await visit(page, device, 'on this phone');
     await back(page);
 
     await page.goto('/admin');

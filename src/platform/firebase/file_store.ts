@@ -77,6 +77,11 @@ export class FirebaseFileStore implements FileStorePlatform {
   }
 
   /** The object an address of this deployment's bucket names (download, storage or gs:// address). */
+  /** Cloud Storage keeps each file as it was stored: the reader reads it. */
+  readingAddress(downloadUrl: string): string {
+    return downloadUrl;
+  }
+
   objectNameOf(downloadUrl: string): string | null {
     let url: URL;
     try {

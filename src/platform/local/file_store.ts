@@ -75,6 +75,14 @@ export class LocalFileStore implements FileStorePlatform {
     return objectNameOf(downloadUrl);
   }
 
+  /** The backend serves its reading copy of a PDF under the same address with `view=reading` (the file itself where it made none). */
+  readingAddress(downloadUrl: string): string {
+    if (objectNameOf(downloadUrl) === null) return downloadUrl;
+    const url = new URL(downloadUrl);
+    url.searchParams.set('view', 'reading');
+    return url.href;
+  }
+
   async deleteObject(objectName: string): Promise<void> {
     await this.connection.call(ROUTES.deleteFile, { name: objectName });
   }
