@@ -30,6 +30,7 @@ const Collection = Type.Union([
   Type.Literal('system_logs'),
   Type.Literal('file_hashes'),
   Type.Literal('document_hashes'),
+  Type.Literal('page_texts'),
 ]);
 // The schema and the list of collections must name the same ones.
 const _sameCollections: [Static<typeof Collection>, (typeof COLLECTIONS)[number]] extends [

@@ -16,8 +16,8 @@ import type { PageTexts } from '../search/page_texts';
 import type { Db } from '../store/db';
 import type { DocumentStore, RecordChange } from '../store/store';
 import type { StoreMap } from '../../protocol/values';
-import { textKind } from './extract';
-import { hasThumbnail } from './thumbnail';
+import { textKind } from '../../file_text/extract';
+import { hasThumbnail } from '../../file_text/thumbnail';
 import type { ExtractAnswer, ExtractJob } from './worker';
 
 export interface ExtractionOptions {

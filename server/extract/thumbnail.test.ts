@@ -14,7 +14,7 @@ import { encodeFields } from '../../protocol/values';
 import { makePng } from '../../scripts/demo_data';
 import { makeBrokenPdf, makeScannedPdf } from '../../scripts/pdf_samples';
 import { buildBackend, type Backend } from '../app';
-import { THUMBNAIL_WIDTH } from './thumbnail';
+import { THUMBNAIL_WIDTH } from '../../file_text/thumbnail';
 
 const dirs: string[] = [];
 afterAll(() => {

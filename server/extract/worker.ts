@@ -4,9 +4,9 @@
 // needs one and kept for the next.
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-import { extractPages, type ExtractLimits, type Extracted, type TextKind } from './extract';
-import { startOcr, type Ocr } from './ocr';
-import { renderThumbnail } from './thumbnail';
+import { extractPages, type ExtractLimits, type Extracted, type TextKind } from '../../file_text/extract';
+import { startOcr, type Ocr } from '../../file_text/ocr';
+import { renderThumbnail } from '../../file_text/thumbnail';
 
 export interface ExtractJob {
   readonly id: number;

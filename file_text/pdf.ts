@@ -3,7 +3,6 @@
 // on every Node the backend and the functions run on; pages are drawn on @napi-rs/canvas.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { createCanvas } from '@napi-rs/canvas';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-legacy/types/src/display/api';
 
 const require = createRequire(import.meta.url);
@@ -60,6 +59,8 @@ export async function renderPage(doc: PDFDocumentProxy, pageNumber: number, widt
     let scale = width / unit.width;
     if (unit.width * unit.height * scale * scale > MAX_RENDER_PIXELS) scale = Math.sqrt(MAX_RENDER_PIXELS / (unit.width * unit.height));
     const viewport = page.getViewport({ scale });
+    // The canvas (a native module) is loaded with the first page drawn.
+    const { createCanvas } = await import('@napi-rs/canvas');
     const canvas = createCanvas(Math.max(1, Math.round(viewport.width)), Math.max(1, Math.round(viewport.height)));
     const context = canvas.getContext('2d');
     context.fillStyle = '#ffffff';

@@ -1,6 +1,7 @@
 // The thumbnail of a stored file: its first page (a PDF's, or the image itself) drawn small as
 // a WebP image, once, when the file is read after it was stored; kept beside the file, so the
-// approval queue and the lists show what a file looks like without anyone opening it.
+// approval queue and the lists show what a file looks like without anyone opening it. Shared
+// by the local backend's extraction queue and the Cloud Function that reads uploaded files.
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { TextKind } from './extract';
 import { openPdf, renderPage, type PageImage } from './pdf';
