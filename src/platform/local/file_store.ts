@@ -76,9 +76,13 @@ export class LocalFileStore implements FileStorePlatform {
   async upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<StoredObject> {
     const body = source instanceof Uint8Array ? new Blob([source as Uint8Array<ArrayBuffer>]) : source;
     const totalBytes = body.size;
-    let sent = 0;
+    let sent = -1;
+    let wasWaiting = false;
+    // Told only of a change: a piece starting where the last one stopped is no news.
     const report = (bytesTransferred: number, waiting = false) => {
+      if (bytesTransferred === sent && waiting === wasWaiting) return;
       sent = bytesTransferred;
+      wasWaiting = waiting;
       options.onProgress?.({ bytesTransferred, totalBytes, ...(waiting ? { waiting } : {}) });
     };
     report(0);
