@@ -1,6 +1,6 @@
 // The file store: objects named by the client ("documents/{uid}_{millis}.pdf") but kept on
 // disk under names the backend picks, so no client-chosen name ever becomes a path.
-import { closeSync, createWriteStream, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -9,7 +9,8 @@ import type { Db } from '../store/db';
 import { ApiError, TooLargeError } from '../errors';
 import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import { CHUNK_BYTES } from './transfer';
-import { freeBytes } from '../disk';
+import { freeBytes, syncToDisk } from '../disk';
+import { backupRunning, HELD_FOLDER } from '../backup/backup';
 import { isDiskFull, storageFull } from '../errors';
 import type { Allowance } from './quota';
 
@@ -69,16 +70,6 @@ export interface PutOptions {
 /** Free space is looked at again after this many bytes of an upload. */
 const RESERVE_CHECK_BYTES = 4 * 1024 * 1024;
 
-/** Flushes a folder's entries (a rename into it, say) to the disk. */
-function syncFolder(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 interface ObjectRow {
   name: string;
   disk_name: string;
@@ -96,7 +87,7 @@ export class FileStore {
 
   constructor(
     private readonly db: Db,
-    dataDir: string,
+    private readonly dataDir: string,
     private readonly options: FileStoreOptions = { reserveBytes: 0, minBytesPerSecond: 0, rateWindowMs: 60_000 },
   ) {
     this.findObject = db.prepare<[string], ObjectRow>('SELECT * FROM files WHERE name = ?');
@@ -105,6 +96,8 @@ export class FileStore {
     mkdirSync(this.incoming, { recursive: true });
     // Uploads cut off by a crash leave partial files behind; they belong to nobody.
     rmSync(this.incoming, { recursive: true, force: true });
+    // Files a backup that ended with a crash held aside are deleted objects.
+    if (!backupRunning(dataDir)) rmSync(join(dataDir, HELD_FOLDER), { recursive: true, force: true });
     mkdirSync(this.incoming, { recursive: true });
   }
 
@@ -175,7 +168,7 @@ export class FileStore {
       renameSync(temp, kept);
       // The move itself reaches the disk before the object is recorded: a power cut after the
       // answer must not leave a record naming a file the folder lost.
-      syncFolder(this.dir);
+      syncToDisk(this.dir);
       const added = this.db
         .prepare(
           `INSERT INTO files (name, disk_name, size, content_type, metadata, token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -247,12 +240,23 @@ export class FileStore {
     const obj = this.get(name);
     if (!obj) throw new ApiError('not-found', `No object "${name}"`);
     this.db.prepare('DELETE FROM files WHERE name = ?').run(name);
-    rmSync(join(this.dir, obj.diskName), { force: true });
+    const path = join(this.dir, obj.diskName);
+    // A backup under way may have a snapshot that names it: it waits aside until the backup ends.
+    if (backupRunning(this.dataDir)) {
+      mkdirSync(join(this.dataDir, HELD_FOLDER), { recursive: true });
+      try {
+        renameSync(path, join(this.dataDir, HELD_FOLDER, obj.diskName));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+    } else {
+      rmSync(path, { force: true });
+    }
   }
 
   /** What lies on disk: stored objects and unfinished uploads (tests check nothing is left behind). */
   diskUsage(): { files: number; incoming: number } {
-    const files = readdirSync(this.dir).filter((n) => n !== 'incoming').length;
+    const files = readdirSync(this.dir).filter((n) => n !== 'incoming' && n !== 'held').length;
     return { files, incoming: readdirSync(this.incoming).length };
   }
 }

@@ -28,6 +28,10 @@ export interface TestBackendOptions {
   port?: number;
   /** What one user, address or connection may take (the backend's defaults unless given). */
   limits?: BackendOptions['limits'];
+  /** Backups the backend takes itself (a database on disk only). */
+  backup?: BackendOptions['backup'];
+  /** The token that opens the metrics to other machines. */
+  metricsToken?: string;
   /** Sign-in through this identity provider instead of the local chooser. */
   oidc?: BackendOptions['oidc'];
   /** The address to listen on (loopback unless given), the public origin and the trusted proxies, as a deployment sets them. */
@@ -48,6 +52,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     // operator, so a test that reads them passes its own log.
     push: { log: () => {}, ...(options.push ?? { watch: false }) },
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.backup ? { backup: options.backup } : {}),
+    ...(options.metricsToken ? { metricsToken: options.metricsToken } : {}),
     oidc: options.oidc ?? null,
     listenHost: options.host ?? '127.0.0.1',
     publicOrigin: options.publicOrigin ?? null,
