@@ -1,31 +1,44 @@
-// One write fanned out to 1,000 open live queries of the local backend: the time from the write
-// to its change on every socket (p99), beside a bare `ws` server that hands the same clients the
-// same change in the same run; and the writer's own reply with and without the 1,000 listeners.
-// The backend runs as `npm start` runs it (a child process, SQLite on disk); the listeners are
-// spread over child processes of their own, so their reading is not the writer's or a server's.
-// Backend and bare rounds alternate, so a busy machine weighs on both alike.
+// One administrator's edit fanned out to 1,000 students, each on a browse window of their own
+// (Books, the branch filter spread over its four choices, windows of 50 to 299 rows) over a
+// catalogue of 50,000 documents, the edited book in every window: the time from the write to
+// its change on every socket (p99), beside a bare `ws` server that hands the same clients the
+// same frame in the same run; and a second write sent the moment the first is answered (so
+// landing while its change goes out), beside the same pair with nobody listening. The backend
+// runs as `npm start` runs it (a child process, SQLite on disk); the students are spread over
+// child processes of their own, so their reading is not the writer's or a server's. Backend and
+// bare rounds alternate, so a busy machine weighs on both alike.
 //
-//   npx tsx bench/fanout.ts
+//   npm run bench -- fanout
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROUTES } from '../protocol/messages';
-import { randomId } from '../protocol/ids';
-import { encodeFields } from '../protocol/values';
-import { SystemLog } from '../src/models/log_model';
+import { encodeFields, Timestamp, type WriteMap } from '../protocol/values';
+import { browseQuery } from '../src/screens/catalogue';
+import { PAGE_SIZE, windowOf } from '../src/ui/paging';
+import { encodeQuery } from '../src/platform/local/store';
 import { BOOTSTRAP_ADMIN } from '../tests/support/accounts';
-import { signedInAdmin } from '../tests/support/backend';
+import { signedInAdmin, studentSessions } from '../tests/support/backend';
 import { startBackendChild } from '../tests/support/backend_process';
+import { catalogueDocument, catalogueId, mixedCatalogue } from '../tests/support/large_catalogue';
 import { now, roundText, startPeer, stopPeer } from './fanout_peer';
 import { percentile, report } from './report';
 
 const LISTENERS = 1000;
 const PROCESSES = 4;
 const ROUNDS = 40;
-/** Writes with nobody listening, before the listeners come and after they leave. */
+/** Writes with nobody listening, before the students come and after they leave. */
 const QUIET_ROUNDS = 40;
-// The logs screen's live query: the newest 200 audit entries.
-const LOGS_QUERY = { collection: 'system_logs', where: [], orderBy: { field: 'timestamp', direction: 'desc' }, limit: 200 } as const;
+const CATALOGUE = 50_000;
+/** The first two books for every branch ("All"), so the first rows of every Books window hold them. */
+const EDITED = [7, 27] as const;
+const BRANCH_CHOICES = [null, 'CSE', 'AI/DS', 'ECE'] as const;
+
+/** The i-th student's window: Books, one of the four branch choices, 50 rows or a few more (every window its own query). */
+function studentWindow(i: number) {
+  const query = browseQuery('book', { branch: BRANCH_CHOICES[i % 4] ?? null, semester: null, examType: null });
+  return encodeQuery(windowOf(query, PAGE_SIZE + Math.floor(i / 4)));
+}
 
 const median = (values: readonly number[]) => percentile(values, 50);
 
@@ -35,6 +48,7 @@ async function main(): Promise<void> {
   const bare = startPeer('bare');
   const peers = Array.from({ length: PROCESSES }, () => startPeer('listeners'));
   try {
+    await backend.seedMany('documents', mixedCatalogue(CATALOGUE));
     const admin = await signedInAdmin(backend.url, BOOTSTRAP_ADMIN, 'Bench Admin');
     const cookie = admin.connection.cookieHeader ?? '';
     const { uid, displayName } = admin.auth.currentUser!;
@@ -42,23 +56,25 @@ async function main(): Promise<void> {
     const bareUrl = (await bare.ask(null, 'listening')).url;
     const targets = { backend: backend.url, bare: bareUrl } as const;
 
-    /** One audit entry written as the app writes it; answers when it was sent and how long the reply took. */
+    const books = EDITED.map((n) => ({ id: catalogueId(n), data: catalogueDocument(n, 'book') }));
+    if (books.some((b) => b.data.type !== 'book' || b.data.branch !== 'All'))
+      throw new Error('An edited document is no book for every branch');
+
+    /**
+     * One edit of a book as the app writes it (the second of a pair edits the other book, so
+     * both changes are told); answers when it was sent and how long the reply took.
+     */
     let round = 0;
-    const write = async (target: keyof typeof targets): Promise<{ sentAt: number; replyMs: number; round: number }> => {
+    const write = async (target: keyof typeof targets, which: 0 | 1 = 0): Promise<{ sentAt: number; replyMs: number; round: number }> => {
       const mine = round++;
-      const id = randomId();
-      const entry = new SystemLog({
-        id,
-        type: 'document_approval',
-        title: 'Document Approved',
-        description: roundText(mine),
-        userId: uid,
-        userName: displayName,
-        timestamp: new Date(),
-      });
-      const body = JSON.stringify({
-        writes: [{ kind: 'set', collection: 'system_logs', id, data: encodeFields(entry.toMap()), merge: false }],
-      });
+      const { id: edited, data: book } = books[which] as (typeof books)[number];
+      const edit: WriteMap = { description: roundText(mine), lastEditedBy: uid, lastEditedByName: displayName };
+      // The backend is sent the edit; the bare server, the whole record the backend then sends on.
+      const writes =
+        target === 'backend'
+          ? [{ kind: 'update', collection: 'documents', id: edited, data: { ...encodeFields(edit), lastEditedAt: { $sts: 1 } } }]
+          : [{ id: edited, data: encodeFields({ ...book, ...edit, lastEditedAt: Timestamp.now() }) }];
+      const body = JSON.stringify({ writes });
       const sentAt = now();
       const response = await fetch(`${targets[target]}${ROUTES.commit.path}`, {
         method: 'POST',
@@ -77,8 +93,8 @@ async function main(): Promise<void> {
      * writer's own, the second lands while the first's change is going out (when anyone listens).
      */
     const pair = async (): Promise<[number, number]> => {
-      const first = await write('backend');
-      const second = await write('backend');
+      const first = await write('backend', 0);
+      const second = await write('backend', 1);
       return [first.replyMs, second.replyMs];
     };
     const quiet = { own: [] as number[], next: [] as number[] };
@@ -92,11 +108,18 @@ async function main(): Promise<void> {
     };
     await quietRounds();
 
-    const listen = JSON.stringify({ type: 'listen', qid: 1, query: LOGS_QUERY });
     const wsUrl = (url: string) => `${url.replace(/^http/, 'ws')}${ROUTES.live.path}`;
+    const perPeer = LISTENERS / PROCESSES;
+    const students = await studentSessions(backend.url, LISTENERS);
     for (const key of ['backend', 'bare'] as const) {
       await Promise.all(
-        peers.map((p) => p.ask({ type: 'open', key, url: wsUrl(targets[key]), cookie, count: LISTENERS / PROCESSES, listen }, 'opened')),
+        peers.map((p, j) => {
+          const listens = Array.from({ length: perPeer }, (_, i) => [
+            JSON.stringify({ type: 'listen', qid: 1, query: studentWindow(j * perPeer + i) }),
+          ]);
+          const cookies = students.slice(j * perPeer, (j + 1) * perPeer);
+          return p.ask({ type: 'open', key, url: wsUrl(targets[key]), cookies, count: perPeer, listens }, 'opened');
+        }),
       );
     }
 
@@ -135,22 +158,22 @@ async function main(): Promise<void> {
     const p99 = percentile(ours, 99);
     const bareP99 = percentile(yardstick, 99);
     report({
-      name: `One write → change on ${LISTENERS.toLocaleString('en')} open live queries (p99)`,
+      name: `Write → change, ${LISTENERS.toLocaleString('en')} students on browse windows of their own over ${CATALOGUE / 1000}k documents (p99)`,
       value: p99,
       unit: 'ms',
       goal: { atMost: 1.2 * bareP99 },
-      baseline: { name: 'a bare ws server, same clients', value: bareP99, unit: 'ms' },
-      note: `${(p99 / bareP99).toFixed(2)}× the bare server; p50 ${median(ours).toFixed(1)} ms (bare ${median(yardstick).toFixed(1)} ms); from the write sent to the change read; ${ROUNDS} rounds each, alternating; listeners in ${PROCESSES} processes`,
+      baseline: { name: 'a bare ws server sending the same frames, same clients', value: bareP99, unit: 'ms' },
+      note: `${(p99 / bareP99).toFixed(2)}× the bare server; p50 ${median(ours).toFixed(1)} ms (bare ${median(yardstick).toFixed(1)} ms); an administrator's edit of a book in every window, from the write sent to the change read; ${LISTENERS} distinct queries; ${ROUNDS} rounds each, alternating; students in ${PROCESSES} processes`,
     });
-    const own = median(busy.own);
-    const alone = median(quiet.own);
+    const next = median(busy.next);
+    const alone = median(quiet.next);
     report({
-      name: `The writer's reply with ${LISTENERS.toLocaleString('en')} live queries to tell (median)`,
-      value: own,
+      name: `A second write during that fan-out (median)`,
+      value: next,
       unit: 'ms',
-      goal: { atMost: 1.2 * alone },
-      baseline: { name: 'the same write with nobody listening', value: alone, unit: 'ms' },
-      note: `p90 ${percentile(busy.own, 90).toFixed(2)} ms (nobody listening ${percentile(quiet.own, 90).toFixed(2)} ms); each write one durable commit; a second write sent the moment the first is answered, so landing while its change goes out: median ${median(busy.next).toFixed(1)} ms (nobody listening ${median(quiet.next).toFixed(1)} ms)`,
+      goal: { atMost: 1.5 * alone },
+      baseline: { name: 'the same pair of writes with nobody listening', value: alone, unit: 'ms' },
+      note: `sent the moment the first write is answered, so landing while its change goes out; p90 ${percentile(busy.next, 90).toFixed(1)} ms (nobody listening ${percentile(quiet.next, 90).toFixed(1)} ms); the first write's own reply: median ${median(busy.own).toFixed(2)} ms (nobody listening ${median(quiet.own).toFixed(2)} ms); each write one durable commit`,
     });
   } finally {
     for (const p of peers) stopPeer(p);

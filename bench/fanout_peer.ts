@@ -3,7 +3,7 @@
 //   listeners  WebSocket clients of a live query, each noting when a round's change reached it;
 //   bare       a bare `ws` server (startBareServer): a POSTed write is answered, then its change
 //              is sent to every socket, with nothing in between (no store, no rules, no disk).
-// They speak to bench/fanout.ts over IPC (bench/audit.ts runs the bare server in its own
+// They speak to bench/fanout.ts and bench/live.ts over IPC (bench/audit.ts runs the bare server in its own
 // process). Times are CLOCK_MONOTONIC (process.hrtime), which every process of the machine shares.
 //   node --import tsx bench/fanout_peer.ts listeners|bare
 import { fork, type ChildProcess } from 'node:child_process';
@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 
 export type PeerRequest =
-  | { type: 'open'; key: string; url: string; cookie: string; count: number; listen: string }
+  /** `count` sockets, the i-th presenting `cookies[i]` and sending the listens `listens[i]` (each a message's text). */
+  | { type: 'open'; key: string; url: string; cookies: readonly string[]; count: number; listens: readonly (readonly string[])[] }
   | { type: 'close'; key: string }
   | { type: 'collect' }
   | { type: 'stop' };
@@ -35,18 +36,19 @@ const ROUND = /Fan-out round (\d+)/;
 const reply = (message: PeerReply) => process.send?.(message);
 
 /** The parent's handle on a peer process: a request, and the next reply of a type (that `match` accepts). */
-export interface Peer {
+export interface PeerOf<Request, Reply extends { type: string }> {
   child: ChildProcess;
-  ask<T extends PeerReply['type']>(
-    request: PeerRequest | null,
+  ask<T extends Reply['type']>(
+    request: Request | null,
     type: T,
-    match?: (reply: Extract<PeerReply, { type: T }>) => boolean,
-  ): Promise<Extract<PeerReply, { type: T }>>;
+    match?: (reply: Extract<Reply, { type: T }>) => boolean,
+  ): Promise<Extract<Reply, { type: T }>>;
 }
+export type Peer = PeerOf<PeerRequest, PeerReply>;
 
-/** Starts a peer process in `role`. */
-export function startPeer(role: 'listeners' | 'bare'): Peer {
-  const child = fork(fileURLToPath(import.meta.url), [role], {
+/** Starts the peer module `file` (a path) in `role`, in a process of its own that speaks over IPC. */
+export function forkPeer<Request, Reply extends { type: string }>(file: string, role: string): PeerOf<Request, Reply> {
+  const child = fork(file, [role], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -57,11 +59,11 @@ export function startPeer(role: 'listeners' | 'bare'): Peer {
   return {
     child,
     ask(request, type, match = () => true) {
-      const answer = new Promise<Extract<PeerReply, { type: typeof type }>>((resolve) => {
-        const onMessage = (m: PeerReply) => {
-          if (m.type !== type || !match(m as Extract<PeerReply, { type: typeof type }>)) return;
+      const answer = new Promise<Extract<Reply, { type: typeof type }>>((resolve) => {
+        const onMessage = (m: Reply) => {
+          if (m.type !== type || !match(m as Extract<Reply, { type: typeof type }>)) return;
           child.off('message', onMessage);
-          resolve(m as Extract<PeerReply, { type: typeof type }>);
+          resolve(m as Extract<Reply, { type: typeof type }>);
         };
         child.on('message', onMessage);
       });
@@ -70,6 +72,9 @@ export function startPeer(role: 'listeners' | 'bare'): Peer {
     },
   };
 }
+
+/** Starts a peer process in `role`. */
+export const startPeer = (role: 'listeners' | 'bare'): Peer => forkPeer<PeerRequest, PeerReply>(fileURLToPath(import.meta.url), role);
 
 export const stopPeer = (peer: Peer) => {
   if (peer.child.exitCode === null) peer.child.send({ type: 'stop' } satisfies PeerRequest);
@@ -85,19 +90,25 @@ function listeners(): void {
     let ready = 0;
     await new Promise<void>((resolve, reject) => {
       for (let i = 0; i < m.count; i++) {
-        const ws = new WebSocket(m.url, { headers: { cookie: m.cookie } });
+        const ws = new WebSocket(m.url, { headers: { cookie: m.cookies[i % m.cookies.length] ?? '' } });
         sockets.push(ws);
-        let first = true;
+        const listens = m.listens[i] ?? [];
+        let unanswered = listens.length;
         ws.on('error', reject);
-        ws.on('open', () => ws.send(m.listen));
+        ws.on('open', () => {
+          for (const listen of listens) ws.send(listen);
+        });
         ws.on('message', (data: Buffer) => {
           const at = now();
           // Read as the app reads it: the whole message, parsed.
-          const message = JSON.parse(data.toString('utf8')) as { type: string; changes?: { data?: { description?: unknown } }[] };
+          const message = JSON.parse(data.toString('utf8')) as {
+            type: string;
+            reset?: boolean;
+            changes?: { data?: { description?: unknown } }[];
+          };
           if (message.type !== 'changes') throw new Error(`The server answered ${data.toString('utf8').slice(0, 200)}`);
-          if (first) {
-            first = false;
-            if (++ready === m.count) resolve();
+          if (unanswered > 0 && message.reset) {
+            if (--unanswered === 0 && ++ready === m.count) resolve();
             return;
           }
           for (const c of message.changes ?? []) {
@@ -140,6 +151,7 @@ function listeners(): void {
  * (for a browser's round trips).
  */
 export async function startBareServer(onMessage: (text: string) => void = () => {}): Promise<{ url: string; close: () => Promise<void> }> {
+  let sequence = 0;
   const server = createServer((request, response) => {
     if (request.method === 'GET') {
       response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Bare</title>');
@@ -151,11 +163,13 @@ export async function startBareServer(onMessage: (text: string) => void = () => 
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { writes: { id: string; data: unknown }[] };
       response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
       setImmediate(() => {
+        // The frame the backend sends for a record changed in a window: the whole record.
         const text = JSON.stringify({
           type: 'changes',
           qid: 1,
           reset: false,
-          changes: body.writes.map((w) => ({ kind: 'added', id: w.id, data: w.data })),
+          seq: `bare.${++sequence}`,
+          changes: body.writes.map((w) => ({ kind: 'modified', id: w.id, data: w.data })),
         });
         for (const ws of sockets.clients) ws.send(text);
       });

@@ -25,7 +25,10 @@ const BENCHES = [
   'files.ts',
   'load.ts',
   'hash.ts',
+  'queries.ts',
+  'live.ts',
   'fanout.ts',
+  'crowd.ts',
   'audit.ts',
 ];
 const TIMEOUT_MS = Number(process.env.LUMORA_BENCH_TIMEOUT_MS ?? 45 * 60_000);

@@ -75,6 +75,8 @@ export interface BackendOptions {
   backup?: BackupSchedule | null;
   /** The token that opens `/api/metrics` to other machines (LUMORA_METRICS_TOKEN). */
   metricsToken?: string | null;
+  /** How long a live fan-out runs before the event loop goes round (tests pass 0 to slice every one). */
+  liveSliceMs?: number;
 }
 
 export interface Backend {
@@ -139,6 +141,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // dropped) instead.
   const queries = new LiveQueries(store, {
     onListenerError: (error) => app.log.error({ err: error }, 'A live query listener failed'),
+    ...(options.liveSliceMs === undefined ? {} : { sliceMs: options.liveSliceMs }),
   });
   const files = new FileStore(db, options.dataDir, {
     reserveBytes: limits.diskReserveBytes,

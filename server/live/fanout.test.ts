@@ -1,6 +1,6 @@
-// The live hub's fan-out, through the real backend: a commit's changes are encoded once per
-// query, whatever the number of sockets following it, and every one of them gets the same
-// changes under its own query number.
+// The live hub's fan-out, through the real backend: a commit's changed record is encoded once,
+// whatever the number of sockets and of distinct queries following it, and every one of them
+// gets the same changes under its own query number.
 import { beforeAll, expect, test, vi } from 'vitest';
 import { eventually } from '../../tests/support/patience';
 import * as values from '../../protocol/values';
@@ -24,7 +24,7 @@ beforeAll(async () => {
   await eventually(() => expect(sockets.every((s) => s.messages.length === 1)).toBe(true));
 });
 
-test('one commit is encoded once per query and reaches every socket with its own query number', async () => {
+test('one commit is encoded once and reaches every socket with its own query number', async () => {
   const write = {
     kind: 'set' as const,
     collection: 'users' as const,
@@ -36,8 +36,8 @@ test('one commit is encoded once per query and reaches every socket with its own
   const encode = vi.mocked(values.encodeFields);
   encode.mockClear();
   file.backend.store.flush();
-  // One record changed, for two distinct queries.
-  expect(encode).toHaveBeenCalledTimes(2);
+  // One record changed, told to two distinct queries.
+  expect(encode).toHaveBeenCalledTimes(1);
 
   await eventually(() => expect(sockets.every((s) => s.messages.length === 2)).toBe(true));
   const frames = sockets.map((s) => s.messages[1] as { qid: number; reset: boolean; changes: unknown[] });

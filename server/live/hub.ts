@@ -4,7 +4,7 @@
 import type { WebSocket } from 'ws';
 import { readMessage } from '../../protocol/check';
 import { LiveClientMessage, SESSION_ENDED_CLOSE, type LiveServerMessage } from '../../protocol/messages';
-import type { Query, ResultChange } from '../../protocol/query';
+import type { Query, ResultChange, StoredRecord } from '../../protocol/query';
 import { searchRequestProblem } from '../../protocol/search';
 import { encodeFields } from '../../protocol/values';
 import { ApiError, isDiskFull, storageFull, unauthenticated } from '../errors';
@@ -24,18 +24,26 @@ export const TOO_MANY_QUERIES = 1008;
 /** Live queries one connection may hold at once; a listen past them is refused. */
 export const MAX_QUERIES_PER_CONNECTION = 100;
 
-// Equal queries share one list of changes per commit (see LiveQueries.listen): it is
-// encoded and stringified once, and each subscriber's frame only adds its own query number.
+// Equal queries share one list of changes per commit (see LiveQueries.listen): it is encoded
+// and stringified once, and each subscriber's frame only adds its own query number. Distinct
+// queries told of the same record share the record itself, whose fields are encoded once.
 const encoded = new WeakMap<readonly ResultChange[], string>();
+const encodedData = new WeakMap<StoredRecord, string>();
+
+function encodedChange({ kind, record }: ResultChange): string {
+  if (kind === 'removed') return `{"kind":"removed","id":${JSON.stringify(record.id)}}`;
+  let data = encodedData.get(record);
+  if (data === undefined) {
+    data = JSON.stringify(encodeFields(record.data));
+    encodedData.set(record, data);
+  }
+  return `{"kind":"${kind}","id":${JSON.stringify(record.id)},"data":${data}}`;
+}
 
 function encodedChanges(changes: readonly ResultChange[]): string {
   let text = encoded.get(changes);
   if (text === undefined) {
-    text = JSON.stringify(
-      changes.map(({ kind, record }) =>
-        kind === 'removed' ? { kind, id: record.id } : { kind, id: record.id, data: encodeFields(record.data) },
-      ),
-    );
+    text = `[${changes.map(encodedChange).join(',')}]`;
     encoded.set(changes, text);
   }
   return text;
@@ -92,8 +100,14 @@ interface Connection {
 type SearchMessage = Extract<LiveClientMessage, { type: 'search' }>;
 type DeleteMessage = Extract<LiveClientMessage, { type: 'delete' }>;
 
+/** The TCP socket under a WebSocket (the `ws` library keeps it there). */
+type RawSocket = { cork(): void; uncork(): void };
+const rawSocket = (ws: WebSocket): RawSocket | undefined => (ws as unknown as { _socket?: RawSocket })._socket;
+
 export class LiveHub {
   private readonly connections = new Set<Connection>();
+  /** Sockets held back while one fan-out writes to them: each then writes its frames at once. */
+  private readonly corked = new Set<RawSocket>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -136,7 +150,19 @@ export class LiveHub {
       this.drop(conn);
       return;
     }
+    const raw = rawSocket(conn.socket);
+    if (raw && !this.corked.has(raw)) {
+      // A commit's frames for one socket go out in one write, once everything it tells is sent.
+      raw.cork();
+      this.corked.add(raw);
+      if (this.corked.size === 1) queueMicrotask(() => this.uncorkAll());
+    }
     conn.socket.send(text);
+  }
+
+  private uncorkAll(): void {
+    for (const raw of this.corked) raw.uncork();
+    this.corked.clear();
   }
 
   private onMessage(conn: Connection, text: string): void {

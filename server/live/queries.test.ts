@@ -9,6 +9,7 @@ import type { WriteOp } from '../../protocol/messages';
 import { openDatabase, RecordTable } from '../store/db';
 import { DocumentStore, PUBLISH_DELAY_MS } from '../store/store';
 import { JOURNAL_CHANGES, LiveQueries, type LiveQueriesOptions, type Telling } from './queries';
+import { ResultWindow } from './window';
 
 const users: Query = { collection: 'users', where: [] };
 const set = (id: string, data: WriteMap): WriteOp => ({ kind: 'set', collection: 'users', id, data: encodeFields(data), merge: false });
@@ -156,6 +157,19 @@ describe('a limited window', () => {
       ],
     ],
     [
+      'the last moves behind a record the window did not hold: that one comes in',
+      [update('u2', { name: 'Dz' })],
+      [
+        ['removed', 'u2', 'Chetan'],
+        ['added', 'u3', 'Dev'],
+      ],
+    ],
+    [
+      'the last changes but stays before the rest: it is changed in place',
+      [update('u2', { name: 'Chetan K.' })],
+      [['modified', 'u2', 'Chetan K.']],
+    ],
+    [
       'one moves past the last but stays the next: it comes back changed',
       [update('u2', { name: 'Ceema' }), remove('u3')],
       [['modified', 'u2', 'Ceema']],
@@ -300,5 +314,89 @@ describe('a listen that comes back with its sequence number', () => {
     live.listen(users, back.hear, undefined, since);
     expect(back.tellings[0]).toMatchObject({ reset: true });
     expect(back.calls[0]).toHaveLength(store.count(users));
+  });
+});
+
+describe('which queries a commit reaches', () => {
+  test('only those whose equality filters the changed record had or has, and those without one', () => {
+    const { store, live, commit } = fresh();
+    const typed = (type: string): Query => ({ collection: 'users', where: [{ field: 'type', op: '==', value: type }] });
+    const queries = {
+      books: typed('book'),
+      papers: typed('pyq'),
+      // Two equality filters: filed under both.
+      cseBooks: { collection: 'users', where: [...typed('book').where, { field: 'branch', op: '==', value: 'CSE' }] } as Query,
+      everything: users,
+    };
+    const applied = vi.spyOn(ResultWindow.prototype, 'apply');
+    const heardBy = () => {
+      store.flush();
+      const reached = applied.mock.contexts.map((w) => Object.entries(queries).find(([, q]) => q === (w as ResultWindow).query)?.[0]);
+      applied.mockClear();
+      return reached.sort();
+    };
+    for (const q of Object.values(queries)) live.listen(q, () => {});
+    commit(set('u1', { type: 'book', branch: 'ECE' }));
+    expect(heardBy()).toEqual(['books', 'everything']);
+    commit(update('u1', { branch: 'CSE' }));
+    expect(heardBy()).toEqual(['books', 'cseBooks', 'everything']);
+    // From a book to a paper: the book queries hear that it left.
+    commit(update('u1', { type: 'pyq' }));
+    expect(heardBy()).toEqual(['books', 'cseBooks', 'everything', 'papers']);
+    commit(set('u2', { title: 'no type' }));
+    expect(heardBy()).toEqual(['everything']);
+    applied.mockRestore();
+  });
+});
+
+describe('a fan-out to many queries', () => {
+  const windows = Array.from({ length: 40 }, (_, i): Query => ({ ...users, orderBy: { field: 'name', direction: 'asc' }, limit: 1 + i }));
+  function following(sliceMs: number) {
+    const f = fresh({ sliceMs });
+    f.commit(...Array.from({ length: 50 }, (_, i) => set(`u${i}`, { name: `User ${String(i).padStart(2, '0')}` })));
+    const heard = windows.map(() => listener());
+    windows.forEach((q, i) => f.live.listen(q, heard[i]!.hear));
+    return { ...f, heard };
+  }
+  const told = (heard: ReturnType<typeof listener>[]) => heard.filter((h) => h.calls.length > 1).length;
+
+  test('lets the event loop go round between slices, and tells every query in the end', async () => {
+    const { store, commit, heard } = following(0);
+    commit(remove('u0'));
+    store.flush();
+    // Sixteen queries at a time: the rest after the loop has gone round.
+    expect(told(heard)).toBe(16);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(told(heard)).toBe(40);
+  });
+
+  test('a commit and a listen meanwhile wait for none of it; everyone ends with the fresh result, a later listener hearing only what came after it', async () => {
+    const { store, live, commit, heard } = following(0);
+    commit(remove('u0'));
+    store.flush();
+    expect(told(heard)).toBe(16);
+    // Another commit is told behind the first's slices; a listener that joins now starts from both.
+    commit(set('u0', { name: 'Aarav' }), remove('u1'));
+    store.flush();
+    const late = listener();
+    live.listen(windows[39]!, late.hear);
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    const held = (calls: (readonly ResultChange[])[]) => {
+      const now = new Map<string, unknown>();
+      for (const c of calls.flat()) {
+        if (c.kind === 'removed') now.delete(c.record.id);
+        else now.set(c.record.id, c.record.data);
+      }
+      return [...now.keys()].sort();
+    };
+    const fresh = (i: number) =>
+      store
+        .query(windows[i]!)
+        .map((r) => r.id)
+        .sort();
+    heard.forEach((h, i) => expect(held(h.calls), `window ${i}`).toEqual(fresh(i)));
+    expect(late.calls).toHaveLength(1);
+    expect(held(late.calls)).toEqual(fresh(39));
   });
 });

@@ -14,9 +14,10 @@ import {
   type ResultChange,
   type StoredRecord,
 } from '../../protocol/query';
-import type { StoreMap } from '../../protocol/values';
+import { valuesEqual, type StoreMap } from '../../protocol/values';
 import type { DocumentStore, RecordChange } from '../store/store';
-import { ResultWindow } from './window';
+import { Dispatch } from './dispatch';
+import { ResultWindow, type ChangedRecord } from './window';
 
 /** How a telling stands: the whole result (`reset`) or its changes, and the sequence number it brings the result to. */
 export interface Telling {
@@ -29,6 +30,11 @@ export type ChangesListener = (changes: readonly ResultChange[], telling: Tellin
 
 /** Record changes the journal keeps for resumed listens; older commits are forgotten, whole. */
 export const JOURNAL_CHANGES = 10_000;
+/**
+ * How long a fan-out sends before it lets the event loop serve what arrived meanwhile (a
+ * request, a write); it goes on at once after. A commit few queries hear of is told in one go.
+ */
+export const SLICE_MS = 0.25;
 
 interface Listener {
   readonly onChanges: ChangesListener;
@@ -39,6 +45,14 @@ interface Subscription {
   readonly key: string;
   readonly window: ResultWindow;
   readonly listeners: Set<Listener>;
+}
+
+/** What one commit changed in one query's result, to be told to those who listened then. */
+interface Delivery {
+  readonly sub: Subscription;
+  readonly listeners: readonly Listener[];
+  readonly changes: readonly ResultChange[];
+  readonly seq: string;
 }
 
 /** One commit's changed record as the journal keeps it: what it was before (after is the store's now). */
@@ -52,16 +66,38 @@ interface Entry {
 export interface LiveQueriesOptions {
   /** Told of a listener that threw while being told of changes; it is dropped, the others go on. */
   onListenerError?: (error: unknown) => void;
+  /** How long a fan-out runs before the event loop goes round (`SLICE_MS` unless given: tests pass 0). */
+  sliceMs?: number;
+}
+
+/**
+ * Whether a record's fields changed, as each window holding it asks: against the fields the
+ * commit found (which every window then holds) it is worked out once for all of them.
+ */
+function changedFrom(c: RecordChange): (held: StoreMap) => boolean {
+  let once: boolean | undefined;
+  return (held) => {
+    if (c.after === null) return true;
+    if (held !== c.before) return !valuesEqual(held, c.after);
+    once ??= c.before === null || !valuesEqual(c.before, c.after);
+    return once;
+  };
 }
 
 export class LiveQueries {
   /** By collection, then by query key. */
   private readonly subscriptions = new Map<CollectionName, Map<string, Subscription>>();
+  /** By collection: which of its queries a changed record can concern. */
+  private readonly dispatch = new Map<CollectionName, Dispatch<Subscription>>();
   private readonly journal: Entry[] = [];
   /** The journal holds every change after this sequence number. */
   private journalFrom: number;
   /** Sequence numbers of this process are told as `{epoch}.{n}`: a number heard from another process is no use here. */
   private readonly epoch = randomBytes(6).toString('base64url');
+  /** What the fan-outs have yet to tell, in commit order, and how far they have gone. */
+  private deliveries: Delivery[] = [];
+  private nextDelivery = 0;
+  private resuming: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -108,7 +144,10 @@ export class LiveQueries {
       );
     else onChanges(this.changesSince(sub.window, from), { reset: false, seq });
     sub.listeners.add(listener);
-    subs.set(key, sub);
+    if (!subs.has(key)) {
+      subs.set(key, sub);
+      this.dispatchOf(query.collection).add(sub);
+    }
     return () => {
       sub.listeners.delete(listener);
       this.dropIfUnheard(sub);
@@ -135,9 +174,19 @@ export class LiveQueries {
     return subs;
   }
 
+  private dispatchOf(collection: CollectionName): Dispatch<Subscription> {
+    let d = this.dispatch.get(collection);
+    if (!d) this.dispatch.set(collection, (d = new Dispatch()));
+    return d;
+  }
+
   private dropIfUnheard(sub: Subscription): void {
-    const subs = this.subscriptions.get(sub.window.query.collection);
-    if (sub.listeners.size === 0 && subs?.get(sub.key) === sub) subs.delete(sub.key);
+    const { collection } = sub.window.query;
+    const subs = this.subscriptions.get(collection);
+    if (sub.listeners.size === 0 && subs?.get(sub.key) === sub) {
+      subs.delete(sub.key);
+      this.dispatchOf(collection).remove(sub);
+    }
   }
 
   /**
@@ -190,29 +239,53 @@ export class LiveQueries {
   private publish(changes: readonly RecordChange[], sequence: number): void {
     this.remember(changes, sequence);
     const seq = this.seqText(sequence);
-    const byCollection = new Map<CollectionName, RecordChange[]>();
+    const byCollection = new Map<CollectionName, (ChangedRecord & RecordChange)[]>();
     for (const c of changes) {
       const list = byCollection.get(c.collection) ?? [];
-      list.push(c);
+      list.push({ ...c, now: c.after === null ? null : { id: c.id, data: c.after }, changedFrom: changedFrom(c) });
       byCollection.set(c.collection, list);
     }
+    // Every window is brought up to date now, from the records as this commit left them; what
+    // changed goes out to those listening now, a slice at a time.
     const readAfter = (query: Query, after: StoredRecord | null, limit: number) => this.store.queryAfter(query, after, limit);
     for (const [collection, list] of byCollection) {
-      for (const sub of [...(this.subscriptions.get(collection)?.values() ?? [])]) {
-        const out = sub.window.apply(list, readAfter);
-        if (out.length === 0) continue;
-        for (const listener of [...sub.listeners]) {
-          // A listen ended by an earlier delivery of this same change is not fed again.
-          if (!sub.listeners.has(listener)) continue;
-          try {
-            listener.onChanges(out, { reset: false, seq });
-          } catch (e) {
-            sub.listeners.delete(listener);
-            this.dropIfUnheard(sub);
-            listener.onFailure(e);
-            this.options.onListenerError?.(e);
-          }
-        }
+      const dispatch = this.dispatch.get(collection);
+      if (!dispatch) continue;
+      for (const [sub, concerning] of dispatch.concerned(list)) {
+        const out = sub.window.apply(concerning, readAfter);
+        if (out.length > 0) this.deliveries.push({ sub, listeners: [...sub.listeners], changes: out, seq });
+      }
+    }
+    this.run(this.options.sliceMs ?? SLICE_MS);
+  }
+
+  /** Tells what the fan-outs have yet to for at most `budget` ms, then lets the event loop go round before the rest. */
+  private run(budget: number): void {
+    if (this.resuming) clearImmediate(this.resuming);
+    this.resuming = null;
+    const started = performance.now();
+    while (this.nextDelivery < this.deliveries.length) {
+      this.deliver(this.deliveries[this.nextDelivery++] as Delivery);
+      if ((this.nextDelivery & 15) === 0 && performance.now() - started > budget) {
+        this.resuming = setImmediate(() => this.run(this.options.sliceMs ?? SLICE_MS));
+        return;
+      }
+    }
+    this.deliveries = [];
+    this.nextDelivery = 0;
+  }
+
+  private deliver({ sub, listeners, changes, seq }: Delivery): void {
+    for (const listener of listeners) {
+      // A listen ended since (or by an earlier delivery of this same change) is not fed again.
+      if (!sub.listeners.has(listener)) continue;
+      try {
+        listener.onChanges(changes, { reset: false, seq });
+      } catch (e) {
+        sub.listeners.delete(listener);
+        this.dropIfUnheard(sub);
+        listener.onFailure(e);
+        this.options.onListenerError?.(e);
       }
     }
   }

@@ -3,8 +3,19 @@
 // changes inside the window; when one leaves a full window, the records that follow the
 // window's old last record are read from the store to fill it again. Nothing else is read.
 import { lowerBound, matchesQuery, recordComparator, type Query, type ResultChange, type StoredRecord } from '../../protocol/query';
-import { valuesEqual } from '../../protocol/values';
-import type { RecordChange } from '../store/store';
+import { valuesEqual, type StoreMap } from '../../protocol/values';
+
+/**
+ * One changed record of a commit as every window sees it: the same record object for all of
+ * them, so what they tell of it is encoded once (see the hub).
+ */
+export interface ChangedRecord {
+  readonly id: string;
+  /** The record as it is now; null once deleted. */
+  readonly now: StoredRecord | null;
+  /** Whether its fields changed from `before` (the fields every window holding it holds): worked out once. */
+  readonly changedFrom?: (before: StoreMap) => boolean;
+}
 
 /** The records of a query's result after `after` in its order, at most `limit` (the store's `queryAfter`). */
 export type ReadAfter = (query: Query, after: StoredRecord | null, limit: number) => StoredRecord[];
@@ -40,15 +51,15 @@ export class ResultWindow {
   }
 
   /** Applies the net changes of one collection's records; answers what changed in the result. */
-  apply(changes: readonly RecordChange[], readAfter: ReadAfter): ResultChange[] {
+  apply(changes: readonly ChangedRecord[], readAfter: ReadAfter): ResultChange[] {
     return this.limited ? this.applyLimited(changes, readAfter) : this.applyUnlimited(changes);
   }
 
-  private applyUnlimited(changes: readonly RecordChange[]): ResultChange[] {
+  private applyUnlimited(changes: readonly ChangedRecord[]): ResultChange[] {
     const out: ResultChange[] = [];
     for (const c of changes) {
       const old = this.byId.get(c.id);
-      const now = c.after !== null && matchesQuery(this.query, { id: c.id, data: c.after }) ? { id: c.id, data: c.after } : null;
+      const now = c.now !== null && matchesQuery(this.query, c.now) ? c.now : null;
       if (old && !now) {
         this.byId.delete(c.id);
         out.push({ kind: 'removed', record: old });
@@ -74,7 +85,36 @@ export class ResultWindow {
     this.byId.set(record.id, record);
   }
 
-  private applyLimited(changes: readonly RecordChange[], readAfter: ReadAfter): ResultChange[] {
+  /**
+   * The commonest cases of one changed record, without the general bookkeeping: a record the
+   * window neither holds nor takes in, and one that changes where it stands. Undefined otherwise.
+   */
+  private applyOne(c: ChangedRecord): ResultChange[] | undefined {
+    const old = this.byId.get(c.id);
+    const now = c.now !== null && matchesQuery(this.query, c.now) ? c.now : null;
+    const last = this.sorted[this.sorted.length - 1];
+    if (!old) {
+      if (now === null || (this.sorted.length >= this.limit && last && this.cmp(now, last) > 0)) return [];
+      return undefined;
+    }
+    if (now === null) return undefined;
+    const at = lowerBound(this.sorted, old, this.cmp);
+    const before = this.sorted[at - 1];
+    const after = this.sorted[at + 1];
+    if (this.sorted[at] !== old || (before && this.cmp(before, now) >= 0) || (after && this.cmp(now, after) >= 0)) return undefined;
+    // The last of a full window that moves later may fall behind records the window does not hold.
+    if (!after && this.sorted.length >= this.limit && this.cmp(now, old) > 0) return undefined;
+    this.sorted[at] = now;
+    this.byId.set(c.id, now);
+    const changed = c.changedFrom ? c.changedFrom(old.data) : !valuesEqual(old.data, now.data);
+    return changed ? [{ kind: 'modified', record: now }] : [];
+  }
+
+  private applyLimited(changes: readonly ChangedRecord[], readAfter: ReadAfter): ResultChange[] {
+    if (changes.length === 1) {
+      const quick = this.applyOne(changes[0] as ChangedRecord);
+      if (quick) return quick;
+    }
     const full = this.sorted.length >= this.limit;
     // Every matching record the window does not hold follows this one (when it is full).
     const last = full ? (this.sorted[this.sorted.length - 1] as StoredRecord) : null;
@@ -90,9 +130,8 @@ export class ResultWindow {
       }
     }
     for (const c of changes) {
-      if (c.after === null) continue;
-      const now = { id: c.id, data: c.after };
-      if (!matchesQuery(this.query, now)) continue;
+      const { now } = c;
+      if (now === null || !matchesQuery(this.query, now)) continue;
       // Past the old last record it may still belong; the read after it below finds it then.
       if (last && this.cmp(now, last) > 0) continue;
       this.insert(now);

@@ -7,7 +7,16 @@
 import { matchesQuery, recordComparator, type CollectionName, type Filter, type Query, type StoredRecord } from '../../protocol/query';
 import type { StoreMap, StoreValue } from '../../protocol/values';
 import { idKey, idOfKey, typeFloor, valueKey } from './keys';
-import { ALL_RECORDS, indexedField, indexedFieldName, KEY_CEILING, PRESENT, type GroupCondition, type RecordIndex } from './record_index';
+import {
+  ALL_RECORDS,
+  GROUP_MEMBERS,
+  indexedField,
+  indexedFieldName,
+  KEY_CEILING,
+  PRESENT,
+  type GroupCondition,
+  type RecordIndex,
+} from './record_index';
 
 /** Where a query's candidates come from. */
 type Source =
@@ -26,6 +35,8 @@ interface Option {
 
 /** Estimates of the rows of a source count no further than this. */
 const ESTIMATE_CAP = 20_000;
+/** What one more cursor of a source costs (its first page is a statement of its own), in rows read. */
+const CURSOR_COST = 50;
 const FIRST_PAGE = 64;
 const LARGEST_PAGE = 4096;
 
@@ -89,6 +100,7 @@ export class QueryPlanner {
   run(query: Query, after: StoredRecord | null = null, limit = query.limit ?? Infinity): StoredRecord[] {
     if (limit <= 0) return [];
     const option = this.choose(query, limit);
+    if (option.size === 0) return [];
     const cmp = recordComparator(query);
     const out: StoredRecord[] = [];
     if (option.ordered) {
@@ -110,13 +122,24 @@ export class QueryPlanner {
   private choose(query: Query, limit: number): Option {
     const options = this.options(query);
     const conditions = groupConditions(this.index, query);
-    // How many records match: known from the groups when they can count the query, else at
-    // least hoped to be as many as the smallest source holds.
-    const matching = Math.max(
-      1,
-      conditions ? this.index.countGroups(query.collection, conditions) : Math.min(...options.map((o) => o.size)),
-    );
-    const cost = (o: Option) => (o.ordered && limit !== Infinity ? Math.min(o.size, (limit * o.size) / matching) : o.size);
+    let matching: number;
+    if (conditions) {
+      // The groups know how many records match, and which groups hold them: their members are
+      // a source that holds nothing else.
+      const groups = this.index.matchingGroups(query.collection, conditions);
+      matching = groups.reduce((n, g) => n + g.n, 0);
+      options.push({
+        source: { kind: 'keys', field: GROUP_MEMBERS, keys: groups.map((g) => g.key) },
+        ordered: !query.orderBy,
+        size: matching,
+      });
+    } else {
+      // At least hoped to be as many as the smallest source holds.
+      matching = Math.min(...options.map((o) => o.size));
+    }
+    const cursors = (o: Option) => (o.source.kind === 'keys' ? o.source.keys.length * CURSOR_COST : CURSOR_COST);
+    const rows = (o: Option) => (o.ordered && limit !== Infinity ? Math.min(o.size, (limit * o.size) / Math.max(1, matching)) : o.size);
+    const cost = (o: Option) => rows(o) + cursors(o);
     let best = options[0] as Option;
     for (const o of options) if (cost(o) < cost(best) || (cost(o) === cost(best) && o.ordered && !best.ordered)) best = o;
     return best;

@@ -16,7 +16,7 @@ import type { Db } from './db';
 import { idKey, idOfKey, valueKey } from './keys';
 
 /** Bumped whenever what the tables hold changes shape: indexes of another version are rebuilt. */
-const INDEX_VERSION = '1';
+const INDEX_VERSION = '2';
 
 /** The fields the app filters and orders on; queries on others are answered by the collection's id order. */
 export const INDEXED_FIELDS = [
@@ -49,6 +49,8 @@ const GROUP_KEYS = Array.from({ length: GROUP_COLUMNS }, (_, i) => `k${i + 1}`);
 
 /** Field number 0: every record of the collection, in record id order. */
 export const ALL_RECORDS = 0;
+/** Field number 255: the records of each group (below), in record id order, keyed by `groupKey`. */
+export const GROUP_MEMBERS = 255;
 const ABSENT = Buffer.alloc(0);
 /** Above every key: the end of an open range. */
 export const KEY_CEILING = Buffer.of(0xff);
@@ -79,6 +81,10 @@ export interface KeyPage {
 }
 
 const has = (data: StoreMap, field: string) => Object.hasOwn(data, field);
+
+/** A group's values as one key: each value's key, or a 00 byte (no key starts with one) where the field is absent. */
+const groupKey = (keys: readonly Buffer[]): Buffer => Buffer.concat(keys.map((k) => (k.length === 0 ? GROUP_ABSENT : k)));
+const GROUP_ABSENT = Buffer.of(0x00);
 
 function groupKeys(collection: CollectionName, data: StoreMap): Buffer[] {
   const fields = COUNTED_FIELDS[collection];
@@ -182,8 +188,12 @@ export class RecordIndex {
       if (oldGroup) {
         this.takeFromGroup.run(c, ...oldGroup);
         this.dropEmptyGroup.run(c, ...oldGroup);
+        if (COUNTED_FIELDS[collection].length > 0) this.deleteKey.run(c, GROUP_MEMBERS, groupKey(oldGroup), idk);
       }
-      if (newGroup) this.addToGroup.run(c, ...newGroup);
+      if (newGroup) {
+        this.addToGroup.run(c, ...newGroup);
+        if (COUNTED_FIELDS[collection].length > 0) this.insertKey.run(c, GROUP_MEMBERS, groupKey(newGroup), idk);
+      }
     }
   }
 
@@ -241,6 +251,22 @@ export class RecordIndex {
 
   /** How many records of the collection meet every condition (each on a counted field), by the groups. */
   countGroups(collection: CollectionName, conditions: readonly GroupCondition[]): number {
+    const { where, args } = this.groupWhere(collection, conditions);
+    return this.statement(`SELECT COALESCE(SUM(n), 0) FROM record_groups WHERE ${where}`)
+      .pluck()
+      .get(...args) as number;
+  }
+
+  /** The groups whose records meet every condition, as keys of `GROUP_MEMBERS`, with how many records each holds. */
+  matchingGroups(collection: CollectionName, conditions: readonly GroupCondition[]): { key: Buffer; n: number }[] {
+    const { where, args } = this.groupWhere(collection, conditions);
+    const rows = this.statement(`SELECT ${GROUP_KEYS.join(', ')}, n FROM record_groups WHERE ${where}`)
+      .raw()
+      .all(...args) as unknown[][];
+    return rows.map((row) => ({ key: groupKey(row.slice(0, GROUP_COLUMNS) as Buffer[]), n: row[GROUP_COLUMNS] as number }));
+  }
+
+  private groupWhere(collection: CollectionName, conditions: readonly GroupCondition[]): { where: string; args: unknown[] } {
     const fields = COUNTED_FIELDS[collection];
     const where = ['collection = ?'];
     const args: unknown[] = [collectionNumber.get(collection)];
@@ -254,10 +280,7 @@ export class RecordIndex {
         args.push(k.lo, k.hi);
       }
     }
-    const sql = `SELECT COALESCE(SUM(n), 0) FROM record_groups WHERE ${where.join(' AND ')}`;
-    return this.statement(sql)
-      .pluck()
-      .get(...args) as number;
+    return { where: where.join(' AND '), args };
   }
 
   private statement(sql: string): Statement {

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { Timestamp } from '../../protocol/values';
+import { encodeFields, Timestamp } from '../../protocol/values';
 import { BOOTSTRAP_ADMIN } from '../../tests/support/accounts';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { AuthService } from './auth_service';
@@ -270,6 +270,34 @@ describe('following a session changed outside the service', () => {
     expect(get).toHaveBeenCalledTimes(1);
     expect(session.isLoading).toBe(false);
     stop();
+  });
+
+  test('the flag granted and revoked in the store is followed live, and told, while someone listens', async () => {
+    const session = await env.session('tucp5303@tarnwick.ac.in', 'Asha Verma');
+    const uid = session.user!.uid;
+    const setFlag = (isAdmin: boolean) =>
+      env.backend.store.commit([{ kind: 'update', collection: 'users', id: uid, data: encodeFields({ isAdmin }) }], () => {});
+    const store = env.t.cloud.store;
+    const live = store.subscribe.bind(store);
+    const closed = vi.fn();
+    vi.spyOn(store, 'subscribe').mockImplementation((query, observer) => {
+      const unsubscribe = live(query, observer);
+      return () => {
+        closed();
+        unsubscribe();
+      };
+    });
+    const { notified, stop } = listening(session);
+    for (const flag of [true, false, true]) {
+      const before = notified();
+      setFlag(flag);
+      await eventually(() => expect(session.isAdmin).toBe(flag));
+      expect(notified()).toBeGreaterThan(before);
+    }
+    // Nobody listening any more: the profile's live query is closed.
+    expect(closed).not.toHaveBeenCalled();
+    stop();
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 
   test('nobody listening, nothing followed', async () => {

@@ -29,6 +29,9 @@ export class AuthService {
   private stopFollowing: (() => void) | null = null;
   /** Set while this service itself signs in or out: it notifies at its own end. */
   private ownChange = false;
+  /** Whose profile is followed (while someone listens and somebody is signed in), and how to stop. */
+  private profileUid: string | null = null;
+  private stopProfile: (() => void) | null = null;
 
   constructor() {
     const p = platform();
@@ -42,6 +45,7 @@ export class AuthService {
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     this.stopFollowing ??= this.auth.onUserChanged(this.followUser);
+    this.followProfile();
     return () => {
       this.listeners.delete(listener);
       if (this.listeners.size === 0) this.stopFollow();
@@ -52,6 +56,7 @@ export class AuthService {
   readonly getSnapshot = (): number => this.version;
 
   private notify(): void {
+    this.followProfile();
     this.version += 1;
     for (const listener of [...this.listeners]) listener();
   }
@@ -64,6 +69,35 @@ export class AuthService {
   private stopFollow(): void {
     this.stopFollowing?.();
     this.stopFollowing = null;
+    this.followProfile();
+  }
+
+  /**
+   * While someone listens, the signed-in user's profile is followed live, so a flag granted or
+   * revoked by an administrator reaches an open app at once (the panel opens, or closes to
+   * "Access Denied") without a reload. A profile not (yet) there leaves the flag as it is.
+   */
+  private followProfile(): void {
+    const uid = this.listeners.size > 0 ? (this.auth.currentUser?.uid ?? null) : null;
+    if (uid === this.profileUid) return;
+    this.stopProfile?.();
+    this.stopProfile = null;
+    this.profileUid = uid;
+    if (uid === null) return;
+    this.stopProfile = this.store.subscribe(
+      { collection: 'users', where: [{ field: 'uid', op: '==', value: uid }], limit: 1 },
+      {
+        next: (snapshot) => {
+          const profile = snapshot.records[0];
+          if (!profile || this.profileUid !== uid || this.auth.currentUser?.uid !== uid) return;
+          const flag = profile.data.isAdmin === true;
+          if (flag === this.adminFlag) return;
+          this.adminFlag = flag;
+          this.notify();
+        },
+        error: (e) => logLine(`Error following the administrator flag: ${errorText(e)}`),
+      },
+    );
   }
 
   /**

@@ -9,6 +9,7 @@ import { useAuthService } from './session';
 /** "Error: {error}", centred, in place of content that could not be loaded. */
 export function ErrorText({ error }: { error: unknown }) {
   if (error instanceof PlatformError && error.code === 'unauthenticated') return <SessionCheck error={error} />;
+  if (error instanceof PlatformError && error.code === 'permission-denied') return <FlagCheck error={error} />;
   return <ErrorLine error={error} />;
 }
 
@@ -41,4 +42,26 @@ function SessionCheck({ error }: { error: unknown }) {
     };
   }, [session]);
   return stillSignedIn ? <ErrorLine error={error} /> : <CentredProgress />;
+}
+
+/**
+ * Refused to an administrator: most likely the flag was just revoked (the profile's change may
+ * come after the refusal), and once it has been read again the admin panel shows "Access
+ * Denied" in place of this list. Only an administrator still so shows the error.
+ */
+function FlagCheck({ error }: { error: unknown }) {
+  const session = useAuthService();
+  const [wasAdmin] = useState(() => session.isAdmin);
+  const [checked, setChecked] = useState(!wasAdmin);
+  useEffect(() => {
+    if (!wasAdmin) return;
+    let shown = true;
+    void session.refreshAdminStatus().then(() => {
+      if (shown) setChecked(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [session, wasAdmin]);
+  return checked ? <ErrorLine error={error} /> : <CentredProgress />;
 }

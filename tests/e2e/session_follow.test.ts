@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { restartableBackend, type RestartableBackend } from '../support/backend';
-import { chromiumAvailable, phoneContext, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
-import { lines } from '../support/catalogue';
+import { adminClient, chromiumAvailable, phoneContext, screenshot, signIn, uniqueEmail, useBrowser } from '../support/browser';
+import { lines, studentPhone } from '../support/catalogue';
+import { eventually } from '../support/patience';
 
 const { browser } = useBrowser();
 
@@ -70,6 +71,44 @@ describe.skipIf(!chromiumAvailable())('tabs follow the session', () => {
     await backend.start('fresh');
     await signInButton(page).waitFor();
     expect(await page.locator('body').innerText()).not.toContain('unauthenticated');
+    await context.close();
+  });
+});
+
+describe.skipIf(!chromiumAvailable())('a role changed under an open app', () => {
+  test('granted: the panel opens without a reload; revoked with the panel open: "Access Denied", never an error', async () => {
+    const { context, page } = await studentPhone(browser(), { name: 'Ravi Kumar' });
+    // Every text the page shows from now on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    const admin = await adminClient();
+    const [profile] = await admin.store.getQuery({ collection: 'users', where: [{ field: 'name', op: '==', value: 'Ravi Kumar' }] });
+    const uid = profile!.id;
+    const tile = page.getByRole('navigation', { name: 'Features' }).getByText('Admin Panel', { exact: true });
+
+    await tile.click();
+    await page.getByText('Admin accessible only').waitFor();
+    await admin.store.update('users', uid, { isAdmin: true });
+    // Once the flag has reached the open app, a tap on the tile opens the panel.
+    await eventually(async () => {
+      if (await tile.isVisible()) await tile.click();
+      await page.getByRole('heading', { level: 1, name: 'Admin Panel' }).waitFor({ timeout: 1000 });
+    });
+    await page.getByRole('navigation', { name: 'Admin screens' }).waitFor();
+
+    await admin.store.update('users', uid, { isAdmin: false });
+    await page.getByRole('heading', { level: 1, name: 'Access Denied' }).waitFor();
+    await screenshot(page, 'session-follow-revoked');
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.filter((text) => text.includes('Error') || text.includes('permission-denied'))).toEqual([]);
+    admin.close();
     await context.close();
   });
 });

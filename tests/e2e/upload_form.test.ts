@@ -13,6 +13,7 @@ import {
   useBrowser as browserPerFile,
 } from '../support/browser';
 import { fileFolder } from '../support/files';
+import { eventually } from '../support/patience';
 import { choose, fillUploadForm, pickFile } from '../support/upload_steps';
 
 const { browser } = browserPerFile();
@@ -103,7 +104,7 @@ describe.skipIf(!chromiumAvailable())('upload form', () => {
       return Object.values(messages).filter((m) => all.includes(m));
     };
     await page.getByRole('button', { name: 'Upload Document' }).click();
-    await expect.poll(shown).toEqual(Object.values(messages));
+    await eventually(async () => expect(await shown()).toEqual(Object.values(messages)));
 
     const steps: [fill: () => Promise<void>, left: string[]][] = [
       [() => page.getByLabel('Title').fill('Signals notes'), [messages.subject, messages.branch, messages.semester, messages.exam]],
@@ -120,7 +121,7 @@ describe.skipIf(!chromiumAvailable())('upload form', () => {
     }
     await screenshot(page, 'upload-messages-cleared');
     await page.getByRole('button', { name: 'Upload Document' }).click();
-    await expect.poll(shown).toEqual([messages.title]);
+    await eventually(async () => expect(await shown()).toEqual([messages.title]));
     await context.close();
   });
 

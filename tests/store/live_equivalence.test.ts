@@ -3,7 +3,7 @@
 // ordered fields, leaving; in batches and alone; against many queries at once (filters, orders
 // in both directions on indexed and other fields, windows of every size, equal queries shared
 // by several clients), with the connections now and then cut, so that listens come back and
-// are told only what changed meanwhile. Through the real backend, its sockets and the app's
+// are told only what changed meanwhile, and every fan-out cut into slices. Through the real backend, its sockets and the app's
 // local binding; the sequence is seeded, so a failure names a step that happens again.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { CollectionName, Filter, Query } from '../../protocol/query';
@@ -105,7 +105,9 @@ const probeWrite = (step: number): WriteOp => ({
 });
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // Every fan-out cut into slices, with the event loop going round (and the next step's
+  // writes arriving) between them.
+  backend = await startTestBackend({ liveSliceMs: 0 });
   for (let i = 0; i < CLIENTS; i++) clients.push(await signedInAdmin(backend.url, BOOTSTRAP_ADMIN, 'Meera Iyer'));
 });
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { closeSync, existsSync, openSync, readFileSync, rmSync, writeSync } from
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { freeBytes } from '../../server/disk';
-import { encodeFields, type WriteMap } from '../../protocol/values';
+import { encodeFields, type WireValue, type WriteMap } from '../../protocol/values';
 import type { CollectionName } from '../../protocol/query';
 import { readConfig, readSettings } from '../../server/config';
 import { startBackend } from '../../server/main';
@@ -18,6 +18,8 @@ import type { Backend } from '../../server/app';
 
 export type ChildRequest =
   | { type: 'seed'; collection: CollectionName; id: string; data: WriteMap }
+  /** Many records in one commit, their fields in wire form (time stamps tagged as the wire tags them). */
+  | { type: 'seedMany'; collection: CollectionName; records: { id: string; data: { [field: string]: WireValue } }[] }
   | { type: 'memory' }
   /** Fills the data folder's disk with a file of its own until `leaveBytes` are free; null removes the file. */
   | { type: 'ballast'; leaveBytes: number | null }
@@ -83,6 +85,17 @@ process.on('message', (message: ChildRequest) => {
       try {
         backend.store.commit(
           [{ kind: 'set', collection: message.collection, id: message.id, data: encodeFields(message.data), merge: false }],
+          () => {},
+        );
+        reply({ type: 'seeded' });
+      } catch (e) {
+        reply({ type: 'seeded', error: String(e) });
+      }
+      return;
+    case 'seedMany':
+      try {
+        backend.store.commit(
+          message.records.map((r) => ({ kind: 'set' as const, collection: message.collection, id: r.id, data: r.data, merge: false })),
           () => {},
         );
         reply({ type: 'seeded' });

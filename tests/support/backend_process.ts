@@ -4,10 +4,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { CollectionName } from '../../protocol/query';
-import type { WriteMap } from '../../protocol/values';
+import { encodeFields, type WriteMap } from '../../protocol/values';
 import type { ChildMemory, ChildReply, ChildRequest, DiskContents } from './backend_child';
 
 const CHILD = fileURLToPath(new URL('./backend_child.ts', import.meta.url));
+/** Records per commit of `seedMany`. */
+const SEED_BATCH = 5000;
 
 export interface BackendProcess {
   url: string;
@@ -15,6 +17,8 @@ export interface BackendProcess {
   pid: number;
   /** Writes a record past the rules, as the deployment's own tools can. */
   seed(collection: CollectionName, id: string, data: WriteMap): Promise<void>;
+  /** Writes many records past the rules, a few thousand per commit. */
+  seedMany(collection: CollectionName, records: readonly (readonly [id: string, data: WriteMap])[]): Promise<void>;
   /** The child's memory after a full collection, with the peak since the last call. */
   memory(): Promise<ChildMemory>;
   /** Fills its data folder's disk until `leaveBytes` are free (null: frees it again); answers what is free. */
@@ -92,6 +96,13 @@ export async function startBackendChild(options: BackendProcessOptions = {}): Pr
     seed: async (collection, id, data) => {
       const { error } = await ask('seeded', { type: 'seed', collection, id, data });
       if (error) throw new Error(error);
+    },
+    seedMany: async (collection, records) => {
+      for (let at = 0; at < records.length; at += SEED_BATCH) {
+        const batch = records.slice(at, at + SEED_BATCH).map(([id, data]) => ({ id, data: encodeFields(data) }));
+        const { error } = await ask('seeded', { type: 'seedMany', collection, records: batch });
+        if (error) throw new Error(error);
+      }
     },
     memory: async () => {
       const { type: _type, ...memory } = await ask('memory', { type: 'memory' });

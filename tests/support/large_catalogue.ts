@@ -2,7 +2,7 @@
 // them, made up the same way at every run, written straight into a backend's store (past the
 // rules: only what is read afterwards is under test).
 import { Timestamp, type WriteMap } from '../../protocol/values';
-import { DOCUMENT_BRANCHES, type DocumentType } from '../../src/models/document_model';
+import { DOCUMENT_BRANCHES, DOCUMENT_TYPES, type DocumentType } from '../../src/models/document_model';
 import type { Backend } from '../../server/app';
 import { seedRecords, type SeedRecord } from './backend';
 import { documentRecord, localFileAddress } from './records';
@@ -47,6 +47,14 @@ export function catalogueDocument(n: number, type: DocumentType, approved = true
       approved,
     },
   );
+}
+
+/** Documents 0 to `size - 1` of a catalogue of every type in turn (pyq, practical, book, misc, college), with their ids. */
+export function mixedCatalogue(size: number): [id: string, data: WriteMap][] {
+  return Array.from({ length: size }, (_, n) => [
+    catalogueId(n),
+    catalogueDocument(n, DOCUMENT_TYPES[n % DOCUMENT_TYPES.length] as DocumentType),
+  ]);
 }
 
 /** Writes documents `from` to `to - 1` of one type into the backend's store, a few thousand per commit. */

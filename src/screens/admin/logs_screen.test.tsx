@@ -181,11 +181,15 @@ describe('the clean-up over the open connection', () => {
     const uid = session.user!.uid;
     env.seed('users', [[uid, { uid, email: BOOTSTRAP_ADMIN, name: 'Head Admin', isAdmin: false }]]);
     release();
-    // The clean-up keeps its failures to the diagnostic log and completes, so the message follows.
-    await screen.findByText('Old logs cleared successfully');
-    expect(loggedLines().filter((l) => l.startsWith('Error cleaning up logs: '))).toEqual([
-      expect.stringMatching(/^Error cleaning up logs: \[permission-denied\]/),
-    ]);
+    // The open app follows the flag: the panel turns to "Access Denied"; the clean-up keeps its
+    // failures to the diagnostic log and completes, with nothing left to tell.
+    await screen.findByRole('heading', { level: 1, name: 'Access Denied' });
+    await waitFor(() =>
+      expect(loggedLines().filter((l) => l.startsWith('Error cleaning up logs: '))).toEqual([
+        expect.stringMatching(/^Error cleaning up logs: \[permission-denied\]/),
+      ]),
+    );
+    expect(screen.queryByText('Old logs cleared successfully')).toBeNull();
     expect(env.backend.store.query({ collection: 'system_logs', where: [] })).toHaveLength(16);
   });
 });
