@@ -81,6 +81,9 @@ export const ProviderResult = Type.Union([
 ]);
 export type ProviderResult = Static<typeof ProviderResult>;
 
+export const EndSessionsBody = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128 }) });
+export const EndSessionsResponse = Type.Object({ ended: Type.Integer({ minimum: 0 }) });
+
 /** The broadcast channel on which the provider's last page tells the app's tabs that the flow has an answer. */
 export const PROVIDER_CHANNEL = 'lumora-sign-in';
 
@@ -356,7 +359,6 @@ export interface JsonRoute extends Route {
 }
 
 export type BodyOf<R extends Route> = R['body'] extends TSchema ? Static<R['body']> : undefined;
-export type ResponseOf<R extends Route> = R['response'] extends TSchema ? Static<R['response']> : never;
 
 /** Download addresses: /files/{percent-encoded object name}?alt=media&token=... */
 export const DOWNLOAD_PREFIX = '/files/';
@@ -365,6 +367,10 @@ export const ROUTES = {
   session: { method: 'GET', path: '/api/auth/session', response: SessionResponse },
   signIn: { method: 'POST', path: '/api/auth/signin', body: SignInBody, response: SessionResponse },
   signOut: { method: 'POST', path: '/api/auth/signout', response: EmptyResponse },
+  /** Ends every session of the signed-in account, on every device. */
+  signOutEverywhere: { method: 'POST', path: '/api/auth/signout-everywhere', response: EmptyResponse },
+  /** An administrator ends every session of a user; answers how many there were. */
+  endSessions: { method: 'POST', path: '/api/auth/sessions/end', body: EndSessionsBody, response: EndSessionsResponse },
   /** Opened in the sign-in window: starts this browser's flow and sends it on to the identity provider. */
   providerStart: { method: 'GET', path: '/api/auth/provider/start' },
   /** Where the identity provider sends the browser back (the redirect address registered there). */

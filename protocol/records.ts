@@ -118,11 +118,6 @@ export const OBJECT_NAME_TAIL = /^\d{1,16}\.[^./\\%\p{Cc}\p{Cf}\p{Z}]*$/u;
  */
 export const HASH_COLLECTIONS = { byFile: 'file_hashes', byDocument: 'document_hashes' } as const;
 
-/** The fields of `file_hashes/{sha256}`, in order. */
-export const FILE_HASH_FIELDS = ['documentId'] as const;
-/** The fields of `document_hashes/{documentId}`, in order. */
-export const DOCUMENT_HASH_FIELDS = ['sha256', 'uploadedBy', 'firstDocumentId'] as const;
-
 /** A SHA-256 as record ids and fields hold it: 64 lower-case hexadecimal digits. */
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 export const isSha256 = (value: unknown): value is string => typeof value === 'string' && SHA256_PATTERN.test(value);

@@ -24,6 +24,7 @@ import { LiveHub } from './live/hub';
 import { LiveQueries } from './live/queries';
 import { authRoutes, setSessionCookie } from './auth/routes';
 import { OidcSignIn, type OidcSettings } from './auth/oidc';
+import { SIGN_IN_LIMITS, type SignInLimits } from './auth/sign_in_limits';
 import { SearchIndex } from './search/index';
 import { PageTexts } from './search/page_texts';
 import { objectNameOf } from '../protocol/download_address';
@@ -62,6 +63,8 @@ export interface BackendOptions {
   oidc?: OidcSettings | null;
   /** The proxies whose forwarded client address, scheme and host are believed (see ServerConfig.trustProxy). */
   trustProxy?: readonly string[];
+  /** How often one address and one account may try to sign in (a minute's worth each). */
+  signInLimits?: SignInLimits;
   /** A certificate and its key (PEM) to speak TLS with, instead of plain HTTP behind a proxy. */
   tls?: { cert: string | Buffer; key: string | Buffer } | null;
   logger?: FastifyServerOptions['logger'];
@@ -228,7 +231,14 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   oidc
     ?.configuration()
     .catch((e: unknown) => app.log.warn(`The identity provider ${options.oidc?.issuer} cannot be reached: ${String(e)}`));
-  await app.register(authRoutes, { ...context, sessions, live, oidc });
+  await app.register(authRoutes, {
+    ...context,
+    sessions,
+    live,
+    oidc,
+    isAdmin: (uid) => isAdmin(rules, uid),
+    signInLimits: options.signInLimits ?? SIGN_IN_LIMITS,
+  });
   await app.register(storeRoutes, { ...context, store, rules, live });
   await app.register(liveRoutes, { ...context, live });
   await app.register(fileRoutes, { ...context, files, quota, rules });

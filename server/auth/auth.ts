@@ -144,4 +144,9 @@ export class Sessions {
   signOut(token: string | undefined): void {
     if (token) this.endSession.run(hashToken(token));
   }
+
+  /** Ends every session of an account, on every device; returns how many there were. */
+  signOutEverywhere(uid: string): number {
+    return this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid).changes;
+  }
 }

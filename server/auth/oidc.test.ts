@@ -9,6 +9,7 @@ import { DOMAIN } from '../../tests/support/accounts';
 import { startTestBackend, type TestBackend } from '../../tests/support/backend';
 import { CookieWalker, startTestProvider, type TestProvider } from '../../tests/support/oidc_provider';
 import { FLOW_TTL_MS, GOOGLE_ISSUER, judgeClaims } from './oidc';
+import { SIGN_IN_LIMITS } from './sign_in_limits';
 
 describe('what the claims of a verified id token must say', () => {
   const ISSUER = 'https://idp.tarnwick.ac.in';
@@ -298,6 +299,26 @@ describe('at the wire, against a real provider', () => {
     expect(response?.status).toBe(200);
     expect(await response?.text()).toContain('Sign-in cancelled');
     expect(await result(walker)).toEqual({ state: 'cancelled' });
+  });
+
+  test('starts count as sign-in attempts of their address: one too many tells the window and the app why', async () => {
+    const own = await startTestBackend({
+      oidc: { issuer: provider.issuer, clientId: provider.clientId, clientSecret: provider.clientSecret },
+    });
+    try {
+      for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i += 1)
+        expect((await new CookieWalker().request(`${own.url}${ROUTES.providerStart.path}`)).status).toBe(302);
+      const walker = new CookieWalker();
+      const refused = await walker.request(`${own.url}${ROUTES.providerStart.path}`);
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await refused.text()).toContain('Too many sign-in attempts from this address');
+      const answer = (await (await walker.request(`${own.url}${ROUTES.providerResult.path}`)).json()) as ProviderResult;
+      expect(answer.state).toBe('refused');
+      expect(answer).toHaveProperty('message', expect.stringMatching(/^Too many sign-in attempts from this address: at most 60 a minute/));
+    } finally {
+      await own.close();
+    }
   });
 
   test('while the provider has not answered, the flow is pending', async () => {

@@ -203,6 +203,27 @@ export class OidcSignIn {
     }
   }
 
+  /** The address this browser's flow signed in at the provider, if it did (to count its attempts by). */
+  accountOf(flowId: string | undefined): string | null {
+    const r = flowId === undefined ? undefined : this.flows.get(flowId)?.result;
+    return r?.stage === 'signed-in' ? r.email : null;
+  }
+
+  /** A flow refused before it started (too many attempts): its browser's app hears why. */
+  refused(message: string): string {
+    this.forgetOld();
+    const flowId = randomBytes(32).toString('base64url');
+    this.flows.set(flowId, {
+      state: '',
+      nonce: '',
+      verifier: '',
+      redirectUri: '',
+      createdAt: Date.now(),
+      result: { stage: 'refused', message },
+    });
+    return flowId;
+  }
+
   /** The account a ticket of this browser's flow stands for; the flow ends with it (a ticket is good once). */
   redeem(flowId: string | undefined, ticket: string): { email: string; name: string | null } {
     const flow = flowId === undefined ? undefined : this.flows.get(flowId);

@@ -6,23 +6,33 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PROVIDER_CHANNEL, ROUTES, type ProviderResult, type SignInMethod } from '../../protocol/messages';
 import { routeOptions, type RequestContext } from '../http';
 import type { LiveHub } from '../live/hub';
-import { SESSION_COOKIE, SESSION_IDLE_MS, type Sessions } from './auth';
+import { decodeLocalIdToken, SESSION_COOKIE, SESSION_IDLE_MS, type Sessions } from './auth';
 import { FLOW_COOKIE, FLOW_TTL_MS, type OidcSignIn } from './oidc';
+import { signInLimiter, type SignInLimits } from './sign_in_limits';
+import { ApiError, denied, unauthenticated } from '../errors';
 
 export interface AuthRouteOptions extends RequestContext {
   sessions: Sessions;
-  /** Signing out ends the session's live queries. */
-  live: Pick<LiveHub, 'closeSession'>;
+  /** Signing out ends the session's live queries (everywhere: all of the account's). */
+  live: Pick<LiveHub, 'closeSession' | 'closeUser'>;
   /** The institute's identity provider; none: the local chooser signs people in. */
   oidc: OidcSignIn | null;
+  /** Whether a user holds the administrator flag (who may end someone else's sessions). */
+  isAdmin: (uid: string) => boolean;
+  /** How often an address and an account may try to sign in. */
+  signInLimits: SignInLimits;
 }
 
 /** The script of the provider's last page: it tells the app's tabs, then closes the sign-in window. */
 const DONE_SCRIPT_PATH = '/api/auth/provider/done.js';
 const DONE_SCRIPT = `try{new BroadcastChannel(${JSON.stringify(PROVIDER_CHANNEL)}).postMessage('answered')}catch(e){}window.close();\n`;
 
-export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, { sessions, live, oidc, caller, origin }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (
+  app,
+  { sessions, live, oidc, isAdmin, signInLimits, caller, origin },
+) => {
   const method: SignInMethod = oidc ? 'provider' : 'local';
+  const attempt = signInLimiter(app, signInLimits);
   app.route({
     ...routeOptions(ROUTES.session),
     handler: async (request) => ({ user: caller(request), signIn: method }),
@@ -31,9 +41,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
   app.route({
     ...routeOptions(ROUTES.signIn),
     handler: async (request, reply) => {
+      const flowId = request.cookies[FLOW_COOKIE];
+      await attempt(request, reply, oidc ? oidc.accountOf(flowId) : localAccountOf(request.body.idToken));
       let signedIn;
       if (oidc) {
-        const account = oidc.redeem(request.cookies[FLOW_COOKIE], request.body.idToken);
+        const account = oidc.redeem(flowId, request.body.idToken);
         reply.clearCookie(FLOW_COOKIE, { path: FLOW_COOKIE_PATH });
         signedIn = sessions.signInAccount(account.email, account.name);
       } else {
@@ -55,12 +67,46 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     },
   });
 
+  app.route({
+    ...routeOptions(ROUTES.signOutEverywhere),
+    handler: async (request, reply) => {
+      const who = caller(request);
+      if (!who) throw unauthenticated();
+      sessions.signOutEverywhere(who.uid);
+      live.closeUser(who.uid);
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      return {};
+    },
+  });
+
+  app.route({
+    ...routeOptions(ROUTES.endSessions),
+    handler: async (request) => {
+      const who = caller(request);
+      if (!who) throw unauthenticated();
+      if (!isAdmin(who.uid)) throw denied("Only administrators may end another user's sessions");
+      const ended = sessions.signOutEverywhere(request.body.uid);
+      live.closeUser(request.body.uid);
+      return { ended };
+    },
+  });
+
   if (!oidc) return;
 
   app.route({
     ...routeOptions(ROUTES.providerStart),
     handler: async (request, reply) => {
-      const { flowId, url } = await oidc.start(`${origin(request)}${ROUTES.providerCallback.path}`);
+      const refusal = await attempt(request, reply, null).then(
+        () => null,
+        (e: unknown) => {
+          if (e instanceof ApiError) return e;
+          throw e;
+        },
+      );
+      // A refused start is still a flow of this browser, so the app hears why.
+      const { flowId, url } = refusal
+        ? { flowId: oidc.refused(refusal.detail), url: null }
+        : await oidc.start(`${origin(request)}${ROUTES.providerCallback.path}`);
       reply.setCookie(FLOW_COOKIE, flowId, {
         httpOnly: true,
         // The provider's redirect back is a navigation from its site: a Strict cookie would stay behind.
@@ -70,7 +116,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
         secure: isSecure(request, origin(request)),
       });
       if (url !== null) return reply.header('cache-control', 'no-store').redirect(url, 302);
-      return sendAnswerPage(reply, oidc.resultOf(flowId), 503);
+      return sendAnswerPage(reply, oidc.resultOf(flowId), refusal ? 429 : 503);
     },
   });
 
@@ -92,6 +138,15 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
 
   app.get(DONE_SCRIPT_PATH, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(DONE_SCRIPT));
 };
+
+/** The account a local chooser's token names, for counting its attempts; none when it is malformed. */
+function localAccountOf(idToken: string): string | null {
+  try {
+    return decodeLocalIdToken(idToken).email;
+  } catch {
+    return null;
+  }
+}
 
 /** The flow's cookie goes to the sign-in routes only. */
 const FLOW_COOKIE_PATH = '/api/auth';

@@ -71,13 +71,3 @@ export async function renderPage(doc: PDFDocumentProxy, pageNumber: number, widt
     page.cleanup();
   }
 }
-
-/** The first page of a stored PDF as a PNG image `width` pixels wide (a thumbnail of it). */
-export async function renderFirstPage(bytes: Uint8Array, width = 320): Promise<Buffer> {
-  const doc = await openPdf(bytes);
-  try {
-    return await renderPage(doc, 1, width);
-  } finally {
-    await doc.destroy();
-  }
-}

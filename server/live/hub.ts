@@ -329,9 +329,26 @@ export class LiveHub {
     return sent;
   }
 
+  /** Ends the sockets of a session that was signed out. */
   closeSession(token: string | undefined): void {
-    if (!token) return;
-    for (const conn of [...this.connections]) if (conn.token === token) conn.socket.close(SESSION_ENDED_CLOSE, 'Signed out');
+    if (token) this.endWhere((conn) => conn.token === token);
+  }
+
+  /** Ends every socket of an account (signed out everywhere). */
+  closeUser(uid: string): void {
+    this.endWhere((conn) => conn.caller?.uid === uid);
+  }
+
+  /**
+   * Closes the sockets whose session has ended, and forgets them at once: a client slow to
+   * answer the close (or never answering it) is heard no more, whatever it still sends.
+   */
+  private endWhere(ended: (conn: Connection) => boolean): void {
+    for (const conn of [...this.connections]) {
+      if (!ended(conn)) continue;
+      conn.socket.close(SESSION_ENDED_CLOSE, 'Signed out');
+      this.drop(conn);
+    }
   }
 
   /** Open connections and the live queries they hold (tests watch that nothing is left behind). */

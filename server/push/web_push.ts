@@ -9,6 +9,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { generateRequestDetails } from 'web-push';
+import { NOT_PUBLIC_IPV4, NOT_PUBLIC_IPV6 } from '../../protocol/addresses';
 import type { VapidKeys } from './vapid';
 
 /** Resolves an endpoint's host name to its addresses. */
@@ -19,29 +20,8 @@ const systemLookup: EndpointLookup = (hostname) =>
 
 /** Loopback, private, link-local, unique-local and the other addresses that are not the internet's. */
 const NOT_PUBLIC = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const)
-  NOT_PUBLIC.addSubnet(net, prefix, 'ipv4');
-for (const [net, prefix] of [
-  ['::', 127],
-  ['::ffff:0:0', 96],
-  ['64:ff9b:1::', 48],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const)
-  NOT_PUBLIC.addSubnet(net, prefix, 'ipv6');
+for (const [net, prefix] of NOT_PUBLIC_IPV4) NOT_PUBLIC.addSubnet(net, prefix, 'ipv4');
+for (const [net, prefix] of NOT_PUBLIC_IPV6) NOT_PUBLIC.addSubnet(net, prefix, 'ipv6');
 
 /** Whether an IP address is one no push service of the internet has. */
 export function isPrivateAddress(address: string): boolean {

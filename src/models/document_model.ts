@@ -214,16 +214,6 @@ export const UPLOAD_TYPE_ORDER: readonly DocumentType[] = ['pyq', 'misc', 'pract
 /** The order in which the edit dialog offers the types. */
 export const EDIT_TYPE_ORDER: readonly DocumentType[] = ['pyq', 'practical', 'book', 'misc', 'college'];
 
-/** Labels of the data screen's statistics (some on two lines). */
-export const STATISTIC_LABELS: Readonly<Record<DocumentType | 'total', string>> = {
-  pyq: 'PYQs',
-  practical: 'Practical\nFiles',
-  book: 'Books',
-  college: 'College\nDocs',
-  misc: 'Misc',
-  total: 'Total\nDocuments',
-};
-
 // ---- attributes by type ----
 
 export interface TypeAttributes {
@@ -257,7 +247,6 @@ export type DocumentBranch = (typeof DOCUMENT_BRANCHES)[number];
 export const ALL_BRANCHES: DocumentBranch = 'All';
 
 export const SEMESTERS: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8];
-export const NO_SEMESTER = 0;
 
 /** "Sem {n}", as filters and chips show it. */
 export const semesterChipLabel = (semester: number): string => `Sem ${semester}`;
@@ -265,7 +254,6 @@ export const semesterChipLabel = (semester: number): string => `Sem ${semester}`
 export const semesterDetailLabel = (semester: number): string => `Semester: ${semester}`;
 
 export const EXAM_TYPES = ['midterm', 'endterm'] as const;
-export type ExamType = (typeof EXAM_TYPES)[number];
 
 /** "Mid Term" for "midterm", "End Term" for any other non-empty code, nothing for none. */
 export function examTypeLabel(code: string): string {

@@ -4,7 +4,7 @@ import type { CloudPlatform, DevicePlatform, Platform } from './types';
 import { activeServiceWorker, BrowserWebPush, createBrowserDevices } from './browser';
 import { createLocalCloud } from './local';
 import { takeEarlyResponse } from './local/early';
-import { browserSignInWindows } from './local/provider_sign_in';
+import { browserSignInWindows } from './local/sign_in_window';
 
 interface FirebaseModule {
   createFirebaseCloud(

@@ -5,9 +5,9 @@ import type { ChangeKind, Query, StoredRecord } from '../../protocol/query';
 import type { CollectionName } from '../../protocol/query';
 import type { StoreMap, WriteMap } from '../../protocol/values';
 import type { AuthUser as WireAuthUser } from '../../protocol/auth_user';
-import type { FileFacts, SearchFields, SearchRequest, Snippet } from '../../protocol/search';
+import type { FileFacts, SearchRequest, Snippet } from '../../protocol/search';
 
-export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap, SearchFields, SearchRequest, Snippet, FileFacts };
+export type { ChangeKind, Query, StoredRecord, CollectionName, StoreMap, WriteMap, SearchRequest, Snippet, FileFacts };
 export type Unsubscribe = () => void;
 
 // ---- Cloud core -------------------------------------------------------------------------
@@ -36,6 +36,13 @@ export interface AuthPlatform {
   readonly currentUser: AuthUser | null;
   signInWithCredential(credential: GoogleCredential): Promise<SignInResult>;
   signOut(): Promise<void>;
+  /**
+   * Ends every session of the signed-in account, on every device, and signs out here; a
+   * binding whose backend cannot end sessions has none.
+   */
+  signOutEverywhere?(): Promise<void>;
+  /** An administrator ends every session of a user; resolves with how many there were. Alongside `signOutEverywhere`. */
+  endSessionsOf?(uid: string): Promise<number>;
   /** Told after every change of the signed-in user (bindings use it to renew connections). */
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   /**

@@ -28,7 +28,6 @@ export function decodeDocuments(records: readonly StoredRecord[]): DecodedList<A
   return decodeEach(records, decodeDocument, DOCUMENTS);
 }
 
-export const APPROVED_DOCUMENTS: Query = { collection: 'documents', where: [{ field: 'approved', op: '==', value: true }] };
 /** The approval queue's documents. */
 export const PENDING_DOCUMENTS: Query = { collection: 'documents', where: [{ field: 'approved', op: '==', value: false }] };
 

@@ -6,7 +6,7 @@ import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { TEST_CONFIG } from '../../tests/support/test_platform';
 import { Lumora } from '../app';
 import { installConfig } from '../config';
-import { nextFrame } from '../services/frame';
+import { afterNextFrame } from '../services/frame';
 import { COPIED_MS, upiPaymentLink } from './donation_screen';
 
 const env = withBackendPlatform({ stubScrollTo: true, address: '/support', cleanup });
@@ -65,7 +65,7 @@ describe('the copy button', () => {
   beforeEach(async () => {
     // The app's own work after its first page waits for the next frame; once it has run, the
     // timers counted below are the page's alone.
-    await act(() => nextFrame());
+    await act(() => new Promise<void>((resolve) => afterNextFrame(resolve)));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
 

@@ -1,6 +1,6 @@
 // The hub of the app once signed in: the feature tiles, the app bar with the data screen,
 // search, notifications and log-out, and the search over every approved document.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -88,6 +88,11 @@ interface Tile {
   readonly action: () => void;
 }
 
+const LOGOUT_QUESTION = 'Are you sure you want to logout?';
+
+/** The logout question with the choice of signing out everywhere: a chunk of its own, fetched once the screen is up. */
+const logoutQuestion = deferredPart(() => import('./logout_question').then((m) => m.LogoutQuestion));
+
 export function HomeScreen() {
   // Listens, so the admin tile follows the session's flag.
   const session = useAuth();
@@ -114,10 +119,24 @@ export function HomeScreen() {
     setChips(NO_CHIPS);
   };
 
+  const canSignOutEverywhere = session.canSignOutEverywhere;
+  useEffect(() => {
+    if (canSignOutEverywhere) logoutQuestion.load().catch(() => {});
+  }, [canSignOutEverywhere]);
+
   const showLogoutConfirmation = async () => {
+    let everywhere = false;
+    // Without the choice's code (offline, say) the question is asked as it stands.
+    const offer =
+      canSignOutEverywhere &&
+      (await logoutQuestion.load().then(
+        () => true,
+        () => false,
+      ));
+    if (!mounted()) return;
     const yes = await confirm({
       title: 'Logout',
-      content: 'Are you sure you want to logout?',
+      content: offer ? <logoutQuestion.Part question={LOGOUT_QUESTION} onChange={(chosen) => (everywhere = chosen)} /> : LOGOUT_QUESTION,
       confirmLabel: 'Logout',
       confirmColour: 'error',
     });
@@ -125,7 +144,7 @@ export function HomeScreen() {
     // The gate swaps in the login screen once the session reports the sign-out; a failure
     // has been logged by the session and leaves the user here.
     try {
-      await session.signOut();
+      await (everywhere ? session.signOutEverywhere() : session.signOut());
     } catch {
       // nothing to show
     }
@@ -223,11 +242,12 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {searching ? (
+        {searching && query === '' && <searchChips.Part chips={chips} onChange={setChips} />}
+        {searching && query !== '' ? (
           // The results stand in the column every list of the app stands in.
           <Box sx={PAGE_COLUMN}>
             <searchChips.Part chips={chips} onChange={setChips} />
-            {query !== '' && <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>}
+            <LiveQueryView state={search}>{(page) => <foundDocuments.Part page={page} paging={paging} />}</LiveQueryView>
           </Box>
         ) : (
           <>

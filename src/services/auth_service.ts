@@ -213,10 +213,32 @@ export class AuthService {
   }
 
   async signOut(): Promise<void> {
+    return this.endSession(() => this.auth.signOut());
+  }
+
+  /** Whether the platform can end every session of an account (its own, or a user's for an administrator). */
+  get canSignOutEverywhere(): boolean {
+    return this.auth.signOutEverywhere !== undefined && this.auth.endSessionsOf !== undefined;
+  }
+
+  /** Signs out here and on every other device of the account. */
+  async signOutEverywhere(): Promise<void> {
+    const everywhere = this.auth.signOutEverywhere?.bind(this.auth);
+    if (!everywhere) throw new AppException('Signing out everywhere is not offered here');
+    return this.endSession(everywhere);
+  }
+
+  /** Ends every session of a user (administrators); resolves with how many there were. */
+  async endSessionsOf(uid: string): Promise<number> {
+    if (!this.auth.endSessionsOf) throw new AppException('Signing out everywhere is not offered here');
+    return this.auth.endSessionsOf(uid);
+  }
+
+  private async endSession(end: () => Promise<void>): Promise<void> {
     this.setLoading(true);
     this.ownChange = true;
     try {
-      await this.auth.signOut();
+      await end();
       await this.googleSignIn.signOut();
     } catch (e) {
       logLine(`Sign out Error: ${errorText(e)}`);
@@ -233,10 +255,6 @@ export class AuthService {
   /** The branch label of an address: "CSE", "AI/DS", "ECE" or "General". */
   static extractBranch(email: string): string {
     return BRANCH_CODES.find(([code]) => email.includes(code))?.[1] ?? 'General';
-  }
-
-  extractBranch(email: string): string {
-    return AuthService.extractBranch(email);
   }
 }
 

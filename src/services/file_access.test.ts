@@ -28,9 +28,7 @@ import {
   openDownloadedFile,
   openInOnlineViewer,
   sanitisedFileName,
-  viewDirect,
   viewerAddress,
-  viewWithViewerFallback,
   type FileAccessCard,
 } from './file_access';
 import { eventually } from '../../tests/support/patience';
@@ -386,49 +384,6 @@ describe('opening a downloaded file', () => {
 
 describe('online views', () => {
   const pdf = () => doc({ downloadUrl: 'weird://h/a b.pdf' });
-
-  test('the viewer fallback opens the address itself when it can', async () => {
-    const { card, shown } = recordingCard();
-    await viewWithViewerFallback(doc(), card);
-    expect(launched).toEqual([stored.url]);
-    expect(shown).toEqual([]);
-  });
-
-  test('a PDF whose address cannot be opened goes to the online viewer', async () => {
-    launchable = (url) => url.protocol === 'https:';
-    const { card } = recordingCard();
-    await viewWithViewerFallback(pdf(), card);
-    expect(launched).toEqual(['https://docs.google.com/gview?embedded=true&url=weird%3A%2F%2Fh%2Fa%20b.pdf']);
-  });
-
-  test.each([
-    ['another type', { fileExtension: 'docx' }],
-    ['a PDF whose viewer cannot be opened either', {}],
-  ])('%s ends with the orange message', async (_what, fields) => {
-    launchable = () => false;
-    const { card, shown } = recordingCard();
-    await viewWithViewerFallback(doc({ downloadUrl: 'weird://h/a', ...fields }), card);
-    expect(launched).toEqual([]);
-    expect(texts(shown)).toEqual(['warning: Could not open file. Please try downloading it.']);
-  });
-
-  test('an address that does not parse is an error, logged and shown', async () => {
-    const { card, shown } = recordingCard();
-    await viewWithViewerFallback(doc({ downloadUrl: 'not an address' }), card);
-    expect(shown).toHaveLength(1);
-    expect(shown[0]!.text).toMatch(/^Error: .*Invalid URL/);
-    expect(loggedLines().some((l) => /^View file error: .*Invalid URL/.test(l))).toBe(true);
-  });
-
-  test('the direct view opens the address, and without a handler says "Could not launch URL"', async () => {
-    const { card, shown } = recordingCard();
-    await viewDirect(doc(), card);
-    expect(launched).toEqual([stored.url]);
-    launchable = () => false;
-    await viewDirect(pdf(), card);
-    expect(launched).toHaveLength(1);
-    expect(texts(shown)).toEqual(['error: Error viewing document: Could not launch URL']);
-  });
 
   test('the online viewer is handed the download address, and without a handler says "Could not launch URL"', async () => {
     const { card, shown } = recordingCard();

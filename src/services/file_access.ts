@@ -8,6 +8,7 @@ import { platform } from '../platform';
 import type { HttpProgress } from '../platform/types';
 import { logLine } from './diagnostics';
 import { AppException, errorText } from './errors';
+import { isPublicAddress } from './public_address';
 
 /** The transient messages a card shows the outcome with. */
 export interface CardMessages {
@@ -226,29 +227,6 @@ export async function openDownloadedFile(path: string, card: Pick<FileAccessCard
   }
 }
 
-/** Opens the file's address, else the online viewer for a PDF (the browse list's view). */
-export async function viewWithViewerFallback(document: AcademicDocument, card: Pick<FileAccessCard, 'shown' | 'messages'>) {
-  try {
-    const { launcher } = platform();
-    const address = new URL(document.downloadUrl);
-    if (await launcher.canLaunch(address)) {
-      await launcher.launch(address);
-      return;
-    }
-    if (document.fileExtension.toLowerCase() === 'pdf') {
-      const viewer = new URL(viewerAddress(config().viewerBaseUrl, document.downloadUrl));
-      if (await launcher.canLaunch(viewer)) {
-        await launcher.launch(viewer);
-        return;
-      }
-    }
-    if (card.shown()) card.messages.warning('Could not open file. Please try downloading it.');
-  } catch (e) {
-    logLine(`View file error: ${errorText(e)}`);
-    if (card.shown()) card.messages.error(`Error: ${errorText(e)}`);
-  }
-}
-
 /** Opens an address with the platform's launcher, or fails with "Could not launch URL". */
 async function viewAt(address: () => URL, card: Pick<FileAccessCard, 'shown' | 'messages'>): Promise<void> {
   try {
@@ -262,14 +240,16 @@ async function viewAt(address: () => URL, card: Pick<FileAccessCard, 'shown' | '
 }
 
 /**
+ * Whether the online viewer could fetch the file: only a file whose address is the internet's
+ * (a local deployment's 127.0.0.1 or a campus address is out of its reach), so the viewer is
+ * offered only then.
+ */
+export const viewerCanReach = (document: Pick<AcademicDocument, 'downloadUrl'>): boolean => isPublicAddress(document.downloadUrl);
+
+/**
  * Opens the file in the online viewer (the reader's menu). The viewer is another party: it is
  * handed the file's address, so this runs only when the user asks for it.
  */
 export function openInOnlineViewer(document: Pick<AcademicDocument, 'downloadUrl'>, card: Pick<FileAccessCard, 'shown' | 'messages'>) {
   return viewAt(() => new URL(viewerAddress(config().viewerBaseUrl, document.downloadUrl)), card);
-}
-
-/** Opens the file's address (the search card's, the administrator's cards' view). */
-export function viewDirect(document: AcademicDocument, card: Pick<FileAccessCard, 'shown' | 'messages'>): Promise<void> {
-  return viewAt(() => new URL(document.downloadUrl), card);
 }

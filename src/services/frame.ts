@@ -21,10 +21,3 @@ export function afterNextFrame(action: () => void): Cancel {
     clearTimeout(timer);
   };
 }
-
-/** Resolves after the next drawn frame. */
-export function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    afterNextFrame(resolve);
-  });
-}

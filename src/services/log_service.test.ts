@@ -6,7 +6,7 @@ import type { QuerySnapshot } from '../platform/types';
 import { withBackendPlatform } from '../../tests/support/backend_platform';
 import { eventually } from '../../tests/support/patience';
 import { loggedLines } from './diagnostics';
-import { LogService } from './log_service';
+import { LOGS_STREAM_QUERY, LogService } from './log_service';
 
 const env = withBackendPlatform();
 
@@ -107,7 +107,10 @@ describe('the live list', () => {
       ]),
     );
     const snapshots: QuerySnapshot[] = [];
-    const stop = LogService.getLogsStream({ next: (s) => snapshots.push(s), error: (e) => expect.fail(e.message) });
+    const stop = env.t.platform.store.subscribe(LOGS_STREAM_QUERY, {
+      next: (s) => snapshots.push(s),
+      error: (e) => expect.fail(e.message),
+    });
     try {
       await eventually(() => expect(snapshots).toHaveLength(1));
       const first = snapshots[0]!.records.map((r) => r.id);
@@ -126,7 +129,7 @@ describe('the live list', () => {
   test('a refused stream reaches the observer as an error', async () => {
     await signIn('tucp7103@tarnwick.ac.in', 'Student', false);
     const error = await new Promise<Error>((resolve) => {
-      LogService.getLogsStream({ next: () => expect.fail('no data for a student'), error: resolve });
+      env.t.platform.store.subscribe(LOGS_STREAM_QUERY, { next: () => expect.fail('no data for a student'), error: resolve });
     });
     expect(error.message).toContain('permission-denied');
   });

@@ -4,7 +4,7 @@
 import { Timestamp } from '../../protocol/values';
 import { LOG_KEPT, LOG_RETENTION_MS } from '../../protocol/records';
 import { platform } from '../platform';
-import type { LiveObserver, Query, StoredRecord, Unsubscribe } from '../platform/types';
+import type { Query, StoredRecord } from '../platform/types';
 import { LOG_TYPES, SystemLog } from '../models/log_model';
 import { logLine } from './diagnostics';
 import { errorText } from './errors';
@@ -85,14 +85,6 @@ export class LogService {
       madeAdmin ? 'Admin Granted' : 'Admin Revoked',
       `${adminName} ${madeAdmin ? 'granted' : 'revoked'} admin privileges for ${targetUserName}`,
     );
-  }
-
-  /**
-   * Follows the newest entries: the observer gets the current result at once and a complete
-   * new one after every change, as raw stored records; a refused query reaches it as an error.
-   */
-  static getLogsStream(observer: LiveObserver): Unsubscribe {
-    return LogService.firestore.subscribe(LOGS_STREAM_QUERY, observer);
   }
 
   /**

@@ -213,7 +213,11 @@ describe('reading and marking', () => {
       ['n-other', { type: 'document_approved', userId: 'someone-else', createdAt: Timestamp.fromMillis(2000), read: false }],
     ]);
     const seen: QuerySnapshot[] = [];
-    const stop = NotificationService.getUserNotifications(uid, (s) => seen.push(s));
+    // As the notifications screen follows them.
+    const stop = env.t.platform.store.subscribe(NotificationService.userNotificationsQuery(uid), {
+      next: (s) => seen.push(s),
+      error: NotificationService.notificationsStreamError,
+    });
     try {
       await eventually(() => expect(seen.at(-1)?.records.map((r) => r.id)).toEqual(['n-new', 'n-old']));
       await NotificationService.markAsRead('n-old');
@@ -227,7 +231,10 @@ describe('reading and marking', () => {
   test('errors of the stream are logged and never reach the listener', async () => {
     await signIn('tucp8105@tarnwick.ac.in', { name: 'Asha', isAdmin: false });
     const listener = vi.fn();
-    const stop = NotificationService.getUserNotifications('someone-else', listener);
+    const stop = env.t.platform.store.subscribe(NotificationService.userNotificationsQuery('someone-else'), {
+      next: listener,
+      error: NotificationService.notificationsStreamError,
+    });
     try {
       await eventually(() =>
         expect(loggedLines().some((l) => l.startsWith('Error in notifications stream: [permission-denied]'))).toBe(true),

@@ -4,7 +4,7 @@
 import { serverTimestamp, type WriteMap } from '../../protocol/values';
 import { NOTICE_TEXTS, NOTICE_TYPES, uploadNoticeId } from '../../protocol/records';
 import { platform } from '../platform';
-import type { Query, QuerySnapshot, StorePlatform, Unsubscribe } from '../platform/types';
+import type { Query, StorePlatform } from '../platform/types';
 import { DeviceMessaging } from './device_messaging';
 import { logLine } from './diagnostics';
 import { errorText } from './errors';
@@ -191,17 +191,6 @@ export class NotificationService extends DeviceMessaging {
 
   /** Where the errors of a live query of a user's records go: the log, never the listener. */
   static readonly notificationsStreamError = (error: Error): void => logLine(`Error in notifications stream: ${errorText(error)}`);
-
-  /**
-   * Follows the addressee's records. Errors of the live query are logged and dropped: the
-   * listener keeps the last results it had.
-   */
-  static getUserNotifications(userId: string, onResults: (snapshot: QuerySnapshot) => void): Unsubscribe {
-    return platform().store.subscribe(NotificationService.userNotificationsQuery(userId), {
-      next: onResults,
-      error: NotificationService.notificationsStreamError,
-    });
-  }
 
   static async markAsRead(notificationId: string): Promise<void> {
     try {

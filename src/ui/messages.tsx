@@ -7,7 +7,6 @@ import { deferredPart } from './deferred';
 import type { Message, MessageOptions, Messages } from './message_kinds';
 
 export type { Message, MessageAction, MessageOptions, MessageTone, Messages } from './message_kinds';
-export { MESSAGE_DURATION_MS } from './message_kinds';
 
 const messageBar = deferredPart(() => import('./message_bar').then((m) => m.MessageBar));
 

@@ -251,22 +251,19 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await context.close();
   });
 
-  test('a type it cannot show offers the download; the menu opens the online viewer only when asked', async () => {
+  test("a type it cannot show offers the download; on this machine's address the menu offers no online viewer", async () => {
     const { context, page } = await studentPhone(browser());
-    await context.route('https://docs.google.com/**', (route) => route.fulfill({ body: 'viewer' }));
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
     await openReader(page, 'archive');
     await expect(page.getByRole('alert').first().innerText()).resolves.toBe('Lumora cannot show .ZIP files. Download the file to open it.');
     await expect(page.getByRole('button', { name: 'Download' }).isVisible()).resolves.toBe(true);
-    const tab = context.waitForEvent('page');
+    // The file's address is 127.0.0.1's, which a viewer on the internet could never fetch.
+    expect(new URL(baseUrl()).hostname).toBe('127.0.0.1');
     await page.getByRole('button', { name: 'More actions' }).click();
-    await expect(page.getByRole('menuitem').allInnerTexts()).resolves.toEqual(['Download', 'Open in online viewer']);
-    await page.getByRole('menuitem', { name: 'Open in online viewer' }).click();
-    const viewer = await tab;
-    await viewer.waitForURL(/^https:\/\/docs\.google\.com\/gview\?embedded=true&url=/);
-    expect(decodeURIComponent(new URL(viewer.url()).searchParams.get('url') ?? '')).toMatch(new RegExp(`^${baseUrl()}/files/`));
-    // Until then the page asked nothing of any other origin.
+    await expect(page.getByRole('menuitem').allInnerTexts()).resolves.toEqual(['Download']);
+    await page.keyboard.press('Escape');
+    // Nothing was asked of any other origin.
     expect(requests.filter((url) => !url.startsWith(baseUrl()) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
     await context.close();
   });

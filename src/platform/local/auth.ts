@@ -146,6 +146,19 @@ export class LocalAuth implements AuthPlatform, CorePlatform {
 
   async signOut(): Promise<void> {
     await this.connection.call(ROUTES.signOut);
+    this.signedOut();
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    await this.connection.call(ROUTES.signOutEverywhere);
+    this.signedOut();
+  }
+
+  async endSessionsOf(uid: string): Promise<number> {
+    return (await this.connection.call(ROUTES.endSessions, { uid })).ended;
+  }
+
+  private signedOut(): void {
     this.changes += 1;
     this.setUser(null);
     this.channel?.postMessage('session');

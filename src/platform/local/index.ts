@@ -8,7 +8,7 @@ import { LocalStore } from './store';
 import { LocalSearch } from './search';
 import { LocalFileStore, fetchTransport, xhrTransport, type UploadTransport } from './file_store';
 import { LocalMessaging } from './messaging';
-import { signInAtProvider, type SignInWindows } from './provider_sign_in';
+import { signInAtProvider, type SignInWindows } from './sign_in_window';
 
 export interface LocalCloud extends CloudPlatform {
   readonly connection: LocalConnection;

@@ -1,56 +1,24 @@
 // The account chooser of a backend that signs people in through the institute's identity
-// provider: a window of its own walks through the provider's pages (the account is picked
-// there) and back to the backend, which verifies the answer. The window's last page tells
-// this page on a broadcast channel and closes itself; this page then asks the backend how
-// the flow ended. A window closed before that is a dismissed chooser.
-import { PROVIDER_CHANNEL, ROUTES, type ProviderResult } from '../../../protocol/messages';
+// provider, once its window is open (sign_in_window.ts): the window walks through the
+// provider's pages (the account is picked there) and back to the backend, which verifies the
+// answer. The window's last page tells this page on a broadcast channel and closes itself;
+// this page then asks the backend how the flow ended. A window closed before that is a
+// dismissed chooser. Loaded only when somebody signs in.
+import { ROUTES, type ProviderResult } from '../../../protocol/messages';
 import { PlatformError } from '../errors';
 import type { GoogleAccount } from '../types';
 import type { LocalConnection } from './connection';
-
-export interface SignInWindow {
-  readonly closed: boolean;
-}
-
-/** Where the sign-in window comes from: the browser's, or a test's. */
-export interface SignInWindows {
-  /** Opens the window at `url`; null when the browser would not open one. */
-  open(url: string): SignInWindow | null;
-  /** Calls `listener` when the provider's last page says the flow has an answer; returns the unsubscribe. */
-  onAnswered(listener: () => void): () => void;
-}
-
-const WIDTH = 480;
-const HEIGHT = 640;
-
-export const browserSignInWindows: SignInWindows = {
-  open(url) {
-    const left = Math.max(0, Math.round(window.screenX + (window.outerWidth - WIDTH) / 2));
-    const top = Math.max(0, Math.round(window.screenY + (window.outerHeight - HEIGHT) / 2));
-    return window.open(url, 'lumora-sign-in', `popup,width=${WIDTH},height=${HEIGHT},left=${left},top=${top}`);
-  },
-  onAnswered(listener) {
-    if (typeof BroadcastChannel === 'undefined') return () => {};
-    const channel = new BroadcastChannel(PROVIDER_CHANNEL);
-    channel.onmessage = () => listener();
-    return () => channel.close();
-  },
-};
+import type { SignInWindow, SignInWindows } from './sign_in_window';
 
 /** How often the window is looked at to see whether it was closed. */
 const WATCH_MS = 300;
 
 /**
- * Opens the sign-in window and waits for the flow's end: the account signed in at the
+ * Waits for the end of the flow in the sign-in window `opened`: the account signed in at the
  * provider (its ticket signs it in here), an account of another domain (the session refuses
  * it by its address), or null when the window was closed or the sign-in cancelled there.
  */
-export function signInAtProvider(connection: LocalConnection, windows: SignInWindows): Promise<GoogleAccount | null> {
-  // Opened within the tap: a browser lets a page open a window only then.
-  const opened = windows.open(`${connection.baseUrl}${ROUTES.providerStart.path}`);
-  if (!opened) {
-    return Promise.reject(new PlatformError('unavailable', 'The sign-in window could not be opened: allow pop-up windows for this site'));
-  }
+export function awaitProvider(connection: LocalConnection, windows: SignInWindows, opened: SignInWindow): Promise<GoogleAccount | null> {
   return new Promise<ProviderResult>((resolve, reject) => {
     let asking = false;
     const ask = (windowClosed: boolean) => {

@@ -11,7 +11,7 @@ import { withBackendPlatform } from '../../../tests/support/backend_platform';
 import { Lumora } from '../../app';
 import { loggedLines } from '../../services/diagnostics';
 import type { AuthService } from '../../services/auth_service';
-import { LogService } from '../../services/log_service';
+import { LOGS_STREAM_QUERY, LogService } from '../../services/log_service';
 
 const env = withBackendPlatform({ stubScrollTo: true, address: '/admin', cleanup });
 let session: AuthService;
@@ -204,7 +204,10 @@ test('at most the newest 200 entries are listed', async () => {
     ]),
   );
   const received: string[][] = [];
-  const stop = LogService.getLogsStream({ next: (s) => received.push(s.records.map((r) => r.id)), error: () => {} });
+  const stop = env.t.platform.store.subscribe(LOGS_STREAM_QUERY, {
+    next: (s) => received.push(s.records.map((r) => r.id)),
+    error: () => {},
+  });
   await waitFor(() => expect(received.at(-1)).toHaveLength(200));
   stop();
   expect(received.at(-1)?.[0]).toBe('l200');

@@ -1,7 +1,7 @@
 // User management: every user, grouped by branch in sections that unfold, narrowed by a search
 // text and chips for branch and role (the grouping and narrowing are services/user_directory.ts),
 // with statistics on request. A long press on a user asks whether to grant or revoke the
-// administrator flag.
+// administrator flag; a button on the user's row signs them out on every device.
 //
 // The list follows the users a page at a time in record id order and keeps widening until it
 // holds them all: the groups, their counts and the search need every user, and the grouping
@@ -10,12 +10,14 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { blue, green, grey, indigo, orange, purple, red, teal } from '@mui/material/colors';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
 import { PlatformError } from '../../platform/errors';
 import type { StoredRecord } from '../../platform/types';
@@ -36,6 +38,7 @@ import { LiveQueryView, MoreProgress, usePagedLiveQuery } from '../../ui/live_qu
 import { useMessages } from '../../ui/messages';
 import { useMounted } from '../../ui/mounted';
 import { useAuthService } from '../../ui/session';
+import { useTooltip } from '../../ui/tooltips';
 import { VirtualList } from '../../ui/virtual_list';
 import { CountChips, NothingFound, StatisticsCard, StatTile } from './admin_controls';
 import { FilterBar, useFilters, type ChipSection } from './filter_bar';
@@ -142,6 +145,30 @@ export function ManageUsersScreen() {
 
   const openAdminToggle = useCallback((user: UserRow) => void showAdminToggleDialog(user), [showAdminToggleDialog]);
 
+  const signOutEverywhere = useCallback(
+    async (user: UserRow) => {
+      const yes = await confirm({
+        title: 'Sign out everywhere',
+        content: `Sign ${user.name} out on every device? They will have to sign in again.`,
+        confirmLabel: 'Sign Out',
+        confirmColour: 'error',
+      });
+      if (!yes) return;
+      try {
+        await session.endSessionsOf(user.userId);
+      } catch (e) {
+        if (mounted()) messages.error(`Error signing out: ${errorText(e)}`);
+        return;
+      }
+      if (mounted()) messages.success(`${user.name} was signed out everywhere`);
+    },
+    [confirm, session, mounted, messages],
+  );
+  const openSignOutEverywhere = useMemo(
+    () => (session.canSignOutEverywhere ? (user: UserRow) => void signOutEverywhere(user) : undefined),
+    [session, signOutEverywhere],
+  );
+
   const toggleSection = useCallback(
     (branch: string) =>
       setExpanded((old) => {
@@ -177,7 +204,7 @@ export function ManageUsersScreen() {
                       onToggle={toggleSection}
                     />
                   ) : (
-                    <UserListItem user={row.user} onLongPress={openAdminToggle} />
+                    <UserListItem user={row.user} onLongPress={openAdminToggle} onSignOutEverywhere={openSignOutEverywhere} />
                   )
                 }
                 footer={<MoreProgress paging={state} />}
@@ -239,9 +266,21 @@ export const UserBranchSection = memo(function UserBranchSection({
   );
 });
 
-/** One user; a long press (or the system's context-menu gesture) asks to change the flag. */
-export const UserListItem = memo(function UserListItem({ user, onLongPress }: { user: UserRow; onLongPress: (user: UserRow) => void }) {
+/**
+ * One user; a long press (or the system's context-menu gesture) asks to change the flag, and
+ * its button (where the backend can end sessions) to sign the user out everywhere.
+ */
+export const UserListItem = memo(function UserListItem({
+  user,
+  onLongPress,
+  onSignOutEverywhere,
+}: {
+  user: UserRow;
+  onLongPress: (user: UserRow) => void;
+  onSignOutEverywhere?: (user: UserRow) => void;
+}) {
   const press = useLongPress(() => onLongPress(user));
+  const tooltip = useTooltip('Sign out everywhere');
   return (
     <Card
       component="article"
@@ -288,6 +327,11 @@ export const UserListItem = memo(function UserListItem({ user, onLongPress }: { 
         >
           Admin
         </Box>
+      )}
+      {onSignOutEverywhere && (
+        <IconButton {...tooltip} aria-label={`Sign out ${user.name} everywhere`} edge="end" onClick={() => onSignOutEverywhere(user)}>
+          <LogoutIcon data-testid="LogoutIcon" />
+        </IconButton>
       )}
     </Card>
   );

@@ -183,10 +183,6 @@ export class PdfPages {
     this.refresh();
   }
 
-  get pageCount(): number {
-    return this.count;
-  }
-
   /** Zoom by a factor around the middle of the view (the + and − buttons). */
   zoomBy(factor: number): void {
     this.zoomTo(this.scale * factor, null, false);

@@ -148,7 +148,7 @@ test('opened by its address alone, the reader reads the record; a record that is
   expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
 });
 
-test('a type the reader cannot show is not fetched; its Download saves the file, and the menu offers both actions', async () => {
+test('a type the reader cannot show is not fetched; its Download saves the file, and the menu offers the download', async () => {
   const session = await start('/');
   const bytes = text('PK not really a zip');
   const id = await addDocument('Lab files', 'zip', bytes);
@@ -164,8 +164,30 @@ test('a type the reader cannot show is not fetched; its Download saves the file,
   await screen.findByText('Saved "Lab files.zip"');
   expect(saved.map((s) => [s.name, new TextDecoder().decode(s.bytes)])).toEqual([['Lab files.zip', 'PK not really a zip']]);
 
+  // The file's address is this machine's (127.0.0.1): the online viewer could never fetch it.
   await user.click(screen.getByRole('button', { name: 'More actions' }));
-  expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Download', 'Open in online viewer']);
+  expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Download']);
+});
+
+test.each([
+  ['the internet', 'https://files.tarnwick.ac.in/files/documents%2Fs_1.zip?alt=media&token=t', ['Download', 'Open in online viewer']],
+  ['a campus network', 'http://10.20.0.5/files/documents%2Fs_1.zip?alt=media&token=t', ['Download']],
+  ['this machine by name', 'http://localhost:8080/files/documents%2Fs_1.zip?alt=media&token=t', ['Download']],
+])('a file whose address is of %s: the menu offers %j', async (_where, downloadUrl, entries) => {
+  const session = await start('/');
+  const id = await addDocument('Lab files', 'zip', text('PK'), { downloadUrl });
+  window.history.replaceState(null, '', `/read/${id}`);
+  const user = userEvent.setup();
+  render(<Lumora session={session} />);
+  const launch = vi.fn(async () => {});
+  Object.assign(env.t.platform, { launcher: { canLaunch: async () => true, launch } });
+  await user.click(await screen.findByRole('button', { name: 'More actions' }));
+  expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(entries);
+  if (!entries.includes('Open in online viewer')) return;
+  await user.click(screen.getByRole('menuitem', { name: 'Open in online viewer' }));
+  await waitFor(() => expect(launch).toHaveBeenCalledTimes(1));
+  const viewer = (launch.mock.calls[0] as unknown as [URL])[0];
+  expect(viewer.searchParams.get('url')).toBe(downloadUrl);
 });
 
 test('a file that cannot be fetched gives its reason and the download', async () => {

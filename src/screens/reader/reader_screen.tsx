@@ -24,7 +24,7 @@ import { errorText } from '../../services/errors';
 import { useMounted } from '../../ui/mounted';
 import { PageTitleBar } from '../../ui/title_bar';
 import { Centre, Opening, ReaderMessage } from './reader_parts';
-import { downloadWithSaveDialog, openInOnlineViewer, type FileAccessCard } from '../../services/file_access';
+import { downloadWithSaveDialog, openInOnlineViewer, viewerCanReach, type FileAccessCard } from '../../services/file_access';
 import { useFileAccessCard } from '../../ui/file_access_cards';
 import { documentFromState, foundFromState, readerKind, type ReaderDocument, type ReaderFound, type ReaderKind } from './view_document';
 
@@ -211,17 +211,19 @@ function ReaderActions(props: {
             </ListItemIcon>
             Download
           </MenuItem>
-          <MenuItem
-            onClick={() => {
-              close();
-              void openInOnlineViewer(document, card);
-            }}
-          >
-            <ListItemIcon>
-              <OpenInNewIcon fontSize="small" />
-            </ListItemIcon>
-            Open in online viewer
-          </MenuItem>
+          {viewerCanReach(document) && (
+            <MenuItem
+              onClick={() => {
+                close();
+                void openInOnlineViewer(document, card);
+              }}
+            >
+              <ListItemIcon>
+                <OpenInNewIcon fontSize="small" />
+              </ListItemIcon>
+              Open in online viewer
+            </MenuItem>
+          )}
         </Menu>
       )}
     </>
