@@ -29,7 +29,7 @@ const SETTINGS = 'src/config.ts';
 const BINDINGS = [LOCAL, FIREBASE, BROWSER];
 /** Everything of the app above the platform layer. */
 const APP = [MODELS, SERVICES, UI, SCREENS, ...APP_ROOT, SETTINGS];
-/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types, settings); the rest is the wire. */
+/** The shared vocabulary of protocol/ (values, queries, error codes, addresses, content types, settings, shown texts); the rest is the wire. */
 const VOCABULARY = [
   './values.ts',
   './query.ts',
@@ -41,6 +41,7 @@ const VOCABULARY = [
   './search.ts',
   './search_shards.ts',
   './settings.ts',
+  './text.ts',
 ];
 
 /**

@@ -9,8 +9,8 @@ import { ApiError, isDiskFull } from '../errors';
 import { matches } from '../../protocol/check';
 import { LocalIdToken, type AuthUser } from '../../protocol/messages';
 import { EMAIL_ADDRESS } from '../../protocol/addresses';
-import { LIMITS } from '../../protocol/records';
 import { randomId } from '../../protocol/ids';
+import { cleanDisplayName } from '../../protocol/text';
 
 export const SESSION_COOKIE = 'lumora_session';
 
@@ -37,26 +37,6 @@ export function decodeLocalIdToken(token: string): { email: string; name: string
     throw new ApiError('invalid-argument', 'The id token names no e-mail address');
   const name = typeof parsed.name === 'string' && parsed.name.trim() !== '' ? parsed.name : null;
   return { email: parsed.email, name };
-}
-
-/**
- * A display name as it is kept and shown: control and format characters (the bidirectional
- * overrides among them) taken out, every run of spaces and line breaks made one space, blanks at
- * either end taken off, and at most LIMITS.name code units, cut between characters; nothing
- * left is no name.
- */
-export function cleanDisplayName(name: string | null): string | null {
-  if (name === null) return null;
-  const clean = name
-    .replace(/[\p{Cc}\p{Cf}]+/gu, (run) => (/[\t\n\r\v\f\u0085]/.test(run) ? ' ' : ''))
-    .replace(/[\s\p{Z}]+/gu, ' ')
-    .trim();
-  if (clean === '') return null;
-  if (clean.length <= LIMITS.name) return clean;
-  let cut = LIMITS.name;
-  // A surrogate pair is not split: a lone half is no character.
-  if (/[\uD800-\uDBFF]/.test(clean.charAt(cut - 1))) cut -= 1;
-  return clean.slice(0, cut).trimEnd();
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');

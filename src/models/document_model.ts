@@ -4,6 +4,7 @@
 import { Timestamp, type StoreMap } from '../../protocol/values';
 import { DOCUMENT_BRANCHES, DOCUMENT_TYPE_CODES } from '../../protocol/records';
 import { TYPE_LABELS } from '../../protocol/search';
+import { cleanLine, cleanLines } from '../../protocol/text';
 import type { ColourName, IconName } from './presentation';
 import { recordClass, type StoredOrder } from './record';
 
@@ -55,6 +56,12 @@ function optionalText(map: Fields, key: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new DocumentFormatError(key, 'text');
   return v;
+}
+
+/** A name of one line, shown clean; null when missing. */
+function optionalLine(map: Fields, key: string): string | null {
+  const v = optionalText(map, key);
+  return v === null ? null : cleanLine(v);
 }
 
 function optionalTime(map: Fields, key: string): Date | null {
@@ -110,20 +117,21 @@ export class AcademicDocument extends recordClass<Required<AcademicDocumentField
     if (!(uploadedAt instanceof Timestamp)) throw new DocumentFormatError('uploadedAt', 'a time stamp');
     return new AcademicDocument({
       id: requiredText(map, 'id'),
-      title: requiredText(map, 'title'),
-      description: requiredText(map, 'description'),
+      // What uploaders wrote is shown to others without control or format characters.
+      title: cleanLine(requiredText(map, 'title')),
+      description: cleanLines(requiredText(map, 'description')),
       type: requiredText(map, 'type'),
       branch: requiredText(map, 'branch'),
       semester: (semester as number | null | undefined) ?? 0,
-      subject: requiredText(map, 'subject'),
+      subject: cleanLine(requiredText(map, 'subject')),
       examType: textOr(map, 'examType', ''),
       downloadUrl: requiredText(map, 'downloadUrl'),
       uploadedBy: requiredText(map, 'uploadedBy'),
-      uploadedByName: textOr(map, 'uploadedByName', 'Unknown User'),
+      uploadedByName: cleanLine(textOr(map, 'uploadedByName', 'Unknown User')),
       uploadedAt: uploadedAt.toDate(),
       approved: approved ?? false,
       approvedBy: optionalText(map, 'approvedBy'),
-      approvedByName: optionalText(map, 'approvedByName'),
+      approvedByName: optionalLine(map, 'approvedByName'),
       approvedAt: optionalTime(map, 'approvedAt'),
       fileExtension: textOr(map, 'fileExtension', 'pdf'),
     });

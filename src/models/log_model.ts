@@ -1,5 +1,6 @@
 // One audit-log entry: its decoding from and encoding to stored fields, and the icon and
 // colour that belong to its type.
+import { cleanDisplayName, cleanLine, cleanLines } from '../../protocol/text';
 import { Timestamp } from '../../protocol/values';
 import type { ColourName, IconName } from './presentation';
 import { recordClass, type StoredOrder } from './record';
@@ -66,10 +67,11 @@ export class SystemLog extends recordClass<SystemLogFields>(STORED_ORDER) {
     return new SystemLog({
       id: textOrEmpty(map, 'id'),
       type: textOrEmpty(map, 'type'),
-      title: textOrEmpty(map, 'title'),
-      description: textOrEmpty(map, 'description'),
+      // Entries name titles and people in their own words: shown without control or format characters.
+      title: cleanLine(textOrEmpty(map, 'title')),
+      description: cleanLines(textOrEmpty(map, 'description')),
       userId: textOrNone(map, 'userId'),
-      userName: textOrNone(map, 'userName'),
+      userName: cleanDisplayName(textOrNone(map, 'userName')),
       timestamp: stamp instanceof Timestamp ? stamp.toDate() : stamp instanceof Date ? stamp : new Date(),
     });
   }

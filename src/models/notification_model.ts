@@ -2,6 +2,7 @@
 // defaults, the icon and colours of its type, and the relative time it was written.
 import { Timestamp, type StoreMap } from '../../protocol/values';
 import { NOTICE_TYPES } from '../../protocol/records';
+import { cleanLine, cleanLines } from '../../protocol/text';
 import type { ColourName, IconName } from './presentation';
 import { recordClass, type StoredOrder } from './record';
 
@@ -75,14 +76,15 @@ export class AppNotification extends recordClass<NotificationFields>(ORDER) {
       throw new NotificationFormatError('createdAt', 'a time stamp');
     return new AppNotification({
       id: textOr(map, 'id', ''),
-      title: textOr(map, 'title', 'Notification'),
-      body: textOr(map, 'body', ''),
+      // A notice quotes an upload's title and a reason in their writers' words: shown clean.
+      title: cleanLine(textOr(map, 'title', 'Notification')),
+      body: cleanLines(textOr(map, 'body', '')),
       createdAt: stamp instanceof Timestamp ? stamp.toDate() : now,
       // Only the value true counts as read.
       read: map.read === true,
       type: textOr(map, 'type', 'general'),
       documentId: textOr(map, 'documentId', ''),
-      documentTitle: textOr(map, 'documentTitle', ''),
+      documentTitle: cleanLine(textOr(map, 'documentTitle', '')),
     });
   }
 

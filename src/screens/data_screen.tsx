@@ -26,6 +26,7 @@ import { useAuthService } from '../ui/session';
 import { PageTitleBar } from '../ui/title_bar';
 import { DocumentsTab } from './data_statistics_tab';
 import { UsersTab } from './data_users_tab';
+import { cleanDisplayName } from '../../protocol/text';
 
 /** The signed-in user's summary on the card. */
 interface UserStats {
@@ -46,7 +47,7 @@ async function loadUserStats(user: { uid: string; email: string | null; displayN
   const profile = (await platform().store.get('users', user.uid)).data;
   const branch = profile?.branch;
   return {
-    name: user.displayName || 'User',
+    name: cleanDisplayName(user.displayName) ?? 'User',
     email: user.email ?? '',
     branch: typeof branch === 'string' ? branch : NOT_SPECIFIED,
     role: profile?.isAdmin === true ? 'Admin' : 'User',

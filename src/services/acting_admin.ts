@@ -1,4 +1,5 @@
 // Who is acting, for the records and audit entries of uploads and administrative decisions.
+import { cleanLine } from '../../protocol/text';
 import type { StoreMap } from '../../protocol/values';
 import { platform } from '../platform';
 import type { AuthUser } from '../platform/types';
@@ -15,7 +16,8 @@ export interface ActingAdmin {
  */
 export function profileName(profile: StoreMap | null | undefined, user: AuthUser, fallback: string): string {
   const stored = profile?.name;
-  return typeof stored === 'string' ? stored : (user.displayName ?? fallback);
+  // Written into records and audit entries that others read: one clean line.
+  return cleanLine(typeof stored === 'string' ? stored : (user.displayName ?? fallback));
 }
 
 /**

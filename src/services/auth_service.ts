@@ -1,6 +1,7 @@
 // The session: sign-in with an account of the institution, the user's profile record, the
 // administrator flag and sign-out. One instance per app; listeners are told of every change
 // (shaped for useSyncExternalStore: `subscribe` and a `getSnapshot` version).
+import { cleanDisplayName } from '../../protocol/text';
 import { config } from '../config';
 import { platform } from '../platform';
 import type { AuthPlatform, AuthUser, GoogleSignInPlatform, SignInResult, StorePlatform } from '../platform/types';
@@ -159,7 +160,8 @@ export class AuthService {
 
       const profile = await this.store.get('users', user.uid);
       const bootstrap = user.email === config().bootstrapAdminEmail;
-      const name = user.displayName || UNKNOWN_USER;
+      // The account's name as the provider gives it, one clean line (the local backend has cleaned it already).
+      const name = cleanDisplayName(user.displayName) ?? UNKNOWN_USER;
       if (!profile.exists) {
         await this.store.set('users', user.uid, {
           uid: user.uid,

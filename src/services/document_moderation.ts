@@ -3,6 +3,7 @@
 // record (its stored file and its hash records), in a fixed order. Each decision fails, and
 // stops, only when the acting administrator is unknown or the record's own write fails; the
 // side records after it never fail it (their services log and carry on).
+import { cleanLine, cleanLines } from '../../protocol/text';
 import { serverTimestamp } from '../../protocol/values';
 import type { AcademicDocument } from '../models/document_model';
 import { platform } from '../platform';
@@ -77,13 +78,13 @@ export interface EditedFields {
 export async function editDocument(user: AuthUser | null, document: ModeratedDocument, fields: EditedFields): Promise<void> {
   const admin = await actingAdmin(user);
   await platform().store.update('documents', document.id, {
-    title: fields.title,
-    description: fields.description,
+    title: cleanLine(fields.title),
+    description: cleanLines(fields.description),
     type: fields.type,
     branch: fields.branch,
     semester: fields.semester,
     examType: fields.examType,
-    subject: fields.type === 'college' ? '' : fields.subject,
+    subject: fields.type === 'college' ? '' : cleanLine(fields.subject),
     lastEditedBy: admin.uid,
     lastEditedByName: admin.name,
     lastEditedAt: serverTimestamp(),

@@ -1,6 +1,7 @@
 // What the upload form does when its button is pressed: the checks, the transfer of the file
 // with its progress, the document record, the administrators' notification and the audit
 // entry. It works over the form through `UploadForm`, so it runs without a screen too.
+import { cleanLine, cleanLines } from '../../protocol/text';
 import { getMimeType } from '../../protocol/content_types';
 import { UPLOAD_FOLDER } from '../../protocol/records';
 import { AcademicDocument, typeAttributes, type DocumentType } from '../models/document_model';
@@ -208,12 +209,13 @@ export async function uploadDocument(form: UploadForm, currentUser: () => AuthUs
     const attributes = typeAttributes(now.selectedType);
     const document = new AcademicDocument({
       id,
-      title: now.title.trim(),
-      description: now.description.trim(),
+      // What others will be shown of the upload (its title in their notices too) is kept clean.
+      title: cleanLine(now.title),
+      description: cleanLines(now.description).trim(),
       type: now.selectedType,
       branch: now.selectedBranch ?? '',
       semester: attributes.semester ? (now.selectedSemester ?? 0) : 0,
-      subject: now.subject.trim(),
+      subject: cleanLine(now.subject),
       examType: attributes.examType ? (now.selectedExamType ?? '') : '',
       downloadUrl,
       uploadedBy: user.uid,

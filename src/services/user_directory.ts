@@ -9,6 +9,7 @@
 // User management: every profile grouped by branch in the order the branches first occur,
 // narrowed by a search text and chips for branch and role.
 import { PROFILE_BRANCHES } from '../../protocol/records';
+import { cleanLine } from '../../protocol/text';
 import type { StoreMap } from '../../protocol/values';
 import { platform } from '../platform';
 import { compareStrings, type Filter } from '../../protocol/query';
@@ -52,7 +53,7 @@ export function directoryUser(record: StoredRecord): DirectoryUser {
   if (name !== null && typeof name !== 'string') throw new AppException(`The name of user ${record.id} is not text`);
   return {
     id: record.id,
-    name: name ?? UNKNOWN_NAME,
+    name: name === null ? UNKNOWN_NAME : cleanLine(name),
     unnamed: name === null,
     email: optionalText(record, 'email', ''),
     branch: optionalText(record, 'branch', OTHER_BRANCH),
@@ -197,8 +198,9 @@ function matchesRoleFilter(data: StoreMap, selectedRoles: readonly string[]): bo
 function userRow(record: StoredRecord, branch: string): UserRow {
   return {
     userId: record.id,
-    name: textOr(record.data.name, 'Unknown User'),
-    email: textOr(record.data.email, 'No email'),
+    // A name as its owner gave it, shown without control or format characters.
+    name: cleanLine(textOr(record.data.name, 'Unknown User')),
+    email: cleanLine(textOr(record.data.email, 'No email')),
     branch,
     isAdmin: record.data.isAdmin === true,
   };

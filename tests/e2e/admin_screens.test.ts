@@ -350,6 +350,35 @@ describe.skipIf(!chromiumAvailable())('the admin panel with an institute behind 
     expect(backend.store.get('users', someone.id)?.isAdmin).toBe(false);
   });
 
+  test("on a phone the list says how to change a role, and each row's menu button is a second way to it", async () => {
+    const page = await signedInPage('phone', BOOTSTRAP_ADMIN, ADMIN);
+    await openAdminPanel(page, 'Users');
+    const hint = page.getByText('Press and hold a user to change their role', { exact: true });
+    await hint.waitFor();
+    // Under the list: below its last row.
+    const sections = page.getByRole('region', { name: /^(CSE|AI\/DS|ECE|General)$/ });
+    const last = (await sections.last().boundingBox())!;
+    expect((await hint.boundingBox())!.y).toBeGreaterThan(last.y + last.height);
+
+    for (const [someone, entry, question] of [
+      [directoryUser(5), 'Make Admin', (name: string) => `Are you sure you want to make ${name} an admin?`],
+      [directoryUser(74), 'Remove Admin', (name: string) => `Are you sure you want to remove ${name} from admin privileges?`],
+    ] as const) {
+      const row = await findUser(page, someone.name, someone.branch);
+      await row.getByRole('button', { name: `Actions for ${someone.name}` }).click();
+      const menu = page.getByRole('menu');
+      await expect(menu.getByRole('menuitem').allInnerTexts()).resolves.toEqual(expect.arrayContaining([entry]));
+      await screenshot(page, `users-row-menu-${entry.split(' ')[0]!.toLowerCase()}`);
+      await menu.getByRole('menuitem', { name: entry }).click();
+      const dialog = page.getByRole('dialog', { name: entry });
+      await dialog.getByText(question(someone.name)).waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(backend.store.get('users', someone.id)?.isAdmin).toBe(someone.isAdmin);
+      await page.getByRole('button', { name: 'Clear search' }).click();
+    }
+  });
+
   test(
     'each admin screen on a phone and on a laptop, with the catalogue, the users and the log of an institute',
     async () => {

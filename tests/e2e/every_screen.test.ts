@@ -266,6 +266,17 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await page.getByRole('region', { name: 'CSE', exact: true }).getByRole('button', { expanded: false }).click();
     await page.getByRole('article').first().waitFor();
     await visit(page, device, 'users, section unfolded');
+    await page
+      .getByRole('article')
+      .first()
+      .getByRole('button', { name: /^Actions for / })
+      .click();
+    await page.getByRole('menu').waitFor();
+    await visit(page, device, 'users, row menu', true);
+    await page.getByRole('menu').getByRole('menuitem').first().click();
+    await dialog(page).waitFor();
+    await visit(page, device, 'role confirmation');
+    await closeDialog(page);
 
     await entry('Logs');
     await page.getByRole('list', { name: 'Log entries' }).getByRole('article').first().waitFor();

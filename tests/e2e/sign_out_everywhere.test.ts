@@ -75,7 +75,8 @@ describe.skipIf(!chromiumAvailable())('sign out everywhere', () => {
       const section = admin.getByRole('region', { name: 'ECE', exact: true });
       await section.getByRole('button', { expanded: false }).click();
       const row = admin.getByRole('article', { name, exact: true });
-      await row.getByRole('button', { name: `Sign out ${name} everywhere` }).click();
+      await row.getByRole('button', { name: `Actions for ${name}` }).click();
+      await admin.getByRole('menu').getByRole('menuitem', { name: 'Sign out everywhere' }).click();
       const dialog = admin.getByRole('dialog', { name: 'Sign out everywhere' });
       await dialog.getByText(`Sign ${name} out on every device? They will have to sign in again.`).waitFor();
       await screenshot(admin, shot);

@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { encodeLocalIdToken, ROUTES } from '../../protocol/messages';
 import { LOG_KEPT } from '../../protocol/records';
 import { encodeFields, Timestamp } from '../../protocol/values';
-import { cleanDisplayName } from '../../server/auth/auth';
+import { cleanDisplayName } from '../../protocol/text';
 import { ACCOUNTS } from '../support/accounts';
 import { injectBackendForFile } from '../support/inject';
 import { logRecord, profile } from '../support/records';

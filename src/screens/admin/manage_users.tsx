@@ -11,6 +11,10 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { blue, green, grey, indigo, orange, purple, red, teal } from '@mui/material/colors';
@@ -18,7 +22,9 @@ import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LogoutIcon from '@mui/icons-material/Logout';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PeopleIcon from '@mui/icons-material/People';
+import RemoveModeratorIcon from '@mui/icons-material/RemoveModerator';
 import { PlatformError } from '../../platform/errors';
 import type { StoredRecord } from '../../platform/types';
 import { errorText } from '../../services/errors';
@@ -207,7 +213,14 @@ export function ManageUsersScreen() {
                     <UserListItem user={row.user} onLongPress={openAdminToggle} onSignOutEverywhere={openSignOutEverywhere} />
                   )
                 }
-                footer={<MoreProgress paging={state} />}
+                footer={
+                  <>
+                    <MoreProgress paging={state} />
+                    <Typography sx={{ mt: 1.5, px: 1, fontSize: 13, color: grey[700], textAlign: 'center' }}>
+                      Press and hold a user to change their role
+                    </Typography>
+                  </>
+                }
               />
             </Box>
           )
@@ -267,8 +280,9 @@ export const UserBranchSection = memo(function UserBranchSection({
 });
 
 /**
- * One user; a long press (or the system's context-menu gesture) asks to change the flag, and
- * its button (where the backend can end sessions) to sign the user out everywhere.
+ * One user; a long press (or the system's context-menu gesture) asks to change the flag. Its
+ * menu button is a second way to that, and holds "Sign out everywhere" where the backend can
+ * end a user's sessions.
  */
 export const UserListItem = memo(function UserListItem({
   user,
@@ -280,7 +294,12 @@ export const UserListItem = memo(function UserListItem({
   onSignOutEverywhere?: (user: UserRow) => void;
 }) {
   const press = useLongPress(() => onLongPress(user));
-  const tooltip = useTooltip('Sign out everywhere');
+  const tooltip = useTooltip('User actions');
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const choose = (action: (user: UserRow) => void) => {
+    setMenuAnchor(null);
+    action(user);
+  };
   return (
     <Card
       component="article"
@@ -328,10 +347,36 @@ export const UserListItem = memo(function UserListItem({
           Admin
         </Box>
       )}
-      {onSignOutEverywhere && (
-        <IconButton {...tooltip} aria-label={`Sign out ${user.name} everywhere`} edge="end" onClick={() => onSignOutEverywhere(user)}>
-          <LogoutIcon data-testid="LogoutIcon" />
-        </IconButton>
+      <IconButton
+        {...tooltip}
+        aria-label={`Actions for ${user.name}`}
+        aria-haspopup="menu"
+        edge="end"
+        onClick={(e) => setMenuAnchor(e.currentTarget)}
+      >
+        <MoreVertIcon data-testid="MoreVertIcon" />
+      </IconButton>
+      {menuAnchor && (
+        <Menu anchorEl={menuAnchor} open onClose={() => setMenuAnchor(null)}>
+          <MenuItem onClick={() => choose(onLongPress)}>
+            <ListItemIcon>
+              {user.isAdmin ? (
+                <RemoveModeratorIcon data-testid="RemoveModeratorIcon" fontSize="small" />
+              ) : (
+                <AdminPanelSettingsIcon data-testid="AdminPanelSettingsIcon" fontSize="small" />
+              )}
+            </ListItemIcon>
+            <ListItemText>{user.isAdmin ? 'Remove Admin' : 'Make Admin'}</ListItemText>
+          </MenuItem>
+          {onSignOutEverywhere && (
+            <MenuItem onClick={() => choose(onSignOutEverywhere)}>
+              <ListItemIcon>
+                <LogoutIcon data-testid="LogoutIcon" fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Sign out everywhere</ListItemText>
+            </MenuItem>
+          )}
+        </Menu>
       )}
     </Card>
   );
