@@ -155,13 +155,13 @@ const ZONES = [
   {
     target: code('functions'),
     from: ['src', 'server', 'scripts', 'tests', 'bench'],
-    message: 'The Cloud Functions are deployed alone: they bundle only the shared search and push code of protocol/.',
+    message: 'The Cloud Functions are deployed alone: they bundle only the shared search, push and value code of protocol/.',
   },
   {
     target: code('functions'),
     from: 'protocol',
-    except: ['./search.ts', './search_shards.ts', './query.ts', './push.ts'],
-    message: 'The Cloud Functions use only the shared search and push code of protocol/.',
+    except: ['./search.ts', './search_shards.ts', './query.ts', './push.ts', './values.ts'],
+    message: 'The Cloud Functions use only the shared search, push and value code of protocol/.',
   },
   {
     target: [...SHIPPED_APP, code('server'), code('protocol'), code('functions')],

@@ -14,8 +14,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildIfNeeded } from '../scripts/build-if-needed.mjs';
-import { browseQuery, NO_FILTERS } from '../src/screens/catalogue';
-import { PAGE_SIZE, windowOf } from '../src/ui/paging';
+import { BROWSE_PAGE, browseQuery, NO_FILTERS } from '../src/screens/catalogue';
+import { windowOf } from '../src/ui/paging';
 import { DOMAIN } from '../tests/support/accounts';
 import { startTestBackend } from '../tests/support/backend';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
@@ -238,7 +238,7 @@ async function readsPerOpening(count: number): Promise<void> {
     );
     const store = await cloud.signIn(`tucp2024001@${DOMAIN}`, 'Asha Verma');
     // The screen's first window, as its paged live query asks for it.
-    const opening = windowOf(browseQuery('pyq', NO_FILTERS), PAGE_SIZE);
+    const opening = windowOf(browseQuery('pyq', NO_FILTERS), BROWSE_PAGE);
     const delivered = await new Promise<number>((done, fail) => {
       const stop = store.subscribe(opening, {
         next: (snapshot) => {
@@ -252,8 +252,8 @@ async function readsPerOpening(count: number): Promise<void> {
       name: `Firestore, ${count.toLocaleString('en')} documents of one type: reads per browse opening`,
       value: delivered,
       unit: 'reads',
-      goal: { atMost: 100 },
-      note: `documents in the first live result (one read each); the whole type is ${count.toLocaleString('en')}`,
+      goal: { atMost: 20 },
+      note: `documents in the first live result (one read each; goal: the first page of 20 rows); the whole type is ${count.toLocaleString('en')}`,
     });
   } finally {
     await cloud.close();

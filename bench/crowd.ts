@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ROUTES } from '../protocol/messages';
 import { BOOTSTRAP_ADMIN } from '../tests/support/accounts';
-import { signedInAdmin, studentSessions } from '../tests/support/backend';
+import { signedInAdmin } from '../tests/support/backend';
 import { startBackendChild } from '../tests/support/backend_process';
 import { mixedCatalogue } from '../tests/support/large_catalogue';
 import { startCrowdPeer, stopCrowdPeer, type Crowd } from './crowd_peer';
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
       customMetadata: { uploadedBy: uid, originalName: 'file.pdf' },
     });
     admin.close();
-    const cookies = await studentSessions(backend.url, STUDENTS);
+    const cookies = await backend.sessions(STUDENTS);
     const wsUrl = `${backend.url.replace(/^http/, 'ws')}${ROUTES.live.path}`;
     const page = await realPage(wsUrl, cookies[0] as string);
     const trivialUrl = (await trivial.ask({ type: 'serve', page, file }, 'serving')).url;

@@ -18,7 +18,7 @@ import { browseQuery } from '../src/screens/catalogue';
 import { PAGE_SIZE, windowOf } from '../src/ui/paging';
 import { encodeQuery } from '../src/platform/local/store';
 import { BOOTSTRAP_ADMIN } from '../tests/support/accounts';
-import { signedInAdmin, studentSessions } from '../tests/support/backend';
+import { signedInAdmin } from '../tests/support/backend';
 import { startBackendChild } from '../tests/support/backend_process';
 import { catalogueDocument, catalogueId, mixedCatalogue } from '../tests/support/large_catalogue';
 import { now, roundText, startPeer, stopPeer } from './fanout_peer';
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
 
     const wsUrl = (url: string) => `${url.replace(/^http/, 'ws')}${ROUTES.live.path}`;
     const perPeer = LISTENERS / PROCESSES;
-    const students = await studentSessions(backend.url, LISTENERS);
+    const students = await backend.sessions(LISTENERS);
     for (const key of ['backend', 'bare'] as const) {
       await Promise.all(
         peers.map((p, j) => {

@@ -2,7 +2,8 @@
 // own, SQLite on disk) with 5,000 approved documents:
 //   - a bystander's `GET /api/auth/session` while an administrator edits documents, with 2,000
 //     distinct live queries open on 20 sockets (browse windows of every type, branch, semester
-//     and length, in a process of their own), beside the same request with none open (p95);
+//     and length, in a process of their own), beside the same request to a twin backend with
+//     none open, rounds alternating (p95);
 //   - 200 clients of the app's local binding, each on a browse window, through a connection
 //     that goes away for ten seconds (every socket cut, new ones refused) and comes back: how
 //     their reconnects spread over the back-off window, and what each reads again.
@@ -22,7 +23,7 @@ import { createLocalCloud, type LocalCloud } from '../src/platform/local';
 import { MAX_RETRY_MS, type SocketLike } from '../src/platform/local/live_socket';
 import type { Query } from '../src/platform/types';
 import { BOOTSTRAP_ADMIN } from '../tests/support/accounts';
-import { nodeWebSocket, signedInAdmin, signedInClient, studentSessions } from '../tests/support/backend';
+import { nodeWebSocket, signedInAdmin, signedInClient } from '../tests/support/backend';
 import { startBackendChild } from '../tests/support/backend_process';
 import { catalogueId, mixedCatalogue } from '../tests/support/large_catalogue';
 import { now, startPeer, stopPeer } from './fanout_peer';
@@ -31,7 +32,7 @@ import { percentile, report } from './report';
 const CATALOGUE = 5_000;
 const SOCKETS = 20;
 const QUERIES_PER_SOCKET = 100;
-const ROUNDS = 40;
+const ROUNDS = 60;
 /** Bystander requests after each edit, one after the other. */
 const ASKS_PER_ROUND = 3;
 const CLIENTS = 200;
@@ -63,28 +64,45 @@ function distinctWindows(count: number): Query[] {
 /** The first documents of each type in record id order: each is in many windows of its type. */
 const EDITED = Array.from({ length: 20 }, (_, n) => n);
 
-async function bystanderRows(url: string, students: readonly string[], edit: (round: number) => Promise<unknown>): Promise<void> {
+/** A backend as the bystander rows use it: an administrator's edit, and a student's request timed. */
+interface Side {
+  readonly url: string;
+  edit(round: number): Promise<unknown>;
+  ask(): Promise<number>;
+  close(): void;
+}
+
+async function side(url: string): Promise<Side> {
+  const admin = await signedInAdmin(url, BOOTSTRAP_ADMIN, 'Bench Admin');
+  const { uid, displayName } = admin.auth.currentUser!;
   const student = await signedInClient(url, 'asha.verma@tarnwick.ac.in', 'Asha Verma');
   const cookie = student.connection.cookieHeader ?? '';
   student.close();
-  const ask = async () => {
-    const started = now();
-    const response = await fetch(`${url}${ROUTES.session.path}`, { headers: { cookie } });
-    await response.text();
-    if (!response.ok) throw new Error(`The bystander was refused (${response.status})`);
-    return now() - started;
+  return {
+    url,
+    edit: (round) =>
+      admin.store.update('documents', catalogueId(EDITED[round % EDITED.length] as number), {
+        description: `Edited in round ${round}`,
+        lastEditedBy: uid,
+        lastEditedByName: displayName ?? 'Bench Admin',
+        lastEditedAt: serverTimestamp(),
+      }),
+    ask: async () => {
+      const started = now();
+      const response = await fetch(`${url}${ROUTES.session.path}`, { headers: { cookie } });
+      await response.text();
+      if (!response.ok) throw new Error(`The bystander was refused (${response.status})`);
+      return now() - started;
+    },
+    close: () => admin.close(),
   };
-  const rounds = async () => {
-    const times: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      await edit(r);
-      for (let i = 0; i < ASKS_PER_ROUND; i++) times.push(await ask());
-      await pause(20);
-    }
-    return times;
-  };
-  const alone = await rounds();
+}
 
+/**
+ * The same rounds on two backends holding the same documents, alternating, so a busy machine
+ * weighs on both alike: one with the live queries open, its twin with none.
+ */
+async function bystanderRows(busy: Side, quiet: Side, students: readonly string[]): Promise<void> {
   const peer = startPeer('listeners');
   try {
     const windows = distinctWindows(SOCKETS * QUERIES_PER_SOCKET).map(encodeQuery);
@@ -93,19 +111,27 @@ async function bystanderRows(url: string, students: readonly string[], edit: (ro
         JSON.stringify({ type: 'listen', qid: q, query: windows[s * QUERIES_PER_SOCKET + q] }),
       ),
     );
-    const wsUrl = `${url.replace(/^http/, 'ws')}${ROUTES.live.path}`;
+    const wsUrl = `${busy.url.replace(/^http/, 'ws')}${ROUTES.live.path}`;
     await peer.ask({ type: 'open', key: 'backend', url: wsUrl, cookies: students.slice(0, SOCKETS), count: SOCKETS, listens }, 'opened');
-    const busy = await rounds();
+    const times = { busy: [] as number[], quiet: [] as number[] };
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const key of r % 2 === 0 ? (['busy', 'quiet'] as const) : (['quiet', 'busy'] as const)) {
+        const s = key === 'busy' ? busy : quiet;
+        await s.edit(r);
+        for (let i = 0; i < ASKS_PER_ROUND; i++) times[key].push(await s.ask());
+        await pause(20);
+      }
+    }
     await peer.ask({ type: 'close', key: 'backend' }, 'closed');
-    const p95 = percentile(busy, 95);
-    const bare = percentile(alone, 95);
+    const p95 = percentile(times.busy, 95);
+    const bare = percentile(times.quiet, 95);
     report({
       name: `A bystander's request during writes, ${(SOCKETS * QUERIES_PER_SOCKET).toLocaleString('en')} live queries on ${SOCKETS} sockets, ${CATALOGUE.toLocaleString('en')} documents (p95)`,
       value: p95,
       unit: 'ms',
       goal: { atMost: 1.5 * bare },
       baseline: { name: 'the same request with no live query open', value: bare, unit: 'ms' },
-      note: `GET ${ROUTES.session.path} ${ASKS_PER_ROUND} times right after each of ${ROUNDS} administrator edits of documents in many windows; median ${median(busy).toFixed(2)} ms (none open: ${median(alone).toFixed(2)} ms); every query a browse window of its own`,
+      note: `GET ${ROUTES.session.path} ${ASKS_PER_ROUND} times right after each of ${ROUNDS} administrator edits of documents in many windows; median ${median(times.busy).toFixed(2)} ms (none open: ${median(times.quiet).toFixed(2)} ms); every query a browse window of its own; rounds alternate with a twin backend holding the same documents and no live query`,
     });
   } finally {
     stopPeer(peer);
@@ -239,29 +265,22 @@ async function reconnectRows(url: string, students: readonly string[], edit: (ro
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-live-'));
   const backend = await startBackendChild({ dataDir: join(work, 'data') });
+  const twin = await startBackendChild({ dataDir: join(work, 'twin') });
+  const sides: Side[] = [];
   try {
-    await backend.seedMany('documents', mixedCatalogue(CATALOGUE));
-    const admin = await signedInAdmin(backend.url, BOOTSTRAP_ADMIN, 'Bench Admin');
-    const students = await studentSessions(backend.url, Math.max(SOCKETS, CLIENTS));
-    const { uid, displayName } = admin.auth.currentUser!;
-    const edit = (round: number) =>
-      admin.store.update('documents', catalogueId(EDITED[round % EDITED.length] as number), {
-        description: `Edited in round ${round}`,
-        lastEditedBy: uid,
-        lastEditedByName: displayName ?? 'Bench Admin',
-        lastEditedAt: serverTimestamp(),
-      });
-    try {
-      await bystanderRows(backend.url, students, edit);
-      await reconnectRows(backend.url, students, async () => {
-        // One edit of the first document of each type: every client's window holds one.
-        for (let n = 0; n < 5; n++) await edit(n);
-      });
-    } finally {
-      admin.close();
-    }
+    for (const b of [backend, twin]) await b.seedMany('documents', mixedCatalogue(CATALOGUE));
+    const [busy, quiet] = [await side(backend.url), await side(twin.url)] as const;
+    sides.push(busy, quiet);
+    const students = await backend.sessions(Math.max(SOCKETS, CLIENTS));
+    await bystanderRows(busy, quiet, students);
+    await reconnectRows(backend.url, students, async () => {
+      // One edit of the first document of each type: every client's window holds one.
+      for (let n = 0; n < 5; n++) await busy.edit(n);
+    });
   } finally {
+    for (const s of sides) s.close();
     await backend.stop();
+    await twin.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

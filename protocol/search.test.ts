@@ -9,7 +9,23 @@ import {
   type SearchFields,
   type SearchRequest,
 } from './search';
-import { bucketOf, decodeBucket, encodeBucket, indexRecords, parsePartId, partId, SEARCH_BUCKETS } from './search_shards';
+import {
+  bucketOf,
+  decodeDocuments,
+  encodeDocuments,
+  headId,
+  indexedDocument,
+  indexRecords,
+  packDocuments,
+  parseIndexId,
+  partFor,
+  partRecordId,
+  readHead,
+  readPart,
+  sameDocument,
+  SEARCH_BUCKETS,
+} from './search_shards';
+import { Timestamp } from './values';
 
 function entry(fields: Partial<SearchEntry> = {}): SearchEntry {
   return {
@@ -138,35 +154,94 @@ describe('requests', () => {
 });
 
 describe('the cloud index records', () => {
-  const many = (n: number, description = '') => Array.from({ length: n }, (_, i) => entry({ id: `id${i}`, description }));
+  const stored = (id: string, description = '') => ({
+    title: `Title ${id}`,
+    description,
+    type: 'misc',
+    approved: true,
+    uploadedAt: new Timestamp(1_700_000_000, 42),
+    approvedBy: null,
+    lastEditedBy: 'a1',
+  });
+  const many = (n: number, description = '') =>
+    Array.from({ length: n }, (_, i) => indexedDocument(`id${String(i).padStart(3, '0')}`, stored(`id${i}`, description))!);
 
-  test('a bucket reads back as written, in store order, also when cut inside characters', () => {
-    const entries = many(30, 'Überblick ✓ 😀 "quoted" \\ back').reverse();
-    for (const bytes of [100, 101, 102, 103, 1_000_000]) {
-      const parts = encodeBucket(entries, bytes);
-      expect(parts[0]?.parts).toBe(parts.length);
-      for (const p of parts) expect(new TextEncoder().encode(p.text).length).toBeLessThanOrEqual(bytes);
-      expect(decodeBucket(parts)).toEqual([...entries].sort((a, b) => (a.id < b.id ? -1 : 1)));
+  test('a document is kept with the fields its card shows, as the wire carries them; a pending one not at all', () => {
+    expect(indexedDocument('d1', stored('d1'))).toEqual({
+      id: 'd1',
+      fields: {
+        title: 'Title d1',
+        description: '',
+        type: 'misc',
+        uploadedAt: { $t: [1_700_000_000, 42] },
+        approved: true,
+        approvedBy: null,
+      },
+    });
+    expect(indexedDocument('d1', { ...stored('d1'), approved: false })).toBeNull();
+    expect(indexedDocument('d1', null)).toBeNull();
+    expect(sameDocument(indexedDocument('d1', stored('d1')), indexedDocument('d1', { ...stored('d1'), lastEditedBy: 'a2' }))).toBe(true);
+    expect(sameDocument(indexedDocument('d1', stored('d1')), indexedDocument('d1', { ...stored('d1'), title: 'Other' }))).toBe(false);
+    expect(sameDocument(null, undefined)).toBe(true);
+  });
+
+  test('a part reads back as written, texts beyond ASCII and quotes included; one not JSON reads as nothing', () => {
+    const docs = many(5, 'Überblick ✓ 😀 "quoted" \\ back');
+    expect(decodeDocuments(encodeDocuments(docs))).toEqual(docs);
+    expect(decodeDocuments('[["x"')).toBeUndefined();
+    expect(decodeDocuments('{}')).toBeUndefined();
+    // A malformed entry is left out, the others kept.
+    expect(decodeDocuments('[["a",{"title":"A"}],["b"],[3,{}]]')).toEqual([{ id: 'a', fields: { title: 'A' } }]);
+  });
+
+  test.each([100, 400, 1000, 1_000_000])('documents packed into stretches of at most %d bytes keep their order', (bytes) => {
+    const docs = many(30, 'Überblick ✓ 😀');
+    const stretches = packDocuments(docs, bytes);
+    expect(stretches.flat()).toEqual(docs);
+    for (const s of stretches) if (s.length > 1) expect(new TextEncoder().encode(encodeDocuments(s)).length).toBeLessThanOrEqual(bytes);
+    expect(packDocuments([], bytes)).toEqual([]);
+  });
+
+  test('a rebuild writes every bucket a head, its parts in order of their stretches, stamped alike', () => {
+    const records = indexRecords(many(300, 'x'.repeat(200)), 77, 4000);
+    for (let b = 0; b < SEARCH_BUCKETS; b++) {
+      const head = readHead(records.get(headId(b)));
+      expect(head?.seq).toBe(77);
+      expect(head?.parts[0]?.from).toBe('');
+      for (const [i, info] of (head?.parts ?? []).entries()) {
+        const docs = decodeDocuments(readPart(records.get(info.id))!.text)!;
+        expect(info.stamp).toBe(77);
+        expect(docs.every((d) => bucketOf(d.id) === b && d.id >= info.from)).toBe(true);
+        const next = head!.parts[i + 1]?.from;
+        if (next) expect(docs.every((d) => d.id < next)).toBe(true);
+      }
     }
+    // An empty catalogue still has every head.
+    expect([...indexRecords([], 1).keys()]).toEqual(Array.from({ length: SEARCH_BUCKETS }, (_, b) => headId(b)));
   });
 
-  test('a bucket missing a part, of another version or not JSON reads as nothing', () => {
-    const parts = encodeBucket(many(30), 200);
-    expect(decodeBucket(parts.slice(0, -1))).toBeUndefined();
-    expect(decodeBucket([{ ...parts[0]!, version: 2 }, ...parts.slice(1)])).toBeUndefined();
-    expect(decodeBucket([{ version: 1, text: '[["x"', parts: 1 }])).toBeUndefined();
-    expect(decodeBucket([])).toBeUndefined();
-    expect(decodeBucket(encodeBucket([]))).toEqual([]);
+  test.each([
+    ['', [0]],
+    ['a', [0]],
+    ['id100', [1]],
+    ['id150', [1]],
+    ['id200', [2]],
+    ['zzz', [2]],
+  ])('the stretch holding %j', (id, [at]) => {
+    const parts = [
+      { id: '01.0', from: '', stamp: 1 },
+      { id: '01.4', from: 'id100', stamp: 1 },
+      { id: '01.2', from: 'id200', stamp: 1 },
+    ];
+    expect(partFor(parts, id)).toBe(at);
+    expect(partFor([], id)).toBe(-1);
   });
 
-  test('every document has one bucket; every bucket is written, even when empty', () => {
-    expect(bucketOf('abc')).toBe(bucketOf('abc'));
-    const records = indexRecords(many(200));
-    for (let b = 0; b < SEARCH_BUCKETS; b++) expect(records.has(partId(b, 0))).toBe(true);
-    expect(parsePartId(partId(7, 2))).toEqual({ bucket: 7, part: 2 });
-    expect(parsePartId('16.0')).toBeUndefined();
-    expect(parsePartId('meta')).toBeUndefined();
-    const counts = new Set([...records.values()].map((r) => (JSON.parse(r.text) as unknown[]).length));
-    expect(Math.max(...counts)).toBeLessThan(40);
+  test('record ids of the index read back; anything else is none of them', () => {
+    expect(parseIndexId(headId(7))).toEqual({ bucket: 7, part: null });
+    expect(parseIndexId(partRecordId(7, 12))).toEqual({ bucket: 7, part: 12 });
+    for (const id of ['16', '16.0', 'meta', '7', '07.', '07.x']) expect(parseIndexId(id)).toBeUndefined();
+    expect(readHead({ version: 1, parts: 3, text: '[]' })).toBeUndefined();
+    expect(readPart({ version: 2, stamp: 'x', text: '[]' })).toBeUndefined();
   });
 });

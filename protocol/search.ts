@@ -3,6 +3,7 @@
 // function that keeps its index. Two field sets exist: the home screen's search and the
 // document management's, which also searches the semester and never leaves out a subject.
 import { compareStrings } from './query';
+import type { WireValue } from './values';
 
 /** The singular label of each known type code; the home search and management match it. */
 export const TYPE_LABELS = {
@@ -252,4 +253,28 @@ export function narrows(previous: SearchQuery, next: SearchQuery): boolean {
   const p = normalisedText(previous.text);
   const n = normalisedText(next.text);
   return n.includes(p) && sameSearch({ ...previous, text: '' }, { ...next, text: '' });
+}
+
+// ---- the cloud's search function (functions/): its name, what it is asked and what it answers ----
+
+/** The callable function the firebase binding searches through. */
+export const SEARCH_FUNCTION = 'searchDocuments';
+
+/**
+ * A search as the binding asks the function: the request (every match up to `after`, and
+ * `limit` after it), without the matches up to `from` (a record id: the binding holds those
+ * already), and the newest change of the index the binding has seen.
+ */
+export interface SearchCall extends SearchRequest {
+  readonly from?: string;
+  /** [seconds, nanoseconds]: answer from an index at least this recent. */
+  readonly since?: readonly [number, number];
+}
+
+/** A page from the function: the matching documents with the fields their cards show, and the index's time. */
+export interface SearchAnswer {
+  readonly records: readonly { readonly id: string; readonly fields: Readonly<Record<string, WireValue>> }[];
+  readonly more: boolean;
+  /** [seconds, nanoseconds] of the index the page was made from. */
+  readonly asOf: readonly [number, number];
 }

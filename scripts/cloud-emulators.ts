@@ -1,9 +1,16 @@
-// Starts the Firestore and Authentication emulators for a local trial of the firebase binding
-// and prints the settings that point a build at them; Ctrl-C stops both.
+// Starts the Firestore, Authentication and Functions emulators for a local trial of the firebase
+// binding (the Functions emulator serves the search) and prints the settings that point a build
+// at them; Ctrl-C stops them all.
 //   npx tsx scripts/cloud-emulators.ts
 import { readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { PROJECT_ID, missingPrerequisite, startAuthEmulator, startFirestoreEmulator } from '../tests/support/emulators';
+import {
+  PROJECT_ID,
+  missingPrerequisite,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  startFunctionsEmulator,
+} from '../tests/support/emulators';
 
 const missing = missingPrerequisite();
 if (missing) {
@@ -12,6 +19,7 @@ if (missing) {
 }
 const [firestore, auth] = await Promise.all([startFirestoreEmulator(), startAuthEmulator()]);
 const at = `${firestore.host}:${firestore.port}`;
+const functions = await startFunctionsEmulator(at, `${auth.host}:${auth.port}`);
 const loaded = await fetch(`http://${at}/emulator/v1/projects/${PROJECT_ID}:securityRules`, {
   method: 'PUT',
   headers: { 'content-type': 'application/json' },
@@ -32,9 +40,10 @@ VITE_FIREBASE_MESSAGING_SENDER_ID=1234567890
 VITE_FIREBASE_APP_ID=1:1234567890:web:0000000000
 VITE_FIREBASE_EMULATOR_FIRESTORE=${at}
 VITE_FIREBASE_EMULATOR_AUTH=${auth.host}:${auth.port}
+VITE_FIREBASE_EMULATOR_FUNCTIONS=${functions.host}:${functions.port}
 firebase/firestore.rules is loaded and config/bootstrap written. Press Ctrl-C to stop.`);
 const stop = () => {
-  void Promise.all([firestore.stop(), auth.stop()]).then(() => process.exit(0));
+  void Promise.all([functions.stop(), firestore.stop(), auth.stop()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -126,6 +126,7 @@ function appBuildSettings(emulated: Emulated | null): Record<string, string> {
   if (emulated) {
     settings.VITE_FIREBASE_EMULATOR_FIRESTORE = emulated.firestore;
     settings.VITE_FIREBASE_EMULATOR_AUTH = emulated.auth;
+    settings.VITE_FIREBASE_EMULATOR_FUNCTIONS = emulated.functions;
   }
   return settings;
 }

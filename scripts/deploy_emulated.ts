@@ -1,11 +1,12 @@
 // The last step of `npm run deploy:firebase -- --emulators`, run inside `firebase emulators:exec`:
 // checks that the emulators serve the deployment as Firebase would (hosting serves the build,
 // with the page policy, on every path of the app; the functions are loaded from their bundle
-// and refuse a caller who is not signed in) and then does what the bootstrap administrator
-// does once after a first deployment: writes the search index over the documents already stored.
+// and refuse a caller who is not signed in) and that a student of the institution finds the
+// documents the search index's rebuild wrote.
 //   node --import tsx scripts/deploy_emulated.ts --project ID --admin EMAIL
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { SEARCH_FUNCTION } from '../protocol/search';
 import { pagePolicy, projectFiles } from './firebase_json';
 
 interface Listening {
@@ -66,47 +67,46 @@ interface Trigger {
 async function checkFunctions(at: Listening, projectId: string, adminEmail: string): Promise<void> {
   const listed = await json(await get(`http://${at.host}:${at.port}/backends`));
   const triggers = ((listed.backends ?? []) as { functionTriggers?: Trigger[] }[]).flatMap((b) => b.functionTriggers ?? []);
-  console.log(`The Functions emulator loaded ${triggers.map((t) => t.entryPoint ?? t.name ?? t.id).join(', ')}.`);
-  const rebuild = triggers.find((t) => (t.entryPoint ?? t.name) === 'rebuildSearchIndex');
-  check(rebuild !== undefined, 'the functions do not include rebuildSearchIndex');
-  const url = `http://${at.host}:${at.port}/${projectId}/${rebuild!.region ?? 'us-central1'}/rebuildSearchIndex`;
+  const names = triggers.map((t) => t.entryPoint ?? t.name ?? t.id);
+  console.log(`The Functions emulator loaded ${names.join(', ')}.`);
+  for (const name of [SEARCH_FUNCTION, 'rebuildSearchIndex', 'searchIndex', 'sendNotification'])
+    check(names.includes(name), `the functions do not include ${name}`);
+  const search = triggers.find((t) => (t.entryPoint ?? t.name) === SEARCH_FUNCTION);
+  const url = `http://${at.host}:${at.port}/${projectId}/${search!.region ?? 'us-central1'}/${SEARCH_FUNCTION}`;
   const call = (headers: Record<string, string>) =>
-    get(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{"data":{}}' });
+    get(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ data: { text: '', fields: 'home', limit: 10 } }),
+    });
 
   const anonymous = await call({});
   const refused = (await json(anonymous)).error as { status?: string } | undefined;
   check(
     anonymous.status === 401 && refused?.status === 'UNAUTHENTICATED',
-    `rebuildSearchIndex answered a caller who is not signed in with ${anonymous.status}`,
+    `${SEARCH_FUNCTION} answered a caller who is not signed in with ${anonymous.status}`,
   );
 
-  // The bootstrap administrator signs in and calls it, as the README asks after a first deployment.
-  const auth = env('FIREBASE_AUTH_EMULATOR_HOST');
-  const firestore = env('FIRESTORE_EMULATOR_HOST');
-  const signUp = await json(
-    await get(`http://${auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator`, {
+  // A student of the institution signs in with Google (the emulator takes the account's claims as they are) and searches.
+  const student = `deployment-check@${adminEmail.split('@')[1]}`;
+  const claims = JSON.stringify({ sub: 'deployment-check', email: student, email_verified: true });
+  const signIn = await json(
+    await get(`http://${env('FIREBASE_AUTH_EMULATOR_HOST')}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=emulator`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: adminEmail, password: `emulator-${Date.now()}`, returnSecureToken: true }),
+      body: JSON.stringify({
+        postBody: `id_token=${encodeURIComponent(claims)}&providerId=google.com`,
+        requestUri: 'http://localhost',
+        returnSecureToken: true,
+      }),
     }),
   );
-  check(typeof signUp.idToken === 'string' && typeof signUp.localId === 'string', 'the Authentication emulator signed nobody up');
-  const profile = `http://${firestore}/v1/projects/${projectId}/databases/(default)/documents/users/${String(signUp.localId)}`;
-  const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
-  const made = await get(profile, {
-    method: 'PATCH',
-    headers: owner,
-    body: JSON.stringify({ fields: { isAdmin: { booleanValue: true } } }),
-  });
-  check(made.ok, `the administrator's profile could not be written (${made.status})`);
-  try {
-    const answer = await call({ authorization: `Bearer ${String(signUp.idToken)}` });
-    const result = (await json(answer)).result as { documents?: number } | undefined;
-    check(answer.ok && typeof result?.documents === 'number', `rebuildSearchIndex failed for the administrator (${answer.status})`);
-    console.log(`rebuildSearchIndex, called by ${adminEmail}, wrote the search index over ${result!.documents} documents.`);
-  } finally {
-    await get(profile, { method: 'DELETE', headers: owner });
-  }
+  check(typeof signIn.idToken === 'string', 'the Authentication emulator signed nobody in');
+  const answer = await call({ authorization: `Bearer ${String(signIn.idToken)}` });
+  const page = (await json(answer)).result as { records?: { fields?: { title?: unknown } }[] } | undefined;
+  check(answer.ok && Array.isArray(page?.records), `${SEARCH_FUNCTION} failed for a signed-in student (${answer.status})`);
+  const titles = page!.records!.map((r) => String(r.fields?.title));
+  console.log(`${SEARCH_FUNCTION}, called by ${student}, found ${titles.length} documents: ${titles.join('; ')}.`);
 }
 
 async function main(): Promise<void> {

@@ -179,22 +179,43 @@ describe("the bucket's CORS rules", () => {
 
 describe("firebase.json's page policy for the settings", () => {
   const custom = { LUMORA_CUSTOM_DOMAIN: 'lumora.tarnwick.ac.in', VITE_FIREBASE_AUTH_DOMAIN: 'lumora.tarnwick.ac.in' };
+  const functions = 'connect-src https://*.cloudfunctions.net';
   test.each([
-    ["the project's own sign-in domain", {}, 'frame-src https://*.firebaseapp.com https://*.web.app', []],
+    ["the project's own sign-in domain", {}, `frame-src https://*.firebaseapp.com https://*.web.app; ${functions}`, []],
     [
       'a custom sign-in domain the policy does not name',
       custom,
-      'frame-src https://*.firebaseapp.com https://*.web.app',
+      `frame-src https://*.firebaseapp.com https://*.web.app; ${functions}`,
       [
         'its page policy does not let sign-in open its frame at https://lumora.tarnwick.ac.in: add https://lumora.tarnwick.ac.in to frame-src',
       ],
     ],
-    ['a custom sign-in domain the policy names', custom, 'frame-src https://*.web.app https://lumora.tarnwick.ac.in', []],
+    ['a custom sign-in domain the policy names', custom, `frame-src https://*.web.app https://lumora.tarnwick.ac.in; ${functions}`, []],
     [
       'a wildcard of another domain',
       { VITE_FIREBASE_AUTH_DOMAIN: 'lumora-tarnwick.firebaseapp.com' },
-      'frame-src https://*.web.app',
+      `frame-src https://*.web.app; ${functions}`,
       ['frame-src'],
+    ],
+    [
+      "the project's functions named",
+      {},
+      'frame-src https://*.firebaseapp.com; connect-src https://us-central1-lumora-tarnwick.cloudfunctions.net',
+      [],
+    ],
+    [
+      'no connection to the functions',
+      {},
+      "frame-src https://*.firebaseapp.com; connect-src 'self' https://*.googleapis.com",
+      [
+        'its page policy does not let the search call the functions at https://us-central1-lumora-tarnwick.cloudfunctions.net: add https://us-central1-lumora-tarnwick.cloudfunctions.net to connect-src',
+      ],
+    ],
+    [
+      "another project's functions",
+      {},
+      'frame-src https://*.firebaseapp.com; connect-src https://us-central1-other.cloudfunctions.net',
+      ['connect-src'],
     ],
   ] as [string, Settings, string, string[]][])('%s', (_name, overrides, directive, problems) => {
     const found = pagePolicyProblems(`default-src 'self'; ${directive}; object-src 'none'`, deployment(overrides));

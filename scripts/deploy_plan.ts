@@ -155,21 +155,36 @@ function sourceTakes(source: string, origin: string): boolean {
   return source === origin || (wildcard !== null && origin.startsWith('https://') && origin.endsWith(wildcard[1]!));
 }
 
+/** The region the Cloud Functions run in: they name none, so the deploy tool's default. */
+export const FUNCTIONS_REGION = 'us-central1';
+
+/** Where the app calls the callable functions (the search): the origin of the project's functions. */
+export const functionsOrigin = (d: Deployment): string => `https://${FUNCTIONS_REGION}-${d.projectId}.cloudfunctions.net`;
+
 /**
  * What the page policy must let through for this deployment: sign-in opens a frame of the
- * auth domain, which a custom domain has to be named for.
+ * auth domain, which a custom domain has to be named for, and the search calls the project's
+ * functions.
  */
 export function pagePolicyProblems(policy: string, deployment: Deployment): string[] {
-  const frames =
+  const sources = (directive: string) =>
     policy
       .split(';')
-      .map((directive) => directive.trim().split(/\s+/))
-      .find(([name]) => name === 'frame-src')
+      .map((d) => d.trim().split(/\s+/))
+      .find(([name]) => name === directive)
       ?.slice(1) ?? [];
+  const problems: string[] = [];
   const origin = `https://${deployment.authDomain}`;
-  return frames.some((source) => sourceTakes(source, origin))
-    ? []
-    : [`its page policy does not let sign-in open its frame at ${origin}: add ${origin} to frame-src of the Content-Security-Policy`];
+  if (!sources('frame-src').some((source) => sourceTakes(source, origin)))
+    problems.push(
+      `its page policy does not let sign-in open its frame at ${origin}: add ${origin} to frame-src of the Content-Security-Policy`,
+    );
+  const functions = functionsOrigin(deployment);
+  if (!sources('connect-src').some((source) => sourceTakes(source, functions)))
+    problems.push(
+      `its page policy does not let the search call the functions at ${functions}: add ${functions} to connect-src of the Content-Security-Policy`,
+    );
+  return problems;
 }
 
 /** The role the Storage rules need to read Firestore (storage.rules looks up config/bootstrap and profiles). */

@@ -1,6 +1,7 @@
 // The deployable bundle: built as the deployment builds it, it loads on this Node and declares
-// the trigger of every document write, the administrators' rebuild and the push sender's
-// trigger on the creation of a notification record.
+// the trigger of every document write, the callable search with the size firebase.json's
+// settings give it, the administrators' rebuild and the push sender's trigger on the creation
+// of a notification record.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
@@ -8,9 +9,12 @@ import { expect, test } from 'vitest';
 interface Endpoint {
   eventTrigger?: { eventType: string; eventFilterPathPatterns?: Record<string, string>; retry?: boolean };
   callableTrigger?: object;
+  availableMemoryMb?: unknown;
+  minInstances?: unknown;
+  timeoutSeconds?: unknown;
 }
 
-test('the bundle declares the index trigger on documents/{id}, the callable rebuild and the push trigger on notifications/{id}', async () => {
+test('the bundle declares the index trigger, the search and the rebuild as callables, and the push trigger', async () => {
   const dir = fileURLToPath(new URL('..', import.meta.url));
   execFileSync(process.execPath, ['build.mjs'], { cwd: dir });
   const bundle = (await import(`${dir}lib/index.js`)) as Record<string, { __endpoint: Endpoint }>;
@@ -19,10 +23,18 @@ test('the bundle declares the index trigger on documents/{id}, the callable rebu
     eventFilterPathPatterns: { document: 'documents/{id}' },
     retry: true,
   });
+  const search = bundle.searchDocuments?.__endpoint;
+  expect(search?.callableTrigger).toBeDefined();
+  // Sized by the deployment's settings (firebase/function-settings/.env), read when it deploys.
+  expect(String(search?.availableMemoryMb)).toContain('SEARCH_MEMORY_MB');
+  expect(String(search?.minInstances)).toContain('SEARCH_MIN_INSTANCES');
   expect(bundle.rebuildSearchIndex?.__endpoint.callableTrigger).toBeDefined();
-  expect(bundle.sendNotification?.__endpoint.eventTrigger).toMatchObject({
-    eventType: 'google.cloud.firestore.document.v1.created',
-    eventFilterPathPatterns: { document: 'notifications/{id}' },
-    retry: true,
+  expect(bundle.sendNotification?.__endpoint).toMatchObject({
+    eventTrigger: {
+      eventType: 'google.cloud.firestore.document.v1.created',
+      eventFilterPathPatterns: { document: 'notifications/{id}' },
+      retry: true,
+    },
+    timeoutSeconds: 60,
   });
 });

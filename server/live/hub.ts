@@ -28,23 +28,31 @@ export const MAX_QUERIES_PER_CONNECTION = 100;
 // and stringified once, and each subscriber's frame only adds its own query number. Distinct
 // queries told of the same record share the record itself, whose fields are encoded once.
 const encoded = new WeakMap<readonly ResultChange[], Buffer>();
-const encodedData = new WeakMap<StoredRecord, string>();
+/** By record, what a change of it encodes to: its kind and fields, as the protocol sends them. */
+const encodedRecord = new WeakMap<StoredRecord, { data: string; byKind: Map<string, string> }>();
 
 function encodedChange({ kind, record }: ResultChange): string {
   if (kind === 'removed') return `{"kind":"removed","id":${JSON.stringify(record.id)}}`;
-  let data = encodedData.get(record);
-  if (data === undefined) {
-    data = JSON.stringify(encodeFields(record.data));
-    encodedData.set(record, data);
+  let known = encodedRecord.get(record);
+  if (!known) {
+    known = { data: JSON.stringify(encodeFields(record.data)), byKind: new Map() };
+    encodedRecord.set(record, known);
   }
-  return `{"kind":"${kind}","id":${JSON.stringify(record.id)},"data":${data}}`;
+  let text = known.byKind.get(kind);
+  if (text === undefined) {
+    text = `{"kind":"${kind}","id":${JSON.stringify(record.id)},"data":${known.data}}`;
+    known.byKind.set(kind, text);
+  }
+  return text;
 }
 
 /** The changes as the protocol writes them, in UTF-8: every listen of the query sends these very bytes. */
 function encodedChanges(changes: readonly ResultChange[]): Buffer {
   let bytes = encoded.get(changes);
   if (bytes === undefined) {
-    bytes = Buffer.from(`[${changes.map(encodedChange).join(',')}]`);
+    bytes = Buffer.from(
+      changes.length === 1 ? `[${encodedChange(changes[0] as ResultChange)}]` : `[${changes.map(encodedChange).join(',')}]`,
+    );
     encoded.set(changes, bytes);
   }
   return bytes;

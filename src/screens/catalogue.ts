@@ -48,6 +48,13 @@ export function browseChoosers(type: string): { semester: boolean; examType: boo
   return { semester, examType };
 }
 
+/**
+ * The browse list's first page: a phone shows eight rows or so, so twenty fill the screen and
+ * what a first flick brings; every record of it is a read of the cloud store, so no more.
+ * Scrolling asks for more.
+ */
+export const BROWSE_PAGE = 20;
+
 /** The approved documents of a type, narrowed in the store by the chosen filters. */
 export function browseQuery(type: string, filters: BrowseFilters): Query {
   const choosers = browseChoosers(type);

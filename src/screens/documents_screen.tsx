@@ -16,7 +16,7 @@ import { NamedIcon } from '../ui/icons';
 import { PAGE_COLUMN } from '../ui/layout';
 import { PageTitleBar } from '../ui/title_bar';
 import { VISUALLY_HIDDEN } from '../ui/visually_hidden';
-import { browseChoosers, browseQuery, decodeDocuments, NO_FILTERS, type BrowseFilters } from './catalogue';
+import { BROWSE_PAGE, browseChoosers, browseQuery, decodeDocuments, NO_FILTERS, type BrowseFilters } from './catalogue';
 import { DocumentList } from './document_list_item';
 
 interface Option<T> {
@@ -88,7 +88,7 @@ export function DocumentsScreen({ type }: { type: string }) {
   const info = documentTypeInfo(type);
   const choosers = browseChoosers(type);
   // The store's order (record id), a page at a time as the user scrolls.
-  const state = usePagedLiveQuery(browseQuery(type, filters), decodeApproved);
+  const state = usePagedLiveQuery(browseQuery(type, filters), decodeApproved, BROWSE_PAGE);
   const choose = (patch: Partial<BrowseFilters>) => setFilters((current) => ({ ...current, ...patch }));
 
   return (

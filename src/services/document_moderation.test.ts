@@ -9,7 +9,15 @@ import { documentRecord, profile } from '../../tests/support/records';
 import { AcademicDocument } from '../models/document_model';
 import type { AuthUser } from '../platform/types';
 import { loggedLines } from './diagnostics';
-import { approveDocument, deleteDocument, editDocument, rejectDocument, type EditedFields } from './document_moderation';
+import {
+  approveDocument,
+  approveDocuments,
+  deleteDocument,
+  editDocument,
+  rejectDocument,
+  rejectDocuments,
+  type EditedFields,
+} from './document_moderation';
 
 const env = withBackendPlatform();
 const UPLOADER = 'student-1';
@@ -165,5 +173,65 @@ describe('where a failure stops a decision', () => {
     await deleteDocument(admin, document);
     expect(left()).toMatchObject({ record: undefined, file: true, hashes: 0 });
     expect(loggedLines()).toContain('Error deleting storage file: [unavailable] The file store is not reachable');
+  });
+});
+
+describe('several documents decided together', () => {
+  /** Pending documents of the uploader, each with its stored file. */
+  async function pendingMany(titles: readonly string[]): Promise<AcademicDocument[]> {
+    return Promise.all(
+      titles.map(async (title, i) => {
+        const name = `${ownObjectPrefix(UPLOADER)}${1_700_000_000_100 + i}.pdf`;
+        await env.backend.files.put(name, Readable.from([Buffer.from(`%PDF-1.4 ${title}`)]), 'application/pdf', {});
+        const downloadUrl = await env.t.cloud.fileStore.getDownloadUrl(name);
+        const id = `many-${i}`;
+        env.seed('documents', [[id, documentRecord(id, { uid: UPLOADER, email: '' }, { title, downloadUrl })]]);
+        return AcademicDocument.fromRecord({ id, data: env.backend.store.get('documents', id)! });
+      }),
+    );
+  }
+  const records = () => env.backend.store.query({ collection: 'documents', where: [] });
+  const texts = (collection: 'notifications' | 'system_logs', field: string) =>
+    env.backend.store.query({ collection, where: [] }).map((r) => r.data[field]);
+
+  test('approved one after another, each with its own fields, entry and notice; one decided elsewhere meanwhile is told apart', async () => {
+    const documents = await pendingMany(['Signals', 'Circuits', 'Optics']);
+    // Another administrator rejected "Circuits" a moment before.
+    env.backend.store.commit([{ kind: 'delete', collection: 'documents', id: 'many-1' }], () => {});
+    const progress: string[] = [];
+    const outcome = await approveDocuments(admin, documents, (done, total) => progress.push(`${done}/${total}`));
+    expect(outcome.decided.map((d) => d.title)).toEqual(['Signals', 'Optics']);
+    expect(outcome.failed.map((f) => f.document.title)).toEqual(['Circuits']);
+    expect(String(outcome.failed[0]?.error)).toMatch(/permission-denied/);
+    expect(progress).toEqual(['1/3', '2/3', '3/3']);
+    expect(records().map((r) => [r.id, r.data.approved, r.data.approvedByName])).toEqual([
+      ['many-0', true, 'Meera Iyer'],
+      ['many-2', true, 'Meera Iyer'],
+    ]);
+    expect(texts('system_logs', 'description').sort()).toEqual(['Meera Iyer approved "Optics"', 'Meera Iyer approved "Signals"']);
+    expect(texts('notifications', 'documentTitle').sort()).toEqual(['Optics', 'Signals']);
+  });
+
+  test('rejected with one reason: every record and file gone, each with its entry and a notice carrying the reason', async () => {
+    const documents = await pendingMany(['Signals', 'Circuits']);
+    const outcome = await rejectDocuments(admin, documents, 'Scanned upside down');
+    expect(outcome.failed).toEqual([]);
+    expect(records()).toEqual([]);
+    expect(env.backend.files.diskUsage().files).toBe(0);
+    expect(texts('system_logs', 'description').sort()).toEqual([
+      'Meera Iyer rejected "Circuits": Scanned upside down',
+      'Meera Iyer rejected "Signals": Scanned upside down',
+    ]);
+    expect(texts('notifications', 'rejectionReason')).toEqual(['Scanned upside down', 'Scanned upside down']);
+  });
+
+  test.each([
+    ['approve', (d: AcademicDocument[]) => approveDocuments(null, d)],
+    ['reject', (d: AcademicDocument[]) => rejectDocuments(null, d, 'No')],
+  ])('without a signed-in administrator nothing is decided (%s)', async (_label, decide) => {
+    const documents = await pendingMany(['Signals', 'Circuits']);
+    await expect(decide(documents)).rejects.toThrow('Exception: No user is signed in');
+    expect(records()).toHaveLength(2);
+    expect(texts('system_logs', 'description')).toEqual([]);
   });
 });

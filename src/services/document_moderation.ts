@@ -8,7 +8,7 @@ import { serverTimestamp } from '../../protocol/values';
 import type { AcademicDocument } from '../models/document_model';
 import { platform } from '../platform';
 import type { AuthUser } from '../platform/types';
-import { actingAdmin } from './acting_admin';
+import { actingAdmin, type ActingAdmin } from './acting_admin';
 import { deleteDocumentFile } from './document_files';
 import { removeHashRecords } from './file_hashes';
 import { LogService } from './log_service';
@@ -19,7 +19,10 @@ export type ModeratedDocument = Pick<AcademicDocument, 'id' | 'title' | 'uploade
 
 /** Approves a pending document: the four approval fields, then the audit entry, then the uploader's notice. */
 export async function approveDocument(user: AuthUser | null, document: ModeratedDocument): Promise<void> {
-  const admin = await actingAdmin(user);
+  await approveAs(await actingAdmin(user), document);
+}
+
+async function approveAs(admin: ActingAdmin, document: ModeratedDocument): Promise<void> {
   await platform().store.update('documents', document.id, {
     approved: true,
     approvedBy: admin.uid,
@@ -35,11 +38,69 @@ export async function approveDocument(user: AuthUser | null, document: Moderated
  * then what goes with it, then the uploader's notice, which carries the reason.
  */
 export async function rejectDocument(user: AuthUser | null, document: ModeratedDocument, reason: string): Promise<void> {
-  const admin = await actingAdmin(user);
+  await rejectAs(await actingAdmin(user), document, reason);
+}
+
+async function rejectAs(admin: ActingAdmin, document: ModeratedDocument, reason: string): Promise<void> {
   await LogService.logDocumentRejection(admin.name, document.title, reason);
   await platform().store.delete('documents', document.id);
   await removeWhatGoesWithDocument(document);
   await NotificationService.notifyUserAboutDocumentRejection(document.title, reason, document.uploadedBy);
+}
+
+/** How a decision on several documents went: those decided, and those whose decision failed, with why. */
+export interface ManyDecided {
+  readonly decided: readonly ModeratedDocument[];
+  readonly failed: readonly { readonly document: ModeratedDocument; readonly error: unknown }[];
+}
+
+/** Told after each document of a decision on several: how many are done (decided or failed) of how many. */
+export type DecisionProgress = (done: number, total: number) => void;
+
+/**
+ * Decides each document in turn, as one decision on it would (its own record, audit entry and
+ * notice, in their order), under one acting administrator read once: a document whose own
+ * write fails (another administrator decided it first, say) is noted and the others go on.
+ * Fails, deciding nothing, only when the acting administrator is unknown.
+ */
+async function decideEach(
+  user: AuthUser | null,
+  documents: readonly ModeratedDocument[],
+  decide: (admin: ActingAdmin, document: ModeratedDocument) => Promise<void>,
+  progress?: DecisionProgress,
+): Promise<ManyDecided> {
+  const admin = await actingAdmin(user);
+  const decided: ModeratedDocument[] = [];
+  const failed: { document: ModeratedDocument; error: unknown }[] = [];
+  for (const document of documents) {
+    try {
+      await decide(admin, document);
+      decided.push(document);
+    } catch (error) {
+      failed.push({ document, error });
+    }
+    progress?.(decided.length + failed.length, documents.length);
+  }
+  return { decided, failed };
+}
+
+/** Approves several pending documents, one after another, each as `approveDocument` does. */
+export function approveDocuments(
+  user: AuthUser | null,
+  documents: readonly ModeratedDocument[],
+  progress?: DecisionProgress,
+): Promise<ManyDecided> {
+  return decideEach(user, documents, approveAs, progress);
+}
+
+/** Rejects several pending documents with one reason, one after another, each as `rejectDocument` does. */
+export function rejectDocuments(
+  user: AuthUser | null,
+  documents: readonly ModeratedDocument[],
+  reason: string,
+  progress?: DecisionProgress,
+): Promise<ManyDecided> {
+  return decideEach(user, documents, (admin, document) => rejectAs(admin, document, reason), progress);
 }
 
 /** Deletes a document: the audit entry first, then the record, then what goes with it. Nobody is told. */

@@ -4,7 +4,7 @@
 // phones of one student each record their device and both get the push function's push, one
 // in view and one as a device notification of the app's service worker; all of it under the
 // hosting's page policy (firebase.json).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,7 @@ import { cleanupCloud, cloudSettings, googleAccount, resetCloud, skipReason } fr
 const chromiumPath = findChromium();
 
 interface Probe {
+  search(settings: Record<string, string>, idToken: string, text: string): Promise<string[]>;
   registerDevice(settings: Record<string, string>, idToken: string): Promise<{ uid: string; token: string | null }>;
   received(): PushMessage[];
   shown(): Promise<string[]>;
@@ -56,13 +57,17 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
       // The firebase build, pointed at this run's emulators, in a folder of its own.
       viteBuild(['--outDir', join(out, 'app'), '--emptyOutDir'], settings);
       viteBuild(['tests/cloud/browser', '--outDir', join(out, 'probe'), '--emptyOutDir', '--base', '/probe/']);
-      const { VITE_FIREBASE_EMULATOR_FIRESTORE: firestore = '', VITE_FIREBASE_EMULATOR_AUTH: auth = '' } = cloudSettings();
+      const {
+        VITE_FIREBASE_EMULATOR_FIRESTORE: firestore = '',
+        VITE_FIREBASE_EMULATOR_AUTH: auth = '',
+        VITE_FIREBASE_EMULATOR_FUNCTIONS: functions = '',
+      } = cloudSettings();
       site = await serveLikeHosting(
         [
           { prefix: '/', dir: join(out, 'app') },
           { prefix: '/probe/', dir: join(out, 'probe') },
         ],
-        [firestore, auth],
+        [firestore, auth, functions],
       );
       context = await chromium.launchPersistentContext(join(out, 'profile'), {
         executablePath: chromiumPath!,
@@ -97,11 +102,23 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
       await cleanupCloud();
     });
 
-    test('the app built for Firebase reaches the login screen', async () => {
+    /** The scripts of a build that hold the Functions SDK (which builds the functions' origin). */
+    const functionsSdk = (dir: string) =>
+      readdirSync(join(out, dir, 'assets')).filter(
+        (name) => name.endsWith('.js') && readFileSync(join(out, dir, 'assets', name), 'utf8').includes('cloudfunctions.net'),
+      );
+    const loaded = (scripts: readonly string[]) => requested.filter((url) => scripts.some((name) => url.endsWith(`/${name}`)));
+
+    test('the app built for Firebase reaches the login screen, without the Functions SDK', async () => {
       const page = await context.newPage();
       await page.goto(`${site.url}/`);
       await page.getByText('Sign in with College Account').waitFor({ timeout: 30_000 });
       expect(pageErrors).toEqual([]);
+      // Only a search loads it: a chunk of its own, which this page never asked for.
+      const sdk = functionsSdk('app');
+      expect(sdk).toHaveLength(1);
+      expect(readdirSync(join(out, 'app', 'assets')).filter((n) => n.endsWith('.js')).length).toBeGreaterThan(1);
+      expect(loaded(sdk)).toEqual([]);
       // The local binding would have asked its backend for the session.
       expect(requested.filter((u) => u.includes('/api/'))).toEqual([]);
       expect(outside).toEqual([]);
@@ -129,6 +146,38 @@ describe.skipIf(skipReason !== null || chromiumPath === null)(
       expect(await page.evaluate((s) => (window as unknown as { lumoraProbe: Probe }).lumoraProbe.currentUser(s), settings)).toBe(
         result.uid,
       );
+      expect(pageErrors).toEqual([]);
+      expect(outside).toEqual([]);
+      await page.close();
+    });
+
+    test('a search goes to the search function under the page policy, the Functions SDK loaded with it', async () => {
+      const store = functionStore(cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!);
+      try {
+        for (const [id, title] of [
+          ['sb1', 'Browser Signals'],
+          ['sb2', 'Browser Networks'],
+        ] as const) {
+          await store.db
+            .doc(`documents/${id}`)
+            .set({ title, type: 'book', branch: 'All', semester: 0, subject: 'Physics', approved: true });
+          await store.reindex(id);
+        }
+      } finally {
+        await store.close();
+      }
+      const page = await context.newPage();
+      await page.goto(`${site.url}/probe/`);
+      await page.waitForFunction(() => 'lumoraProbe' in window);
+      const sdk = functionsSdk('probe');
+      expect(loaded(sdk)).toEqual([]);
+      const idToken = googleAccount('tucp21045@tarnwick.ac.in', 'Searching Student').idToken!;
+      const found = await page.evaluate(([s, t]) => (window as unknown as { lumoraProbe: Probe }).lumoraProbe.search(s, t, 'browser'), [
+        cloudSettings(),
+        idToken,
+      ] as const);
+      expect(found).toEqual(['sb1', 'sb2']);
+      expect(new Set(loaded(sdk)).size).toBe(1);
       expect(pageErrors).toEqual([]);
       expect(outside).toEqual([]);
       await page.close();

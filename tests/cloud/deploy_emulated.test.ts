@@ -2,8 +2,8 @@
 // of the project: the firebase build, the functions' bundle, the CORS file, the deployment
 // record and the rules written to the Firestore emulator, then hosting and the functions
 // served by firebase-tools' emulators and checked (the page policy on every path, the search
-// index rebuilt by the bootstrap administrator over the documents already stored). What cannot
-// run offline is named in one line.
+// index rebuilt over the documents already stored and searched through the search function).
+// What cannot run offline is named in one line.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -137,13 +137,12 @@ describe.skipIf(skipReason !== null)('npm run deploy:firebase -- --emulators', (
     expect(readdirSync(root).filter((name) => name.startsWith('.firebase-emulators'))).toEqual([]);
   });
 
-  test('hosting served the build under the page policy, and the deployed function indexed the approved documents', async () => {
+  test('hosting served the build under the page policy, and the search function finds the documents the rebuild indexed', async () => {
     expect(run.output).toContain('serves the build on every path of the app, under the page policy.');
     expect(run.output).toContain(`The search index of ${PROJECT_ID} on ${firestore()} holds 2 approved documents.`);
-    expect(run.output).toContain(`rebuildSearchIndex, called by ${BOOTSTRAP_ADMIN}, wrote the search index over 2 documents.`);
-    const index = (await admin.db.collection('search_index').get()).docs.map((d) => String(d.get('text'))).join('\n');
-    expect(index).toContain('Routing tables explained');
-    expect(index).toContain('Congestion control notes');
-    expect(index).not.toContain('Not yet approved');
+    // The search function of the new runtime, served by the emulator, finds the two approved documents.
+    expect(run.output).toContain(
+      `searchDocuments, called by deployment-check@${DOMAIN}, found 2 documents: Routing tables explained; Congestion control notes.`,
+    );
   });
 });

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { Query, StorePlatform } from '../../src/platform/types';
-import { browseQuery, PENDING_DOCUMENTS, type BrowseFilters } from '../../src/screens/catalogue';
+import { BROWSE_PAGE, browseQuery, PENDING_DOCUMENTS, type BrowseFilters } from '../../src/screens/catalogue';
 import { MAX_UPLOAD_BYTES, PROFILE_BRANCHES } from '../../protocol/records';
 import { documentStatistics, documentTypeTiles, userStatistics } from '../../src/services/statistics';
 import { branchUsersQuery, userDirectory } from '../../src/services/user_directory';
@@ -61,7 +61,7 @@ function browseQueries(): Query[] {
       semester: mask & 2 ? 3 : null,
       examType: mask & 4 ? 'midterm' : null,
     };
-    out.push(windowOf(browseQuery('pyq', filters), PAGE_SIZE));
+    out.push(windowOf(browseQuery('pyq', filters), BROWSE_PAGE));
   }
   return out;
 }

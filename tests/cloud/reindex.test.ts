@@ -3,10 +3,10 @@
 // this version alone and rebuilds one that is missing a bucket or of another version.
 import { describe, expect, test } from 'vitest';
 import { reindex, reindexOptions } from '../../scripts/firebase-reindex';
-import { SEARCH_INDEX_COLLECTION } from '../../protocol/search_shards';
+import { headId, SEARCH_INDEX_COLLECTION } from '../../protocol/search_shards';
 import { cloudSettings, skipReason, useFunctionStore } from '../support/cloud';
 import { PROJECT_ID } from '../support/emulators';
-import { indexedEntries } from '../support/function_store';
+import { indexedDocuments } from '../support/function_store';
 
 describe('the options of npm run firebase:reindex', () => {
   test.each([
@@ -55,7 +55,7 @@ describe.skipIf(skipReason !== null)('npm run firebase:reindex on the emulator',
       '  10,000 documents read',
       `The search index of ${PROJECT_ID} on ${options(false).emulator} holds 10,800 approved documents.`,
     ]);
-    const ids = (await indexedEntries(fn().db)).map((e) => e.id);
+    const ids = (await indexedDocuments(fn().db)).map((e) => e.id);
     expect(ids).toHaveLength(10_800);
     expect(ids).not.toContain('d00010');
     expect(ids).toContain('d11999');
@@ -67,11 +67,11 @@ describe.skipIf(skipReason !== null)('npm run firebase:reindex on the emulator',
     expect(await run(true)).toEqual([expect.stringContaining('is whole and current: nothing to rebuild')]);
 
     const index = fn().db.collection(SEARCH_INDEX_COLLECTION);
-    const [first, second] = (await index.get()).docs;
-    await first!.ref.delete();
+    await index.doc(headId(3)).delete();
     expect((await run(true)).at(-1)).toContain('holds 27 approved documents');
-    await second!.ref.update({ version: 0 });
+    // A head of the index as it was before its parts held stretches of their own.
+    await index.doc(headId(5)).update({ version: 1 });
     expect((await run(true)).at(-1)).toContain('holds 27 approved documents');
-    expect(await indexedEntries(fn().db)).toHaveLength(27);
+    expect(await indexedDocuments(fn().db)).toHaveLength(27);
   });
 });

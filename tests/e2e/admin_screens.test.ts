@@ -25,6 +25,7 @@ import { lines } from '../support/catalogue';
 import { directoryUser, seedCatalogue, seedLogs, seedUsers } from '../support/large_catalogue';
 import { fileFolder } from '../support/files';
 import { TIMEOUTS, eventually } from '../support/patience';
+import { holdFinger, holdMouse } from '../support/touch';
 import { SMALL_PDF, choose, fillUploadForm, pickFile } from '../support/upload_steps';
 
 const USERS = 300;
@@ -102,27 +103,6 @@ async function findUser(page: Page, name: string, branch: string): Promise<Locat
   const row = userRow(page, name);
   await row.waitFor();
   return row;
-}
-
-/** A finger held on the middle of `target` for `ms`, through the browser's own touch input. */
-async function holdFinger(page: Page, target: Locator, ms: number): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** The mouse button held down on the middle of `target` for `ms`. */
-async function holdMouse(page: Page, target: Locator, ms: number): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
 }
 
 /** The rows of the open log entry's details dialog, then closes it. */

@@ -228,6 +228,19 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await page.getByText('Please provide a rejection reason').waitFor();
     await visit(page, device, 'rejection dialog, no reason');
     await closeDialog(page);
+    await page.getByRole('button', { name: 'Select', exact: true }).click();
+    const selection = page.getByRole('toolbar', { name: 'Selected documents' });
+    await selection.getByRole('button', { name: 'Select all' }).click();
+    await visit(page, device, 'approvals, several selected', true);
+    await selection.getByRole('button', { name: 'Approve' }).click();
+    await dialog(page).waitFor();
+    await visit(page, device, 'approve several confirmation');
+    await closeDialog(page);
+    await selection.getByRole('button', { name: 'Reject' }).click();
+    await dialog(page).waitFor();
+    await visit(page, device, 'reject several dialog');
+    await closeDialog(page);
+    await selection.getByRole('button', { name: 'Cancel selection' }).click();
 
     await entry('Manage Docs');
     const cards = page.getByRole('list', { name: 'Approved documents' }).getByRole('article');

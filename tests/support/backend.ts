@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildBackend, type Backend, type BackendOptions } from '../../server/app';
 import type { CollectionName } from '../../protocol/query';
-import { encodeLocalIdToken, ROUTES } from '../../protocol/messages';
 import { encodeFields, type WriteMap } from '../../protocol/values';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/local';
 import type { SocketLike } from '../../src/platform/local/connection';
@@ -178,25 +177,6 @@ export async function signedInAdmin(url: string, email: string, name: string): P
     await client.store.update('users', uid, { isAdmin: true });
   }
   return client;
-}
-
-/**
- * Sessions of `count` students of the institution (student0@…, student1@…), each signed in
- * straight through the sign-in route; answers each one's cookie header, as their browsers hold it.
- */
-export async function studentSessions(url: string, count: number): Promise<string[]> {
-  const cookies: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const response = await fetch(`${url}${ROUTES.signIn.path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ idToken: encodeLocalIdToken(`student${i}@${DOMAIN}`, `Student ${i}`), accessToken: 'local' }),
-    });
-    const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-    if (!response.ok || cookie === '') throw new Error(`Signing in student ${i} answered ${response.status}`);
-    cookies.push(cookie);
-  }
-  return cookies;
 }
 
 /** A client that presents a given session cookie, as a browser that kept it would. */

@@ -10,6 +10,8 @@ import { closeSync, existsSync, openSync, readFileSync, rmSync, writeSync } from
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { freeBytes } from '../../server/disk';
+import { SESSION_COOKIE, Sessions } from '../../server/auth/auth';
+import { DOMAIN } from './accounts';
 import { encodeFields, type WireValue, type WriteMap } from '../../protocol/values';
 import type { CollectionName } from '../../protocol/query';
 import { readConfig, readSettings } from '../../server/config';
@@ -20,6 +22,8 @@ export type ChildRequest =
   | { type: 'seed'; collection: CollectionName; id: string; data: WriteMap }
   /** Many records in one commit, their fields in wire form (time stamps tagged as the wire tags them). */
   | { type: 'seedMany'; collection: CollectionName; records: { id: string; data: { [field: string]: WireValue } }[] }
+  /** Sessions of `count` students (student0@…, student1@…), started past the sign-in route as a deployment's tools could. */
+  | { type: 'sessions'; count: number }
   | { type: 'memory' }
   /** Fills the data folder's disk with a file of its own until `leaveBytes` are free; null removes the file. */
   | { type: 'ballast'; leaveBytes: number | null }
@@ -48,12 +52,15 @@ export interface ChildMemory {
 export type ChildReply =
   | { type: 'listening'; url: string }
   | { type: 'seeded'; error?: string }
+  /** Each session's cookie header, as the student's browser holds it. */
+  | { type: 'sessions'; cookies: string[] }
   | ({ type: 'memory' } & ChildMemory)
   | { type: 'ballast'; freeBytes: number }
   | ({ type: 'disk' } & DiskContents);
 
 async function start(): Promise<{
   url: string;
+  db: Backend['db'];
   store: Backend['store'];
   queries: Backend['queries'];
   live: Backend['live'];
@@ -92,6 +99,15 @@ process.on('message', (message: ChildRequest) => {
         reply({ type: 'seeded', error: String(e) });
       }
       return;
+    case 'sessions': {
+      const sessions = new Sessions(backend.db, DOMAIN);
+      const cookies = Array.from({ length: message.count }, (_, i) => {
+        const { token } = sessions.signInAccount(`student${i}@${DOMAIN}`, `Student ${i}`);
+        return `${SESSION_COOKIE}=${token}`;
+      });
+      reply({ type: 'sessions', cookies });
+      return;
+    }
     case 'seedMany':
       try {
         backend.store.commit(

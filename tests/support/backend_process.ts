@@ -17,6 +17,8 @@ export interface BackendProcess {
   pid: number;
   /** Writes a record past the rules, as the deployment's own tools can. */
   seed(collection: CollectionName, id: string, data: WriteMap): Promise<void>;
+  /** Sessions of `count` students (student0@…), started past the sign-in route: each one's cookie header. */
+  sessions(count: number): Promise<string[]>;
   /** Writes many records past the rules, a few thousand per commit. */
   seedMany(collection: CollectionName, records: readonly (readonly [id: string, data: WriteMap])[]): Promise<void>;
   /** The child's memory after a full collection, with the peak since the last call. */
@@ -97,6 +99,7 @@ export async function startBackendChild(options: BackendProcessOptions = {}): Pr
       const { error } = await ask('seeded', { type: 'seed', collection, id, data });
       if (error) throw new Error(error);
     },
+    sessions: async (count) => (await ask('sessions', { type: 'sessions', count })).cookies,
     seedMany: async (collection, records) => {
       for (let at = 0; at < records.length; at += SEED_BATCH) {
         const batch = records.slice(at, at + SEED_BATCH).map(([id, data]) => ({ id, data: encodeFields(data) }));

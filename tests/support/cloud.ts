@@ -18,7 +18,7 @@ setLogLevel('error');
 const provided = inject('cloudEmulators');
 /** Why the emulator tests are skipped here, or null when the emulators run. */
 export const skipReason: string | null = 'skipped' in provided ? provided.skipped : null;
-const hosts = 'skipped' in provided ? { firestore: '', auth: '' } : provided;
+const hosts = 'skipped' in provided ? { firestore: '', auth: '', functions: '' } : provided;
 
 export const cloudSettings = (): Record<string, string> => emulatorSettings(hosts);
 

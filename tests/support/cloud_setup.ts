@@ -1,12 +1,20 @@
-// Starts the emulators once for the whole cloud run and stops them at its end. Where the
+// Starts the emulators (Firestore, Authentication, Functions) once for the whole cloud run and
+// stops them at its end. Where the
 // Firestore emulator is not installed, every cloud test is skipped and one line says why.
 import { existsSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
-import { firestoreJar, missingPrerequisite, startAuthEmulator, startFirestoreEmulator, type RunningEmulator } from './emulators';
+import {
+  firestoreJar,
+  missingPrerequisite,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  startFunctionsEmulator,
+  type RunningEmulator,
+} from './emulators';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    cloudEmulators: { firestore: string; auth: string } | { skipped: string };
+    cloudEmulators: { firestore: string; auth: string; functions: string } | { skipped: string };
   }
 }
 
@@ -28,7 +36,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw failed.reason;
   }
   const [firestore, auth] = started as [RunningEmulator, RunningEmulator];
-  project.provide('cloudEmulators', { firestore: `${firestore.host}:${firestore.port}`, auth: `${auth.host}:${auth.port}` });
+  const hosts = { firestore: `${firestore.host}:${firestore.port}`, auth: `${auth.host}:${auth.port}` };
+  // The callable functions (the search) are served by firebase-tools' Functions emulator.
+  try {
+    const functions = await startFunctionsEmulator(hosts.firestore, hosts.auth);
+    started.push(functions);
+    project.provide('cloudEmulators', { ...hosts, functions: `${functions.host}:${functions.port}` });
+  } catch (e) {
+    await Promise.all(started.map((s) => s.stop()));
+    throw e;
+  }
   return async () => {
     await Promise.all(started.map((s) => s.stop()));
   };

@@ -1,8 +1,10 @@
 // Starts and stops the local emulators the cloud tests run against: the Cloud Firestore
-// emulator (a Java program from the machine's Google Cloud packages) and the Authentication
-// emulator of firebase-tools. Neither downloads anything.
+// emulator (a Java program from the machine's Google Cloud packages), and the Authentication
+// and Functions emulators of firebase-tools. None downloads anything.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
@@ -49,7 +51,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-function stopper(child: ChildProcess): () => Promise<void> {
+function stopper(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): () => Promise<void> {
   return () =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -58,7 +60,7 @@ function stopper(child: ChildProcess): () => Promise<void> {
         clearTimeout(force);
         resolve();
       });
-      child.kill('SIGTERM');
+      child.kill(signal);
     });
 }
 
@@ -112,4 +114,64 @@ export async function startAuthEmulator(): Promise<RunningEmulator> {
   const output = collect(child);
   await waitUntil(child, 'The Authentication emulator', output, async () => output().includes('listening on'));
   return { host: HOST, port, stop: stopper(child) };
+}
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * The Functions emulator of firebase-tools, serving the callable functions of functions/ (built
+ * into their bundle first) against the Firestore and Authentication emulators at these hosts.
+ * It runs offline; its Firestore triggers do not (they need firebase-tools' own Firestore
+ * emulator), so it serves only the callable ones. Its ports and those of the tools it starts
+ * beside it (the hub, logging, the event and task queues) are all free ones.
+ */
+export async function startFunctionsEmulator(firestore: string, auth: string): Promise<RunningEmulator> {
+  const build = spawnSync(process.execPath, ['functions/build.mjs'], { cwd: ROOT, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`Bundling the functions failed:\n${build.stderr}`);
+  const ports = new Set<number>();
+  while (ports.size < 5) ports.add(await freePort());
+  const [port, hub, logging, eventarc, tasks] = [...ports] as [number, number, number, number, number];
+  const config = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as Record<string, unknown>;
+  const at = (p: number) => ({ host: HOST, port: p });
+  const configFile = `.firebase-emulators-tests-${process.pid}.json`;
+  writeFileSync(
+    join(ROOT, configFile),
+    JSON.stringify({
+      functions: config.functions,
+      emulators: {
+        functions: at(port),
+        hub: at(hub),
+        logging: at(logging),
+        eventarc: at(eventarc),
+        tasks: at(tasks),
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const cli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
+  const child = spawn(process.execPath, [cli, '--config', configFile, 'emulators:start', '--project', PROJECT_ID, '--only', 'functions'], {
+    cwd: ROOT,
+    env: { ...process.env, FIRESTORE_EMULATOR_HOST: firestore, FIREBASE_AUTH_EMULATOR_HOST: auth },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = collect(child);
+  let ready = false;
+  child.stdout?.on('data', (chunk: Buffer) => (ready ||= chunk.toString('utf8').includes('All emulators ready')));
+  const removeConfig = () => rmSync(join(ROOT, configFile), { force: true });
+  try {
+    await waitUntil(child, 'The Functions emulator', output, async () => ready);
+  } catch (e) {
+    removeConfig();
+    throw e;
+  }
+  const stop = stopper(child, 'SIGINT');
+  return {
+    host: HOST,
+    port,
+    stop: async () => {
+      await stop();
+      removeConfig();
+    },
+  };
 }

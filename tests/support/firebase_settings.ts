@@ -10,6 +10,8 @@ export interface EmulatorHosts {
   /** "host:port" of each emulator. */
   readonly firestore: string;
   readonly auth: string;
+  /** The Functions emulator, where the callable functions (the search) are served. */
+  readonly functions?: string;
 }
 
 /** The build settings of an app that talks to the emulators at `hosts`. */
@@ -23,6 +25,7 @@ export function emulatorSettings(hosts: EmulatorHosts): Record<string, string> {
     VITE_FIREBASE_APP_ID: '1:1234567890:web:0000000000',
     VITE_FIREBASE_EMULATOR_FIRESTORE: hosts.firestore,
     VITE_FIREBASE_EMULATOR_AUTH: hosts.auth,
+    VITE_FIREBASE_EMULATOR_FUNCTIONS: hosts.functions ?? '',
     // No storage emulator runs offline, and no push key is wanted in tests.
     VITE_FIREBASE_EMULATOR_STORAGE: '',
     VITE_FIREBASE_VAPID_KEY: '',

@@ -7,8 +7,16 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { adminIndexStore } from '../../functions/src/admin_store';
 import { reindexDocument, type IndexStore, type ReindexOutcome } from '../../functions/src/search_index';
-import type { SearchEntry } from '../../protocol/search';
-import { decodeBucket, parsePartId, SEARCH_INDEX_COLLECTION, type ShardRecord } from '../../protocol/search_shards';
+import {
+  byDocumentId,
+  decodeDocuments,
+  headId,
+  readHead,
+  readPart,
+  SEARCH_BUCKETS,
+  SEARCH_INDEX_COLLECTION,
+  type IndexedDocument,
+} from '../../protocol/search_shards';
 import { PROJECT_ID } from './emulators';
 
 let apps = 0;
@@ -36,15 +44,13 @@ export function functionStore(host: string): FunctionStore {
   };
 }
 
-/** Every entry the index holds, bucket by bucket as a reader decodes them, in id order. */
-export async function indexedEntries(db: Firestore): Promise<SearchEntry[]> {
-  const buckets = new Map<number, ShardRecord[]>();
-  for (const d of (await db.collection(SEARCH_INDEX_COLLECTION).get()).docs) {
-    const at = parsePartId(d.id);
-    if (!at) continue;
-    const parts = buckets.get(at.bucket) ?? [];
-    parts[at.part] = d.data() as ShardRecord;
-    buckets.set(at.bucket, parts);
+/** Every document the index holds, as its heads and parts give them, in id order. */
+export async function indexedDocuments(db: Firestore): Promise<IndexedDocument[]> {
+  const records = new Map((await db.collection(SEARCH_INDEX_COLLECTION).get()).docs.map((d) => [d.id, d.data()]));
+  const out: IndexedDocument[] = [];
+  for (let bucket = 0; bucket < SEARCH_BUCKETS; bucket++) {
+    const head = readHead(records.get(headId(bucket)));
+    for (const info of head?.parts ?? []) out.push(...(decodeDocuments(readPart(records.get(info.id))?.text ?? '') ?? []));
   }
-  return [...buckets.values()].flatMap((parts) => decodeBucket(parts) ?? []).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return out.sort(byDocumentId);
 }

@@ -13,7 +13,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { CloudPlatform, ConnectivityPlatform } from '../types';
 import { FirebaseAuthBinding, FirebaseGoogleSignIn, popupChooser, type GoogleChooser } from './auth';
 import { FirestoreStore } from './store';
-import { FirestoreSearch } from './search';
+import { CallableSearch } from './search';
 import { FirebaseFileStore, storageSdk, type StorageSdk } from './file_store';
 import { FirebaseMessaging } from './messaging';
 import { DeviceRecords } from './devices';
@@ -81,7 +81,7 @@ export function createFirebaseCloud(settings: FirebaseEnv | FirebaseSettings, op
     auth: authBinding,
     googleSignIn: new FirebaseGoogleSignIn(options.chooser ?? popupChooser(app, connectAuth)),
     store: new FirestoreStore(db, signedIn),
-    search: new FirestoreSearch(db, signedIn),
+    search: new CallableSearch(app, db, signedIn, s.emulators.functions),
     fileStore: new FirebaseFileStore(options.storage ? options.storage(defaults) : defaults, signedIn),
     messaging: new FirebaseMessaging(app, s.vapidKey, devices, options.serviceWorker),
     connectivity: deviceConnectivity(),

@@ -1,348 +1,266 @@
-// Searches of the firebase binding. The store cannot search text, so a Cloud Function keeps a
-// compact index of the approved documents' searchable fields in a few records (functions/,
-// protocol/search_shards.ts). A session follows those records live, prepares each entry's texts
-// once when they arrive, matches on the device (a text that extends the last one only looks
-// at the last one's matches), and follows the records of the page it shows.
-import {
-  collection,
-  doc,
-  onSnapshot,
-  type Firestore,
-  type QuerySnapshot as SdkQuerySnapshot,
-  type SnapshotOptions,
-} from 'firebase/firestore';
-import {
-  byId,
-  matchesEntry,
-  narrows,
-  normalisedText,
-  prepareEntry,
-  sameEntry,
-  searchEntry,
-  searchRequestProblem,
-  type PreparedEntry,
-} from '../../../protocol/search';
-import { decodeBucket, parsePartId, SEARCH_BUCKETS, SEARCH_INDEX_COLLECTION, type ShardRecord } from '../../../protocol/search_shards';
-import type { SearchObserver, SearchPlatform, SearchRequest, SearchSession, StoredRecord, Unsubscribe } from '../types';
+// Searches of the firebase binding. The store cannot search text, so the search function
+// (functions/) holds the approved catalogue in memory and answers a page of matches with the
+// fields their cards show: one call per request, nothing of the index on the device. The
+// Functions SDK is loaded with the first search, so pages that never search never load it.
+//
+// A session holds the matches of its search it has been sent, so a request for the page after
+// a cursor asks the function only for what it lacks. It follows the changes of the index after
+// the first page (a query of the buckets' heads written since then: while nothing changes it
+// reads nothing), and on a change lets what it holds go and asks again, telling the function
+// the change's time so it answers from an index that has caught up with it. A session has at
+// most one call under way; a request made meanwhile is asked when it returns, only the newest.
+// A search refused as one of too many (the function limits each user) is asked again after a
+// pause, a few times, before the refusal is told.
+import type { FirebaseApp } from 'firebase/app';
+import { collection, onSnapshot, query, Timestamp as SdkTimestamp, where, type Firestore } from 'firebase/firestore';
+import { sameSearch, SEARCH_FUNCTION, searchRequestProblem, type SearchAnswer, type SearchCall } from '../../../protocol/search';
+import { compareStrings } from '../../../protocol/query';
+import { SEARCH_INDEX_COLLECTION } from '../../../protocol/search_shards';
+import { decodeFields, Timestamp } from '../../../protocol/values';
+import type { SearchObserver, SearchPage, SearchPlatform, SearchRequest, SearchSession, StoredRecord, Unsubscribe } from '../types';
 import { PlatformError } from '../errors';
-import { fromSdkFields } from './convert';
+import type { EmulatorHost } from './settings';
 import { toPlatformError } from './errors';
 
-const READ: SnapshotOptions = { serverTimestamps: 'estimate' };
+type Call = (data: SearchCall) => Promise<SearchAnswer>;
 
-/** Page records the session keeps following after they left the page, so typing back costs no reads. */
-const KEPT_RECORDS = 400;
+/** How long one call may take (a starting instance loads the catalogue first). */
+const CALL_TIMEOUT_MS = 70_000;
+/** When the function answered from an index older than a change this session saw, it is asked again after this long. */
+const BEHIND_RETRY_MS = 2000;
+const BEHIND_RETRIES = 10;
+/** A search refused as one of too many is asked again after this long, then twice and three times as long. */
+const SLOW_DOWN_MS = 1000;
+const SLOW_DOWN_RETRIES = 3;
 
-/** Numbers every version of every index this device held, so no two are taken for one. */
-let versions = 0;
-
-/** The index as this device holds it: every entry prepared, in store order. */
-class DeviceIndex {
-  private readonly buckets = new Map<number, PreparedEntry[]>();
-  entries: PreparedEntry[] = [];
-  /** Grows with every change of the entries, so matches of an older index are not narrowed. */
-  version = 0;
-
-  /** Takes a snapshot of the index records; true when the entries changed. */
-  take(snap: SdkQuerySnapshot): boolean {
-    const parts = new Map<number, (ShardRecord | undefined)[]>();
-    for (const d of snap.docs) {
-      const at = parsePartId(d.id);
-      if (!at) continue;
-      const list = parts.get(at.bucket) ?? [];
-      list[at.part] = d.data() as ShardRecord;
-      parts.set(at.bucket, list);
-    }
-    const changed = new Set(snap.docChanges().map((c) => parsePartId(c.doc.id)?.bucket));
-    let any = this.version === 0; // the first snapshot, even of an empty index
-    for (let bucket = 0; bucket < SEARCH_BUCKETS; bucket++) {
-      if (!changed.has(bucket) && this.buckets.has(bucket)) continue;
-      // A bucket that does not read back whole (being rewritten, or not written yet) holds nothing.
-      const entries = decodeBucket(parts.get(bucket) ?? []) ?? [];
-      const before = new Map((this.buckets.get(bucket) ?? []).map((p) => [p.entry.id, p]));
-      // Entries that did not change keep their prepared texts.
-      this.buckets.set(
-        bucket,
-        entries.map((e) => {
-          const old = before.get(e.id);
-          return old && sameEntry(old.entry, e) ? old : prepareEntry(e);
-        }),
-      );
-      any = true;
-    }
-    if (!any) return false;
-    this.entries = [...this.buckets.values()].flat().sort((a, b) => byId(a.entry, b.entry));
-    this.version = ++versions;
-    return true;
-  }
-}
+const asTimestamp = ([seconds, nanoseconds]: readonly [number, number]): Timestamp => new Timestamp(seconds, nanoseconds);
 
 /**
- * The matches of a request, found as far as a page needed: `found` holds every match among
- * `source[0 .. scanned)`, and the rest of `source` is not looked at yet.
+ * The matches of one search the session holds: every match up to `coveredTo` (in store order),
+ * and `complete` once no match follows. A page asked for within them is answered from them; a
+ * change of the index lets them go.
  */
-interface Matches {
-  readonly request: SearchRequest;
-  readonly version: number;
-  readonly source: readonly PreparedEntry[];
-  scanned: number;
-  readonly found: PreparedEntry[];
+interface Held {
+  readonly query: SearchRequest;
+  readonly records: StoredRecord[];
+  coveredTo: string | null;
+  complete: boolean;
 }
 
-/** How many of the sorted matches come at or before the record id `id`. */
-function countUpTo(sorted: readonly PreparedEntry[], id: string): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (byId((sorted[mid] as PreparedEntry).entry, { id }) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
+/** What a request needs: a page made of what is held, or a call for what is missing. */
+type Plan = { readonly page: SearchPage } | { readonly call: SearchCall };
 
-/**
- * Matching on the device, in store order, only as far as the page asked for needs. A request
- * whose text extends the last one's (same fields and chips) starts from the last one's matches
- * and carries on where it stopped: every match of the longer text is a match of the shorter
- * one, so what the last one passed over need not be looked at again.
- */
-export class DeviceMatcher {
-  private last: Matches | null = null;
+const upTo = (records: readonly StoredRecord[], id: string | undefined) =>
+  id === undefined ? 0 : records.filter((r) => compareStrings(r.id, id) <= 0).length;
 
-  /**
-   * The matches up to the request's cursor (a record id; none without one) and `request.limit`
-   * after it, and whether more follow.
-   */
-  page(entries: readonly PreparedEntry[], version: number, request: SearchRequest): { found: PreparedEntry[]; more: boolean } {
-    const last = this.last;
-    const q = normalisedText(request.text);
-    let m: Matches;
-    if (last && last.version === version && narrows(last.request, request)) {
-      const same = normalisedText(last.request.text) === q;
-      m = {
-        request,
-        version,
-        source: last.source,
-        scanned: last.scanned,
-        found: same ? last.found : last.found.filter((p) => matchesEntry(p, request, q)),
-      };
-    } else {
-      m = { request, version, source: entries, scanned: 0, found: [] };
-    }
-    // Matches are in store order: those up to the cursor come first.
-    const { after } = request;
-    if (after !== undefined) {
-      while (m.scanned < m.source.length && byId((m.source[m.scanned] as PreparedEntry).entry, { id: after }) <= 0) {
-        const p = m.source[m.scanned++] as PreparedEntry;
-        if (matchesEntry(p, request, q)) m.found.push(p);
-      }
-    }
-    const held = after === undefined ? 0 : countUpTo(m.found, after);
-    const wanted = held + request.limit + 1;
-    while (m.found.length < wanted && m.scanned < m.source.length) {
-      const p = m.source[m.scanned++] as PreparedEntry;
-      if (matchesEntry(p, request, q)) m.found.push(p);
-    }
-    this.last = m;
-    return { found: m.found.slice(0, held + request.limit), more: m.found.length > held + request.limit };
-  }
-}
-
-/** One followed document record: its latest fields, or null once it is gone or unreadable. */
-interface Followed {
-  data: StoredRecord['data'] | null | undefined;
-  stop: Unsubscribe;
-}
-
-/** How long the index is followed after the last session closed: opening the search again soon reads nothing anew. */
-const LINGER_MS = 5 * 60_000;
-
-interface IndexWatcher {
-  changed(): void;
-  failed(error: unknown): void;
-}
-
-/**
- * The index, followed once for every session of this binding: the first session starts the
- * listen, and it stays a while after the last one closed. Meanwhile only the records that
- * change are read again.
- */
-class SharedIndex {
-  index = new DeviceIndex();
-  ready = false;
-  private stop: Unsubscribe | null = null;
-  private readonly watchers = new Set<IndexWatcher>();
-  private linger: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(private readonly db: Firestore) {}
-
-  attach(watcher: IndexWatcher): Unsubscribe {
-    this.watchers.add(watcher);
-    if (this.linger) clearTimeout(this.linger);
-    this.linger = null;
-    if (!this.stop) this.start();
-    return () => {
-      if (!this.watchers.delete(watcher) || this.watchers.size > 0) return;
-      this.linger = setTimeout(() => this.reset(), LINGER_MS);
-      // A lingering listen keeps no process alive by itself.
-      (this.linger as { unref?: () => void }).unref?.();
-    };
-  }
-
-  private start(): void {
-    // With metadata changes: a first answer from the cache is followed by the store's, even when it says the same.
-    this.stop = onSnapshot(
-      collection(this.db, SEARCH_INDEX_COLLECTION),
-      { includeMetadataChanges: true },
-      (snap) => {
-        if (snap.metadata.fromCache) return;
-        this.ready = true;
-        this.index.take(snap);
-        for (const w of [...this.watchers]) w.changed();
-      },
-      (e) => {
-        const watchers = [...this.watchers];
-        this.watchers.clear();
-        this.reset();
-        for (const w of watchers) w.failed(e);
-      },
-    );
-  }
-
-  private reset(): void {
-    this.stop?.();
-    this.stop = null;
-    this.ready = false;
-    this.index = new DeviceIndex();
-    this.linger = null;
-  }
-}
-
-class FirestoreSearchSession implements SearchSession {
-  private detach: Unsubscribe | null = null;
-  private request: SearchRequest | null = null;
-  private readonly matcher = new DeviceMatcher();
-  private readonly followed = new Map<string, Followed>();
+class CallableSearchSession implements SearchSession {
+  private current: SearchRequest | null = null;
+  private held: Held | null = null;
+  private running = false;
+  private again = false;
+  /** The newest change of the index this session has seen. */
+  private since: Timestamp | null = null;
+  private behind = 0;
+  private slowedDown = 0;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private stopChanges: Unsubscribe | null = null;
   private closed = false;
 
   constructor(
+    private readonly call: () => Promise<Call>,
     private readonly db: Firestore,
-    private readonly shared: SharedIndex,
     private readonly signedIn: () => boolean,
     private readonly observer: SearchObserver,
-  ) {
-    this.attach();
-  }
-
-  private attach(): void {
-    this.detach = this.shared.attach({
-      changed: () => this.deliver(),
-      failed: (e) => {
-        this.detach = null;
-        this.fail(e);
-      },
-    });
-  }
-
-  private fail(e: unknown): void {
-    if (this.closed) return;
-    this.request = null;
-    this.observer.error(toPlatformError(e, this.signedIn));
-  }
+  ) {}
 
   search(request: SearchRequest): void {
     if (this.closed) return;
     const problem = searchRequestProblem(request);
     if (problem) {
-      this.request = null;
+      this.current = null;
       queueMicrotask(() => {
         if (!this.closed) this.observer.error(new PlatformError('invalid-argument', problem));
       });
       return;
     }
-    this.request = request;
-    if (!this.detach) this.attach();
-    this.deliver();
+    this.current = request;
+    this.behind = 0;
+    this.ask();
   }
 
-  /** Follows the records of the page; delivers the page once every one of them has been read. */
-  private deliver(): void {
-    const request = this.request;
-    if (this.closed || !request || !this.shared.ready) return;
-    const { index } = this.shared;
-    const { found, more } = this.matcher.page(index.entries, index.version, request);
-    const ids = found.map((p) => p.entry.id);
-    for (const id of ids) this.follow(id);
-    this.forget(new Set(ids));
-    if (ids.some((id) => this.followed.get(id)?.data === undefined)) return;
-    const q = normalisedText(request.text);
-    const records: StoredRecord[] = [];
-    for (const id of ids) {
-      const data = this.followed.get(id)?.data;
-      if (!data) continue;
-      // The record as it is now decides, in case the index has not caught up with an edit yet.
-      const entry = searchEntry(id, data);
-      if (entry && matchesEntry(prepareEntry(entry), request, q)) records.push({ id, data });
-    }
-    this.observer.next({ request, records, snippets: new Map(), facts: new Map(), more, cursor: ids.at(-1) ?? null });
-  }
-
-  private follow(id: string): void {
-    if (this.followed.has(id)) {
-      // Most recently used last, so the oldest are forgotten first.
-      const f = this.followed.get(id) as Followed;
-      this.followed.delete(id);
-      this.followed.set(id, f);
+  private ask(): void {
+    if (this.running) {
+      this.again = true;
       return;
     }
-    const f: Followed = { data: undefined, stop: () => {} };
-    this.followed.set(id, f);
-    f.stop = onSnapshot(
-      doc(this.db, 'documents', id),
-      { includeMetadataChanges: true },
+    void this.run();
+  }
+
+  /** The page of `request` from what is held, or the call that brings what it lacks. */
+  private plan(request: SearchRequest): Plan {
+    const held = this.held && sameSearch(this.held.query, request) ? this.held : null;
+    const { after, limit } = request;
+    const covers =
+      held !== null && (held.complete || (held.coveredTo !== null && (after === undefined || compareStrings(held.coveredTo, after) >= 0)));
+    if (!held || !covers) return { call: { ...request, ...(held?.coveredTo ? { from: held.coveredTo } : {}) } };
+    const before = upTo(held.records, after);
+    const past = held.records.length - before;
+    if (past >= limit || held.complete)
+      return {
+        page: {
+          request,
+          records: held.records.slice(0, before + limit),
+          // The function finds documents by their fields only: no snippets of pages, nothing known of files.
+          snippets: new Map(),
+          facts: new Map(),
+          more: past > limit || !held.complete,
+          cursor: held.records[Math.min(held.records.length, before + limit) - 1]?.id ?? null,
+        },
+      };
+    const { after: _held, ...rest } = request;
+    return { call: { ...rest, limit: limit - past, from: held.coveredTo as string } };
+  }
+
+  /** Takes in what a call brought: the matches after its `from`, up to its cursor and its limit past it. */
+  private absorb(request: SearchRequest, call: SearchCall, answer: SearchAnswer): void {
+    const held: Held =
+      call.from !== undefined && this.held && sameSearch(this.held.query, request)
+        ? this.held
+        : { query: request, records: [], coveredTo: null, complete: false };
+    for (const r of answer.records) held.records.push({ id: r.id, data: decodeFields(r.fields) });
+    const last = answer.records.at(-1)?.id;
+    for (const id of [call.after, last])
+      if (id !== undefined && (held.coveredTo === null || compareStrings(id, held.coveredTo) > 0)) held.coveredTo = id;
+    held.complete = !answer.more;
+    this.held = held;
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    try {
+      while (!this.closed && this.current) {
+        this.again = false;
+        const request = this.current;
+        const plan = this.plan(request);
+        if ('page' in plan) {
+          this.observer.next(plan.page);
+          if (!this.again) return;
+          continue;
+        }
+        const since = this.since;
+        let answer: SearchAnswer;
+        try {
+          answer = await (await this.call())({ ...plan.call, ...(since ? { since: [since.seconds, since.nanoseconds] } : {}) });
+        } catch (e) {
+          // A newer request goes ahead; this one's failure is told only while it is still the one asked.
+          if (this.closed || this.again) continue;
+          const error = toPlatformError(e, this.signedIn);
+          // Too many searches for now: asked again after a pause, the newest request only.
+          if (error.code === 'resource-exhausted' && this.slowedDown < SLOW_DOWN_RETRIES) {
+            this.retry ??= setTimeout(() => {
+              this.retry = null;
+              this.ask();
+            }, SLOW_DOWN_MS * ++this.slowedDown);
+            return;
+          }
+          if (this.current === request) {
+            this.current = null;
+            this.observer.error(error);
+          }
+          return;
+        }
+        this.slowedDown = 0;
+        if (this.closed) return;
+        // The index changed while the call was under way: what it brought may be stale.
+        if (this.since !== since) continue;
+        this.absorb(request, plan.call, answer);
+        const asOf = asTimestamp(answer.asOf);
+        this.followChanges(asOf);
+        if (since && asOf.compareTo(since) < 0 && this.behind++ < BEHIND_RETRIES) {
+          // The function had not caught up with the change yet: once more in a moment.
+          this.retry ??= setTimeout(() => {
+            this.retry = null;
+            this.held = null;
+            this.ask();
+          }, BEHIND_RETRY_MS);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Follows the heads of the index written after `asOf`, once for the session. */
+  private followChanges(asOf: Timestamp): void {
+    if (this.stopChanges) return;
+    const changed = query(
+      collection(this.db, SEARCH_INDEX_COLLECTION),
+      where('changedAt', '>', new SdkTimestamp(asOf.seconds, asOf.nanoseconds)),
+    );
+    this.stopChanges = onSnapshot(
+      changed,
       (snap) => {
-        if (snap.metadata.fromCache && !snap.exists()) return;
-        f.data = snap.exists() ? fromSdkFields(snap.data(READ)) : null;
-        this.deliver();
+        if (snap.metadata.fromCache) return;
+        let newest = this.since;
+        for (const d of snap.docs) {
+          const at: unknown = d.get('changedAt');
+          if (!(at instanceof SdkTimestamp)) continue;
+          const t = new Timestamp(at.seconds, at.nanoseconds);
+          if (!newest || t.compareTo(newest) > 0) newest = t;
+        }
+        if (newest === this.since) return;
+        this.since = newest;
+        this.behind = 0;
+        this.held = null;
+        if (this.current) this.ask();
       },
-      // A record that is no longer approved is no longer readable: it leaves the page.
-      () => {
-        f.data = null;
-        this.deliver();
+      (e) => {
+        // Following stops (a session that ended, say): told to the request shown, and the next search follows anew.
+        this.stopChanges = null;
+        this.held = null;
+        if (this.closed || !this.current) return;
+        this.current = null;
+        this.observer.error(toPlatformError(e, this.signedIn));
       },
     );
   }
 
-  private forget(keep: ReadonlySet<string>): void {
-    for (const [id, f] of this.followed) {
-      if (this.followed.size <= KEPT_RECORDS) break;
-      if (keep.has(id)) continue;
-      f.stop();
-      this.followed.delete(id);
-    }
-  }
-
   close(): void {
     this.closed = true;
-    this.detach?.();
-    this.detach = null;
-    for (const f of this.followed.values()) f.stop();
-    this.followed.clear();
+    this.current = null;
+    this.held = null;
+    this.stopChanges?.();
+    this.stopChanges = null;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
   }
 }
 
-export class FirestoreSearch implements SearchPlatform {
-  private readonly shared;
+export class CallableSearch implements SearchPlatform {
+  private caller: Promise<Call> | null = null;
 
   constructor(
+    private readonly app: FirebaseApp,
     private readonly db: Firestore,
     private readonly signedIn: () => boolean,
-  ) {
-    this.shared = new SharedIndex(db);
+    private readonly emulator: EmulatorHost | null,
+  ) {}
+
+  /** The search function, with the Functions SDK loaded at the first call; a failed load is tried again. */
+  private call(): Promise<Call> {
+    this.caller ??= import('firebase/functions').then(({ connectFunctionsEmulator, getFunctions, httpsCallable }) => {
+      const functions = getFunctions(this.app);
+      if (this.emulator) connectFunctionsEmulator(functions, this.emulator.host, this.emulator.port);
+      const search = httpsCallable<SearchCall, SearchAnswer>(functions, SEARCH_FUNCTION, { timeout: CALL_TIMEOUT_MS });
+      return async (data: SearchCall) => (await search(data)).data;
+    });
+    return this.caller.catch((e: unknown) => {
+      this.caller = null;
+      throw e;
+    });
   }
 
   open(observer: SearchObserver): SearchSession {
-    return new FirestoreSearchSession(this.db, this.shared, this.signedIn, observer);
+    return new CallableSearchSession(() => this.call(), this.db, this.signedIn, observer);
   }
 }

@@ -24,7 +24,7 @@ describe('firebase settings', () => {
         appId: '1:42:web:abc',
       },
       vapidKey: null,
-      emulators: { firestore: null, auth: null, storage: null },
+      emulators: { firestore: null, auth: null, storage: null, functions: null },
     });
   });
 
@@ -35,12 +35,14 @@ describe('firebase settings', () => {
       VITE_FIREBASE_EMULATOR_FIRESTORE: '127.0.0.1:8085',
       VITE_FIREBASE_EMULATOR_AUTH: 'localhost:9099',
       VITE_FIREBASE_EMULATOR_STORAGE: '[::1]:9199',
+      VITE_FIREBASE_EMULATOR_FUNCTIONS: '127.0.0.1:5001',
     });
     expect(s.vapidKey).toBe(VAPID_KEY);
     expect(s.emulators).toEqual({
       firestore: { host: '127.0.0.1', port: 8085 },
       auth: { host: 'localhost', port: 9099 },
       storage: { host: '::1', port: 9199 },
+      functions: { host: '127.0.0.1', port: 5001 },
     });
   });
 

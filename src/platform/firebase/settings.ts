@@ -20,6 +20,7 @@ export interface FirebaseSettings {
     readonly firestore: EmulatorHost | null;
     readonly auth: EmulatorHost | null;
     readonly storage: EmulatorHost | null;
+    readonly functions: EmulatorHost | null;
   };
 }
 
@@ -36,6 +37,7 @@ const EMULATORS = {
   firestore: 'VITE_FIREBASE_EMULATOR_FIRESTORE',
   auth: 'VITE_FIREBASE_EMULATOR_AUTH',
   storage: 'VITE_FIREBASE_EMULATOR_STORAGE',
+  functions: 'VITE_FIREBASE_EMULATOR_FUNCTIONS',
 } as const;
 
 export class FirebaseSettingsError extends SettingsError {
@@ -76,7 +78,7 @@ export function readFirebaseSettings(env: FirebaseEnv): FirebaseSettings {
     if (v === null) problems.push(`${name} is not set`);
     else options[key] = v;
   }
-  const emulators: Record<keyof typeof EMULATORS, EmulatorHost | null> = { firestore: null, auth: null, storage: null };
+  const emulators: Record<keyof typeof EMULATORS, EmulatorHost | null> = { firestore: null, auth: null, storage: null, functions: null };
   for (const [key, name] of Object.entries(EMULATORS) as [keyof typeof EMULATORS, string][]) {
     const v = text(env, name);
     if (v === null) continue;

@@ -1,27 +1,43 @@
 // The approval queue: every pending document as a card, followed live. From a card the
 // administrator views the file, approves it, or rejects it with a reason, which deletes the
-// record and its file. Each decision writes an audit entry and tells the uploader.
+// record and its file. Each decision writes an audit entry and tells the uploader. Several
+// cards can be selected (a long press, or "Select") and approved together or rejected with one
+// reason, each still decided as one card's decision is.
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
 import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
+import { blue, grey } from '@mui/material/colors';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import CloseIcon from '@mui/icons-material/Close';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { LIMITS } from '../../../protocol/records';
 import { documentTypeLabel, examTypeLabel, type AcademicDocument } from '../../models/document_model';
 import { errorText } from '../../services/errors';
-import { approveDocument, rejectDocument } from '../../services/document_moderation';
+import {
+  approveDocument,
+  approveDocuments,
+  rejectDocument,
+  rejectDocuments,
+  type DecisionProgress,
+  type ManyDecided,
+} from '../../services/document_moderation';
 import { sameFileAs } from '../../services/file_hashes';
 import { logLine } from '../../services/diagnostics';
+import { CLOSES_ON_BACK } from '../../ui/back_closes';
 import { textShade } from '../../ui/colours';
 import { useConfirm, type ConfirmOptions } from '../../ui/confirm';
 import { DialogBlock } from '../../ui/dialog_block';
 import { LimitedTextField } from '../../ui/form_fields';
 import { useDialogOnDemand } from '../../ui/dialog_on_demand';
 import { LiveQueryView, MoreProgress, usePagedLiveQuery } from '../../ui/live_query';
+import { useLongPress } from '../../ui/long_press';
 import { useMessages, type MessageTone } from '../../ui/messages';
 import { useMounted } from '../../ui/mounted';
 import { useAuthService } from '../../ui/session';
@@ -44,16 +60,30 @@ interface QueueShared {
   /** A decided card leaves the queue by itself, usually before its decision has finished; the outcome is still worth telling. */
   readonly queueShown: () => boolean;
   readonly confirm: (options: ConfirmOptions) => Promise<boolean>;
-  /** Opens the rejection dialog, its reason field holding `reason`; the trimmed reason, or null when cancelled. */
-  readonly askReason: (documentTitle: string, reason?: string) => Promise<string | null>;
+  /** Opens the rejection dialog asking `question`, its reason field holding `reason`; the trimmed reason, or null when cancelled. */
+  readonly askReason: (question: string, reason?: string) => Promise<string | null>;
+  /** Selects the document, or takes it out of the selection; the first selects the selection mode. */
+  readonly toggleSelected: (id: string) => void;
   /** The approved document holding the same file as a pending one; looked up once per document while the queue is shown. */
   readonly original: (documentId: string) => Promise<AcademicDocument | null>;
 }
 
 /** What the rejection dialog is opened with. */
 interface RejectionSubject {
-  readonly documentTitle: string;
+  readonly question: string;
   readonly reason: string;
+}
+
+/** The rejection dialog's question about one document. */
+const rejectQuestion = (documentTitle: string) => `Reject "${documentTitle}"?`;
+/** "1 document", "3 documents". */
+const documentsCount = (n: number) => `${n} ${n === 1 ? 'document' : 'documents'}`;
+
+/** A decision on the selected documents under way: how many are done of how many. */
+interface Running {
+  readonly verb: 'Approving' | 'Rejecting';
+  readonly done: number;
+  readonly total: number;
 }
 
 /** The reason a duplicate is rejected with, unless the administrator writes another. */
@@ -85,6 +115,13 @@ export function ApprovalScreen({ focus = null }: { focus?: string | null } = {})
   useLayoutEffect(() => {
     listed.current = new Set(documents?.map((d) => d.id));
   }, [documents]);
+  const session = useAuthService();
+  const messages = useMessages();
+  const [selecting, setSelecting] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [running, setRunning] = useState<Running | null>(null);
+  // A document decided meanwhile (here or by another administrator) leaves the selection with the queue.
+  const chosen = useMemo(() => documents?.filter((d) => selected.has(d.id)) ?? [], [documents, selected]);
 
   const { show, close } = reasonDialog;
   const shared = useMemo<QueueShared>(
@@ -92,13 +129,21 @@ export function ApprovalScreen({ focus = null }: { focus?: string | null } = {})
       shown: (id) => mounted() && listed.current.has(id),
       queueShown: mounted,
       confirm,
-      askReason: (documentTitle, reason = '') =>
+      askReason: (question, reason = '') =>
         new Promise<string | null>((resolve) => {
           // One question at a time: a dialog still open is answered as cancelled.
           answer.current?.(null);
           answer.current = resolve;
-          show({ documentTitle, reason });
+          show({ question, reason });
         }),
+      toggleSelected: (id) => {
+        setSelecting(true);
+        setSelected((old) => {
+          const next = new Set(old);
+          if (!next.delete(id)) next.add(id);
+          return next;
+        });
+      },
       original: (documentId) => {
         let found = originals.current.get(documentId);
         if (!found) {
@@ -119,6 +164,72 @@ export function ApprovalScreen({ focus = null }: { focus?: string | null } = {})
     answer.current = null;
   };
 
+  const endSelection = () => {
+    setSelecting(false);
+    setSelected(new Set());
+  };
+
+  /** Decides the chosen documents in turn, counting them off, then tells how it went. */
+  const decideChosen = async (
+    verb: Running['verb'],
+    decide: (progress: DecisionProgress) => Promise<ManyDecided>,
+    success: (n: number) => string,
+    failure: string,
+    tone: MessageTone,
+  ) => {
+    const total = chosen.length;
+    setRunning({ verb, done: 0, total });
+    let outcome: ManyDecided;
+    try {
+      outcome = await decide((done) => {
+        if (mounted()) setRunning({ verb, done, total });
+      });
+    } catch (e) {
+      if (mounted()) {
+        setRunning(null);
+        messages.error(`${failure}: ${errorText(e)}`);
+      }
+      return;
+    }
+    if (!mounted()) return;
+    setRunning(null);
+    endSelection();
+    const [first] = outcome.failed;
+    if (first) {
+      messages.error(`${failure} (${outcome.failed.length} of ${total}): ${errorText(first.error)}`);
+    } else messages.show(success(outcome.decided.length), { tone });
+  };
+
+  const approveChosen = async () => {
+    const n = chosen.length;
+    const yes = await confirm({
+      title: 'Approve Documents',
+      content: `Are you sure you want to approve ${documentsCount(n)}?`,
+      confirmLabel: 'Approve',
+      confirmColour: 'success',
+    });
+    if (!yes || !mounted()) return;
+    await decideChosen(
+      'Approving',
+      (progress) => approveDocuments(session.user, chosen, progress),
+      (done) => `${documentsCount(done)} approved successfully!`,
+      'Error approving documents',
+      'success',
+    );
+  };
+
+  const rejectChosen = async () => {
+    const reason = await shared.askReason(`Reject ${documentsCount(chosen.length)}?`);
+    if (reason === null || !mounted()) return;
+    await decideChosen(
+      'Rejecting',
+      (progress) => rejectDocuments(session.user, chosen, reason, progress),
+      (done) => `${documentsCount(done)} rejected and deleted`,
+      'Error rejecting documents',
+      'warning',
+    );
+  };
+
   return (
     <Queue.Provider value={shared}>
       <LiveQueryView state={state}>
@@ -130,6 +241,24 @@ export function ApprovalScreen({ focus = null }: { focus?: string | null } = {})
           ) : (
             <>
               <UndecodableRow count={undecodable} noun={DOCUMENTS} inset={{ mx: 1.5, mt: 1.5, mb: 0 }} />
+              {selecting ? (
+                <SelectionBar
+                  count={chosen.length}
+                  running={running}
+                  onSelectAll={() => setSelected(new Set(documents.map((d) => d.id)))}
+                  onApprove={() => void approveChosen()}
+                  onReject={() => void rejectChosen()}
+                  onClose={endSelection}
+                />
+              ) : (
+                documents.length > 0 && (
+                  <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1.5, pt: 1 }}>
+                    <Button startIcon={<ChecklistIcon data-testid="ChecklistIcon" />} onClick={() => setSelecting(true)}>
+                      Select
+                    </Button>
+                  </Box>
+                )
+              )}
               <Box sx={{ p: 1.5 }}>
                 {first && (
                   <Box component="section" aria-label="From the notification" sx={{ mb: 1.5 }}>
@@ -144,7 +273,9 @@ export function ApprovalScreen({ focus = null }: { focus?: string | null } = {})
                   getKey={(d) => d.id}
                   estimateSize={CARD_HEIGHT}
                   gap={CARD_GAP}
-                  renderItem={(document) => <ApprovalDocumentCard document={document} />}
+                  renderItem={(document) => (
+                    <ApprovalDocumentCard document={document} selecting={selecting} selected={selected.has(document.id)} />
+                  )}
                   onEndReached={state.loadMore}
                   footer={<MoreProgress paging={state} />}
                 />
@@ -156,7 +287,7 @@ export function ApprovalScreen({ focus = null }: { focus?: string | null } = {})
       {reasonDialog.subject !== null && (
         <RejectionDialog
           key={reasonDialog.serial}
-          documentTitle={reasonDialog.subject.documentTitle}
+          question={reasonDialog.subject.question}
           initialReason={reasonDialog.subject.reason}
           open={reasonDialog.open}
           onClose={closeRejection}
@@ -167,10 +298,85 @@ export function ApprovalScreen({ focus = null }: { focus?: string | null } = {})
   );
 }
 
-/** One pending document with its three actions; drawn again only when its document changed. */
-export const ApprovalDocumentCard = memo(PendingCard, (a, b) => a.document.isEqual(b.document));
+/** The bar of the selection mode: how many are selected, and what to do with them. The phone's back (or Escape) leaves it. */
+function SelectionBar(props: {
+  count: number;
+  running: Running | null;
+  onSelectAll: () => void;
+  onApprove: () => void;
+  onReject: () => void;
+  onClose: () => void;
+}) {
+  const { count, running, onSelectAll, onApprove, onReject, onClose } = props;
+  const idle = running === null;
+  return (
+    <Box
+      role="toolbar"
+      aria-label="Selected documents"
+      {...CLOSES_ON_BACK}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && idle) onClose();
+      }}
+      sx={{
+        position: 'sticky',
+        top: 56,
+        '@media (min-width:600px)': { top: 64 },
+        zIndex: 2,
+        mx: 1.5,
+        mt: 1.5,
+        p: 1,
+        borderRadius: 2,
+        bgcolor: blue[50],
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <IconButton aria-label="Cancel selection" disabled={!idle} onClick={onClose}>
+        <CloseIcon data-testid="CloseIcon" />
+      </IconButton>
+      <Typography role="status" sx={{ flex: 1, fontWeight: 600, minWidth: 0 }}>
+        {idle ? `${count} selected` : `${running.verb} ${running.done} of ${running.total}…`}
+      </Typography>
+      <Button disabled={!idle} onClick={onSelectAll}>
+        Select all
+      </Button>
+      <Box sx={{ width: '100%', display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+        <Button variant="contained" color="success" disabled={!idle || count === 0} onClick={onApprove} sx={{ color: '#fff' }}>
+          Approve
+        </Button>
+        <Button variant="contained" color="error" disabled={!idle || count === 0} onClick={onReject} sx={{ color: '#fff' }}>
+          Reject
+        </Button>
+      </Box>
+      {running && (
+        <LinearProgress
+          aria-hidden
+          variant="determinate"
+          value={(100 * running.done) / Math.max(1, running.total)}
+          sx={{ width: '100%' }}
+        />
+      )}
+    </Box>
+  );
+}
 
-function PendingCard({ document }: { document: AcademicDocument }) {
+/** One pending document with its three actions; drawn again only when its document or its selection changed. */
+export const ApprovalDocumentCard = memo(
+  PendingCard,
+  (a, b) => a.document.isEqual(b.document) && a.selecting === b.selecting && a.selected === b.selected,
+);
+
+function PendingCard({
+  document,
+  selecting = false,
+  selected = false,
+}: {
+  document: AcademicDocument;
+  selecting?: boolean;
+  selected?: boolean;
+}) {
   const session = useAuthService();
   const messages = useMessages();
   const queue = useContext(Queue);
@@ -216,19 +422,37 @@ function PendingCard({ document }: { document: AcademicDocument }) {
     showSnackBar('Document rejected and deleted', 'warning');
   };
 
+  const press = useLongPress(() => queue.toggleSelected(document.id));
+
   const showRejectConfirmation = async () => {
-    const reason = await queue.askReason(document.title, original ? duplicateReason(original.title) : '');
+    const reason = await queue.askReason(rejectQuestion(document.title), original ? duplicateReason(original.title) : '');
     if (reason === null || !cardShown()) return;
     await reject(reason);
   };
 
   const examLabel = document.examType === '' ? null : examTypeLabel(document.examType);
   return (
-    <Card elevation={2} component="article" aria-label={document.title}>
+    <Card
+      elevation={2}
+      component="article"
+      aria-label={document.title}
+      {...press}
+      sx={{ outline: selected ? 2 : 0, outlineColor: 'primary.main', WebkitTouchCallout: 'none' }}
+    >
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>
-          {document.title}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Typography component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>
+            {document.title}
+          </Typography>
+          {selecting && (
+            <Checkbox
+              checked={selected}
+              onChange={() => queue.toggleSelected(document.id)}
+              slotProps={{ input: { 'aria-label': `Select "${document.title}"` } }}
+              sx={{ mt: -1, mr: -1 }}
+            />
+          )}
+        </Box>
         <Typography variant="body2">Subject: {document.subject}</Typography>
         <Typography variant="body2">
           Branch: {document.branch} • Sem: {document.semester}
@@ -294,13 +518,14 @@ function useOriginal(documentId: string): AcademicDocument | null {
 
 /** Asks for the reason of a rejection; answers the trimmed reason, or null when cancelled. */
 export function RejectionDialog({
-  documentTitle,
+  question,
   initialReason = '',
   open,
   onClose,
   onGone,
 }: {
-  documentTitle: string;
+  /** What is asked: `Reject "{title}"?`, or of several documents, `Reject 3 documents?`. */
+  question: string;
   /** What the reason field starts with (a duplicate's ready reason); empty otherwise. */
   initialReason?: string;
   open: boolean;
@@ -335,7 +560,7 @@ export function RejectionDialog({
         </>
       }
     >
-      <Typography sx={{ overflowWrap: 'anywhere' }}>Reject &quot;{documentTitle}&quot;?</Typography>
+      <Typography sx={{ overflowWrap: 'anywhere' }}>{question}</Typography>
       <Typography sx={{ mt: 2, mb: 1.5 }}>Please provide a reason for rejection:</Typography>
       <LimitedTextField
         label="Reason for rejection"

@@ -99,6 +99,25 @@ const deviceProbe = {
     return (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title);
   },
 
+  /** Signs in (unless the kept session is someone's) and searches as the home screen does: the ids of the first page. */
+  async search(settings: Record<string, string>, idToken: string, text: string): Promise<string[]> {
+    const c = await start(settings);
+    if (!c.auth.currentUser) await c.auth.signInWithCredential({ idToken, accessToken: null });
+    return new Promise((resolve, reject) => {
+      const session = c.search.open({
+        next: (page) => {
+          session.close();
+          resolve(page.records.map((r) => r.id));
+        },
+        error: (e) => {
+          session.close();
+          reject(e);
+        },
+      });
+      session.search({ text, fields: 'home', limit: 30 });
+    });
+  },
+
   async signOut(settings: Record<string, string>): Promise<void> {
     await (await start(settings)).auth.signOut();
   },
