@@ -129,17 +129,6 @@ export type QueryResponse = Static<typeof QueryResponse>;
 /** How many records a query would return (at most its limit). */
 export const CountResponse = Type.Object({ count: Type.Integer({ minimum: 0 }) });
 
-/** How the backend stands, for whoever runs it: answered 503 when its database fails. */
-export const HealthResponse = Type.Object({
-  /** "ok"; "degraded" while uploads are refused for space; "failing" while the database is. */
-  status: Type.Union([Type.Literal('ok'), Type.Literal('degraded'), Type.Literal('failing')]),
-  version: Type.String(),
-  database: Type.Union([Type.Literal('ok'), Type.Literal('failing')]),
-  disk: Type.Object({ freeBytes: Type.Integer({ minimum: 0 }), reserveBytes: Type.Integer({ minimum: 0 }) }),
-  /** The newest backup the backend took itself (ISO 8601), when it takes them. */
-  backup: Type.Object({ lastAt: Type.Union([Type.String(), Type.Null()]) }),
-});
-export type HealthResponse = Static<typeof HealthResponse>;
 export type CountResponse = Static<typeof CountResponse>;
 
 export const WriteOp = Type.Union([
@@ -390,7 +379,8 @@ export const ROUTES = {
   /** Registers this browser's push subscription for the signed-in caller; answers its token. */
   pushSubscribe: { method: 'POST', path: '/api/push/subscribe', body: PushSubscriptionBody, response: PushSubscriptionResponse },
   count: { method: 'POST', path: '/api/store/count', body: QueryBody, response: CountResponse },
-  health: { method: 'GET', path: '/api/health', response: HealthResponse },
+  /** How the backend stands (server/health/routes.ts): for whoever runs it, not the app. */
+  health: { method: 'GET', path: '/api/health' },
   /** Prometheus metrics as text: from this machine, or with the metrics token. */
   metrics: { method: 'GET', path: '/api/metrics' },
 } as const satisfies Record<string, Route>;

@@ -4,10 +4,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { ROUTES, type HealthResponse } from '../../protocol/messages';
+import { Type, type Static } from 'typebox';
+import { ROUTES } from '../../protocol/messages';
 import { ApiError } from '../errors';
 import { routeOptions, sendError } from '../http';
 import type { BackendMetrics } from './metrics';
+
+/** How the backend stands: answered 503 when its database fails. */
+export const HealthResponse = Type.Object({
+  /** "ok"; "degraded" while uploads are refused for space; "failing" while the database is. */
+  status: Type.Union([Type.Literal('ok'), Type.Literal('degraded'), Type.Literal('failing')]),
+  version: Type.String(),
+  database: Type.Union([Type.Literal('ok'), Type.Literal('failing')]),
+  disk: Type.Object({ freeBytes: Type.Integer({ minimum: 0 }), reserveBytes: Type.Integer({ minimum: 0 }) }),
+  /** The newest backup the backend took itself (ISO 8601), when it takes them. */
+  backup: Type.Object({ lastAt: Type.Union([Type.String(), Type.Null()]) }),
+});
+export type HealthResponse = Static<typeof HealthResponse>;
 
 export interface HealthRouteOptions {
   readonly version: string;
@@ -40,6 +53,7 @@ export function metricsAllowed(request: FastifyRequest, token: string | null): b
 export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async (app, options) => {
   app.route({
     ...routeOptions(ROUTES.health),
+    schema: { response: { 200: HealthResponse, 503: HealthResponse } },
     handler: async (_request, reply) => {
       const database = options.databaseAnswers() ? 'ok' : 'failing';
       const freeBytes = options.freeBytes() ?? 0;
