@@ -18,3 +18,14 @@ export function objectNameOf(downloadUrl: string): string | null {
     return null;
   }
 }
+
+/** The `alt` of a download address that names the file's thumbnail instead of the file. */
+export const THUMBNAIL_ALT = 'thumbnail';
+
+/** The address of the thumbnail of the file a download address of the local backend names, or null for another address. */
+export function thumbnailAddressOf(downloadUrl: string): string | null {
+  if (objectNameOf(downloadUrl) === null) return null;
+  const url = new URL(downloadUrl);
+  url.searchParams.set('alt', THUMBNAIL_ALT);
+  return url.href;
+}

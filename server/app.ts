@@ -32,6 +32,7 @@ import { DEFAULT_EXTRACTION, ExtractionQueue, type ExtractionOptions } from './e
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
 import { fileRoutes } from './files/routes';
+import { ReadingCopies } from './files/reading_copy';
 import { createPushSender, type PushSender, type PushSenderOptions } from './push';
 import { pushRoutes } from './push/routes';
 import { appCacheControl } from './app_cache';
@@ -91,6 +92,8 @@ export interface Backend {
   files: FileStore;
   pageTexts: PageTexts;
   extraction: ExtractionQueue | null;
+  /** The reader's copies of stored PDFs, made in the background. */
+  readingCopies: ReadingCopies;
   db: Db;
   push: PushSender;
   live: LiveHub;
@@ -151,6 +154,9 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     minBytesPerSecond: limits.uploadMinBytesPerSecond,
     rateWindowMs: limits.uploadRateWindowMs,
   });
+  const readingCopies = new ReadingCopies(db, files, (line) => app.log.warn(line));
+  files.onStored((obj) => readingCopies.enqueue(obj));
+  files.onDeleted((name) => readingCopies.forget(name));
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = {
     lookup: (c, id) => store.get(c, id),
@@ -241,7 +247,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   });
   await app.register(storeRoutes, { ...context, store, rules, live });
   await app.register(liveRoutes, { ...context, live });
-  await app.register(fileRoutes, { ...context, files, quota, rules });
+  await app.register(fileRoutes, { ...context, files, quota, rules, readingCopies });
   await app.register(pushRoutes, { caller: context.caller, push });
   const metrics = backendMetrics({
     connections,
@@ -299,6 +305,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     live.closeAll();
     await extraction?.close();
     await backups?.close();
+    await readingCopies.close();
     db.close();
     releaseFolder();
   });
@@ -309,6 +316,8 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   extraction?.onExtracted((id) => search.pagesChanged(id));
   extraction?.start();
   backups?.start();
+  // PDFs stored before that were never looked at get their reading copies too.
+  readingCopies.start();
   return {
     app,
     store,
@@ -317,6 +326,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     files,
     pageTexts,
     extraction,
+    readingCopies,
     db,
     push,
     live,

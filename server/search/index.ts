@@ -21,7 +21,8 @@ import {
 import type { FileFacts, Snippet } from '../../protocol/search';
 import type { Db } from '../store/db';
 import type { CommitHook, DocumentStore, RecordChange } from '../store/store';
-import { searchWords, wordQuery, type PageTexts } from './page_texts';
+import { searchWords } from '../../protocol/words';
+import { wordQuery, type PageTexts } from './page_texts';
 import { countThrough, rankResults, type Ranked } from './ranking';
 import { WordIndex } from './words';
 

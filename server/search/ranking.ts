@@ -4,27 +4,14 @@
 // result's place is a text (`rank`) that sorts as the results do, so a page's cursor is the
 // rank of its last result and anyone can put results in order by comparing ranks.
 import { passesFilters, type PreparedEntry, type SearchQuery } from '../../protocol/search';
+import { rankOf, TIERS } from '../../protocol/words';
 import type { PageHit } from './page_texts';
-
-/** What ranks a result above another, best first. */
-export const TIERS = { titleOrSubject: 0, ownText: 1, pages: 2 } as const;
 
 /** One ranked result: the document, its place, and the page its words were found on (when they were). */
 export interface Ranked {
   readonly entry: PreparedEntry;
   readonly rank: string;
   readonly page: number | null;
-}
-
-/**
- * A rank as a text that sorts as the order does: the tier, the BM25 score (to two decimals, so
- * the small shifts a new document gives every score seldom reorder anything), the upload time
- * (newer first), the record id.
- */
-export function rankOf(tier: number, score: number, uploadedMillis: number, id: string): string {
-  const scoreKey = String(Math.round((Math.min(Math.max(score, -99_999), 99_999) + 100_000) * 100)).padStart(8, '0');
-  const timeKey = String(Math.max(0, 9_999_999_999_999 - Math.max(0, Math.round(uploadedMillis)))).padStart(13, '0');
-  return `${tier}${scoreKey}${timeKey}${id}`;
 }
 
 export interface RankSources {

@@ -76,7 +76,17 @@ export class FirebaseFileStore implements FileStorePlatform {
     return guarded(() => this.sdk.getDownloadURL(this.objectRef(objectName)), this.signedIn);
   }
 
+  /** A cloud deployment draws no thumbnails yet (no function renders them when a file is stored). */
+  thumbnailUrl(): string | null {
+    return null;
+  }
+
   /** The object an address of this deployment's bucket names (download, storage or gs:// address). */
+  /** Cloud Storage keeps each file as it was stored: the reader reads it. */
+  readingAddress(downloadUrl: string): string {
+    return downloadUrl;
+  }
+
   objectNameOf(downloadUrl: string): string | null {
     let url: URL;
     try {
