@@ -42,6 +42,7 @@ const VOCABULARY = [
   './search_shards.ts',
   './settings.ts',
   './text.ts',
+  './thumbnails.ts',
 ];
 
 /**
@@ -161,8 +162,17 @@ const ZONES = [
   {
     target: code('functions'),
     from: 'protocol',
-    except: ['./search.ts', './search_shards.ts', './query.ts', './push.ts', './values.ts', './words.ts', './page_texts.ts'],
-    message: 'The Cloud Functions use only the shared search, words, push and value code of protocol/.',
+    except: [
+      './search.ts',
+      './search_shards.ts',
+      './query.ts',
+      './push.ts',
+      './values.ts',
+      './words.ts',
+      './page_texts.ts',
+      './thumbnails.ts',
+    ],
+    message: 'The Cloud Functions use only the shared search, words, push, thumbnail and value code of protocol/.',
   },
   {
     target: code('file_text'),

@@ -1,6 +1,7 @@
 // The object a download address of the local backend names, read back out of the address: the
 // app deletes and checks files by it, and the backend finds the file of a document by it.
 import { DOWNLOAD_PREFIX } from './messages';
+import { THUMBNAIL_ALT } from './thumbnails';
 
 /** The object a download address of the local backend names ("/files/{encoded name}"), or null. */
 export function objectNameOf(downloadUrl: string): string | null {
@@ -18,9 +19,6 @@ export function objectNameOf(downloadUrl: string): string | null {
     return null;
   }
 }
-
-/** The `alt` of a download address that names the file's thumbnail instead of the file. */
-export const THUMBNAIL_ALT = 'thumbnail';
 
 /** The address of the thumbnail of the file a download address of the local backend names, or null for another address. */
 export function thumbnailAddressOf(downloadUrl: string): string | null {

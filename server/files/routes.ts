@@ -12,7 +12,7 @@ import { routeOptions, sendError, type RequestContext } from '../http';
 import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType, type RuleContext } from '../rules/rules';
 import type { UploadQuota } from './quota';
 import { isViewable } from '../../protocol/content_types';
-import { THUMBNAIL_ALT } from '../../protocol/download_address';
+import { THUMBNAIL_ALT } from '../../protocol/thumbnails';
 import { LostFileError, type FileStore, type StoredObject } from './files';
 import type { ReadingCopies } from './reading_copy';
 import { requestedRange, sendFileBytes } from './transfer';
