@@ -40,6 +40,7 @@ const VOCABULARY = [
   './records.ts',
   './search.ts',
   './search_shards.ts',
+  './ranking.ts',
   './settings.ts',
   './text.ts',
 ];
@@ -161,8 +162,17 @@ const ZONES = [
   {
     target: code('functions'),
     from: 'protocol',
-    except: ['./search.ts', './search_shards.ts', './query.ts', './push.ts', './values.ts', './words.ts', './page_texts.ts'],
-    message: 'The Cloud Functions use only the shared search, words, push and value code of protocol/.',
+    except: [
+      './search.ts',
+      './search_shards.ts',
+      './ranking.ts',
+      './query.ts',
+      './push.ts',
+      './values.ts',
+      './words.ts',
+      './page_texts.ts',
+    ],
+    message: 'The Cloud Functions use only the shared search, ranking, words, push and value code of protocol/.',
   },
   {
     target: code('file_text'),
