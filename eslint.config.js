@@ -43,6 +43,7 @@ const VOCABULARY = [
   './ranking.ts',
   './settings.ts',
   './text.ts',
+  './thumbnails.ts',
 ];
 
 /**
@@ -171,8 +172,9 @@ const ZONES = [
       './values.ts',
       './words.ts',
       './page_texts.ts',
+      './thumbnails.ts',
     ],
-    message: 'The Cloud Functions use only the shared search, ranking, words, push and value code of protocol/.',
+    message: 'The Cloud Functions use only the shared search, ranking, words, push, thumbnail and value code of protocol/.',
   },
   {
     target: code('file_text'),

@@ -44,11 +44,15 @@ export async function pageText(page: PDFPageProxy): Promise<string> {
 /** The widest drawing of a page: enough for the OCR of a scan, and never a huge bitmap. */
 const MAX_RENDER_PIXELS = 2000 * 2800;
 
+/** The image formats a page is drawn into: PNG for the OCR, WebP for a thumbnail. */
+export type PageImage = { readonly type: 'image/png' } | { readonly type: 'image/webp'; readonly quality: number };
+const PNG: PageImage = { type: 'image/png' };
+
 /**
- * Draws one page (numbered from 1) into a PNG image `width` pixels wide (its height as the page
- * is shaped), on white.
+ * Draws one page (numbered from 1) into an image `width` pixels wide (its height as the page
+ * is shaped), on white: a PNG unless `image` says otherwise.
  */
-export async function renderPage(doc: PDFDocumentProxy, pageNumber: number, width: number): Promise<Buffer> {
+export async function renderPage(doc: PDFDocumentProxy, pageNumber: number, width: number, image: PageImage = PNG): Promise<Buffer> {
   const page = await doc.getPage(pageNumber);
   try {
     const unit = page.getViewport({ scale: 1 });
@@ -67,7 +71,7 @@ export async function renderPage(doc: PDFDocumentProxy, pageNumber: number, widt
       canvasContext: context as unknown as CanvasRenderingContext2D,
       viewport,
     }).promise;
-    return canvas.toBuffer('image/png');
+    return image.type === 'image/png' ? canvas.toBuffer('image/png') : canvas.toBuffer('image/webp', image.quality);
   } finally {
     page.cleanup();
   }

@@ -168,6 +168,8 @@ export const DownloadQuery = Type.Object({
   token: Type.Optional(Type.String()),
   /** "reading": the reader's copy of a PDF when the backend made one (else the file itself). */
   view: Type.Optional(Type.Literal('reading')),
+  /** "thumbnail": the file's thumbnail, the small image of its first page ("media", or none: the file). */
+  alt: Type.Optional(Type.String()),
 });
 export type DownloadQuery = Static<typeof DownloadQuery>;
 

@@ -7,6 +7,7 @@ import { getStorage } from 'firebase-admin/storage';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { logger } from 'firebase-functions';
 import { startOcr, type Ocr } from '../../file_text/ocr';
+import { thumbnailObjectOf } from '../../protocol/thumbnails';
 import { handsOn, READ_TIMEOUT_SECONDS, readDocumentText, TEXT_JOBS_COLLECTION, type FileSource, type ReadOutcome } from './text_reading';
 
 let engine: Promise<Ocr> | null = null;
@@ -24,11 +25,32 @@ const bucketFiles: FileSource = {
     const file = getStorage().bucket().file(name);
     try {
       const [[metadata], [bytes]] = await Promise.all([file.getMetadata(), file.download()]);
-      return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), contentType: metadata.contentType ?? '' };
+      const tokens = metadata.metadata?.firebaseStorageDownloadTokens;
+      return {
+        bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        contentType: metadata.contentType ?? '',
+        ...(typeof tokens === 'string' && tokens !== '' ? { downloadToken: tokens.split(',')[0] } : {}),
+      };
     } catch (e) {
       if ((e as { code?: unknown }).code === 404) return null;
       throw e;
     }
+  },
+  async writeThumbnail(name, image, downloadToken) {
+    await getStorage()
+      .bucket()
+      .file(thumbnailObjectOf(name))
+      .save(image, {
+        resumable: false,
+        contentType: 'image/webp',
+        metadata: {
+          cacheControl: 'private, max-age=86400',
+          ...(downloadToken ? { metadata: { firebaseStorageDownloadTokens: downloadToken } } : {}),
+        },
+      });
+  },
+  async removeThumbnail(name) {
+    await getStorage().bucket().file(thumbnailObjectOf(name)).delete({ ignoreNotFound: true });
   },
 };
 

@@ -1,5 +1,5 @@
 // The reading of uploaded files on the cloud: when a document's record names its stored file,
-// the file's pages are read (a PDF's text layer, scanned pages by OCR, a text file, an image)
+// its first page is drawn as a thumbnail kept beside it, and the file's pages are read (a PDF's text layer, scanned pages by OCR, a text file, an image)
 // into the records of their texts (`page_texts`, see protocol/page_texts.ts) and of their words
 // (`page_words`, which the search function holds), and the document is told its page count,
 // its file's size and how many of its pages were read.
@@ -13,7 +13,8 @@
 // its own claim over. Each claim counts as a try; a document whose file cannot be read at all,
 // or whose reading was tried too often without getting a page further, is marked failed.
 import { type DocumentData, type DocumentReference, type Firestore, Timestamp } from 'firebase-admin/firestore';
-import { extractPages, textKind, type Extracted } from '../../file_text/extract';
+import { extractPages, textKind, type Extracted, type TextKind } from '../../file_text/extract';
+import { hasThumbnail, renderThumbnail } from '../../file_text/thumbnail';
 import type { Ocr } from '../../file_text/ocr';
 import { MAX_PAGE_CHARACTERS, PAGE_TEXTS_COLLECTION, pageTextId } from '../../protocol/page_texts';
 import { PAGE_WORDS_COLLECTION, pageWordsId, pageWordsRecords } from './page_words';
@@ -47,12 +48,18 @@ export const READING: ReadingLimits = {
 export interface StoredFile {
   readonly bytes: Uint8Array;
   readonly contentType: string;
+  /** The token of its download address, which its thumbnail's address carries too. */
+  readonly downloadToken?: string;
 }
 
 /** Where the files are: Cloud Storage through the Admin SDK, or a test's. */
 export interface FileSource {
   /** The object's bytes and content type; null when there is no such object. */
   read(objectName: string): Promise<StoredFile | null>;
+  /** Keeps the file's thumbnail beside it (`thumbnailObjectOf`), under the file's own download token. */
+  writeThumbnail(objectName: string, image: Buffer, downloadToken: string | undefined): Promise<void>;
+  /** Removes the file's thumbnail, if there is one. */
+  removeThumbnail(objectName: string): Promise<void>;
 }
 
 export type JobState = 'queued' | 'done' | 'failed' | 'none';
@@ -155,7 +162,9 @@ export async function removePages(db: Firestore, documentId: string): Promise<vo
 
 type Claim =
   | { readonly kind: 'claimed'; readonly job: TextJob; readonly restart: boolean }
-  | { readonly kind: 'gone' | 'unchanged' | 'busy' | 'failed' | 'none' };
+  /** The document is gone; `object` the file its job was reading, if it had one. */
+  | { readonly kind: 'gone'; readonly object: string | null }
+  | { readonly kind: 'unchanged' | 'busy' | 'failed' | 'none' };
 
 /**
  * Claims the document's job for the run of `eventId` when there is reading to do: a job is
@@ -168,7 +177,7 @@ async function claim(db: Firestore, documentId: string, eventId: string, limits:
     const [document, stored] = await Promise.all([tx.get(documentRef), tx.get(jobRef)]);
     if (!document.exists) {
       if (stored.exists) tx.delete(jobRef);
-      return { kind: 'gone' };
+      return { kind: 'gone', object: readJob(stored.data())?.object || null };
     }
     const object = storedObjectOf(document.get('downloadUrl'));
     let job = readJob(stored.data());
@@ -295,6 +304,7 @@ export async function readDocumentText(
   const claimed = await claim(db, documentId, eventId, limits, started);
   if (claimed.kind === 'gone') {
     await removePages(db, documentId);
+    if (claimed.object !== null) await files.removeThumbnail(claimed.object);
     return { kind: 'removed' };
   }
   if (claimed.kind !== 'claimed') return { kind: claimed.kind };
@@ -309,6 +319,8 @@ export async function readDocumentText(
   }
   const kind = textKind(stored.contentType);
   const size = { fileSize: stored.bytes.byteLength };
+  // The first run of a file draws its thumbnail before its words: the approval queue waits for it.
+  if (job.next === 1) await drawThumbnail(files, job.object, stored, kind, log);
   if (kind === 'none') {
     await finish(db, documentId, eventId, { ...job, state: 'done', attempts: 0 }, size);
     return { kind: 'none' };
@@ -350,9 +362,28 @@ export async function readDocumentText(
   if (!kept) {
     // Deleted while it was read: what this run wrote goes too.
     await removePages(db, documentId);
+    await files.removeThumbnail(job.object);
     return { kind: 'removed' };
   }
   return { kind: 'read', pages: extracted.pages.length, more: left.state === 'queued' };
+}
+
+/** Draws and keeps the file's thumbnail where its kind has one; a failure is logged, never the run's. */
+async function drawThumbnail(
+  files: FileSource,
+  object: string,
+  stored: StoredFile,
+  kind: TextKind,
+  log: (line: string) => void,
+): Promise<void> {
+  if (!hasThumbnail(kind)) return;
+  try {
+    // pdf.js takes over the bytes it is given: the words are read from the file's own.
+    const image = await renderThumbnail(stored.bytes.slice(), kind);
+    if (image) await files.writeThumbnail(object, image, stored.downloadToken);
+  } catch (e) {
+    log(`Thumbnail of ${object} not drawn: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 /** Whether a write of a job hands it on to the next run: queued, and claimed by no run. */

@@ -93,6 +93,8 @@ export class FileStore {
   private readonly storedListeners = new Set<(obj: StoredObject) => void>();
   private readonly deletedListeners = new Set<(name: string) => void>();
   private readonly incoming: string;
+  /** Beside the files: each file's thumbnail, under the file's own disk name. */
+  private readonly thumbnails: string;
   // Asked on every download, so prepared once.
   private readonly findObject;
 
@@ -104,7 +106,9 @@ export class FileStore {
     this.findObject = db.prepare<[string], ObjectRow>('SELECT * FROM files WHERE name = ?');
     this.dir = join(dataDir, 'files');
     this.incoming = join(this.dir, 'incoming');
+    this.thumbnails = join(this.dir, 'thumbnails');
     mkdirSync(this.incoming, { recursive: true });
+    mkdirSync(this.thumbnails, { recursive: true });
     // Uploads cut off by a crash leave partial files behind; they belong to nobody.
     rmSync(this.incoming, { recursive: true, force: true });
     mkdirSync(this.incoming, { recursive: true });
@@ -242,6 +246,11 @@ export class FileStore {
     return join(this.dir, obj.diskName);
   }
 
+  /** Where the object's thumbnail lies, or is to be written (a small WebP image of its first page). */
+  thumbnailPathOf(obj: StoredObject): string {
+    return join(this.thumbnails, `${obj.diskName}.webp`);
+  }
+
   /** Where a file of the backend's own making lies among the stored ones (a name it chose). */
   pathIn(diskName: string): string {
     return join(this.dir, diskName);
@@ -267,12 +276,13 @@ export class FileStore {
     if (!obj) throw new ApiError('not-found', `No object "${name}"`);
     this.db.prepare('DELETE FROM files WHERE name = ?').run(name);
     rmSync(join(this.dir, obj.diskName), { force: true });
+    rmSync(this.thumbnailPathOf(obj), { force: true });
     for (const listener of [...this.deletedListeners]) listener(name);
   }
 
-  /** What lies on disk: stored objects and unfinished uploads (tests check nothing is left behind). */
-  diskUsage(): { files: number; incoming: number } {
-    const files = readdirSync(this.dir).filter((n) => n !== 'incoming').length;
-    return { files, incoming: readdirSync(this.incoming).length };
+  /** What lies on disk: stored objects, their thumbnails and unfinished uploads (tests check nothing is left behind). */
+  diskUsage(): { files: number; thumbnails: number; incoming: number } {
+    const files = readdirSync(this.dir).filter((n) => n !== 'incoming' && n !== 'thumbnails').length;
+    return { files, thumbnails: readdirSync(this.thumbnails).length, incoming: readdirSync(this.incoming).length };
   }
 }

@@ -1,7 +1,8 @@
 // File routes: streamed uploads, deletion, download addresses, and the downloads themselves,
 // which the address's token alone grants, as a cloud download address does.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FastifyReply } from 'fastify';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { matches } from '../../protocol/check';
 import { CustomMetadata, DOWNLOAD_PREFIX, METADATA_HEADER, ROUTES, type AuthUser } from '../../protocol/messages';
@@ -11,7 +12,8 @@ import { routeOptions, sendError, type RequestContext } from '../http';
 import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType, type RuleContext } from '../rules/rules';
 import type { UploadQuota } from './quota';
 import { isViewable } from '../../protocol/content_types';
-import { LostFileError, type FileStore } from './files';
+import { THUMBNAIL_ALT } from '../../protocol/thumbnails';
+import { LostFileError, type FileStore, type StoredObject } from './files';
 import type { ReadingCopies } from './reading_copy';
 import { requestedRange, sendFileBytes } from './transfer';
 
@@ -95,9 +97,10 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (
       } catch {
         throw new ApiError('not-found', 'No such object');
       }
-      const { token, view } = request.query;
+      const { token, view, alt } = request.query;
       const obj = token === undefined ? undefined : files.authorise(name, token);
       if (!obj) throw new ApiError('not-found', 'No such object');
+      if (alt === THUMBNAIL_ALT) return sendThumbnail(files, obj, reply);
       // The reader's copy where one was made (same address and token), else the file itself.
       const copy = view === 'reading' ? (readingCopies?.copyOf(name) ?? null) : null;
       // Opened before anything is sent: a record whose file is gone answers as a missing object.
@@ -184,6 +187,30 @@ function linger(raw: IncomingMessage): void {
   }, LINGER_MS);
   timer.unref();
   raw.once('end', () => clearTimeout(timer));
+}
+
+/**
+ * A file's thumbnail, which its download address with "alt=thumbnail" names (the address's
+ * token grants it, as it grants the file): not there (yet, or for a kind of file without one)
+ * answers as a missing object.
+ */
+async function sendThumbnail(files: FileStore, obj: StoredObject, reply: FastifyReply): Promise<Buffer> {
+  let image: Buffer;
+  try {
+    image = await readFile(files.thumbnailPathOf(obj));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new ApiError('not-found', 'No thumbnail of this object');
+    throw e;
+  }
+  void reply.headers({
+    'content-type': 'image/webp',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': DOWNLOAD_POLICY,
+    'access-control-allow-origin': '*',
+    // A file never changes once stored, and neither does its thumbnail.
+    'cache-control': 'private, max-age=86400',
+  });
+  return image;
 }
 
 /** The upload's custom metadata: a percent-encoded JSON map of strings, or none. */

@@ -202,6 +202,11 @@ export interface FileStorePlatform {
   /** The name of the object a download address of this file store names; null for any other text. */
   objectNameOf(downloadUrl: string): string | null;
   /**
+   * The address of the small image of the first page that the file store keeps beside a file
+   * it stores (it may not be there yet, or at all); null where it keeps none.
+   */
+  thumbnailUrl(downloadUrl: string): string | null;
+  /**
    * The address the reader reads a file at: the file store's reading copy of a PDF where it
    * makes one (its pages' dictionaries packed near its start), else the download address.
    */

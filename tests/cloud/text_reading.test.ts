@@ -20,6 +20,7 @@ import {
   type ReadingOptions,
   type StoredFile,
 } from '../../functions/src/text_reading';
+import { makePng } from '../../scripts/demo_data';
 import { makeBrokenPdf, makeTextPdf } from '../../scripts/pdf_samples';
 import { makeScannedTextPdf } from '../support/scans';
 import { skipReason, useFunctionStore } from '../support/cloud';
@@ -31,6 +32,8 @@ const BUCKET = 'lumora-test.appspot.com';
 /** The bucket as the tests fill it; `during` runs while a file is being fetched. */
 class MemoryFiles implements FileSource {
   readonly objects = new Map<string, StoredFile>();
+  /** Thumbnails kept beside the files, by the file's name: the image and the token it was kept under. */
+  readonly thumbnails = new Map<string, { image: Buffer; token: string | undefined }>();
   during: (() => Promise<void>) | null = null;
   failures = 0;
 
@@ -43,6 +46,14 @@ class MemoryFiles implements FileSource {
     // A fresh copy each time, as a download gives (pdf.js takes over the bytes it reads).
     const stored = this.objects.get(name);
     return stored ? { ...stored, bytes: stored.bytes.slice() } : null;
+  }
+
+  async writeThumbnail(name: string, image: Buffer, token: string | undefined): Promise<void> {
+    this.thumbnails.set(name, { image, token });
+  }
+
+  async removeThumbnail(name: string): Promise<void> {
+    this.thumbnails.delete(name);
   }
 }
 
@@ -71,7 +82,7 @@ describe.skipIf(skipReason !== null)('the reading of uploaded files', () => {
     fields: Record<string, unknown> = {},
   ): Promise<string> {
     const name = `documents/u1_${1_700_000_000_000 + ++uploads}.pdf`;
-    files.objects.set(name, { bytes, contentType });
+    files.objects.set(name, { bytes, contentType, downloadToken: 'token' });
     const downloadUrl = storageAddress(BUCKET, name, 'token');
     await fn()
       .db.collection('documents')
@@ -218,12 +229,38 @@ describe.skipIf(skipReason !== null)('the reading of uploaded files', () => {
     expect(await job('d2')).toMatchObject({ state: 'none' });
   });
 
-  test('a deleted document loses its pages and its job, and so does one deleted while it is read', async () => {
-    await upload('d1', makeTextPdf([['Heat engines']]));
+  test('a PDF and an image get their first page kept beside them as a WebP under their own token, first thing; other files none', async () => {
+    const pdf = await upload('d1', thirtyPages);
+    const image = await upload('d2', makePng(480, 360), 'image/png');
+    const text = await upload('d3', new TextEncoder().encode('First page'), 'text/plain');
+    const broken = await upload('d4', makeBrokenPdf());
+    const logged: string[] = [];
+    // A run that reads one page: the thumbnail is there after the first run already.
+    const options: ReadingOptions = { limits: { ...READING, runMs: 500, maxOcrPages: 0 }, now: ticking(), log: (l) => logged.push(l) };
+    for (const id of ['d1', 'd2', 'd3', 'd4']) await read(id, event(), options);
+    expect(handsOn(await job('d1'))).toBe(true);
+    expect([...files.thumbnails.keys()].sort()).toEqual([pdf, image].sort());
+    for (const name of [pdf, image]) {
+      const kept = files.thumbnails.get(name)!;
+      expect(kept.token).toBe('token');
+      expect(kept.image.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    }
+    expect(files.thumbnails.has(text)).toBe(false);
+    expect(logged.some((l) => l.startsWith(`Thumbnail of ${broken} not drawn: `))).toBe(true);
+    // The next run carries on with the words and draws nothing again.
+    files.thumbnails.clear();
+    await read('d1', event(), options);
+    expect(files.thumbnails.size).toBe(0);
+  });
+
+  test('a deleted document loses its pages, its job and its thumbnail, and so does one deleted while it is read', async () => {
+    const first = await upload('d1', makeTextPdf([['Heat engines']]));
     await read('d1');
+    expect(files.thumbnails.has(first)).toBe(true);
     await fn().db.collection('documents').doc('d1').delete();
     expect(await read('d1')).toEqual({ kind: 'removed' });
     expect([await pageTexts('d1'), await words('d1'), await job('d1')]).toEqual([[], new Map(), undefined]);
+    expect(files.thumbnails.has(first)).toBe(false);
 
     await upload('d2', makeTextPdf([['Heat engines']]));
     files.during = async () => {
@@ -232,6 +269,7 @@ describe.skipIf(skipReason !== null)('the reading of uploaded files', () => {
     };
     expect(await read('d2')).toEqual({ kind: 'removed' });
     expect([await pageTexts('d2'), await words('d2'), await job('d2')]).toEqual([[], new Map(), undefined]);
+    expect(files.thumbnails.size).toBe(0);
     expect((await fn().db.collection(PAGE_TEXTS_COLLECTION).doc(pageTextId('d2', 1)).get()).exists).toBe(false);
   });
 });

@@ -181,7 +181,7 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await visit(page, device, 'upload, done');
     await page.getByRole('button', { name: 'My uploads' }).click();
     await page.getByRole('list', { name: 'My uploads' }).getByText(`Tour paper ${device}`).waitFor();
-    await visit(page, device, 'my uploads');
+    await visit(page, device, 'my uploads', true);
     await back(page);
     await back(page);
 
@@ -222,7 +222,7 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     const entry = (name: string) => page.getByRole('navigation', { name: 'Admin screens' }).getByRole('button', { name }).click();
 
     await page.getByRole('list', { name: 'Pending documents' }).getByRole('article').first().waitFor();
-    await visit(page, device, 'approvals');
+    await visit(page, device, 'approvals', true);
     await page.getByRole('button', { name: 'Approve' }).first().click();
     await dialog(page).waitFor();
     await visit(page, device, 'approve confirmation');
