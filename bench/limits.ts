@@ -153,7 +153,7 @@ async function measure(
     unit: 'MiB',
     goal: { atMost: MEMORY_GOAL_MIB },
     baseline: { name: 'memory at rest', value: rest.rss / MiB, unit: 'MiB' },
-    note,
+    note: `${note}; peak ${(after.peakRss / MiB).toFixed(0)} MiB`,
   });
   const p95 = percentile(times, 95);
   report({
