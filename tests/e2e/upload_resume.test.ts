@@ -74,7 +74,7 @@ describe.skipIf(!chromiumAvailable())('an upload across a stop of the backend', 
       expect(offsets[0]).toBe(0);
       expect(offsets.at(-1)).toBeGreaterThan(content.length * 0.5);
       const [document] = backend.current.store.query({ collection: 'documents', where: [{ field: 'title', op: '==', value: TITLE }] });
-      const url = String(document?.data.downloadUrl);
+      const url = document?.data.downloadUrl as string;
       const stored = new Uint8Array(await (await fetch(url)).arrayBuffer());
       expect(sha(stored)).toBe(sha(content));
       expect(backend.current.uploads.held()).toEqual({ sessions: 0, files: 0 });
