@@ -342,4 +342,3 @@ export class ResumableUploads {
     this.sweep();
   }
 }
-
