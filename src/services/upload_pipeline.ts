@@ -119,6 +119,8 @@ export interface UploadForm {
    * when it could not. A form without it writes its documents without hash records.
    */
   fileHash?(file: PickedFile): Promise<string | null>;
+  /** The document is written: what the form kept of itself (a draft) is done with, shown or not. */
+  stored?(): void;
 }
 
 /** The failure message for an error, chosen by its code. */
@@ -239,6 +241,7 @@ export async function uploadDocument(form: UploadForm, currentUser: () => AuthUs
       for (const notice of withRecord) batch.set('notifications', notice.id, notice.record);
     };
     const together = await writeNewDocument(id, document.toMap(), user.uid, sha256, withRecord.length > 0 ? addNotices : undefined);
+    form.stored?.();
     if (told) await NotificationService.writeUploadNotices(told, together ? withRecord.length : 0);
     if (!form.mounted()) return;
 
