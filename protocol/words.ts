@@ -2,7 +2,7 @@
 // the documents' pages (the local backend's full-text index and the search function's word
 // index): what a word is (letters, digits and marks, as Unicode sees them), how two compare
 // (letter case and diacritics aside), how a search's words match a page (the last also as the
-// start of a word), the stretch of a page shown around them, and the place of a ranked result.
+// start of a word) and the stretch of a page shown around them.
 import type { Snippet } from './search';
 
 /** Words of a snippet before the first word found, and in all. */
@@ -64,19 +64,4 @@ export function cutSnippet(page: number, text: string, words: readonly string[])
 export function pageHolds(text: string, words: readonly string[]): boolean {
   const tokens = new Set(textWords(text));
   return words.every((w, i) => (i === words.length - 1 ? [...tokens].some((t) => t.startsWith(w)) : tokens.has(w)));
-}
-
-/** What ranks a home search's result above another, best first. */
-export const TIERS = { titleOrSubject: 0, ownText: 1, pages: 2 } as const;
-
-/**
- * A ranked result's place as a text that sorts as the order does: the tier, the BM25 score (the
- * lower the better, to two decimals, so the small shifts a new document gives every score
- * seldom reorder anything), the upload time (newer first), the record id. A page's cursor is
- * the place of its last result.
- */
-export function rankOf(tier: number, score: number, uploadedMillis: number, id: string): string {
-  const scoreKey = String(Math.round((Math.min(Math.max(score, -99_999), 99_999) + 100_000) * 100)).padStart(8, '0');
-  const timeKey = String(Math.max(0, 9_999_999_999_999 - Math.max(0, Math.round(uploadedMillis)))).padStart(13, '0');
-  return `${tier}${scoreKey}${timeKey}${id}`;
 }

@@ -23,7 +23,7 @@ import type { Db } from '../store/db';
 import type { CommitHook, DocumentStore, RecordChange } from '../store/store';
 import { searchWords } from '../../protocol/words';
 import { wordQuery, type PageTexts } from './page_texts';
-import { countThrough, rankResults, type Ranked } from './ranking';
+import { countThrough, isRankedSearch, rankResults, type Ranked } from '../../protocol/ranking';
 import { WordIndex } from './words';
 
 /** Bumped whenever what the table holds changes shape: an index of another version is rebuilt. */
@@ -112,9 +112,6 @@ const millisOf = (value: unknown): number => (value instanceof Timestamp ? value
 
 /** Ranked lists kept for the searches asked lately, for as long as nothing they rank changed. */
 const RANKED_KEPT = 16;
-
-/** Whether a request is ranked: the home search of a text. Any other goes in store order. */
-const isRanked = (request: SearchRequest, q: string) => request.fields === 'home' && q !== '';
 
 /** A text as an FTS5 string: in double quotes, each of its own doubled. */
 const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
@@ -301,7 +298,7 @@ export class SearchIndex implements CommitHook {
    */
   search(request: SearchRequest, known?: ReadonlyMap<string, PageRecord>): SearchResult {
     const q = normalisedText(request.text);
-    if (isRanked(request, q)) return this.rankedPage(request, q, known);
+    if (isRankedSearch(request)) return this.rankedPage(request, q, known);
     const { after } = request;
     const wanted = request.limit + 1;
     const found: PreparedEntry[] = [];
@@ -379,7 +376,7 @@ export class SearchIndex implements CommitHook {
     this.generation += 1;
     for (const sub of [...this.subscriptions]) {
       const q = normalisedText(sub.request.text);
-      if (!isRanked(sub.request, q)) continue;
+      if (!isRankedSearch(sub.request)) continue;
       const words = searchWords(q);
       if (!sub.page.has(documentId) && !(words && this.pages?.holds(words, documentId))) continue;
       this.refreshOrEnd(sub);
@@ -468,7 +465,7 @@ export class SearchIndex implements CommitHook {
   private republish(changes: readonly RecordChange[]): void {
     for (const sub of [...this.subscriptions]) {
       const q = normalisedText(sub.request.text);
-      const words = isRanked(sub.request, q) ? searchWords(q) : null;
+      const words = isRankedSearch(sub.request) ? searchWords(q) : null;
       const concerned = changes.some((c) => {
         if (sub.page.has(c.id)) return true;
         const after = this.prepared.get(c.id);

@@ -6,16 +6,11 @@
 // documents have rows too (their text is read at upload); only the search decides who finds what.
 import type { Statement } from 'better-sqlite3';
 import type { Snippet } from '../../protocol/search';
+import type { PageHit } from '../../protocol/ranking';
 import { cutSnippet, pageHolds } from '../../protocol/words';
 import type { Db } from '../store/db';
 
 export type { Snippet };
-
-/** The best page of a document for a search: the lower the score, the better (BM25, as FTS5 gives it). */
-export interface PageHit {
-  readonly page: number;
-  readonly score: number;
-}
 
 /** Pages per document a row id has room for. */
 const PAGE_SPACE = 4096;

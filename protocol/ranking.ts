@@ -1,11 +1,33 @@
-// The order of the home search's results: documents whose title or subject holds the search
-// first, then those where another of their own texts does, then those found only in the words
-// of their pages; BM25 within each, and the newer upload first where two rank alike. Each
-// result's place is a text (`rank`) that sorts as the results do, so a page's cursor is the
-// rank of its last result and anyone can put results in order by comparing ranks.
-import { passesFilters, type PreparedEntry, type SearchQuery } from '../../protocol/search';
-import { rankOf, TIERS } from '../../protocol/words';
-import type { PageHit } from './page_texts';
+// The order of the home search's results, said once for the local backend and the search
+// function: documents whose title or subject holds the search first, then those where another
+// of their own texts does, then those found only in the words of their pages; BM25 within each,
+// and the newer upload first where two rank alike. Each result's place is a text (`rank`) that
+// sorts as the results do, so a page's cursor is the rank of its last result and anyone can put
+// results in order by comparing ranks.
+import { normalisedText, passesFilters, type PreparedEntry, type SearchQuery } from './search';
+
+/** Whether a search is ranked: the home search of a text. Any other goes in store order (ascending record id). */
+export const isRankedSearch = (request: SearchQuery): boolean => request.fields === 'home' && normalisedText(request.text) !== '';
+
+/** The best page of a document for a search: the lower the score, the better (BM25, negated). */
+export interface PageHit {
+  readonly page: number;
+  readonly score: number;
+}
+
+/** What ranks a home search's result above another, best first. */
+export const TIERS = { titleOrSubject: 0, ownText: 1, pages: 2 } as const;
+
+/**
+ * A ranked result's place as a text that sorts as the order does: the tier, the BM25 score (the
+ * lower the better, to two decimals, so the small shifts a new document gives every score
+ * seldom reorder anything), the upload time (newer first), the record id.
+ */
+export function rankOf(tier: number, score: number, uploadedMillis: number, id: string): string {
+  const scoreKey = String(Math.round((Math.min(Math.max(score, -99_999), 99_999) + 100_000) * 100)).padStart(8, '0');
+  const timeKey = String(Math.max(0, 9_999_999_999_999 - Math.max(0, Math.round(uploadedMillis)))).padStart(13, '0');
+  return `${tier}${scoreKey}${timeKey}${id}`;
+}
 
 /** One ranked result: the document, its place, and the page its words were found on (when they were). */
 export interface Ranked {
