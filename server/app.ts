@@ -70,6 +70,8 @@ export interface BackendOptions {
   extraction?: Partial<ExtractionOptions> | false;
   /** How long a live fan-out runs before the event loop goes round (tests pass 0 to slice every one). */
   liveSliceMs?: number;
+  /** Threads the ranked home searches are read on (0: the event loop itself); an in-memory database has none. */
+  searchThreads?: number;
 }
 
 export interface Backend {
@@ -147,10 +149,15 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     options.extraction === false
       ? null
       : new ExtractionQueue(db, store, files, pageTexts, { ...DEFAULT_EXTRACTION, ...options.extraction }, (line) => app.log.warn(line));
-  const search = new SearchIndex(db, store, pageTexts, ({ id, data }) => {
-    const name = typeof data.downloadUrl === 'string' ? objectNameOf(data.downloadUrl) : null;
-    const size = name === null ? null : (files.get(name)?.size ?? null);
-    return { size, pages: extraction?.status(id)?.pageCount ?? null };
+  const search = new SearchIndex(db, store, {
+    pages: pageTexts,
+    factsOf: ({ id, data }) => {
+      const name = typeof data.downloadUrl === 'string' ? objectNameOf(data.downloadUrl) : null;
+      const size = name === null ? null : (files.get(name)?.size ?? null);
+      return { size, pages: extraction?.status(id)?.pageCount ?? null };
+    },
+    ...(options.searchThreads === undefined ? {} : { threads: options.searchThreads }),
+    log: (line) => app.log.error(line),
   });
   const quota = new UploadQuota(db, limits, (uid) => isAdmin(rules, uid));
   const guard = new SocketGuard(limits, {
@@ -249,6 +256,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     guard.close();
     live.closeAll();
     await extraction?.close();
+    await search.close();
     db.close();
   });
 
