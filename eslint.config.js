@@ -42,6 +42,7 @@ const VOCABULARY = [
   './search_shards.ts',
   './settings.ts',
   './text.ts',
+  './thumbnails.ts',
 ];
 
 /**
@@ -128,8 +129,8 @@ const ZONES = [
   },
   {
     target: code('protocol'),
-    from: ['server', 'src', 'scripts', 'tests', 'bench'],
-    message: 'protocol/ is shared by the server and the app and imports neither.',
+    from: ['server', 'src', 'scripts', 'tests', 'bench', 'file_text'],
+    message: 'protocol/ is shared by the server and the app and imports neither, nor the heavy reading of files (file_text/).',
   },
   {
     target: code('server'),
@@ -149,22 +150,37 @@ const ZONES = [
   },
   {
     target: SHIPPED_APP,
-    from: ['server', 'scripts', 'functions'],
+    from: ['server', 'scripts', 'functions', 'file_text'],
     message: 'The app never imports the server, the scripts or the functions.',
   },
   {
     target: code('functions'),
     from: ['src', 'server', 'scripts', 'tests', 'bench'],
-    message: 'The Cloud Functions are deployed alone: they bundle only the shared search, push and value code of protocol/.',
+    message:
+      'The Cloud Functions are deployed alone: they bundle only the shared search, push and value code of protocol/ and the reading of files (file_text/).',
   },
   {
     target: code('functions'),
     from: 'protocol',
-    except: ['./search.ts', './search_shards.ts', './query.ts', './push.ts', './values.ts'],
-    message: 'The Cloud Functions use only the shared search, push and value code of protocol/.',
+    except: [
+      './search.ts',
+      './search_shards.ts',
+      './query.ts',
+      './push.ts',
+      './values.ts',
+      './words.ts',
+      './page_texts.ts',
+      './thumbnails.ts',
+    ],
+    message: 'The Cloud Functions use only the shared search, words, push, thumbnail and value code of protocol/.',
   },
   {
-    target: [...SHIPPED_APP, code('server'), code('protocol'), code('functions')],
+    target: code('file_text'),
+    from: ['src', 'server', 'scripts', 'tests', 'bench', 'functions'],
+    message: 'The reading of a file is shared by the local backend and the Cloud Functions, and knows neither.',
+  },
+  {
+    target: [...SHIPPED_APP, code('server'), code('protocol'), code('functions'), code('file_text')],
     from: [...TEST_CODE, 'bench/**'],
     message: 'What ships never imports the tests, their support or the benchmarks.',
   },

@@ -6,10 +6,10 @@
 //     screen (a remembered session), each in a fresh browser profile (nothing cached), in
 //     Chromium with a phone's limits applied through the DevTools protocol: CPU 4× slower,
 //     1.6 Mbps down, 750 kbps up, 150 ms round trip. Baseline: the same page with the
-//     backend's compressed copies refused (Accept-Encoding: identity), in the same run.
-//     Start-up asks for the notification permission and waits for the answer; the profile
-//     has answered it already (refused, as a returning visitor may have), so the figure is
-//     the page's own load, not the time a prompt stays open.
+//     backend's compressed copies refused (Accept-Encoding: identity), in the same run. Each
+//     on a first visit with the notification prompt unanswered (as every real first visit
+//     finds it) and with it answered before, and on a repeat visit whose files the service
+//     worker keeps.
 // Medians of several rounds.
 //
 //   npx tsx bench/load.ts
@@ -25,12 +25,13 @@ import { buildIfNeeded } from '../scripts/build-if-needed.mjs';
 import { INITIAL_JS_BUDGET_BYTES, measureFolder } from '../scripts/vite/size_budget';
 import { returningStudent } from '../tests/support/backend';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
+import { throttled } from './phone_profile';
 import { report } from './report';
 
 const ROUNDS = 5;
 const LCP_GOAL_MS = 1800;
-/** The phone: Lighthouse's mobile profile. */
-const PHONE = { cpuSlowdown: 4, downBytesPerSecond: 1_600_000 / 8, upBytesPerSecond: 750_000 / 8, roundTripMs: 150 };
+/** A repeat visit, its files kept by the service worker: goal 0.8 s. */
+const WARM_LCP_GOAL_MS = 800;
 /** The page counts as settled when no new paint came for this long after its content showed. */
 const SETTLE_MS = 1500;
 
@@ -69,32 +70,29 @@ async function notificationsAnswered(browser: Browser, context: BrowserContext, 
   };
 }
 
-async function throttled(context: BrowserContext, page: Page, identity: boolean): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: PHONE.roundTripMs,
-    downloadThroughput: PHONE.downBytesPerSecond,
-    uploadThroughput: PHONE.upBytesPerSecond,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
-  if (identity) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+interface Visit {
+  readonly cookie?: Cookie;
+  /** The backend's compressed copies refused. */
+  readonly identity: boolean;
+  /** The notification prompt answered before the visit (refused), or left as a first visit finds it. */
+  readonly prompt: 'answered' | 'unanswered';
+  /** A repeat visit: the page was opened once before (unthrottled), and its service worker keeps its files. */
+  readonly warm: boolean;
 }
 
 /** Loads `/` in a fresh profile until `shown` is visible, and reads the page's paints. */
-async function paintOf(
-  browser: Browser,
-  url: string,
-  shown: (page: Page) => Promise<void>,
-  options: { cookie?: Cookie; identity: boolean },
-): Promise<Paint> {
+async function paintOf(browser: Browser, url: string, shown: (page: Page) => Promise<void>, options: Visit): Promise<Paint> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   let answered = async () => {};
   try {
     if (options.cookie) await context.addCookies([{ ...options.cookie, url }]);
     const page = await context.newPage();
-    answered = await notificationsAnswered(browser, context, page, new URL(url).origin);
+    if (options.prompt === 'answered') answered = await notificationsAnswered(browser, context, page, new URL(url).origin);
+    if (options.warm) {
+      await page.goto(url, { timeout: 60_000 });
+      await shown(page);
+      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 120_000 });
+    }
     await throttled(context, page, options.identity);
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     await shown(page);
@@ -124,20 +122,38 @@ async function paintOf(
 type Cookie = { name: string; value: string };
 
 async function screen(browser: Browser, url: string, name: string, shown: (page: Page) => Promise<void>, cookie?: Cookie): Promise<void> {
-  const rounds: Paint[] = [];
-  const plain: Paint[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    rounds.push(await paintOf(browser, url, shown, { cookie, identity: false }));
-    plain.push(await paintOf(browser, url, shown, { cookie, identity: true }));
-  }
-  const lcp = median(rounds.map((r) => r.lcpMs));
+  const rounds = async (visit: Visit) => {
+    const paints: Paint[] = [];
+    for (let i = 0; i < ROUNDS; i++) paints.push(await paintOf(browser, url, shown, visit));
+    return paints;
+  };
+  const note = (paints: Paint[], what: string) =>
+    `median of ${ROUNDS}, ${what}; first paint (the static shell) ${median(paints.map((r) => r.firstPaintMs)).toFixed(0)} ms; element ${paints.at(-1)?.element}`;
+  const first = await rounds({ cookie, identity: false, prompt: 'unanswered', warm: false });
+  const answered = await rounds({ cookie, identity: false, prompt: 'answered', warm: false });
+  const plain = await rounds({ cookie, identity: true, prompt: 'unanswered', warm: false });
+  const warm = await rounds({ cookie, identity: false, prompt: 'unanswered', warm: true });
   report({
-    name: `${name}: largest contentful paint, phone profile`,
-    value: lcp,
+    name: `${name}: largest contentful paint, first visit, notification prompt unanswered, phone profile`,
+    value: median(first.map((r) => r.lcpMs)),
     unit: 'ms',
     goal: { atMost: LCP_GOAL_MS },
     baseline: { name: 'same page uncompressed', value: median(plain.map((r) => r.lcpMs)), unit: 'ms' },
-    note: `median of ${ROUNDS}, fresh profile each; first paint (the static shell) ${median(rounds.map((r) => r.firstPaintMs)).toFixed(0)} ms; element ${rounds.at(-1)?.element}`,
+    note: note(first, 'fresh profile each, as every real first visit finds the prompt'),
+  });
+  report({
+    name: `${name}: largest contentful paint, first visit, notification prompt answered before, phone profile`,
+    value: median(answered.map((r) => r.lcpMs)),
+    unit: 'ms',
+    goal: { atMost: LCP_GOAL_MS },
+    note: note(answered, 'fresh profile each, notifications refused before the visit'),
+  });
+  report({
+    name: `${name}: largest contentful paint, repeat visit with the service worker warm, phone profile`,
+    value: median(warm.map((r) => r.lcpMs)),
+    unit: 'ms',
+    goal: { atMost: WARM_LCP_GOAL_MS },
+    note: note(warm, 'the page opened once before, its files kept by the service worker'),
   });
 }
 
@@ -145,7 +161,7 @@ async function main(): Promise<void> {
   const dist = buildIfNeeded('local', root);
   const initial = measureFolder(dist);
   report({
-    name: 'Initial JavaScript (entry chunk and its static imports), gzip',
+    name: "Initial JavaScript (entry chunk, its static imports and the heavier first screen's code), gzip",
     value: kB(initial.gzipBytes),
     unit: 'kB',
     goal: { atMost: kB(INITIAL_JS_BUDGET_BYTES) },

@@ -1,6 +1,7 @@
 // The object a download address of the local backend names, read back out of the address: the
 // app deletes and checks files by it, and the backend finds the file of a document by it.
 import { DOWNLOAD_PREFIX } from './messages';
+import { THUMBNAIL_ALT } from './thumbnails';
 
 /** The object a download address of the local backend names ("/files/{encoded name}"), or null. */
 export function objectNameOf(downloadUrl: string): string | null {
@@ -17,4 +18,12 @@ export function objectNameOf(downloadUrl: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The address of the thumbnail of the file a download address of the local backend names, or null for another address. */
+export function thumbnailAddressOf(downloadUrl: string): string | null {
+  if (objectNameOf(downloadUrl) === null) return null;
+  const url = new URL(downloadUrl);
+  url.searchParams.set('alt', THUMBNAIL_ALT);
+  return url.href;
 }

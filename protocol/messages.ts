@@ -30,6 +30,7 @@ const Collection = Type.Union([
   Type.Literal('system_logs'),
   Type.Literal('file_hashes'),
   Type.Literal('document_hashes'),
+  Type.Literal('page_texts'),
 ]);
 // The schema and the list of collections must name the same ones.
 const _sameCollections: [Static<typeof Collection>, (typeof COLLECTIONS)[number]] extends [
@@ -163,7 +164,13 @@ export type FileUrlBody = Static<typeof FileUrlBody>;
 export const FileUrlResponse = Type.Object({ downloadUrl: Type.String() });
 export type FileUrlResponse = Static<typeof FileUrlResponse>;
 /** A download address's query; a missing or wrong token finds nothing, as a wrong name does. */
-export const DownloadQuery = Type.Object({ token: Type.Optional(Type.String()) });
+export const DownloadQuery = Type.Object({
+  token: Type.Optional(Type.String()),
+  /** "reading": the reader's copy of a PDF when the backend made one (else the file itself). */
+  view: Type.Optional(Type.Literal('reading')),
+  /** "thumbnail": the file's thumbnail, the small image of its first page ("media", or none: the file). */
+  alt: Type.Optional(Type.String()),
+});
 export type DownloadQuery = Static<typeof DownloadQuery>;
 
 // ---- device messaging ----

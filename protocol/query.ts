@@ -2,7 +2,7 @@
 // (which check queries and keep live results in order as changes arrive).
 import { encodeValue, Timestamp, valuesEqual, type StoreMap, type StoreValue, type WireValue } from './values';
 
-export const COLLECTIONS = ['users', 'documents', 'notifications', 'system_logs', 'file_hashes', 'document_hashes'] as const;
+export const COLLECTIONS = ['users', 'documents', 'notifications', 'system_logs', 'file_hashes', 'document_hashes', 'page_texts'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
 export type FilterOp = '==' | '<' | 'in';

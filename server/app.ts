@@ -32,6 +32,7 @@ import { DEFAULT_EXTRACTION, ExtractionQueue, type ExtractionOptions } from './e
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
 import { fileRoutes } from './files/routes';
+import { ReadingCopies } from './files/reading_copy';
 import { createPushSender, type PushSender, type PushSenderOptions } from './push';
 import { pushRoutes } from './push/routes';
 import { appCacheControl } from './app_cache';
@@ -83,6 +84,8 @@ export interface Backend {
   files: FileStore;
   pageTexts: PageTexts;
   extraction: ExtractionQueue | null;
+  /** The reader's copies of stored PDFs, made in the background. */
+  readingCopies: ReadingCopies;
   db: Db;
   push: PushSender;
   live: LiveHub;
@@ -137,6 +140,9 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     minBytesPerSecond: limits.uploadMinBytesPerSecond,
     rateWindowMs: limits.uploadRateWindowMs,
   });
+  const readingCopies = new ReadingCopies(db, files, (line) => app.log.warn(line));
+  files.onStored((obj) => readingCopies.enqueue(obj));
+  files.onDeleted((name) => readingCopies.forget(name));
   const sessions = new Sessions(db, options.institutionDomain);
   const rules: RuleContext = {
     lookup: (c, id) => store.get(c, id),
@@ -223,7 +229,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   });
   await app.register(storeRoutes, { ...context, store, rules, live });
   await app.register(liveRoutes, { ...context, live });
-  await app.register(fileRoutes, { ...context, files, quota, rules });
+  await app.register(fileRoutes, { ...context, files, quota, rules, readingCopies });
   await app.register(pushRoutes, { caller: context.caller, push });
 
   // ---- the built app ----
@@ -256,6 +262,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     guard.close();
     live.closeAll();
     await extraction?.close();
+    await readingCopies.close();
     await search.close();
     db.close();
   });
@@ -265,6 +272,8 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // Documents stored before (or left unread by a stop) are read in the background.
   extraction?.onExtracted((id) => search.pagesChanged(id));
   extraction?.start();
+  // PDFs stored before that were never looked at get their reading copies too.
+  readingCopies.start();
   return {
     app,
     store,
@@ -273,6 +282,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     files,
     pageTexts,
     extraction,
+    readingCopies,
     db,
     push,
     live,

@@ -74,6 +74,7 @@ const DocumentsPage = lazyPage(() => import('./screens/documents_screen').then((
 const NotificationsScreen = lazyPage(() => import('./screens/notifications_screen').then((m) => m.NotificationsScreen));
 const DataScreen = lazyPage(() => import('./screens/data_screen').then((m) => m.DataScreen));
 const DonationScreen = lazyPage(() => import('./screens/donation_screen').then((m) => m.DonationScreen));
+const OnThisPhoneScreen = lazyPage(() => import('./screens/on_this_phone_screen').then((m) => m.OnThisPhoneScreen));
 const MyUploadsScreen = lazyPage(() => import('./screens/my_uploads_screen').then((m) => m.MyUploadsScreen));
 // The reader and its PDF library come only when a document is first viewed.
 const ReaderPage = lazyPage(() => import('./screens/reader/reader_screen').then((m) => m.default));
@@ -95,6 +96,7 @@ const PUSHED_PAGES: readonly PushedPage[] = [
   { path: PAGES.notifications, element: <NotificationsScreen /> },
   { path: PAGES.data, element: <DataScreen /> },
   { path: PAGES.support, element: <DonationScreen /> },
+  { path: PAGES.onThisPhone, element: <OnThisPhoneScreen /> },
   { path: PAGES.reader, element: <ReaderPage /> },
   { path: PAGES.myUploads, element: <MyUploadsScreen /> },
 ];

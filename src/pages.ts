@@ -11,6 +11,7 @@ export const PAGES = {
   support: '/support',
   reader: '/read/:documentId',
   myUploads: '/my-uploads',
+  onThisPhone: '/on-this-phone',
 } as const;
 
 /** A pattern of each page's address (":name" stands for one non-empty part), with or without a closing slash. */

@@ -1,7 +1,7 @@
 // The deployable bundle: built as the deployment builds it, it loads on this Node and declares
 // the trigger of every document write, the callable search with the size firebase.json's
-// settings give it, the administrators' rebuild and the push sender's trigger on the creation
-// of a notification record.
+// settings give it, the administrators' rebuild, the push sender's trigger on the creation
+// of a notification record and the reading of uploaded files.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
@@ -14,7 +14,7 @@ interface Endpoint {
   timeoutSeconds?: unknown;
 }
 
-test('the bundle declares the index trigger, the search and the rebuild as callables, and the push trigger', async () => {
+test('the bundle declares the index trigger, the search and the rebuild as callables, the push trigger and the reading of files', async () => {
   const dir = fileURLToPath(new URL('..', import.meta.url));
   execFileSync(process.execPath, ['build.mjs'], { cwd: dir });
   const bundle = (await import(`${dir}lib/index.js`)) as Record<string, { __endpoint: Endpoint }>;
@@ -37,4 +37,15 @@ test('the bundle declares the index trigger, the search and the rebuild as calla
     },
     timeoutSeconds: 60,
   });
+  // The reading of a document's file, and the runs that carry it on, each with room for pdf.js and OCR.
+  for (const [name, path] of [
+    ['readDocumentFile', 'documents/{id}'],
+    ['carryOnReading', 'text_jobs/{id}'],
+  ] as const) {
+    expect(bundle[name]?.__endpoint).toMatchObject({
+      eventTrigger: { eventType: 'google.cloud.firestore.document.v1.written', eventFilterPathPatterns: { document: path }, retry: true },
+      availableMemoryMb: 2048,
+      timeoutSeconds: 540,
+    });
+  }
 });

@@ -91,3 +91,6 @@ export const sendNotification = onDocumentCreated(
     if (outcome === 'sent') logger.info(`Notification ${id} sent`);
   },
 );
+
+/** The reading of uploaded files' pages, for the search of their words (reading_triggers.ts). */
+export { carryOnReading, readDocumentFile } from './reading_triggers';

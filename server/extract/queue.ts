@@ -5,6 +5,7 @@
 // which its remaining pages stay unread, a cap on pages read by OCR, a memory cap on its thread
 // and a hard stop after which the thread is ended. A document that fails is marked and tried
 // again at most a few times in all; a file that cannot be read at all is not tried again.
+import { rmSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import type { Statement } from 'better-sqlite3';
 import { objectNameOf } from '../../protocol/download_address';
@@ -14,7 +15,8 @@ import type { Db } from '../store/db';
 import type { DocumentStore, RecordChange } from '../store/store';
 import { typeScriptWorker } from '../threads';
 import type { StoreMap } from '../../protocol/values';
-import { textKind } from './extract';
+import { textKind } from '../../file_text/extract';
+import { hasThumbnail } from '../../file_text/thumbnail';
 import type { ExtractAnswer, ExtractJob } from './worker';
 
 export interface ExtractionOptions {
@@ -68,7 +70,14 @@ interface Row {
 
 interface Thread {
   readonly worker: Worker;
-  job: { readonly documentId: string; readonly object: string; readonly id: number; timer: NodeJS.Timeout } | null;
+  job: {
+    readonly documentId: string;
+    readonly object: string;
+    readonly id: number;
+    /** Where the thumbnail is being written, if it is. */
+    readonly thumbnail: string | null;
+    timer: NodeJS.Timeout;
+  } | null;
   idle: NodeJS.Timeout | null;
 }
 
@@ -223,18 +232,20 @@ export class ExtractionQueue {
     const thread = this.freeThread();
     const id = this.nextJob++;
     const deadline = Date.now() + this.options.timeoutMs;
+    const kind = textKind(stored.contentType);
     const job: ExtractJob = {
       id,
       path: this.files.pathOf(stored),
-      kind: textKind(stored.contentType),
+      kind,
       limits: { deadline, maxOcrPages: this.options.maxOcrPages, maxPages: this.options.maxPages },
+      thumbnail: hasThumbnail(kind) ? this.files.thumbnailPathOf(stored) : null,
     };
     const timer = setTimeout(() => {
       this.log(`Extraction of document ${documentId} stopped: still running ${this.options.graceMs} ms after its time limit`);
       this.retry(documentId, 'Stopped: took too long');
       void this.endThread(thread);
     }, this.options.timeoutMs + this.options.graceMs);
-    thread.job = { documentId, object: row.object, id, timer };
+    thread.job = { documentId, object: row.object, id, thumbnail: job.thumbnail, timer };
     thread.worker.postMessage(job);
   }
 
@@ -295,6 +306,9 @@ export class ExtractionQueue {
     clearTimeout(job.timer);
     thread.job = null;
     thread.idle = setTimeout(() => void this.endThread(thread), this.options.idleMs);
+    if (answer.thumbnailError) this.log(`Thumbnail of document ${job.documentId} not drawn: ${answer.thumbnailError}`);
+    // A file removed while it was read leaves no thumbnail behind.
+    if (job.thumbnail !== null && !this.files.get(job.object)) rmSync(job.thumbnail, { force: true });
     const row = this.getStmt.get(job.documentId) as Row | undefined;
     // The document was deleted, or given another file, while it was read: that answer is old.
     if (row && row.object === job.object && row.state === 'queued') {

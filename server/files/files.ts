@@ -90,7 +90,11 @@ interface ObjectRow {
 
 export class FileStore {
   private readonly dir: string;
+  private readonly storedListeners = new Set<(obj: StoredObject) => void>();
+  private readonly deletedListeners = new Set<(name: string) => void>();
   private readonly incoming: string;
+  /** Beside the files: each file's thumbnail, under the file's own disk name. */
+  private readonly thumbnails: string;
   // Asked on every download, so prepared once.
   private readonly findObject;
 
@@ -102,7 +106,9 @@ export class FileStore {
     this.findObject = db.prepare<[string], ObjectRow>('SELECT * FROM files WHERE name = ?');
     this.dir = join(dataDir, 'files');
     this.incoming = join(this.dir, 'incoming');
+    this.thumbnails = join(this.dir, 'thumbnails');
     mkdirSync(this.incoming, { recursive: true });
+    mkdirSync(this.thumbnails, { recursive: true });
     // Uploads cut off by a crash leave partial files behind; they belong to nobody.
     rmSync(this.incoming, { recursive: true, force: true });
     mkdirSync(this.incoming, { recursive: true });
@@ -192,7 +198,9 @@ export class FileStore {
       if (rateTimer) clearInterval(rateTimer);
       allowance?.end();
     }
-    return { name, diskName, size, contentType, metadata, token };
+    const stored = { name, diskName, size, contentType, metadata, token };
+    for (const listener of [...this.storedListeners]) listener(stored);
+    return stored;
   }
 
   /** Whether free space, less `bytes` still to come, is under the reserve. */
@@ -238,6 +246,26 @@ export class FileStore {
     return join(this.dir, obj.diskName);
   }
 
+  /** Where the object's thumbnail lies, or is to be written (a small WebP image of its first page). */
+  thumbnailPathOf(obj: StoredObject): string {
+    return join(this.thumbnails, `${obj.diskName}.webp`);
+  }
+
+  /** Where a file of the backend's own making lies among the stored ones (a name it chose). */
+  pathIn(diskName: string): string {
+    return join(this.dir, diskName);
+  }
+
+  /** Told of every object once it is stored. */
+  onStored(listener: (obj: StoredObject) => void): void {
+    this.storedListeners.add(listener);
+  }
+
+  /** Told of every object once it is deleted. */
+  onDeleted(listener: (name: string) => void): void {
+    this.deletedListeners.add(listener);
+  }
+
   /** A strong validator of the object's bytes: a new upload under the name has another. */
   etag(obj: StoredObject): string {
     return `"${createHash('sha256').update(obj.diskName).digest('base64url').slice(0, 22)}"`;
@@ -248,11 +276,13 @@ export class FileStore {
     if (!obj) throw new ApiError('not-found', `No object "${name}"`);
     this.db.prepare('DELETE FROM files WHERE name = ?').run(name);
     rmSync(join(this.dir, obj.diskName), { force: true });
+    rmSync(this.thumbnailPathOf(obj), { force: true });
+    for (const listener of [...this.deletedListeners]) listener(name);
   }
 
-  /** What lies on disk: stored objects and unfinished uploads (tests check nothing is left behind). */
-  diskUsage(): { files: number; incoming: number } {
-    const files = readdirSync(this.dir).filter((n) => n !== 'incoming').length;
-    return { files, incoming: readdirSync(this.incoming).length };
+  /** What lies on disk: stored objects, their thumbnails and unfinished uploads (tests check nothing is left behind). */
+  diskUsage(): { files: number; thumbnails: number; incoming: number } {
+    const files = readdirSync(this.dir).filter((n) => n !== 'incoming' && n !== 'thumbnails').length;
+    return { files, thumbnails: readdirSync(this.thumbnails).length, incoming: readdirSync(this.incoming).length };
   }
 }

@@ -1,7 +1,8 @@
 // File routes: streamed uploads, deletion, download addresses, and the downloads themselves,
 // which the address's token alone grants, as a cloud download address does.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FileHandle } from 'node:fs/promises';
+import type { FastifyReply } from 'fastify';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { matches } from '../../protocol/check';
 import { CustomMetadata, DOWNLOAD_PREFIX, METADATA_HEADER, ROUTES, type AuthUser } from '../../protocol/messages';
@@ -11,17 +12,24 @@ import { routeOptions, sendError, type RequestContext } from '../http';
 import { checkFileDelete, checkFileUrl, checkUploadName, checkUploadType, type RuleContext } from '../rules/rules';
 import type { UploadQuota } from './quota';
 import { isViewable } from '../../protocol/content_types';
-import { LostFileError, type FileStore } from './files';
+import { THUMBNAIL_ALT } from '../../protocol/thumbnails';
+import { LostFileError, type FileStore, type StoredObject } from './files';
+import type { ReadingCopies } from './reading_copy';
 import { requestedRange, sendFileBytes } from './transfer';
 
 export interface FileRouteOptions extends RequestContext {
   files: FileStore;
   /** What each user may upload. */
   quota: UploadQuota;
+  /** The reader's copies of PDFs, served for `view=reading`. */
+  readingCopies?: ReadingCopies;
   rules: RuleContext;
 }
 
-export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (app, { files, quota, rules, caller, origin }) => {
+export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (
+  app,
+  { files, quota, rules, caller, origin, readingCopies },
+) => {
   const rawBodies: FastifyPluginAsyncTypebox = async (scope) => {
     // Upload bodies are streamed to disk by the handler, never parsed or buffered.
     scope.removeAllContentTypeParsers();
@@ -89,21 +97,25 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (ap
       } catch {
         throw new ApiError('not-found', 'No such object');
       }
-      const { token } = request.query;
+      const { token, view, alt } = request.query;
       const obj = token === undefined ? undefined : files.authorise(name, token);
       if (!obj) throw new ApiError('not-found', 'No such object');
+      if (alt === THUMBNAIL_ALT) return sendThumbnail(files, obj, reply);
+      // The reader's copy where one was made (same address and token), else the file itself.
+      const copy = view === 'reading' ? (readingCopies?.copyOf(name) ?? null) : null;
       // Opened before anything is sent: a record whose file is gone answers as a missing object.
       let file: FileHandle;
       try {
-        file = await files.openFile(obj);
+        file = copy ? await open(copy.path, 'r') : await files.openFile(obj);
       } catch (e) {
         if (e instanceof LostFileError) request.log.error(`Stored object "${name}" has no file on disk (${obj.diskName})`);
         throw e;
       }
+      const size = copy?.size ?? obj.size;
       try {
         const inline = isViewable(obj.contentType);
         const fileName = name.slice(name.lastIndexOf('/') + 1);
-        const etag = files.etag(obj);
+        const etag = copy ? `"reading-${files.etag(obj).slice(1)}` : files.etag(obj);
         const headers: Record<string, string> = {
           'content-type': obj.contentType,
           'x-content-type-options': 'nosniff',
@@ -121,22 +133,22 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (ap
         };
         // A range of a file that has changed since (If-Range names another version) is the whole new file.
         const ifRange = request.headers['if-range'];
-        const range = ifRange === undefined || ifRange === etag ? requestedRange(request.headers.range, obj.size) : null;
+        const range = ifRange === undefined || ifRange === etag ? requestedRange(request.headers.range, size) : null;
         // Answered on the raw response: the bytes go to the socket from a few reused buffers (./transfer.ts).
         const res = reply.raw;
         reply.hijack();
         if (range === 'unsatisfiable') {
-          res.writeHead(416, { ...headers, 'content-range': `bytes */${obj.size}`, 'content-length': '0' }).end();
+          res.writeHead(416, { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' }).end();
           return;
         }
-        const bytes = range ?? { start: 0, end: obj.size - 1 };
+        const bytes = range ?? { start: 0, end: size - 1 };
         res.writeHead(range ? 206 : 200, {
           ...headers,
           'content-length': String(bytes.end - bytes.start + 1),
-          ...(range ? { 'content-range': `bytes ${range.start}-${range.end}/${obj.size}` } : {}),
+          ...(range ? { 'content-range': `bytes ${range.start}-${range.end}/${size}` } : {}),
         });
         try {
-          if (request.method === 'HEAD' || obj.size === 0) res.end();
+          if (request.method === 'HEAD' || size === 0) res.end();
           else await sendFileBytes(res, file, bytes);
         } catch (e) {
           // Too late for an answer: the client sees the connection end before the length it was promised.
@@ -175,6 +187,30 @@ function linger(raw: IncomingMessage): void {
   }, LINGER_MS);
   timer.unref();
   raw.once('end', () => clearTimeout(timer));
+}
+
+/**
+ * A file's thumbnail, which its download address with "alt=thumbnail" names (the address's
+ * token grants it, as it grants the file): not there (yet, or for a kind of file without one)
+ * answers as a missing object.
+ */
+async function sendThumbnail(files: FileStore, obj: StoredObject, reply: FastifyReply): Promise<Buffer> {
+  let image: Buffer;
+  try {
+    image = await readFile(files.thumbnailPathOf(obj));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new ApiError('not-found', 'No thumbnail of this object');
+    throw e;
+  }
+  void reply.headers({
+    'content-type': 'image/webp',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': DOWNLOAD_POLICY,
+    'access-control-allow-origin': '*',
+    // A file never changes once stored, and neither does its thumbnail.
+    'cache-control': 'private, max-age=86400',
+  });
+  return image;
 }
 
 /** The upload's custom metadata: a percent-encoded JSON map of strings, or none. */

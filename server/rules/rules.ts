@@ -117,9 +117,16 @@ export function checkRead(ctx: RuleContext, caller: Caller | null, collection: C
     case 'document_hashes':
       if (data.uploadedBy === who.uid || isAdmin(ctx, who.uid)) return;
       break;
+    case 'page_texts':
+      if (approvedDocument(ctx, data.documentId)) return;
+      break;
   }
   throw denied();
 }
+
+/** The pages of a document are read by anyone signed in once it is approved, and by nobody before. */
+const approvedDocument = (ctx: RuleContext, id: StoreValue | undefined): boolean =>
+  typeof id === 'string' && ctx.lookup('documents', id)?.approved === true;
 
 /** May the caller run this query? Refused when it could return a record the caller may not read. */
 export function checkQuery(ctx: RuleContext, caller: Caller | null, query: Query): void {
@@ -141,6 +148,10 @@ export function checkQuery(ctx: RuleContext, caller: Caller | null, query: Query
       break;
     case 'document_hashes':
       if (isAdmin(ctx, who.uid)) return;
+      break;
+    case 'page_texts':
+      // One document's pages at a time, as its own rules allow.
+      if (approvedDocument(ctx, equalityValue(query, 'documentId'))) return;
       break;
   }
   throw denied();
@@ -214,6 +225,9 @@ function writeProblem(ctx: RuleContext, who: Caller, w: PendingWrite, request: W
       if (after === null) return unless(isAdmin(ctx, who.uid));
       if (before !== null) return REFUSED;
       return documentHashCreate(who, id, after, later);
+    case 'page_texts':
+      // Written by the reading of the files only, never by a client.
+      return REFUSED;
   }
 }
 

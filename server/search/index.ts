@@ -25,10 +25,10 @@ import {
 import type { FileFacts, Snippet } from '../../protocol/search';
 import type { Db } from '../store/db';
 import type { CommitHook, DocumentStore, RecordChange } from '../store/store';
-import { searchWords, type PageTexts } from './page_texts';
+import { searchWords, timeKey } from '../../protocol/words';
+import type { PageTexts } from './page_texts';
 import { ftsString, HOME_COLUMNS, trigramsFind } from './ranked';
 import { RankedSearches } from './rank_pool';
-import { timeKey } from './ranking';
 import { wordColumns, WORDS_TABLE } from './words';
 
 /** Bumped whenever what the tables hold changes shape: tables of another version are written anew. */

@@ -1,48 +1,9 @@
-// The pages' words: the stretch of a page cut around the words found (letter case and
-// diacritics aside, the last word also as the start of one), which pages a search finds and
-// how well, and a data folder of the earlier layout read into this one.
+// The pages' words: which pages a search finds and how well, and a data folder of the earlier
+// layout read into this one.
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
-import { cutSnippet, PageTexts, searchWords } from './page_texts';
-
-const marked = (s: ReturnType<typeof cutSnippet>) => s?.marks.map(([a, b]) => s.text.slice(a, b)) ?? null;
-
-describe('the stretch of a page around the words', () => {
-  test.each([
-    ['a word, whatever its letter case', 'Run DIJKSTRA from the source', 'dijkstra', ['DIJKSTRA'], 'Run DIJKSTRA from the source'],
-    ['diacritics aside', 'Schrödinger wrote the equation', 'schrodinger', ['Schrödinger'], 'Schrödinger wrote the equation'],
-    [
-      'the last word as the start of one',
-      'Thermodynamics and thermal physics',
-      'thermo',
-      ['Thermodynamics'],
-      'Thermodynamics and thermal physics',
-    ],
-    [
-      'every word of the search',
-      'Question 3: run Dijkstra, question 4: run Prim',
-      'question dijk',
-      ['Question', 'Dijkstra', 'question'],
-      null,
-    ],
-    ['blanks folded', 'Heat\n\n   engines', 'engines', ['engines'], 'Heat engines'],
-    ['nothing found', 'Heat engines', 'entropy', null, null],
-  ])('%s', (_what, text, search, marks, shown) => {
-    const snippet = cutSnippet(4, text, searchWords(search)!);
-    expect(marked(snippet)).toEqual(marks);
-    if (shown !== null) expect(snippet?.text).toBe(shown);
-    if (snippet) expect(snippet.page).toBe(4);
-  });
-
-  test('a long page is cut around the first word found, with an ellipsis where it is cut', () => {
-    const words = Array.from({ length: 200 }, (_, i) => `w${i}`);
-    words[100] = 'Dijkstra';
-    const snippet = cutSnippet(1, words.join(' '), ['dijkstra'])!;
-    expect(snippet.text.startsWith('… w92 ')).toBe(true);
-    expect(snippet.text.endsWith(' …')).toBe(true);
-    expect(marked(snippet)).toEqual(['Dijkstra']);
-  });
-});
+import { searchWords } from '../../protocol/words';
+import { PageTexts } from './page_texts';
 
 describe('the pages a search finds', () => {
   test('all the words on one page; the best page of each document; a page past the ones it holds is none', () => {

@@ -1,11 +1,12 @@
 // The words of every document's pages, as the extraction queue read them: one row per page
 // and an SQLite full-text table over them (FTS5, words as Unicode sees them, letter case and
-// diacritics aside), which answers which pages hold the words of a search and how well (BM25);
-// the stretch of a page around them is cut here. A page's row id says whose page it is (the
+// diacritics aside), which answers which pages hold the words of a search and how well (BM25),
+// and the stretch of a page around them (cut as protocol/words.ts cuts it). A page's row id says whose page it is (the
 // document's number times 4096, plus the page), so a match needs no second look-up. Pending
 // documents have rows too (their text is read at upload); only the search decides who finds what.
 import type { Statement } from 'better-sqlite3';
 import type { Snippet } from '../../protocol/search';
+import { cutSnippet, isPrefix, pageHolds } from '../../protocol/words';
 import type { Db } from '../store/db';
 
 export type { Snippet };
@@ -16,9 +17,6 @@ export interface PageHit {
   readonly score: number;
 }
 
-/** Words of a snippet before the first word found, and in all. */
-const SNIPPET_BEFORE = 8;
-const SNIPPET_WORDS = 28;
 /** Pages per document a row id has room for. */
 const PAGE_SPACE = 4096;
 /**
@@ -30,64 +28,8 @@ export const MOST_PAGES_MATCHED = 5_000;
 /** Bumped whenever the tables change shape: tables of another version are written anew. */
 const PAGES_VERSION = '2';
 
-const WORD = /[\p{L}\p{N}\p{M}]+/gu;
-/** A word as the index compares it: lower case, without diacritics. */
-export const foldWord = (word: string): string => word.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-
-/**
- * The words of a search text, folded as the index folds them; the last one is also matched as
- * the start of a longer word (the user may still be typing it) once it has `PREFIX_FROM`
- * characters. Null when the text has none.
- */
-export function searchWords(text: string): string[] | null {
-  const words = (text.match(WORD) ?? []).map(foldWord).filter((w) => w !== '');
-  return words.length === 0 ? null : words;
-}
-
-/**
- * How long the last word of a search must be to be matched as the start of longer words too:
- * one or two letters begin nearly every document's words, and ranking them all is what a
- * keystroke must not cost (the texts holding those characters are found all the same).
- */
-export const PREFIX_FROM = 3;
-
-/** Whether the i-th word of a search is matched as the start of a word too. */
-const isPrefix = (words: readonly string[], i: number) => i === words.length - 1 && [...(words[i] as string)].length >= PREFIX_FROM;
-
 /** The words as an FTS5 query: each a quoted string (so nothing in it is read as FTS5's own syntax), all of them required. */
 export const wordQuery = (words: readonly string[]): string => words.map((w, i) => `"${w}"${isPrefix(words, i) ? '*' : ''}`).join(' ');
-
-const matchesWord = (token: string, words: readonly string[]) =>
-  words.some((w, i) => (isPrefix(words, i) ? token.startsWith(w) : token === w));
-
-/** The stretch of a page's text around the first of the words found on it, each word found marked; null when none is. */
-export function cutSnippet(page: number, text: string, words: readonly string[]): Snippet | null {
-  const tokens = [...text.matchAll(WORD)].map((m) => ({
-    at: m.index,
-    end: m.index + m[0].length,
-    hit: matchesWord(foldWord(m[0]), words),
-  }));
-  const first = tokens.findIndex((t) => t.hit);
-  if (first === -1) return null;
-  const lo = Math.max(0, first - SNIPPET_BEFORE);
-  const hi = Math.min(tokens.length - 1, lo + SNIPPET_WORDS - 1);
-  const from = (tokens[lo] as { at: number }).at;
-  const to = (tokens[hi] as { end: number }).end;
-  const lead = lo > 0 ? '… ' : '';
-  const body = text.slice(from, to).replace(/\s+/g, ' ');
-  // Marks are placed on the text as shown, blanks folded: found again in it by their words.
-  const marks: [number, number][] = [];
-  for (const m of body.matchAll(WORD)) {
-    if (matchesWord(foldWord(m[0]), words)) marks.push([lead.length + m.index, lead.length + m.index + m[0].length]);
-  }
-  return { page, text: `${lead}${body}${hi < tokens.length - 1 ? ' …' : ''}`, marks };
-}
-
-/** Whether a page's text holds every word (the last as the start of a word, too). */
-function pageHolds(text: string, words: readonly string[]): boolean {
-  const tokens = new Set([...text.matchAll(WORD)].map((m) => foldWord(m[0])));
-  return words.every((w, i) => (isPrefix(words, i) ? [...tokens].some((t) => t.startsWith(w)) : tokens.has(w)));
-}
 
 /**
  * SQL of the best page of each document whose pages hold the words of a `PageQuery` (its

@@ -13,8 +13,8 @@ import { encodeFields, Timestamp, type StoreMap } from '../../protocol/values';
 import { matchesText, normalisedText, passesFilters, prepareEntry, searchEntry, type SearchRequest } from '../../protocol/search';
 import { pick, seededRandom, whole, type Random } from '../../tests/support/random_values';
 import { buildBackend, type Backend } from '../app';
-import { searchWords, wordQuery } from './page_texts';
-import { rankText, scoreKey, timeKey } from './ranking';
+import { rankOf, searchWords } from '../../protocol/words';
+import { wordQuery } from './page_texts';
 
 const SEED = 2626;
 const DOCUMENTS = 160;
@@ -111,8 +111,8 @@ function definedOrder(backend: Backend, request: SearchRequest): { id: string; r
     else if (all.has(record.id) || matchesText(p, 'home', q)) [tier, score] = [1, all.get(record.id) ?? 0];
     else if (best.has(record.id)) [tier, score] = [2, best.get(record.id)!.score];
     else continue;
-    const time = timeKey((record.data.uploadedAt as Timestamp).toMillis());
-    out.push({ id: record.id, rank: rankText(tier, scoreKey(score), time, record.id), page: best.get(record.id)?.page ?? null });
+    const rank = rankOf(tier, score, (record.data.uploadedAt as Timestamp).toMillis(), record.id);
+    out.push({ id: record.id, rank, page: best.get(record.id)?.page ?? null });
   }
   return out.sort((a, b) => (a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : 0));
 }

@@ -14,8 +14,8 @@
 // It runs on any connection to the database: the backend's own, or a search thread's.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../store/db';
-import { bestPagesSql, PageMatcher, searchWords, wordQuery, type PageQuery } from './page_texts';
-import { rankText, scoreKeySql, TIERS, UNSCORED } from './ranking';
+import { rankText, scoreKey, scoreKeySql, searchWords, TIERS } from '../../protocol/words';
+import { bestPagesSql, PageMatcher, wordQuery, type PageQuery } from './page_texts';
 import { inTitleOrSubject, WORD_SCORE_SQL } from './words';
 
 /** A ranked search: its text, its chips, and how far to read. */
@@ -59,6 +59,9 @@ const TITLE_COLUMNS = '{subject title}';
 
 /** Whether the trigram table can narrow a search for the text: three characters or more, on one line. */
 export const trigramsFind = (q: string): boolean => !q.includes('\n') && [...q].length >= 3;
+
+/** The key of a document that no word of the search scores (its texts hold the characters alone). */
+const UNSCORED = scoreKey(0);
 
 /** Rows a run reads first, and how much more each time it is read further. */
 const FIRST_READ = 32;

@@ -43,6 +43,7 @@ export const COUNTED_FIELDS: Readonly<Record<CollectionName, readonly string[]>>
   system_logs: [],
   file_hashes: [],
   document_hashes: [],
+  page_texts: [],
 };
 const GROUP_COLUMNS = 5;
 const GROUP_KEYS = Array.from({ length: GROUP_COLUMNS }, (_, i) => `k${i + 1}`);

@@ -201,6 +201,16 @@ export interface FileStorePlatform {
   getDownloadUrl(objectName: string): Promise<string>;
   /** The name of the object a download address of this file store names; null for any other text. */
   objectNameOf(downloadUrl: string): string | null;
+  /**
+   * The address of the small image of the first page that the file store keeps beside a file
+   * it stores (it may not be there yet, or at all); null where it keeps none.
+   */
+  thumbnailUrl(downloadUrl: string): string | null;
+  /**
+   * The address the reader reads a file at: the file store's reading copy of a PDF where it
+   * makes one (its pages' dictionaries packed near its start), else the download address.
+   */
+  readingAddress(downloadUrl: string): string;
   /** Deletes the object of that name. */
   deleteObject(objectName: string): Promise<void>;
 }
@@ -421,6 +431,43 @@ export interface DeviceStorePlatform {
   delete(key: string): Promise<void>;
 }
 
+/** A file of the file store read by byte ranges. */
+export interface RangedFile {
+  readonly size: number;
+  /** Bytes `start` (inclusive) to `end` (exclusive), cut at the file's end. */
+  read(start: number, end: number): Promise<Uint8Array>;
+}
+
+/** How much of the device's storage the app uses and may still use, as the browser tells; null where it does not. */
+export interface StorageUse {
+  readonly usedBytes: number | null;
+  readonly leftBytes: number | null;
+}
+
+/**
+ * Files of the file store on the device: read by ranges (each range read once is kept, as a
+ * stored file never changes), and files kept whole on the phone for reading without the
+ * network. Files are named by their download address.
+ */
+export interface DeviceFilesPlatform {
+  /**
+   * Opens the file at `url` for reading by ranges: the copy kept on the phone under `keptUrl`
+   * when there is one, else the ranges kept from earlier reads and the network for the rest.
+   */
+  open(url: string, keptUrl?: string): Promise<RangedFile>;
+  /** Keeps the file at `url` whole on the phone, with the progress; resolves with its size. */
+  keep(url: string, onProgress?: (received: number, total: number) => void): Promise<number>;
+  /** Whether the file at `url` is kept whole on the phone. */
+  isKept(url: string): Promise<boolean>;
+  /** Removes the file at `url` from the phone: its whole copy and the ranges kept of it. */
+  remove(url: string): Promise<void>;
+  /** Removes the ranges kept of the file at `url` (not its whole copy). */
+  forgetRanges(url: string): Promise<void>;
+  storageUse(): Promise<StorageUse>;
+  /** Asks the browser to keep the app's storage when the device runs short of space; whether it will. */
+  persist(): Promise<boolean>;
+}
+
 export interface DateFormatPlatform {
   /** Formats in local time by a numeric pattern such as "dd/MM/yyyy HH:mm:ss". */
   format(date: Date, pattern: string): string;
@@ -463,6 +510,7 @@ export interface DevicePlatform {
   readonly dateFormat: DateFormatPlatform;
   readonly appBadge: AppBadgePlatform;
   readonly deviceStore: DeviceStorePlatform;
+  readonly deviceFiles: DeviceFilesPlatform;
 }
 
 export type Platform = CloudPlatform & DevicePlatform;

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { blue } from '@mui/material/colors';
 import CloseIcon from '@mui/icons-material/Close';
 import FavoriteIcon from '@mui/icons-material/Favorite';
+import OfflinePinIcon from '@mui/icons-material/OfflinePin';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import SearchIcon from '@mui/icons-material/Search';
@@ -58,13 +59,13 @@ function FeatureCard({ label, icon, tint, onClick }: { label: string; icon: Reac
 
 /**
  * Two columns across a phone; on a wider screen the tiles keep about a phone's size and more
- * of them stand side by side (on a laptop all eight in two rows of four).
+ * of them stand side by side (on a laptop all of them in two rows).
  */
 const TILE_GRID = {
   p: 2,
   display: 'grid',
   gap: 2,
-  gridTemplateColumns: { xs: '1fr 1fr', sm: 'repeat(auto-fill, minmax(150px, 200px))', md: 'repeat(4, 200px)' },
+  gridTemplateColumns: { xs: '1fr 1fr', sm: 'repeat(auto-fill, minmax(150px, 200px))', md: 'repeat(4, 200px)', lg: 'repeat(5, 200px)' },
   justifyContent: 'center',
 } as const;
 
@@ -171,6 +172,12 @@ export function HomeScreen() {
         else messages.show('Admin accessible only');
       },
     },
+    {
+      label: 'On this phone',
+      icon: <OfflinePinIcon data-testid="OfflinePinIcon" />,
+      colour: 'indigo',
+      action: () => stack.push(PAGES.onThisPhone),
+    },
   ];
 
   return (
@@ -256,7 +263,7 @@ export function HomeScreen() {
                 <FeatureCard key={tile.label} label={tile.label} icon={tile.icon} tint={colour(tile.colour)} onClick={tile.action} />
               ))}
             </Box>
-            <Box sx={{ width: '100%', maxWidth: 880, mx: 'auto' }}>
+            <Box sx={{ width: '100%', maxWidth: { xs: 880, lg: 1096 }, mx: 'auto' }}>
               <notificationsOffer.Part />
             </Box>
           </>

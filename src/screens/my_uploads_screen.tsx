@@ -8,9 +8,9 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import { documentTypeInfo, fileIconName, formatDocumentDate, type AcademicDocument } from '../models/document_model';
+import { documentTypeInfo, formatDocumentDate, type AcademicDocument } from '../models/document_model';
 import type { Query } from '../platform/types';
-import { NamedIcon } from '../ui/icons';
+import { FileThumbnail } from '../ui/file_thumbnail';
 import { PAGE_COLUMN } from '../ui/layout';
 import { LiveQueryView, MoreProgress, usePagedLiveQuery } from '../ui/live_query';
 import { useAuth } from '../ui/session';
@@ -30,7 +30,9 @@ export const myUploadsQuery = (uid: string): Query => ({
 /** Where an upload stands, as its row says it. */
 export const uploadState = (document: AcademicDocument): string => (document.approved ? 'Approved' : 'Waiting for approval');
 
-const ROW_HEIGHT = 84;
+/** A row's file, its first page, this wide. */
+const THUMBNAIL_WIDTH = 48;
+const ROW_HEIGHT = 92;
 const documentId = (d: AcademicDocument) => d.id;
 
 const UploadRow = memo(function UploadRow({ document }: { document: AcademicDocument }) {
@@ -39,7 +41,7 @@ const UploadRow = memo(function UploadRow({ document }: { document: AcademicDocu
   return (
     <Card component="article" aria-label={document.title} sx={{ mb: 1 }}>
       <CardActionArea onClick={() => view(document)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
-        <NamedIcon name={fileIconName(document.fileExtension)} sx={{ fontSize: 36, color: grey[600] }} />
+        <FileThumbnail document={document} width={THUMBNAIL_WIDTH} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{document.title}</Typography>
           <Typography variant="body2" sx={{ color: grey[700] }}>

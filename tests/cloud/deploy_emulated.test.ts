@@ -25,6 +25,7 @@ const PROJECT = [
   'server',
   'src',
   'protocol',
+  'file_text',
   'public',
   'index.html',
   'vite.config.ts',

@@ -128,6 +128,25 @@ describe('firebase file store at the SDK boundary', () => {
     expect(calls).toEqual([]);
   });
 
+  test.each([
+    [
+      'a download address: the object beside the file, under the same token',
+      `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/documents%2Fu1_17.pdf?alt=media&token=t1`,
+      `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/documents%2Fu1_17.pdf.thumbnail.webp?alt=media&token=t1`,
+    ],
+    ['a bucket address (no token to grant it)', `gs://${BUCKET}/documents/u1_19.png`, null],
+    ['text that is no address', 'not a url', null],
+    [
+      'an address of another bucket',
+      'https://firebasestorage.googleapis.com/v0/b/elsewhere.appspot.com/o/documents%2Fu1_17.pdf?alt=media',
+      null,
+    ],
+  ])("a file's thumbnail for %s", (_what, url, thumbnail) => {
+    const { cloud, calls } = recordingCloud();
+    expect(cloud.fileStore.thumbnailUrl(url)).toBe(thumbnail);
+    expect(calls).toEqual([]);
+  });
+
   test('refuses to delete by a name that is an address, and deletes nothing', async () => {
     const { cloud, calls } = recordingCloud();
     await expect(cloud.fileStore.deleteObject(`gs://${BUCKET}/documents/u1_19.png`)).rejects.toThrow(/^\[invalid-argument\]/);

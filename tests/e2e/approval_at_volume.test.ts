@@ -11,7 +11,7 @@ import { BOOTSTRAP_ADMIN, DOMAIN } from '../support/accounts';
 import { startTestBackend, type TestBackend } from '../support/backend';
 import { chromiumAvailable, messageText, phoneContext, screenshot, signIn, useBrowser } from '../support/browser';
 import { sample } from '../support/catalogue';
-import { TIMEOUTS, eventually } from '../support/patience';
+import { PATIENCE_MS, TIMEOUTS, eventually } from '../support/patience';
 import { holdFinger } from '../support/touch';
 
 const { browser } = useBrowser();
@@ -44,13 +44,45 @@ const notices = (type: string) =>
     .filter((r) => r.data.userId === uploaderUid)
     .map((r) => r.data.body);
 
+/** The natural width of the first page a card shows, 0 while it shows the file's icon. */
+const thumbnailWidth = (page: Page, title: string) =>
+  card(page, title)
+    .getByTestId('file-thumbnail')
+    .evaluateAll((images) => images.map((i) => ((i as HTMLImageElement).complete ? (i as HTMLImageElement).naturalWidth : 0))[0] ?? 0);
+
+/** The administrator's phone on the approval queue, its first card drawn. */
+async function adminQueue(): Promise<Page> {
+  const context = await phoneContext(browser(), backend.url);
+  const page = await context.newPage();
+  await signIn(page, BOOTSTRAP_ADMIN, 'Meera Iyer');
+  await page.getByRole('navigation', { name: 'Features' }).getByText('Admin Panel', { exact: true }).click();
+  await card(page, TITLES[0]!).waitFor();
+  return page;
+}
+
+describe.skipIf(!chromiumAvailable())('the first page on each card', () => {
+  test("each pending card shows its file's first page, also one uploaded while the queue is open", async () => {
+    const page = await adminQueue();
+    await backend.extraction!.whenIdle();
+    await eventually(async () => expect(await thumbnailWidth(page, TITLES[0]!)).toBe(240));
+
+    // Stored while the queue shows: its card comes at once, its first page as soon as it is drawn.
+    const late = 'Thermodynamics Mid Term 2019';
+    await uploadDocument(uploader, 'Priya Nair', false, sample({ title: late, type: 'pyq', bytes: makePdf([late]) }));
+    await card(page, late).waitFor();
+    await eventually(async () => expect(await thumbnailWidth(page, late)).toBe(240), 2 * PATIENCE_MS);
+    await screenshot(page, 'approvals-thumbnails');
+    const answer = await page.request.get((await card(page, late).getByTestId('file-thumbnail').getAttribute('src')) as string);
+    expect(answer.headers()['content-type']).toBe('image/webp');
+    // Out of the way of the next test's queue.
+    backend.store.commit([{ kind: 'delete', collection: 'documents', id: byTitle(late)!.id }], () => {});
+    await page.context().close();
+  });
+});
+
 describe.skipIf(!chromiumAvailable())('many decisions at once', () => {
   test('chosen by a held finger and checkboxes, approved together; the rest rejected with one reason; back leaves the selection', async () => {
-    const context = await phoneContext(browser(), backend.url);
-    const page = await context.newPage();
-    await signIn(page, BOOTSTRAP_ADMIN, 'Meera Iyer');
-    await page.getByRole('navigation', { name: 'Features' }).getByText('Admin Panel', { exact: true }).click();
-    await card(page, TITLES[0]!).waitFor();
+    const page = await adminQueue();
 
     // A finger held on a card selects it and shows the selection's bar and checkboxes.
     await holdFinger(page, card(page, TITLES[0]!).getByRole('heading'), LONG_PRESS_MS + 200);
@@ -87,6 +119,7 @@ describe.skipIf(!chromiumAvailable())('many decisions at once', () => {
     await page.getByRole('button', { name: 'Select', exact: true }).click();
     await bar(page).getByRole('button', { name: 'Select all' }).click();
     await expect(bar(page).getByRole('status').innerText()).resolves.toBe('2 selected');
+    const stored = backend.files.diskUsage();
     await bar(page).getByRole('button', { name: 'Reject' }).click();
     const rejection = page.getByRole('dialog', { name: 'Reject Document' });
     await rejection.getByText('Reject 2 documents?').waitFor();
@@ -105,7 +138,8 @@ describe.skipIf(!chromiumAvailable())('many decisions at once', () => {
         .map((t) => `Meera Iyer rejected "${t}": Scanned upside down`)
         .sort(),
     );
-    expect(backend.files.diskUsage().files).toBe(3);
-    await context.close();
+    // Their files and thumbnails went with them.
+    expect(backend.files.diskUsage()).toMatchObject({ files: stored.files - 2, thumbnails: stored.thumbnails - 2 });
+    await page.context().close();
   });
 });

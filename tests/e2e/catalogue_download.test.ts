@@ -16,7 +16,6 @@ const fileName = `Heron ${tag}_ Signals_Unit 2.pdf`;
 // Large enough to arrive in several pieces.
 const bytes = makePdf([title, ...Array.from({ length: 2000 }, (_, i) => `Line ${i} of the sample paper, kept long on purpose.`)]);
 let seed: Catalogue;
-let downloadUrl: string;
 
 /** Holds every file download back, so the card's progress can be seen while it waits. */
 async function slowDownloads(page: Page, holdMs = 1500): Promise<void> {
@@ -75,9 +74,7 @@ const nextTab = (context: BrowserContext) => context.waitForEvent('page');
 describe.skipIf(!chromiumAvailable())('downloads and views', () => {
   beforeAll(async () => {
     seed = await catalogue();
-    ({ downloadUrl } = await seed.approved(
-      sample({ title, type: 'pyq', branch: 'ECE', semester: 4, subject: 'Signals', examType: 'endterm', bytes }),
-    ));
+    await seed.approved(sample({ title, type: 'pyq', branch: 'ECE', semester: 4, subject: 'Signals', examType: 'endterm', bytes }));
   });
 
   afterAll(() => seed?.close());
@@ -146,9 +143,8 @@ describe.skipIf(!chromiumAvailable())('downloads and views', () => {
     await context.close();
   });
 
-  test('"View" and "View Online" open the reader, whose menu hands the address to the online viewer in a new tab', async () => {
+  test('"View" and "View Online" open the reader; for a file of this machine its menu offers no online viewer (it could not fetch it)', async () => {
     const { context, page } = await studentPhone(browser());
-    await context.route('https://docs.google.com/**', (route) => route.fulfill({ body: 'viewer' }));
     await search(page, title);
     await card(page, title).getByRole('button', { name: 'View' }).click();
     await page.getByRole('heading', { name: title }).waitFor();
@@ -158,10 +154,9 @@ describe.skipIf(!chromiumAvailable())('downloads and views', () => {
     await openBrowseRow(page);
     await card(page, title).getByRole('button', { name: 'View Online' }).click();
     await page.getByRole('heading', { name: title }).waitFor();
-    const tab = nextTab(context);
     await page.getByRole('button', { name: 'More actions' }).click();
-    await page.getByRole('menuitem', { name: 'Open in online viewer' }).click();
-    await (await tab).waitForURL(`https://docs.google.com/gview?embedded=true&url=${encodeURIComponent(downloadUrl)}`);
+    await page.getByRole('menuitem', { name: 'Download' }).waitFor();
+    expect(await page.getByRole('menuitem', { name: 'Open in online viewer' }).count()).toBe(0);
     await context.close();
   });
 });

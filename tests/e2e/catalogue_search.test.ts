@@ -39,7 +39,7 @@ describe.skipIf(!chromiumAvailable())('home screen and search', () => {
 
   afterAll(() => seed?.close());
 
-  test('the grid has the eight tiles; a student is refused the admin panel; data and notifications open their pages', async () => {
+  test('the grid has its nine tiles; a student is refused the admin panel; data and notifications open their pages', async () => {
     const { context, page } = await studentPhone(browser());
     const tiles = page.getByRole('navigation', { name: 'Features' }).getByRole('button');
     await eventually(async () =>
@@ -52,6 +52,7 @@ describe.skipIf(!chromiumAvailable())('home screen and search', () => {
         'Upload Documents',
         'Support',
         'Admin Panel',
+        'On this phone',
       ]),
     );
     for (const icon of [

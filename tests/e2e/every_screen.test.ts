@@ -113,7 +113,7 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await closeDialog(page);
   });
 
-  test('a student: home, search, browse, reader, upload, notifications, data, support, the admin panel refused', async () => {
+  test('a student: home, search, browse, reader, upload, notifications, data, support, on this phone, the admin panel refused', async () => {
     const page = await signedIn(device, uniqueEmail('tucp'), 'Asha Verma');
     await visit(page, device, 'home');
     await features(page).getByText('Admin Panel', { exact: true }).click();
@@ -181,7 +181,7 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await visit(page, device, 'upload, done');
     await page.getByRole('button', { name: 'My uploads' }).click();
     await page.getByRole('list', { name: 'My uploads' }).getByText(`Tour paper ${device}`).waitFor();
-    await visit(page, device, 'my uploads');
+    await visit(page, device, 'my uploads', true);
     await back(page);
     await back(page);
 
@@ -204,6 +204,12 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await visit(page, device, 'support');
     await back(page);
 
+    await features(page).getByText('On this phone').click();
+    await page.getByRole('heading', { level: 1, name: 'On this phone' }).waitFor();
+    await page.getByRole('list', { name: 'Recently opened' }).waitFor();
+    await visit(page, device, 'on this phone');
+    await back(page);
+
     await page.goto('/admin');
     await page.getByText('Access Denied').waitFor();
     await visit(page, device, 'admin panel refused', true);
@@ -216,7 +222,7 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     const entry = (name: string) => page.getByRole('navigation', { name: 'Admin screens' }).getByRole('button', { name }).click();
 
     await page.getByRole('list', { name: 'Pending documents' }).getByRole('article').first().waitFor();
-    await visit(page, device, 'approvals');
+    await visit(page, device, 'approvals', true);
     await page.getByRole('button', { name: 'Approve' }).first().click();
     await dialog(page).waitFor();
     await visit(page, device, 'approve confirmation');

@@ -30,10 +30,10 @@ async function student(device: Device): Promise<Page> {
   return page;
 }
 
-/** The boxes of the home screen's tiles, all eight of them. */
+/** The boxes of the home screen's tiles, all nine of them. */
 async function tileBoxes(page: Page) {
   const tiles = page.getByRole('navigation', { name: 'Features' }).getByRole('button');
-  await eventually(async () => expect(await tiles.count()).toBe(8));
+  await eventually(async () => expect(await tiles.count()).toBe(9));
   return Promise.all((await tiles.all()).map(async (tile) => (await tile.boundingBox())!));
 }
 
@@ -45,7 +45,7 @@ async function mainColumn(page: Page): Promise<{ width: number; left: number; ri
 }
 
 describe.skipIf(!chromiumAvailable())('layout for the width', () => {
-  test('the home screen: two columns of tiles on a phone, all eight tiles of phone size in view on a laptop', async () => {
+  test('the home screen: two columns of tiles on a phone, every tile of phone size in view on a laptop', async () => {
     const phone = await student('phone');
     const onPhone = await tileBoxes(phone);
     // Two columns across the phone, 16 px apart and from the edges.

@@ -50,7 +50,7 @@ async function uploaded(who: Signed, content = '%PDF-1.4 test'): Promise<{ name:
 
 /** Waits until the backend holds exactly this on disk, with no upload left unfinished. */
 async function expectOnDisk(files: number): Promise<void> {
-  await eventually(() => expect(h.backend.files.diskUsage()).toEqual({ files, incoming: 0 }));
+  await eventually(() => expect(h.backend.files.diskUsage()).toMatchObject({ files, incoming: 0 }));
 }
 
 describe('upload and download', () => {
@@ -211,7 +211,7 @@ describe('deletion by object name', () => {
     await admin.fileStore.deleteObject(name);
 
     expect(h.backend.files.get(name)).toBeUndefined();
-    expect(h.backend.files.diskUsage()).toEqual({ files: usage.files - 1, incoming: 0 });
+    expect(h.backend.files.diskUsage()).toMatchObject({ files: usage.files - 1, incoming: 0 });
     expect((await fetch(url)).status).toBe(404);
     await expect(admin.fileStore.deleteObject(name)).rejects.toThrow('not-found');
     // Its uploader no longer gets an address for it either.

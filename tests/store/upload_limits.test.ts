@@ -208,7 +208,7 @@ describe('a slow upload', { timeout: TIMEOUTS.inProcess }, () => {
         error: { code: 'resource-exhausted', message: 'The upload was slower than 10240 bytes a second and was cut' },
       });
     }
-    expect(b.files.diskUsage()).toEqual({ files: 0, incoming: 0 });
+    expect(b.files.diskUsage()).toEqual({ files: 0, thumbnails: 0, incoming: 0 });
     const steady = await upload(
       b,
       asha,

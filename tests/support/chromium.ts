@@ -44,3 +44,14 @@ export async function signIn(page: Page, email: string, name = ''): Promise<void
   await dialog.getByLabel('Name').fill(name);
   await dialog.getByRole('button', { name: 'Continue' }).click();
 }
+
+/** The file store's answers the page gets (ranges and whole files) and their bytes, from now on. */
+export function fileStoreTraffic(page: Page): { readonly requests: number; readonly bytes: number } {
+  const seen = { requests: 0, bytes: 0 };
+  page.on('response', (response) => {
+    if (!new URL(response.url()).pathname.startsWith('/files/')) return;
+    seen.requests += 1;
+    seen.bytes += Number(response.headers()['content-length'] ?? 0);
+  });
+  return seen;
+}

@@ -9,6 +9,7 @@ import { DOCUMENT_CASES } from './rules/documents';
 import { HASH_CASES } from './rules/file_hashes';
 import { FILE_CASES } from './rules/files';
 import { NOTIFICATION_CASES } from './rules/notifications';
+import { PAGE_TEXT_CASES } from './rules/page_texts';
 import { LOG_CASES } from './rules/system_logs';
 import { USER_CASES } from './rules/users';
 import { seedRuleWorld, type RuleCase } from './rules/world';
@@ -23,6 +24,7 @@ const RULE_CASES: RuleCase[] = [
   ...NOTIFICATION_CASES,
   ...LOG_CASES,
   ...HASH_CASES,
+  ...PAGE_TEXT_CASES,
   ...COUNT_CASES,
   ...FILE_CASES,
   ...WRITE_LIMIT_CASES,

@@ -5,6 +5,7 @@ import { createLocalCloud, type LocalCloud } from '../../src/platform/local';
 import type { ChosenAccount } from '../../src/platform/local/auth';
 import { formatDate } from '../../src/platform/browser/date_format';
 import { sha256OfFile } from '../../src/platform/browser/file_hash';
+import { BrowserDeviceFiles, type FileCache } from '../../src/platform/browser/device_files';
 import type {
   DeviceStorePlatform,
   LocalNotificationSettings,
@@ -140,6 +141,34 @@ export class MemoryDeviceStore implements DeviceStorePlatform {
   }
 }
 
+/** Cache Storage in memory: responses by address, as the browser keeps them. */
+type Kept = Map<string, { body: ArrayBuffer; headers: [string, string][] }>;
+
+export class MemoryCaches {
+  readonly caches = new Map<string, Kept>();
+  /** How many responses every cache holds. */
+  get size(): number {
+    return [...this.caches.values()].reduce((n, c) => n + c.size, 0);
+  }
+  readonly open = async (name: string): Promise<FileCache> => {
+    let cache = this.caches.get(name);
+    if (!cache) this.caches.set(name, (cache = new Map() as Kept));
+    const entries = cache;
+    const key = (request: RequestInfo | URL) =>
+      typeof request === 'string' ? request : request instanceof URL ? request.href : request.url;
+    return {
+      match: async (request: RequestInfo | URL) => {
+        const kept = entries.get(key(request));
+        return kept ? new Response(kept.body.slice(0), { headers: kept.headers }) : undefined;
+      },
+      put: async (request: RequestInfo | URL, response: Response) => {
+        entries.set(key(request), { body: await response.arrayBuffer(), headers: [...response.headers] });
+      },
+      delete: async (request: RequestInfo | URL) => entries.delete(key(request)),
+    };
+  };
+}
+
 /** The app's icon badge: every count the app set, in order. */
 export class RecordingAppBadge {
   readonly counts: number[] = [];
@@ -158,6 +187,8 @@ export interface TestPlatform {
   messaging: DeviceMessaging;
   appBadge: RecordingAppBadge;
   deviceStore: MemoryDeviceStore;
+  /** What the device files keep. */
+  fileCaches: MemoryCaches;
   close(): void;
 }
 
@@ -174,6 +205,7 @@ export function makeTestPlatform(url: string): TestPlatform {
   const messaging = new DeviceMessaging();
   const appBadge = new RecordingAppBadge();
   const deviceStore = new MemoryDeviceStore();
+  const fileCaches = new MemoryCaches();
   const platform: Platform = {
     core: cloud.core,
     auth: cloud.auth,
@@ -204,7 +236,8 @@ export function makeTestPlatform(url: string): TestPlatform {
     dateFormat: { format: formatDate },
     appBadge,
     deviceStore,
+    deviceFiles: new BrowserDeviceFiles(fileCaches.open),
   };
   installConfig(TEST_CONFIG);
-  return { platform, cloud, chooser, notifications, messaging, appBadge, deviceStore, close: () => cloud.connection.close() };
+  return { platform, cloud, chooser, notifications, messaging, appBadge, deviceStore, fileCaches, close: () => cloud.connection.close() };
 }

@@ -52,6 +52,7 @@ export function createBrowserDevices(): DevicePlatform {
     fileOpener: onFirstUse(() => load().then((d) => d.fileOpener)),
     launcher: onFirstUse(() => load().then((d) => d.launcher)),
     clipboard: onFirstUse(() => load().then((d) => d.clipboard)),
+    deviceFiles: onFirstUse(() => load().then((d) => d.deviceFiles)),
     orientation: new BrowserOrientation(),
     dateFormat: new BrowserDateFormat(),
     appBadge: new BrowserAppBadge(),

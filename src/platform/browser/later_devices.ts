@@ -3,6 +3,7 @@
 // the first screen's script carries none of them.
 import type { DevicePlatform } from '../types';
 import { BrowserClipboard } from './clipboard';
+import { BrowserDeviceFiles } from './device_files';
 import { BrowserFileHasher } from './file_hasher';
 import { BrowserFileOpener } from './file_opener';
 import { BrowserFilePicker } from './file_picker';
@@ -26,6 +27,7 @@ export type LaterDevices = Pick<
   | 'fileOpener'
   | 'launcher'
   | 'clipboard'
+  | 'deviceFiles'
 >;
 
 export function createLaterDevices(): LaterDevices {
@@ -42,5 +44,6 @@ export function createLaterDevices(): LaterDevices {
     fileOpener: new BrowserFileOpener([(path) => saved.read(path), (path) => fileSystem.readFile(path)]),
     launcher: new BrowserLauncher(),
     clipboard: new BrowserClipboard(),
+    deviceFiles: new BrowserDeviceFiles(),
   };
 }

@@ -13,6 +13,7 @@ import {
 import type { FileStorePlatform, StoredObject, UploadOptions, UploadSource } from '../types';
 import { guarded } from './errors';
 import { PlatformError } from '../errors';
+import { thumbnailObjectOf } from '../../../protocol/thumbnails';
 
 export interface UploadTaskLike {
   on(
@@ -76,7 +77,25 @@ export class FirebaseFileStore implements FileStorePlatform {
     return guarded(() => this.sdk.getDownloadURL(this.objectRef(objectName)), this.signedIn);
   }
 
+  /**
+   * The function that reads an uploaded file keeps its thumbnail in the object beside it, under
+   * the file's own download token: its address is the file's with the other object's name.
+   */
+  thumbnailUrl(downloadUrl: string): string | null {
+    const name = this.objectNameOf(downloadUrl);
+    if (name === null) return null;
+    const url = new URL(downloadUrl);
+    if (!/^\/v0\/b\/[^/]+\/o\/[^/]+$/.test(url.pathname)) return null;
+    url.pathname = url.pathname.replace(/[^/]+$/, encodeURIComponent(thumbnailObjectOf(name)));
+    return url.href;
+  }
+
   /** The object an address of this deployment's bucket names (download, storage or gs:// address). */
+  /** Cloud Storage keeps each file as it was stored: the reader reads it. */
+  readingAddress(downloadUrl: string): string {
+    return downloadUrl;
+  }
+
   objectNameOf(downloadUrl: string): string | null {
     let url: URL;
     try {

@@ -46,6 +46,9 @@ export interface FirebaseCloudOptions {
  * The cloud parts of the platform on Firebase. `settings` is the build environment (the app
  * passes `import.meta.env`); a missing or malformed setting throws one error listing them all.
  */
+/** How long an upload is tried again after its connection dropped (a bus ride's worth). */
+export const UPLOAD_RESUMED_FOR_MS = 60 * 60 * 1000;
+
 export function createFirebaseCloud(settings: FirebaseEnv | FirebaseSettings, options: FirebaseCloudOptions = {}): FirebaseCloud {
   const s: FirebaseSettings =
     'options' in settings && 'emulators' in settings ? (settings as FirebaseSettings) : readFirebaseSettings(settings);
@@ -68,6 +71,9 @@ export function createFirebaseCloud(settings: FirebaseEnv | FirebaseSettings, op
   if (s.emulators.firestore) connectFirestoreEmulator(db, s.emulators.firestore.host, s.emulators.firestore.port);
 
   const storage = getStorage(app);
+  // An upload whose connection drops is resumed where it stopped (the SDK's resumable upload
+  // tries each piece again): for up to an hour of a session, not the SDK's ten minutes.
+  storage.maxUploadRetryTime = UPLOAD_RESUMED_FOR_MS;
   if (s.emulators.storage) connectStorageEmulator(storage, s.emulators.storage.host, s.emulators.storage.port);
 
   const signedIn = () => auth.currentUser !== null;

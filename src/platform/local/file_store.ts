@@ -1,6 +1,6 @@
 import type { FileStorePlatform, StoredObject, UploadOptions, UploadProgress, UploadSource } from '../types';
 import { METADATA_HEADER, ROUTES } from '../../../protocol/messages';
-import { objectNameOf } from '../../../protocol/download_address';
+import { objectNameOf, thumbnailAddressOf } from '../../../protocol/download_address';
 import { PlatformError } from '../errors';
 import type { LocalConnection } from './connection';
 import { replyBody } from './http_client';
@@ -73,6 +73,19 @@ export class LocalFileStore implements FileStorePlatform {
 
   objectNameOf(downloadUrl: string): string | null {
     return objectNameOf(downloadUrl);
+  }
+
+  /** The backend draws it when it reads the stored file, a moment after the upload. */
+  thumbnailUrl(downloadUrl: string): string | null {
+    return thumbnailAddressOf(downloadUrl);
+  }
+
+  /** The backend serves its reading copy of a PDF under the same address with `view=reading` (the file itself where it made none). */
+  readingAddress(downloadUrl: string): string {
+    if (objectNameOf(downloadUrl) === null) return downloadUrl;
+    const url = new URL(downloadUrl);
+    url.searchParams.set('view', 'reading');
+    return url.href;
   }
 
   async deleteObject(objectName: string): Promise<void> {

@@ -36,6 +36,7 @@ import { useConfirm, type ConfirmOptions } from '../../ui/confirm';
 import { DialogBlock } from '../../ui/dialog_block';
 import { LimitedTextField } from '../../ui/form_fields';
 import { useDialogOnDemand } from '../../ui/dialog_on_demand';
+import { FileThumbnail } from '../../ui/file_thumbnail';
 import { LiveQueryView, MoreProgress, usePagedLiveQuery } from '../../ui/live_query';
 import { useLongPress } from '../../ui/long_press';
 import { useMessages, type MessageTone } from '../../ui/messages';
@@ -46,6 +47,8 @@ import { VirtualList } from '../../ui/virtual_list';
 import { decodeDocuments, DOCUMENTS, PENDING_DOCUMENTS } from '../catalogue';
 import { useViewDocument } from '../reader/view_document';
 
+/** How wide a card shows its file's first page. */
+const THUMBNAIL_WIDTH = 88;
 /** A card's height before it is drawn: its lines of text and its three buttons. */
 const CARD_HEIGHT = 290;
 const CARD_GAP = 12;
@@ -453,18 +456,24 @@ function PendingCard({
             />
           )}
         </Box>
-        <Typography variant="body2">Subject: {document.subject}</Typography>
-        <Typography variant="body2">
-          Branch: {document.branch} • Sem: {document.semester}
-        </Typography>
-        {examLabel !== null && <Typography variant="body2">Exam: {examLabel}</Typography>}
-        <Typography variant="body2">Type: {documentTypeLabel(document.type)}</Typography>
-        {document.description !== '' && (
-          <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-            Description: {document.description}
-          </Typography>
-        )}
-        <Typography sx={{ fontSize: 12, color: grey[600] }}>Uploaded by: {document.uploadedByName}</Typography>
+        {/* The file's first page beside its details: what it looks like, without opening it. */}
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+            <Typography variant="body2">Subject: {document.subject}</Typography>
+            <Typography variant="body2">
+              Branch: {document.branch} • Sem: {document.semester}
+            </Typography>
+            {examLabel !== null && <Typography variant="body2">Exam: {examLabel}</Typography>}
+            <Typography variant="body2">Type: {documentTypeLabel(document.type)}</Typography>
+            {document.description !== '' && (
+              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                Description: {document.description}
+              </Typography>
+            )}
+            <Typography sx={{ fontSize: 12, color: grey[600] }}>Uploaded by: {document.uploadedByName}</Typography>
+          </Box>
+          <FileThumbnail document={document} width={THUMBNAIL_WIDTH} />
+        </Box>
         {original && (
           <Typography variant="body2" sx={{ color: textShade('orange'), fontWeight: 500, overflowWrap: 'anywhere' }}>
             Same file as:{' '}

@@ -1,25 +1,12 @@
-// The PDF side of the reader, loaded only when a PDF is opened: the PDF library and its worker
-// (a chunk and a file of their own), opening a file (with its password, if it has one), and
-// the column of pages. Every page has a sheet sized from its own page box from the start;
-// only the pages in view and a few around them are drawn, each with its text over it, and
-// the ones that scroll far away are dropped again, so a long scanned file costs no more than
-// the handful of pages a reader sees.
+// The column of a PDF's pages in the reader, loaded with the PDF library when a PDF is opened
+// (./pdf_document.ts opens the file). Every page has a sheet sized from its own page box from
+// the start; only the pages in view and a few around them are drawn, each with its text over
+// it, and the ones that scroll far away are dropped again, so a long scanned file costs no
+// more than the handful of pages a reader sees. Find is ./pdf_find.ts, the gestures
+// ./pdf_gestures.ts.
+import { TextLayer, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist';
 import {
-  GlobalWorkerOptions,
-  PDFWorker,
-  PasswordResponses,
-  TextLayer,
-  getDocument,
-  version,
-  type PDFDocumentProxy,
-  type PDFPageProxy,
-  type RenderTask,
-} from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import {
-  MAX_SCALE,
   PAGE_GAP,
-  clampScale,
   currentPage,
   drawingOrder,
   drawnSize,
@@ -28,77 +15,19 @@ import {
   pageTops,
   pagesInView,
   pagesToKeep,
+  clampScale,
   type PageSize,
 } from './page_layout';
-import { findInRuns, searchKey, segmentsOf, type PageMatch, type TextRun } from './text_find';
+import { PdfFind, TEXT_OPTIONS } from './pdf_find';
+import { listenForGestures } from './pdf_gestures';
 import './reader.css';
 
-GlobalWorkerOptions.workerSrc = workerUrl;
-
-/** The library's decoders (scanned pages in JBIG2 or JPEG 2000) and the standard fonts, served beside the app. */
-const ASSETS = `${import.meta.env.BASE_URL}pdfjs-${version}/`;
+export { openPdf, warmUp } from './pdf_document';
 
 /** The largest drawing of one page, in device pixels (about 32 MB of memory); a deeper zoom is drawn coarser. */
 const MAX_CANVAS_PIXELS = 8_000_000;
 /** All drawings together, in device pixels (about 160 MB): at a deep zoom fewer pages stay drawn. */
 const MAX_DRAWN_PIXELS = 40_000_000;
-
-/** Why a file could not be opened, in words for the reader's message. */
-export class PdfOpenError extends Error {
-  override name = 'PdfOpenError';
-}
-
-/** Asks for the password: 'needed' first, 'incorrect' after a wrong one; null gives up. */
-export type PasswordPrompt = (reason: 'needed' | 'incorrect') => Promise<string | null>;
-
-function reasonOf(error: unknown): string {
-  const name = error instanceof Error ? error.name : '';
-  if (name === 'InvalidPDFException') return 'the file is damaged or is not a PDF';
-  if (name === 'PasswordException') return 'it is protected by a password';
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
-
-let worker: PDFWorker | null = null;
-
-/**
- * Starts the PDF worker, so it is up by the time the file has come. One worker serves every
- * file opened in this visit; its start-up (1 MB of script) is paid once.
- */
-export function warmUp(): PDFWorker {
-  worker ??= new PDFWorker();
-  return worker;
-}
-
-/** Opens a PDF held in memory; the bytes are handed to the worker (the array is emptied). */
-export async function openPdf(bytes: Uint8Array, askPassword: PasswordPrompt): Promise<PDFDocumentProxy> {
-  const task = getDocument({
-    data: bytes,
-    worker: warmUp(),
-    // Pages are drawn here; a second worker to draw them would only be more to load.
-    disableWorkerRendering: true,
-    wasmUrl: `${ASSETS}wasm/`,
-    standardFontDataUrl: `${ASSETS}standard_fonts/`,
-    enableXfa: false,
-    stopAtErrors: false,
-  });
-  let refused = false;
-  task.onPassword = (answer: (password: string) => void, reason: number) => {
-    void askPassword(reason === PasswordResponses.INCORRECT_PASSWORD ? 'incorrect' : 'needed').then((password) => {
-      if (password !== null) {
-        answer(password);
-        return;
-      }
-      refused = true;
-      void task.destroy();
-    });
-  };
-  try {
-    return await task.promise;
-  } catch (e) {
-    throw new PdfOpenError(refused ? 'it is protected by a password' : reasonOf(e));
-  }
-}
 
 /** What the column tells the page around it. */
 export interface PdfPagesEvents {
@@ -121,17 +50,6 @@ interface Drawn {
   textPending: boolean;
 }
 
-interface GlobalMatch {
-  readonly page: number;
-  readonly parts: PageMatch;
-}
-
-const TEXT_OPTIONS = { includeMarkedContent: true } as const;
-
-/** How far a finger may move and how long it may rest for a touch to count as a tap. */
-const TAP_SLOP_PX = 12;
-const TAP_MS = 300;
-
 export class PdfPages {
   private readonly count: number;
   private readonly sizes: PageSize[];
@@ -145,13 +63,8 @@ export class PdfPages {
   private destroyed = false;
   private frame = 0;
   private pumping = false;
-  private readonly runs = new Map<number, TextRun[]>();
-  private matchList: GlobalMatch[] = [];
-  private selected = -1;
-  private searchRound = 0;
-  private searching = false;
-  private reveal = false;
   private readonly cleanups: (() => void)[] = [];
+  private readonly finder: PdfFind;
 
   constructor(
     private readonly doc: PDFDocumentProxy,
@@ -161,6 +74,17 @@ export class PdfPages {
     private readonly events: PdfPagesEvents,
   ) {
     this.count = doc.numPages;
+    this.finder = new PdfFind(doc, {
+      count: this.count,
+      current: () => this.current,
+      destroyed: () => this.destroyed,
+      textOf: (page) => this.drawn.get(page)?.text ?? null,
+      bringIntoView: (page) => {
+        this.scroller.scrollTop = (this.tops[page] as number) - PAGE_GAP;
+        this.schedule();
+      },
+      matches: (selected, total, searching) => this.events.matches(selected, total, searching),
+    });
     const first = firstPage.getViewport({ scale: 1 });
     // Until its own box is read, every page is taken to be as large as the first.
     this.sizes = Array.from({ length: this.count }, () => ({ width: first.width, height: first.height }));
@@ -203,45 +127,18 @@ export class PdfPages {
   }
 
   /** Looks for `query` in every page's text, from the page in view on; selects the first match from there. */
-  async find(query: string): Promise<void> {
-    const round = ++this.searchRound;
-    const previous = new Set(this.matchList.map((m) => m.page));
-    this.matchList = [];
-    this.selected = -1;
-    for (const page of previous) this.paintMatches(page);
-    if (searchKey(query) === '') {
-      this.searching = false;
-      this.events.matches(null, 0, false);
-      return;
-    }
-    this.searching = true;
-    this.events.matches(null, 0, true);
-    const from = Math.max(0, this.current);
-    for (let page = 0; page < this.count; page++) {
-      const runs = await this.runsOf(page);
-      if (round !== this.searchRound || this.destroyed) return;
-      const found = findInRuns(runs, query);
-      if (found.length === 0) continue;
-      for (const parts of found) this.matchList.push({ page, parts });
-      this.paintMatches(page);
-      if (this.selected === -1 && page >= from) this.select(this.matchList.length - found.length);
-      else this.events.matches(this.selected === -1 ? null : this.selected, this.matchList.length, true);
-    }
-    this.searching = false;
-    if (this.selected === -1 && this.matchList.length > 0) this.select(0);
-    this.events.matches(this.selected === -1 ? null : this.selected, this.matchList.length, false);
+  find(query: string): Promise<void> {
+    return this.finder.find(query);
   }
 
   /** Steps to the next (+1) or previous (−1) match, round the end. */
   step(direction: 1 | -1): void {
-    const total = this.matchList.length;
-    if (total === 0) return;
-    this.select((this.selected + direction + total) % total);
+    this.finder.step(direction);
   }
 
   destroy(): void {
     this.destroyed = true;
-    this.searchRound++;
+    this.finder.stop();
     cancelAnimationFrame(this.frame);
     for (const cleanup of this.cleanups) cleanup();
     for (const page of [...this.drawn.keys()]) this.drop(page);
@@ -441,7 +338,7 @@ export class PdfPages {
     if (this.drawn.get(pageIndex) !== entry || this.destroyed) return;
     entry.text = { el, divs: layer.textDivs, strs: layer.textContentItemsStr, marked: new Set() };
     (this.pageEls[pageIndex] as HTMLDivElement).append(el);
-    this.paintMatches(pageIndex);
+    this.finder.paintMatches(pageIndex);
   }
 
   /** Drops the drawings farthest from view until the ones left fit the memory budget (the pages in view always stay). */
@@ -499,172 +396,20 @@ export class PdfPages {
     })();
   }
 
-  // ---- find ----
-
-  private async runsOf(page: number): Promise<TextRun[]> {
-    const known = this.runs.get(page);
-    if (known) return known;
-    let runs: TextRun[] = [];
-    try {
-      const content = await (await this.doc.getPage(page + 1)).getTextContent(TEXT_OPTIONS);
-      runs = content.items.flatMap((item) => ('str' in item ? [{ str: item.str, hasEOL: item.hasEOL }] : []));
-    } catch {
-      // A page whose text cannot be read has nothing to find.
-    }
-    this.runs.set(page, runs);
-    return runs;
-  }
-
-  private select(index: number): void {
-    const previous = this.matchList[this.selected];
-    this.selected = index;
-    const match = this.matchList[index];
-    if (previous && previous.page !== match?.page) this.paintMatches(previous.page);
-    if (!match) return;
-    this.events.matches(index, this.matchList.length, this.searching);
-    this.reveal = true;
-    const text = this.drawn.get(match.page)?.text;
-    if (text) this.paintMatches(match.page);
-    else this.scroller.scrollTop = (this.tops[match.page] as number) - PAGE_GAP;
-    this.schedule();
-  }
-
-  /** Marks the matches in a drawn page's text, the selected one apart; brings it into view once. */
-  private paintMatches(page: number): void {
-    const text = this.drawn.get(page)?.text;
-    if (!text) return;
-    for (const run of text.marked) (text.divs[run] as HTMLElement).textContent = text.strs[run] ?? '';
-    text.marked.clear();
-    const byRun = new Map<number, { start: number; end: number; selected: boolean }[]>();
-    this.matchList.forEach((match, i) => {
-      if (match.page !== page) return;
-      for (const part of match.parts) {
-        const list = byRun.get(part.run) ?? [];
-        list.push({ start: part.start, end: part.end, selected: i === this.selected });
-        byRun.set(part.run, list);
-      }
-    });
-    let selectedMark: HTMLElement | null = null;
-    for (const [run, parts] of byRun) {
-      const div = text.divs[run];
-      if (!div) continue;
-      text.marked.add(run);
-      div.replaceChildren(
-        ...segmentsOf(text.strs[run] ?? '', parts).map((segment) => {
-          if (segment.mark === null) return document.createTextNode(segment.text);
-          const mark = document.createElement('mark');
-          mark.className = segment.mark === 'selected' ? 'reader-match selected' : 'reader-match';
-          mark.textContent = segment.text;
-          if (segment.mark === 'selected') selectedMark ??= mark;
-          return mark;
-        }),
-      );
-    }
-    if (selectedMark && this.reveal) {
-      this.reveal = false;
-      (selectedMark as HTMLElement).scrollIntoView({ block: 'center', inline: 'nearest' });
-    }
-  }
-
-  // ---- gestures ----
-
   private listen(): void {
-    const on = <K extends keyof HTMLElementEventMap>(type: K, handler: (e: HTMLElementEventMap[K]) => void, passive = true) => {
-      this.scroller.addEventListener(type, handler, { passive });
-      this.cleanups.push(() => this.scroller.removeEventListener(type, handler));
-    };
-    on('scroll', () => this.schedule());
-
-    const resize = new ResizeObserver(() => {
-      if (this.destroyed) return;
-      if (this.fitted) this.zoomTo(this.fitScale(), null, true);
-      else this.layout();
-      this.schedule();
-    });
-    resize.observe(this.scroller);
-    this.cleanups.push(() => resize.disconnect());
-
-    // A laptop's pinch arrives as a wheel with the control key.
-    on(
-      'wheel',
-      (e) => {
-        if (!e.ctrlKey) return;
-        e.preventDefault();
-        const r = this.scroller.getBoundingClientRect();
-        this.zoomTo(this.scale * Math.exp(-e.deltaY / 200), { x: e.clientX - r.left, y: e.clientY - r.top }, false);
-      },
-      false,
-    );
-
-    let pinch: { distance: number; x: number; y: number; ratio: number } | null = null;
-    let tap: { x: number; y: number; at: number } | null = null;
-    let lastTap: { x: number; y: number; at: number } | null = null;
-    const point = (t: Touch) => {
-      const r = this.scroller.getBoundingClientRect();
-      return { x: t.clientX - r.left, y: t.clientY - r.top };
-    };
-    const spread = (a: Touch, b: Touch) => Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
-
-    on(
-      'touchstart',
-      (e) => {
-        if (e.touches.length === 2) {
-          const [a, b] = [e.touches[0] as Touch, e.touches[1] as Touch];
-          const pa = point(a);
-          const pb = point(b);
-          pinch = { distance: Math.max(1, spread(a, b)), x: (pa.x + pb.x) / 2, y: (pa.y + pb.y) / 2, ratio: 1 };
-          tap = null;
-          e.preventDefault();
-        } else if (e.touches.length === 1) {
-          tap = { ...point(e.touches[0] as Touch), at: e.timeStamp };
-        }
-      },
-      false,
-    );
-    on(
-      'touchmove',
-      (e) => {
-        if (tap && e.touches.length === 1) {
-          const p = point(e.touches[0] as Touch);
-          if (Math.hypot(p.x - tap.x, p.y - tap.y) > TAP_SLOP_PX) tap = null;
-        }
-        if (!pinch || e.touches.length !== 2) return;
-        e.preventDefault();
-        const ratio = clampScale(this.scale * (spread(e.touches[0] as Touch, e.touches[1] as Touch) / pinch.distance)) / this.scale;
-        pinch.ratio = ratio;
-        // A live preview: the column is stretched around the fingers until they lift.
-        this.column.style.transformOrigin = `${this.scroller.scrollLeft + pinch.x}px ${this.scroller.scrollTop + pinch.y}px`;
-        this.column.style.transform = `scale(${ratio})`;
-      },
-      false,
-    );
-    on(
-      'touchend',
-      (e) => {
-        if (pinch && e.touches.length < 2) {
-          const done = pinch;
-          pinch = null;
-          this.column.style.transform = '';
-          this.zoomTo(this.scale * done.ratio, { x: done.x, y: done.y }, false);
-          return;
-        }
-        if (!tap || e.touches.length > 0) return;
-        const now = { ...tap, at: e.timeStamp };
-        const quick = e.timeStamp - tap.at < TAP_MS;
-        tap = null;
-        if (!quick) return;
-        if (lastTap && now.at - lastTap.at < TAP_MS && Math.hypot(now.x - lastTap.x, now.y - lastTap.y) < 3 * TAP_SLOP_PX) {
-          e.preventDefault();
-          lastTap = null;
-          // A double tap zooms in on the spot, and back to the width from any zoom above it.
-          const fit = this.fitScale();
-          if (this.scale > fit * 1.2) this.zoomTo(fit, now, true);
-          else this.zoomTo(Math.min(MAX_SCALE, fit * 2), now, false);
-          return;
-        }
-        lastTap = now;
-      },
-      false,
+    this.cleanups.push(
+      listenForGestures(this.scroller, this.column, {
+        scale: () => this.scale,
+        fitScale: () => this.fitScale(),
+        zoomTo: (target, anchor, fitted) => this.zoomTo(target, anchor, fitted),
+        scrolled: () => this.schedule(),
+        resized: () => {
+          if (this.destroyed) return;
+          if (this.fitted) this.zoomTo(this.fitScale(), null, true);
+          else this.layout();
+          this.schedule();
+        },
+      }),
     );
   }
 }

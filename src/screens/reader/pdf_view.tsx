@@ -15,6 +15,7 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { MAX_SCALE, MIN_SCALE } from './page_layout';
+import type { RangedFile } from '../../platform/types';
 import type { PdfPages } from './pdf_pages';
 import { Opening } from './reader_parts';
 import type { ReaderFound } from './view_document';
@@ -35,7 +36,7 @@ const ZOOM_STEP = 1.25;
 const FIND_DELAY_MS = 250;
 
 export default function PdfView(props: {
-  bytes: Uint8Array;
+  file: RangedFile;
   /** Where a search found its words: shown first, and the words found there. */
   found?: ReaderFound | null;
   findOpen: boolean;
@@ -44,7 +45,7 @@ export default function PdfView(props: {
   onReady: () => void;
   failure: (text: string) => ReactNode;
 }) {
-  const { bytes, found = null, findOpen, onCloseFind, onReady, failure } = props;
+  const { file, found = null, findOpen, onCloseFind, onReady, failure } = props;
   const announceReady = useEffectEvent(onReady);
   const openAt = useEffectEvent(() => found?.page ?? 1);
   const scroller = useRef<HTMLDivElement>(null);
@@ -69,8 +70,7 @@ export default function PdfView(props: {
     void (async () => {
       try {
         const engine = await import('./pdf_pages');
-        // A copy goes to the worker, so the bytes stay whole for this view.
-        const doc = await engine.openPdf(bytes.slice(), askPassword);
+        const doc = await engine.openPdf(file, askPassword);
         close = () => doc.loadingTask.destroy();
         const first = await doc.getPage(1);
         if (gone || !scroller.current || !column.current) {
@@ -99,7 +99,7 @@ export default function PdfView(props: {
       pages.current = null;
       void close?.();
     };
-  }, [bytes]);
+  }, [file]);
 
   if (status.kind === 'failed') return failure(`This PDF could not be opened: ${status.reason}`);
 

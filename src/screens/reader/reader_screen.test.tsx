@@ -153,11 +153,13 @@ test('a type the reader cannot show is not fetched; its Download saves the file,
   const bytes = text('PK not really a zip');
   const id = await addDocument('Lab files', 'zip', bytes);
   const getBytes = vi.spyOn(env.t.platform.http, 'getBytes');
+  const opened = vi.spyOn(env.t.platform.deviceFiles, 'open');
   window.history.replaceState(null, '', `/read/${id}`);
   const user = userEvent.setup();
   render(<Lumora session={session} />);
   await screen.findByText('Lumora cannot show .ZIP files. Download the file to open it.');
   expect(getBytes).not.toHaveBeenCalled();
+  expect(opened).not.toHaveBeenCalled();
   expect(screen.queryByRole('button', { name: 'Find in document' })).toBeNull();
 
   await user.click(screen.getByRole('button', { name: 'Download' }));
@@ -193,7 +195,7 @@ test.each([
 test('a file that cannot be fetched gives its reason and the download', async () => {
   const session = await start('/');
   const id = await addDocument('Circuit notes', 'txt', text(NOTES));
-  vi.spyOn(env.t.platform.http, 'getBytes').mockRejectedValueOnce(new Error('The server answered 404 Not Found'));
+  vi.spyOn(env.t.platform.deviceFiles, 'open').mockRejectedValueOnce(new Error('The server answered 404 Not Found'));
   window.history.replaceState(null, '', `/read/${id}`);
   render(<Lumora session={session} />);
   await screen.findByText('This file could not be loaded: The server answered 404 Not Found');

@@ -1,7 +1,7 @@
 // The reader: a document's file shown inside the app. PDFs page by page, images and plain text
 // in the page; any other type offers the download. The file is fetched from the file store with
-// the app's own HTTP client, so its address goes nowhere else unless the user picks the online
-// viewer in the menu.
+// the app itself, by the ranges it needs and kept on the device for the next time, so its
+// address goes nowhere else unless the user picks the online viewer in the menu.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useLocation, useParams } from '../../ui/router';
 import Box from '@mui/material/Box';
@@ -20,9 +20,11 @@ import SearchIcon from '@mui/icons-material/Search';
 import { getMimeType } from '../../../protocol/content_types';
 import { AcademicDocument, fileIconName } from '../../models/document_model';
 import { platform } from '../../platform';
+import type { RangedFile } from '../../platform/types';
 import { errorText } from '../../services/errors';
 import { useMounted } from '../../ui/mounted';
 import { PageTitleBar } from '../../ui/title_bar';
+import { KeepOnPhoneItem, useKeptOnPhone, type KeptOnPhone } from './keep_on_phone';
 import { Centre, Opening, ReaderMessage } from './reader_parts';
 import { downloadWithSaveDialog, openInOnlineViewer, viewerCanReach, type FileAccessCard } from '../../services/file_access';
 import { useFileAccessCard } from '../../ui/file_access_cards';
@@ -104,6 +106,7 @@ export function ReaderScreen({
   const document = loaded && 'document' in loaded ? loaded.document : null;
   const kind = document ? readerKind(document.fileExtension) : null;
   const download = document ? () => void downloadWithSaveDialog(document, card) : null;
+  const onPhone = useKeptOnPhone(document);
 
   // On a laptop, the browser's own find sees only the pages drawn: Ctrl+F opens the reader's.
   useEffect(() => {
@@ -162,10 +165,18 @@ export function ReaderScreen({
               onFind={() => setFindOpen((open) => !open)}
               onDownload={download}
               downloading={downloading}
+              onPhone={kind === null ? null : onPhone}
             />
           )
         }
       />
+      {onPhone.keeping !== null && (
+        <LinearProgress
+          aria-label="Keeping on this phone"
+          variant={onPhone.keeping > 0 ? 'determinate' : 'indeterminate'}
+          value={onPhone.keeping * 100}
+        />
+      )}
       {downloading && (
         <LinearProgress aria-label="Download progress" variant={progress > 0 ? 'determinate' : 'indeterminate'} value={progress * 100} />
       )}
@@ -183,8 +194,10 @@ function ReaderActions(props: {
   onFind: () => void;
   onDownload: (() => void) | null;
   downloading: boolean;
+  /** Keeping the file on the phone, for a file the reader shows. */
+  onPhone: KeptOnPhone | null;
 }) {
-  const { document, card, canFind, onFind, onDownload, downloading } = props;
+  const { document, card, canFind, onFind, onDownload, downloading, onPhone } = props;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
   return (
@@ -224,33 +237,48 @@ function ReaderActions(props: {
               Open in online viewer
             </MenuItem>
           )}
+          {onPhone && (
+            <KeepOnPhoneItem
+              state={onPhone}
+              onClick={() => {
+                close();
+                onPhone.toggle();
+              }}
+            />
+          )}
         </Menu>
       )}
     </>
   );
 }
 
-type Fetched = { bytes: Uint8Array } | { error: string } | { progress: number };
+type Opened = { file: RangedFile; bytes: Uint8Array | null } | { error: string } | 'opening';
 
-/** The file's bytes, fetched once from the file store, with the progress while they come. */
-function useFileBytes(downloadUrl: string): Fetched {
+/**
+ * The file, opened from the device files: the copy kept on the phone, else read by ranges
+ * (those read before come from the device). A PDF is read as its pages need it; an image or a
+ * text is read whole (a text up to what is shown of it).
+ */
+function useFile(document: ReaderDocument, kind: ReaderKind): Opened {
   const mounted = useMounted();
-  const [fetched, setFetched] = useState<Fetched>({ progress: 0 });
+  const [opened, setOpened] = useState<Opened>('opening');
   useEffect(() => {
     void (async () => {
-      let next: Fetched;
+      let next: Opened;
       try {
-        const bytes = await platform().http.getBytes(downloadUrl, (p) => {
-          if (p.total > 0 && mounted()) setFetched({ progress: Math.min(1, p.received / p.total) });
-        });
-        next = bytes.length === 0 ? { error: 'This file is empty.' } : { bytes };
+        // A PDF is read from the file store's reading copy (where it made one), or from the copy kept on the phone.
+        const url = kind === 'pdf' ? platform().fileStore.readingAddress(document.downloadUrl) : document.downloadUrl;
+        const file = await platform().deviceFiles.open(url, document.downloadUrl);
+        if (file.size === 0) next = { error: 'This file is empty.' };
+        else if (kind === 'pdf') next = { file, bytes: null };
+        else next = { file, bytes: await file.read(0, kind === 'text' ? Math.min(file.size, TEXT_SHOWN_BYTES + 1) : file.size) };
       } catch (e) {
         next = { error: `This file could not be loaded: ${errorText(e)}` };
       }
-      if (mounted()) setFetched(next);
+      if (mounted()) setOpened(next);
     })();
-  }, [downloadUrl, mounted]);
-  return fetched;
+  }, [document.downloadUrl, kind, mounted]);
+  return opened;
 }
 
 function FileBody(props: {
@@ -264,27 +292,20 @@ function FileBody(props: {
 }) {
   const { document, kind, found, findOpen, onCloseFind, onReady, failure } = props;
   const pdfView = usePdfView(kind === 'pdf');
-  const fetched = useFileBytes(document.downloadUrl);
-  if ('error' in fetched) return failure(fetched.error);
-  if ('progress' in fetched) return <Opening progress={fetched.progress} />;
+  const opened = useFile(document, kind);
+  if (opened === 'opening') return <Opening progress={0} />;
+  if ('error' in opened) return failure(opened.error);
   switch (kind) {
     case 'pdf':
       if (pdfView === null) return <Opening progress={1} />;
       if ('error' in pdfView) return failure(`This PDF could not be opened: ${pdfView.error}`);
       return (
-        <pdfView.View
-          bytes={fetched.bytes}
-          found={found}
-          findOpen={findOpen}
-          onCloseFind={onCloseFind}
-          onReady={onReady}
-          failure={failure}
-        />
+        <pdfView.View file={opened.file} found={found} findOpen={findOpen} onCloseFind={onCloseFind} onReady={onReady} failure={failure} />
       );
     case 'image':
-      return <ImageView bytes={fetched.bytes} document={document} failure={failure} />;
+      return <ImageView bytes={opened.bytes ?? new Uint8Array(0)} document={document} failure={failure} />;
     case 'text':
-      return <TextView bytes={fetched.bytes} />;
+      return <TextView bytes={opened.bytes ?? new Uint8Array(0)} />;
   }
 }
 

@@ -3,7 +3,6 @@
 // on every Node the backend and the functions run on; pages are drawn on @napi-rs/canvas.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { createCanvas } from '@napi-rs/canvas';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-legacy/types/src/display/api';
 
 const require = createRequire(import.meta.url);
@@ -45,17 +44,23 @@ export async function pageText(page: PDFPageProxy): Promise<string> {
 /** The widest drawing of a page: enough for the OCR of a scan, and never a huge bitmap. */
 const MAX_RENDER_PIXELS = 2000 * 2800;
 
+/** The image formats a page is drawn into: PNG for the OCR, WebP for a thumbnail. */
+export type PageImage = { readonly type: 'image/png' } | { readonly type: 'image/webp'; readonly quality: number };
+const PNG: PageImage = { type: 'image/png' };
+
 /**
- * Draws one page (numbered from 1) into a PNG image `width` pixels wide (its height as the page
- * is shaped), on white.
+ * Draws one page (numbered from 1) into an image `width` pixels wide (its height as the page
+ * is shaped), on white: a PNG unless `image` says otherwise.
  */
-export async function renderPage(doc: PDFDocumentProxy, pageNumber: number, width: number): Promise<Buffer> {
+export async function renderPage(doc: PDFDocumentProxy, pageNumber: number, width: number, image: PageImage = PNG): Promise<Buffer> {
   const page = await doc.getPage(pageNumber);
   try {
     const unit = page.getViewport({ scale: 1 });
     let scale = width / unit.width;
     if (unit.width * unit.height * scale * scale > MAX_RENDER_PIXELS) scale = Math.sqrt(MAX_RENDER_PIXELS / (unit.width * unit.height));
     const viewport = page.getViewport({ scale });
+    // The canvas (a native module) is loaded with the first page drawn.
+    const { createCanvas } = await import('@napi-rs/canvas');
     const canvas = createCanvas(Math.max(1, Math.round(viewport.width)), Math.max(1, Math.round(viewport.height)));
     const context = canvas.getContext('2d');
     context.fillStyle = '#ffffff';
@@ -66,7 +71,7 @@ export async function renderPage(doc: PDFDocumentProxy, pageNumber: number, widt
       canvasContext: context as unknown as CanvasRenderingContext2D,
       viewport,
     }).promise;
-    return canvas.toBuffer('image/png');
+    return image.type === 'image/png' ? canvas.toBuffer('image/png') : canvas.toBuffer('image/webp', image.quality);
   } finally {
     page.cleanup();
   }

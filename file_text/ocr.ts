@@ -3,7 +3,7 @@
 // nothing is downloaded when it runs, and nothing is cached outside it.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
 
 const require = createRequire(import.meta.url);
 /** The LSTM model's data ("best", in integers: the one Tesseract reads with by default). */
@@ -15,8 +15,9 @@ export interface Ocr {
   close(): Promise<void>;
 }
 
-/** One OCR engine (a thread of its own); it reads one image at a time. */
+/** One OCR engine (a thread of its own); it reads one image at a time. Tesseract is loaded on first use. */
 export async function startOcr(): Promise<Ocr> {
+  const { createWorker, OEM } = await import('tesseract.js');
   const worker: Worker = await createWorker('eng', OEM.LSTM_ONLY, { langPath: LANG_PATH, gzip: true, cacheMethod: 'none' });
   return {
     read: async (image) => (await worker.recognize(image)).data.text.trim(),

@@ -1,6 +1,8 @@
 // The words of one stored file, page by page: a PDF's text layer, and the OCR of each page
 // that has none (a scan); a plain text file, its pages cut at form feeds; an image, read by
-// OCR as one page. Other kinds of file have no pages to search.
+// OCR as one page. Other kinds of file have no pages to search. Shared by the local backend's
+// extraction queue and the Cloud Function that reads uploaded files; a reading cut short by its
+// time limit can be carried on from the page it stopped at.
 import type { Ocr } from './ocr';
 import { openPdf, pageText, renderPage } from './pdf';
 
@@ -11,10 +13,14 @@ export interface ExtractLimits {
   readonly maxOcrPages: number;
   /** At most this many pages are kept (a PDF may say it has more). */
   readonly maxPages: number;
+  /** The first page to read (numbered from 1; 1 when absent): the pages before it were read by an earlier run. */
+  readonly from?: number;
+  /** The clock the deadline is judged by (the machine's unless a test sets it). */
+  readonly clock?: () => number;
 }
 
 export interface Extracted {
-  /** Each page's text, page 1 first; an empty text for a page with no words found. */
+  /** Each page's text, from the first page read (`ExtractLimits.from`) on; an empty text for a page with no words found. */
   readonly pages: string[];
   /** How many pages the file has (a PDF's own count, beyond `pages` when it was cut short). */
   readonly pageCount: number;
@@ -22,6 +28,8 @@ export interface Extracted {
   readonly ocrPages: number;
   /** Pages left unread for the time or the page limits. */
   readonly unread: number;
+  /** The first page not reached before the time limit, or null when the reading got to its last page. */
+  readonly next: number | null;
 }
 
 /** The kind of file, as far as reading its words goes. */
@@ -60,33 +68,40 @@ function textPages(text: string, maxPages: number): string[] {
  * or locked PDF throws.
  */
 export async function extractPages(bytes: Uint8Array, kind: TextKind, limits: ExtractLimits, ocr: () => Promise<Ocr>): Promise<Extracted> {
+  const from = limits.from ?? 1;
   switch (kind) {
     case 'none':
-      return { pages: [], pageCount: 0, ocrPages: 0, unread: 0 };
+      return { pages: [], pageCount: 0, ocrPages: 0, unread: 0, next: null };
     case 'text': {
       const pages = textPages(new TextDecoder('utf-8').decode(bytes), limits.maxPages);
-      return { pages, pageCount: pages.length, ocrPages: 0, unread: 0 };
+      return { pages: pages.slice(from - 1), pageCount: pages.length, ocrPages: 0, unread: 0, next: null };
     }
     case 'image': {
-      if (limits.maxOcrPages < 1) return { pages: [''], pageCount: 1, ocrPages: 0, unread: 1 };
+      if (from > 1) return { pages: [], pageCount: 1, ocrPages: 0, unread: 0, next: null };
+      if (limits.maxOcrPages < 1) return { pages: [''], pageCount: 1, ocrPages: 0, unread: 1, next: null };
       const text = await (await ocr()).read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      return { pages: [text], pageCount: 1, ocrPages: 1, unread: 0 };
+      return { pages: [text], pageCount: 1, ocrPages: 1, unread: 0, next: null };
     }
     case 'pdf':
-      return extractPdf(bytes, limits, ocr);
+      return extractPdf(bytes, limits, from, ocr);
   }
 }
 
-async function extractPdf(bytes: Uint8Array, limits: ExtractLimits, ocr: () => Promise<Ocr>): Promise<Extracted> {
+async function extractPdf(bytes: Uint8Array, limits: ExtractLimits, from: number, ocr: () => Promise<Ocr>): Promise<Extracted> {
   const doc = await openPdf(bytes);
   try {
     const pageCount = doc.numPages;
+    const last = Math.min(pageCount, limits.maxPages);
     const pages: string[] = [];
     let ocrPages = 0;
     let unread = 0;
-    for (let n = 1; n <= Math.min(pageCount, limits.maxPages); n++) {
-      if (Date.now() > limits.deadline) {
-        unread += Math.min(pageCount, limits.maxPages) - n + 1;
+    let next: number | null = null;
+    const clock = limits.clock ?? Date.now;
+    for (let n = from; n <= last; n++) {
+      // The first page is always read, so a reading carried on by later runs gets further each time.
+      if (n > from && clock() > limits.deadline) {
+        unread += last - n + 1;
+        next = n;
         break;
       }
       const page = await doc.getPage(n);
@@ -103,7 +118,7 @@ async function extractPdf(bytes: Uint8Array, limits: ExtractLimits, ocr: () => P
       }
       pages.push(text);
     }
-    return { pages, pageCount, ocrPages, unread };
+    return { pages, pageCount, ocrPages, unread, next };
   } finally {
     await doc.destroy();
   }
