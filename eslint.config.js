@@ -40,6 +40,7 @@ const VOCABULARY = [
   './records.ts',
   './search.ts',
   './search_shards.ts',
+  './ranking.ts',
   './settings.ts',
   './text.ts',
   './thumbnails.ts',
@@ -165,6 +166,7 @@ const ZONES = [
     except: [
       './search.ts',
       './search_shards.ts',
+      './ranking.ts',
       './query.ts',
       './push.ts',
       './values.ts',
@@ -172,7 +174,7 @@ const ZONES = [
       './page_texts.ts',
       './thumbnails.ts',
     ],
-    message: 'The Cloud Functions use only the shared search, words, push, thumbnail and value code of protocol/.',
+    message: 'The Cloud Functions use only the shared search, ranking, words, push, thumbnail and value code of protocol/.',
   },
   {
     target: code('file_text'),

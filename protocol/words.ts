@@ -2,7 +2,7 @@
 // the documents' pages (the local backend's full-text index and the search function's word
 // index): what a word is (letters, digits and marks, as Unicode sees them), how two compare
 // (letter case and diacritics aside), how a search's words match a page (the last also as the
-// start of a word), the stretch of a page shown around them, and the place of a ranked result.
+// start of a word) and the stretch of a page shown around them.
 import type { Snippet } from './search';
 
 /** Words of a snippet before the first word found, and in all. */
@@ -77,37 +77,3 @@ export function pageHolds(text: string, words: readonly string[]): boolean {
   const tokens = new Set(textWords(text));
   return words.every((w, i) => (isPrefix(words, i) ? [...tokens].some((t) => t.startsWith(w)) : tokens.has(w)));
 }
-
-/** What ranks a home search's result above another, best first. */
-export const TIERS = { titleOrSubject: 0, ownText: 1, pages: 2 } as const;
-
-/** The widest BM25 score told apart; beyond it scores count as this. */
-const SCORE_BOUND = 99_999;
-/** The latest upload time a rank tells apart (in milliseconds, about the year 2286). */
-const LATEST_MILLIS = 9_999_999_999_999;
-
-/**
- * A BM25 score (the lower the better) as a whole number that sorts as the scores do, to two
- * decimals, so the small shifts a new document gives every score seldom reorder anything.
- */
-export const scoreKey = (score: number): number =>
-  Math.round((Math.min(Math.max(score, -SCORE_BOUND), SCORE_BOUND) + SCORE_BOUND + 1) * 100);
-
-/** `scoreKey` in SQL, of the SQL expression `score` (the local backend ranks in its database). */
-export const scoreKeySql = (score: string): string =>
-  `CAST((min(max(${score}, -${SCORE_BOUND}), ${SCORE_BOUND}) + ${SCORE_BOUND + 1}) * 100 + 0.5 AS INTEGER)`;
-
-/** An upload time as a whole number that sorts the newer first. */
-export const timeKey = (uploadedMillis: number): number => Math.max(0, LATEST_MILLIS - Math.max(0, Math.round(uploadedMillis)));
-
-/** A rank of its keys (`scoreKey`, `timeKey`): the tier, the score's key, the time's key, the record id. */
-export const rankText = (tier: number, score: number, time: number, id: string): string =>
-  `${tier}${String(score).padStart(8, '0')}${String(time).padStart(13, '0')}${id}`;
-
-/**
- * A ranked result's place as a text that sorts as the order does: the tier, the BM25 score (the
- * lower the better), the upload time (newer first), the record id. A page's cursor is the
- * place of its last result.
- */
-export const rankOf = (tier: number, score: number, uploadedMillis: number, id: string): string =>
-  rankText(tier, scoreKey(score), timeKey(uploadedMillis), id);

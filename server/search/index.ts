@@ -25,7 +25,8 @@ import {
 import type { FileFacts, Snippet } from '../../protocol/search';
 import type { Db } from '../store/db';
 import type { CommitHook, DocumentStore, RecordChange } from '../store/store';
-import { searchWords, timeKey } from '../../protocol/words';
+import { isRankedSearch, timeKey } from '../../protocol/ranking';
+import { searchWords } from '../../protocol/words';
 import type { PageTexts } from './page_texts';
 import { ftsString, HOME_COLUMNS, trigramsFind } from './ranked';
 import { RankedSearches } from './rank_pool';
@@ -141,9 +142,6 @@ const sameJson = <T>(a: T | null, b: T | null) => a === b || (a !== null && b !=
 /** Where a document stands among the newest: its upload time's key. */
 const timeOf = (data: StoreMap | null | undefined): number =>
   timeKey(data?.uploadedAt instanceof Timestamp ? data.uploadedAt.toMillis() : 0);
-
-/** Whether a request is ranked: the home search of a text. Any other goes in store order. */
-const isRanked = (request: SearchRequest, q: string) => request.fields === 'home' && q !== '';
 
 /** One document as the tables hold it: its prepared texts and its upload time's key. */
 interface Indexed {
@@ -402,7 +400,7 @@ export class SearchIndex implements CommitHook {
     wanted: () => boolean,
   ): Promise<SearchResult | null> {
     const q = normalisedText(request.text);
-    return isRanked(request, q) ? this.rankedPage(request, q, known, wanted) : this.storeOrderPage(request, q, known);
+    return isRankedSearch(request) ? this.rankedPage(request, q, known, wanted) : this.storeOrderPage(request, q, known);
   }
 
   private storeOrderPage(request: SearchRequest, q: string, known?: ReadonlyMap<string, PageRecord>): SearchResult {
@@ -465,7 +463,7 @@ export class SearchIndex implements CommitHook {
     this.ranked.changed();
     for (const sub of [...this.subscriptions]) {
       const q = normalisedText(sub.request.text);
-      if (!isRanked(sub.request, q)) continue;
+      if (!isRankedSearch(sub.request)) continue;
       const words = searchWords(q);
       if (!sub.page.has(documentId) && !(words && this.pages?.holds(words, documentId))) continue;
       this.read(sub, false);
@@ -603,7 +601,7 @@ export class SearchIndex implements CommitHook {
   private republish(changes: readonly RecordChange[]): void {
     for (const sub of [...this.subscriptions]) {
       const q = normalisedText(sub.request.text);
-      const words = isRanked(sub.request, q) ? searchWords(q) : null;
+      const words = isRankedSearch(sub.request) ? searchWords(q) : null;
       const concerned = changes.some((c) => {
         if (sub.page.has(c.id)) return true;
         const after = this.prepared.get(c.id);

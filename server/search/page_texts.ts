@@ -1,21 +1,17 @@
 // The words of every document's pages, as the extraction queue read them: one row per page
 // and an SQLite full-text table over them (FTS5, words as Unicode sees them, letter case and
 // diacritics aside), which answers which pages hold the words of a search and how well (BM25),
-// and the stretch of a page around them (cut as protocol/words.ts cuts it). A page's row id says whose page it is (the
-// document's number times 4096, plus the page), so a match needs no second look-up. Pending
-// documents have rows too (their text is read at upload); only the search decides who finds what.
+// and the stretch of a page around them (cut as protocol/words.ts cuts it). A page's row id
+// says whose page it is (the document's number times 4096, plus the page), so a match needs no
+// second look-up. Pending documents have rows too (their text is read at upload); only the
+// search decides who finds what.
 import type { Statement } from 'better-sqlite3';
 import type { Snippet } from '../../protocol/search';
+import type { PageHit } from '../../protocol/ranking';
 import { cutSnippet, isPrefix, pageHolds } from '../../protocol/words';
 import type { Db } from '../store/db';
 
 export type { Snippet };
-
-/** The best page of a document for a search: the lower the score, the better (BM25, as FTS5 gives it). */
-export interface PageHit {
-  readonly page: number;
-  readonly score: number;
-}
 
 /** Pages per document a row id has room for. */
 const PAGE_SPACE = 4096;

@@ -4,6 +4,7 @@
 // searches share one read and its answer, kept until a change of the documents or their pages;
 // a read nobody waits for any more by its turn is not made.
 import type { Worker } from 'node:worker_threads';
+import { countThrough } from '../../protocol/ranking';
 import type { Db } from '../store/db';
 import { typeScriptWorker } from '../threads';
 import { RankedSearch, type RankedAnswer, type RankedQuery, type RankedResult } from './ranked';
@@ -138,16 +139,7 @@ class Threads implements Ranker {
 /** The page a request asks for out of an answer, or null when the answer does not reach that far. */
 function pageOf(answer: RankedAnswer, after: string | null, limit: number): RankedPage | null {
   const { results } = answer;
-  let held = 0;
-  if (after !== null) {
-    let hi = results.length;
-    while (held < hi) {
-      const mid = (held + hi) >>> 1;
-      if ((results[mid] as RankedResult).rank <= after) held = mid + 1;
-      else hi = mid;
-    }
-  }
-  const end = held + limit;
+  const end = (after === null ? 0 : countThrough(results, after)) + limit;
   if (!answer.complete && results.length <= end) return null;
   return { results: results.slice(0, end), more: results.length > end };
 }

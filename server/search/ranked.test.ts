@@ -1,8 +1,8 @@
 // The ranked home search, read from the database only as far as each page needs (its runs
-// merged on a search thread), gives the order its definition gives when every match is ranked
-// at once: over a seeded random catalogue (texts sharing words and characters, college
-// subjects, equal titles and upload times, words nearly every document holds, pages of words,
-// waiting documents with pages), each search read through pages of random sizes, one after the
+// merged on a search thread), gives the order the shared ranking (protocol/ranking.ts) gives
+// when every match is ranked at once: over a seeded random catalogue (texts sharing words and
+// characters, college subjects, equal titles and upload times, words nearly every document
+// holds, pages of words, waiting documents with pages), each search read through pages of random sizes, one after the
 // other's cursor, holds the whole order with each result's page; and again after edits,
 // approvals, deletions and pages read anew (no answer kept from before them is given).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,10 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { encodeFields, Timestamp, type StoreMap } from '../../protocol/values';
-import { matchesText, normalisedText, passesFilters, prepareEntry, searchEntry, type SearchRequest } from '../../protocol/search';
+import { matchesEntry, normalisedText, prepareEntry, searchEntry, type PreparedEntry, type SearchRequest } from '../../protocol/search';
 import { pick, seededRandom, whole, type Random } from '../../tests/support/random_values';
 import { buildBackend, type Backend } from '../app';
-import { rankOf, searchWords } from '../../protocol/words';
+import { rankResults, type PageHit } from '../../protocol/ranking';
+import { searchWords } from '../../protocol/words';
 import { wordQuery } from './page_texts';
 
 const SEED = 2626;
@@ -69,7 +70,7 @@ function request(random: Random): SearchRequest {
   return { text: text.trim() === '' ? word : text, fields: 'home', limit: 1, ...chips };
 }
 
-/** The whole ranked order as its definition puts it: every match ranked at once from the scores the word tables give. */
+/** The whole ranked order as the shared ranking puts it: every match ranked at once from the scores the word tables give. */
 function definedOrder(backend: Backend, request: SearchRequest): { id: string; rank: string; page: number | null }[] {
   const q = normalisedText(request.text);
   const found = searchWords(q);
@@ -83,9 +84,7 @@ function definedOrder(backend: Backend, request: SearchRequest): { id: string; r
           .all(expression) as [number, number][]
       ).map(([r, s]) => [ids.get(r) as string, s]),
     );
-  const all = found ? scores(wordQuery(found)) : new Map<string, number>();
-  const titles = found ? scores(`{title subject} : (${wordQuery(found)})`) : new Map<string, number>();
-  const best = new Map<string, { page: number; score: number }>();
+  const pageHits = new Map<string, PageHit>();
   if (found) {
     const numbers = new Map(backend.db.prepare('SELECT n, id FROM page_documents').raw().all() as [number, string][]);
     const rows = backend.db.prepare('SELECT rowid, rank FROM page_words WHERE page_words MATCH ?').raw().all(wordQuery(found)) as [
@@ -95,26 +94,27 @@ function definedOrder(backend: Backend, request: SearchRequest): { id: string; r
     for (const [rowid, score] of rows) {
       const id = numbers.get(Math.floor(rowid / 4096)) as string;
       const page = rowid % 4096;
-      const old = best.get(id);
-      if (!old || score < old.score || (score === old.score && page < old.page)) best.set(id, { page, score });
+      const old = pageHits.get(id);
+      if (!old || score < old.score || (score === old.score && page < old.page)) pageHits.set(id, { page, score });
     }
   }
-  const out: { id: string; rank: string; page: number | null }[] = [];
+  const prepared = new Map<string, PreparedEntry>();
+  const uploaded = new Map<string, number>();
   for (const record of backend.store.query({ collection: 'documents', where: [] })) {
     const entry = searchEntry(record.id, record.data);
-    if (!entry || !passesFilters(entry, request)) continue;
-    const p = prepareEntry(entry);
-    const inTitle = entry.title.toLowerCase().includes(q) || (entry.type !== 'college' && entry.subject.toLowerCase().includes(q));
-    let tier: number;
-    let score: number;
-    if (titles.has(record.id) || inTitle) [tier, score] = [0, titles.get(record.id) ?? all.get(record.id) ?? 0];
-    else if (all.has(record.id) || matchesText(p, 'home', q)) [tier, score] = [1, all.get(record.id) ?? 0];
-    else if (best.has(record.id)) [tier, score] = [2, best.get(record.id)!.score];
-    else continue;
-    const rank = rankOf(tier, score, (record.data.uploadedAt as Timestamp).toMillis(), record.id);
-    out.push({ id: record.id, rank, page: best.get(record.id)?.page ?? null });
+    if (!entry) continue;
+    prepared.set(record.id, prepareEntry(entry));
+    uploaded.set(record.id, (record.data.uploadedAt as Timestamp).toMillis());
   }
-  return out.sort((a, b) => (a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : 0));
+  const ranked = rankResults(request, q, {
+    prepared,
+    matches: [...prepared.values()].filter((p) => matchesEntry(p, request, q)),
+    wordScores: found ? scores(wordQuery(found)) : new Map(),
+    titleScores: found ? scores(`{title subject} : (${wordQuery(found)})`) : new Map(),
+    pageHits,
+    uploadedMillis: (id) => uploaded.get(id) ?? 0,
+  });
+  return ranked.map((r) => ({ id: r.entry.entry.id, rank: r.rank, page: r.page }));
 }
 
 /** A search read through, each page after the last one's cursor, of random sizes: what the pages held, in order. */

@@ -14,7 +14,8 @@
 // It runs on any connection to the database: the backend's own, or a search thread's.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../store/db';
-import { rankText, scoreKey, scoreKeySql, searchWords, TIERS } from '../../protocol/words';
+import { rankText, scoreKey, scoreKeySql, TIERS } from '../../protocol/ranking';
+import { searchWords } from '../../protocol/words';
 import { bestPagesSql, PageMatcher, wordQuery, type PageQuery } from './page_texts';
 import { inTitleOrSubject, WORD_SCORE_SQL } from './words';
 
