@@ -30,6 +30,7 @@ const BENCHES = [
   'fanout.ts',
   'crowd.ts',
   'audit.ts',
+  'limits.ts',
 ];
 const TIMEOUT_MS = Number(process.env.LUMORA_BENCH_TIMEOUT_MS ?? 45 * 60_000);
 const RESULTS = resolve(process.env.LUMORA_BENCH_RESULTS ?? join(here, 'results', 'latest.json'));

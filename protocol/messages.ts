@@ -129,6 +129,7 @@ export type QueryResponse = Static<typeof QueryResponse>;
 
 /** How many records a query would return (at most its limit). */
 export const CountResponse = Type.Object({ count: Type.Integer({ minimum: 0 }) });
+
 export type CountResponse = Static<typeof CountResponse>;
 
 export const WriteOp = Type.Union([
@@ -385,6 +386,10 @@ export const ROUTES = {
   /** Registers this browser's push subscription for the signed-in caller; answers its token. */
   pushSubscribe: { method: 'POST', path: '/api/push/subscribe', body: PushSubscriptionBody, response: PushSubscriptionResponse },
   count: { method: 'POST', path: '/api/store/count', body: QueryBody, response: CountResponse },
+  /** How the backend stands (server/health/routes.ts): for whoever runs it, not the app. */
+  health: { method: 'GET', path: '/api/health' },
+  /** Prometheus metrics as text: from this machine, or with the metrics token. */
+  metrics: { method: 'GET', path: '/api/metrics' },
 } as const satisfies Record<string, Route>;
 
 type Paths = { readonly [K in keyof typeof ROUTES]: (typeof ROUTES)[K]['path'] };

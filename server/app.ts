@@ -40,6 +40,12 @@ import { DEFAULT_LIMITS, type Limits } from './limits';
 import { capConnections, type ConnectionCounts } from './connections';
 import { SocketGuard } from './live/guard';
 import { requestRate } from './rate_limit';
+import { SERVER_LOCK, takeLock } from './backup/backup';
+import { ScheduledBackups, type BackupSchedule } from './backup/schedule';
+import { backendMetrics } from './health/metrics';
+import { healthRoutes } from './health/routes';
+import { freeBytes } from './disk';
+import { lumoraVersion } from './version';
 import { hostAllowed, MISDIRECTED } from './host_check';
 import { isLoopback } from './config';
 
@@ -69,6 +75,10 @@ export interface BackendOptions {
   limits?: Partial<Limits>;
   /** The background reading of stored files' words; `false`: none (the files stay unread). */
   extraction?: Partial<ExtractionOptions> | false;
+  /** Backups taken every so often into a folder of their own (on-disk databases only). */
+  backup?: BackupSchedule | null;
+  /** The token that opens `/api/metrics` to other machines (LUMORA_METRICS_TOKEN). */
+  metricsToken?: string | null;
   /** How long a live fan-out runs before the event loop goes round (tests pass 0 to slice every one). */
   liveSliceMs?: number;
   /** Threads the ranked home searches are read on (0: the event loop itself); an in-memory database has none. */
@@ -91,6 +101,8 @@ export interface Backend {
   live: LiveHub;
   /** The TCP connections open now, and how many were refused for a cap. */
   connections(): ConnectionCounts;
+  /** The scheduled backups, when a schedule is set. */
+  backups: ScheduledBackups | null;
   /** Cuts every live-query connection as a network failure would; returns how many (tests). */
   dropLiveConnections(): number;
 }
@@ -126,6 +138,10 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // three times as much on a large query result.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
+  // One backend per data folder: a second would keep a store of its own in memory and write
+  // over the first's records.
+  const onDisk = options.databasePath !== ':memory:';
+  const releaseFolder = onDisk ? takeLock(options.dataDir, SERVER_LOCK, 'This backend cannot start', true) : () => {};
   const db = openDatabase(options.databasePath);
   const store = new DocumentStore(new RecordTable(db));
   // Live queries hear of commits after the writer's answer (before anything else that follows
@@ -172,6 +188,15 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   });
   const live = new LiveHub(store, queries, rules, search, (e) => app.log.error(e), guard);
   const connections = capConnections(app.server, limits);
+  const backups =
+    options.backup && onDisk ? new ScheduledBackups(options.backup, { dataDir: options.dataDir, db }, (line) => app.log.warn(line)) : null;
+  const diskFree = () => {
+    try {
+      return freeBytes(options.dataDir);
+    } catch {
+      return null;
+    }
+  };
   const push = createPushSender(
     { store, live, db, dataDir: options.dataDir },
     { subject: `mailto:${options.bootstrapAdminEmail}`, ...options.push },
@@ -231,6 +256,30 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   await app.register(liveRoutes, { ...context, live });
   await app.register(fileRoutes, { ...context, files, quota, rules, readingCopies });
   await app.register(pushRoutes, { caller: context.caller, push });
+  const metrics = backendMetrics({
+    connections,
+    live: () => ({ ...guard.counts, queries: live.stats.queries }),
+    outbox: () => push.tables.pending(),
+    freeBytes: diskFree,
+    lastBackupAt: () => backups?.lastBackupAt ?? null,
+  });
+  app.addHook('onResponse', async (request, reply) => metrics.observe(request, reply));
+  await app.register(healthRoutes, {
+    version: lumoraVersion(),
+    databaseAnswers: () => {
+      try {
+        db.prepare('SELECT 1 FROM records LIMIT 1').get();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    freeBytes: diskFree,
+    reserveBytes: limits.diskReserveBytes,
+    lastBackupAt: () => backups?.lastBackupAt ?? null,
+    metrics,
+    metricsToken: options.metricsToken ?? null,
+  });
 
   // ---- the built app ----
   if (options.appDir && existsSync(join(options.appDir, 'index.html'))) {
@@ -262,9 +311,11 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     guard.close();
     live.closeAll();
     await extraction?.close();
+    await backups?.close();
     await readingCopies.close();
     await search.close();
     db.close();
+    releaseFolder();
   });
 
   // What an earlier run left unsent goes out now (there are no sockets yet to reach).
@@ -272,6 +323,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   // Documents stored before (or left unread by a stop) are read in the background.
   extraction?.onExtracted((id) => search.pagesChanged(id));
   extraction?.start();
+  backups?.start();
   // PDFs stored before that were never looked at get their reading copies too.
   readingCopies.start();
   return {
@@ -287,6 +339,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     push,
     live,
     connections,
+    backups,
     dropLiveConnections: () => live.closeAll(),
   };
 }

@@ -42,6 +42,8 @@ describe('good settings', () => {
       pushContact: 'mailto:admin@tarnwick.ac.in',
       publicOrigin: null,
       limits: DEFAULT_LIMITS,
+      backup: null,
+      metricsToken: null,
       oidc: null,
       trustProxy: [],
       tls: null,
@@ -94,6 +96,16 @@ describe('good settings', () => {
           connectionsPerAddress: 300,
         },
       },
+    ],
+    [
+      'backups every six hours, the newest three kept',
+      { LUMORA_BACKUP_DIR: 'backups', LUMORA_BACKUP_EVERY: '6h', LUMORA_BACKUP_KEEP: '3' },
+      { backup: { dir: resolve(root, 'backups'), everyMs: 6 * 3600_000, keep: 3 } },
+    ],
+    [
+      'backups once a day by default',
+      { LUMORA_BACKUP_DIR: '/var/backups/lumora' },
+      { backup: { dir: '/var/backups/lumora', everyMs: 86_400_000, keep: 7 } },
     ],
     ['the local chooser behind a proxy on this machine', { LUMORA_PUBLIC_ORIGIN: 'http://localhost:8443' }, { oidc: null }],
     ['the local chooser named', { LUMORA_SIGN_IN: 'local' }, { oidc: null }],
@@ -224,6 +236,26 @@ describe('bad settings stop the start', () => {
       { LUMORA_PUBLIC_ORIGIN: origin },
       `LUMORA_PUBLIC_ORIGIN must be an origin such as https://lumora.tarnwick.ac.in, got "${origin}"`,
     ]),
+    ...(['1 day', '90s', '0h', 'often'].map((every) => [
+      `backups every "${every}"`,
+      { LUMORA_BACKUP_DIR: 'backups', LUMORA_BACKUP_EVERY: every },
+      `LUMORA_BACKUP_EVERY must be a number of minutes, hours or days such as 30m, 6h or 1d, got "${every}"`,
+    ]) as [string, Record<string, string>, string][]),
+    [
+      'backups kept "0"',
+      { LUMORA_BACKUP_DIR: 'backups', LUMORA_BACKUP_KEEP: '0' },
+      'LUMORA_BACKUP_KEEP must be a whole number of at least 1, got "0"',
+    ],
+    [
+      'a metrics token too short to keep a secret',
+      { LUMORA_METRICS_TOKEN: 'secret' },
+      'LUMORA_METRICS_TOKEN must be at least 24 printable characters without spaces',
+    ],
+    [
+      'a backup schedule with no folder',
+      { LUMORA_BACKUP_EVERY: '6h' },
+      'LUMORA_BACKUP_EVERY and LUMORA_BACKUP_KEEP need LUMORA_BACKUP_DIR, the folder the backups go into',
+    ],
     ...(['many', '-3', '1.5', '0'].map((n) => [
       `uploads an hour "${n}"`,
       { LUMORA_UPLOADS_PER_HOUR: n },

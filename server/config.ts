@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { EMAIL_ADDRESS } from '../protocol/addresses';
 import { ConfigError, readInstitution } from '../protocol/settings';
 import { readLimits, type Limits } from './limits';
+import { readBackupSchedule, type BackupSchedule } from './backup/schedule';
 import type { OidcSettings } from './auth/oidc';
 
 export interface ServerConfig {
@@ -26,6 +27,10 @@ export interface ServerConfig {
   publicOrigin: string | null;
   /** What one user, address or connection may take (server/limits.ts). */
   limits: Limits;
+  /** Backups the backend takes itself (LUMORA_BACKUP_DIR), or none. */
+  backup: BackupSchedule | null;
+  /** The token that opens the metrics to other machines (LUMORA_METRICS_TOKEN), or none. */
+  metricsToken: string | null;
   /** The institute's identity provider (LUMORA_SIGN_IN=oidc); null: the local account chooser. */
   oidc: OidcSettings | null;
   /**
@@ -74,6 +79,10 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     problems.push(`HOST ${host} is not a loopback address: set LUMORA_PUBLIC_ORIGIN to the origin users open the app at`);
   }
   const limits = readLimits(env, problems);
+  const backup = readBackupSchedule(env, root, problems);
+  const metricsToken = env.LUMORA_METRICS_TOKEN?.trim() || null;
+  if (metricsToken !== null && !/^[\x21-\x7e]{24,}$/.test(metricsToken))
+    problems.push('LUMORA_METRICS_TOKEN must be at least 24 printable characters without spaces');
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -85,6 +94,8 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     pushContact,
     publicOrigin: publicOrigin ?? null,
     limits,
+    backup,
+    metricsToken,
     oidc,
     trustProxy,
     tls,

@@ -6,6 +6,7 @@ import type { Server as TlsServer } from 'node:tls';
 import { readConfigOrExit, readSettings, type ServerConfig } from './config';
 import { buildBackend, type Backend } from './app';
 import { DamagedDatabaseError } from './store/db';
+import { BackupError } from './backup/backup';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,6 +24,8 @@ export async function startBackend(
     publicOrigin: config.publicOrigin,
     listenHost: config.host,
     limits: config.limits,
+    backup: config.backup,
+    metricsToken: config.metricsToken,
     oidc: config.oidc,
     trustProxy: config.trustProxy,
     tls: config.tls && readTlsFiles(config.tls),
@@ -72,7 +75,7 @@ async function main(): Promise<void> {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((e: unknown) => {
     // A database the backend cannot use is the operator's to mend: what to do, without a stack.
-    console.error(e instanceof DamagedDatabaseError ? e.message : e);
+    console.error(e instanceof DamagedDatabaseError || e instanceof BackupError ? e.message : e);
     process.exit(1);
   });
 }

@@ -1,6 +1,6 @@
 // The file store: objects named by the client ("documents/{uid}_{millis}.pdf") but kept on
 // disk under names the backend picks, so no client-chosen name ever becomes a path.
-import { closeSync, createWriteStream, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -9,7 +9,8 @@ import type { Db } from '../store/db';
 import { ApiError, TooLargeError } from '../errors';
 import { MAX_UPLOAD_BYTES } from '../../protocol/records';
 import { CHUNK_BYTES } from './transfer';
-import { freeBytes } from '../disk';
+import { freeBytes, syncToDisk } from '../disk';
+import { backupRunning, HELD_FOLDER } from '../backup/backup';
 import { isDiskFull, storageFull } from '../errors';
 import type { Allowance } from './quota';
 
@@ -69,16 +70,6 @@ export interface PutOptions {
 /** Free space is looked at again after this many bytes of an upload. */
 const RESERVE_CHECK_BYTES = 4 * 1024 * 1024;
 
-/** Flushes a folder's entries (a rename into it, say) to the disk. */
-function syncFolder(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 interface ObjectRow {
   name: string;
   disk_name: string;
@@ -100,7 +91,7 @@ export class FileStore {
 
   constructor(
     private readonly db: Db,
-    dataDir: string,
+    private readonly dataDir: string,
     private readonly options: FileStoreOptions = { reserveBytes: 0, minBytesPerSecond: 0, rateWindowMs: 60_000 },
   ) {
     this.findObject = db.prepare<[string], ObjectRow>('SELECT * FROM files WHERE name = ?');
@@ -111,6 +102,8 @@ export class FileStore {
     mkdirSync(this.thumbnails, { recursive: true });
     // Uploads cut off by a crash leave partial files behind; they belong to nobody.
     rmSync(this.incoming, { recursive: true, force: true });
+    // Files a backup that ended with a crash held aside are deleted objects.
+    if (!backupRunning(dataDir)) rmSync(join(dataDir, HELD_FOLDER), { recursive: true, force: true });
     mkdirSync(this.incoming, { recursive: true });
   }
 
@@ -181,7 +174,7 @@ export class FileStore {
       renameSync(temp, kept);
       // The move itself reaches the disk before the object is recorded: a power cut after the
       // answer must not leave a record naming a file the folder lost.
-      syncFolder(this.dir);
+      syncToDisk(this.dir);
       const added = this.db
         .prepare(
           `INSERT INTO files (name, disk_name, size, content_type, metadata, token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -275,14 +268,25 @@ export class FileStore {
     const obj = this.get(name);
     if (!obj) throw new ApiError('not-found', `No object "${name}"`);
     this.db.prepare('DELETE FROM files WHERE name = ?').run(name);
-    rmSync(join(this.dir, obj.diskName), { force: true });
+    const path = join(this.dir, obj.diskName);
+    // A backup under way may have a snapshot that names it: it waits aside until the backup ends.
+    if (backupRunning(this.dataDir)) {
+      mkdirSync(join(this.dataDir, HELD_FOLDER), { recursive: true });
+      try {
+        renameSync(path, join(this.dataDir, HELD_FOLDER, obj.diskName));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+    } else {
+      rmSync(path, { force: true });
+    }
     rmSync(this.thumbnailPathOf(obj), { force: true });
     for (const listener of [...this.deletedListeners]) listener(name);
   }
 
   /** What lies on disk: stored objects, their thumbnails and unfinished uploads (tests check nothing is left behind). */
   diskUsage(): { files: number; thumbnails: number; incoming: number } {
-    const files = readdirSync(this.dir).filter((n) => n !== 'incoming' && n !== 'thumbnails').length;
+    const files = readdirSync(this.dir).filter((n) => n !== 'incoming' && n !== 'thumbnails' && n !== 'held').length;
     return { files, thumbnails: readdirSync(this.thumbnails).length, incoming: readdirSync(this.incoming).length };
   }
 }

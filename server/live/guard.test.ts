@@ -1,6 +1,6 @@
 // The budget of what all live sockets together may leave unread: past it, the sockets that
 // lag most are cut, largest first, until the rest fit; sockets that keep up are never cut.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { MAX_UNSENT_BYTES, SocketGuard, type Guarded } from './guard';
 
@@ -48,6 +48,28 @@ describe('the unsent bytes of all sockets', () => {
     guard.close();
   });
 
+  test.each<[string, number, number, boolean]>([
+    ['one message alone to a socket that has read everything goes out past its own bound', 0, 20, false],
+    ['a message that would take a lagging socket past its own bound cuts it', 1, 16, true],
+    ['a message that takes all of them past the budget cuts the one it would weigh on most', 8, 30, true],
+  ])('%s', (_what, unreadMiB, messageMiB, cut) => {
+    const guard = new SocketGuard(
+      { socketsPerUser: 100, unsentBytes: 32 * MiB, anonymousSocketIdleMs: 60_000, sessionCheckMs: 60_000 },
+      { open: () => true, use: () => {} },
+    );
+    const other = fakeSocket(6 * MiB);
+    guard.room(guard.watch(other.socket, 'a', 't', () => {}));
+    const { socket, state } = fakeSocket(unreadMiB * MiB);
+    expect(
+      guard.room(
+        guard.watch(socket, 'b', 't', () => {}),
+        messageMiB * MiB,
+      ),
+    ).toBe(!cut);
+    expect([state.cut, other.state.cut]).toEqual([cut, false]);
+    guard.close();
+  });
+
   test('one socket past its own bound is cut whatever the budget', () => {
     const guard = new SocketGuard(
       { socketsPerUser: 100, unsentBytes: 1024 * MiB, anonymousSocketIdleMs: 60_000, sessionCheckMs: 60_000 },
@@ -57,5 +79,36 @@ describe('the unsent bytes of all sockets', () => {
     expect(guard.room(guard.watch(socket, 'u', 't', () => {}))).toBe(false);
     expect(state.cut).toBe(true);
     guard.close();
+  });
+});
+
+describe('a user whose socket was cut for what it left unread', () => {
+  test('waits before opening another, twice as long after each further cut; others do not wait', () => {
+    vi.useFakeTimers({ now: 1_800_000_000_000 });
+    try {
+      const guard = new SocketGuard(
+        { socketsPerUser: 100, unsentBytes: 1024 * MiB, anonymousSocketIdleMs: 60_000, sessionCheckMs: 60_000 },
+        { open: () => true, use: () => {} },
+      );
+      const cut = () => {
+        const { socket } = fakeSocket(MAX_UNSENT_BYTES + 1);
+        expect(guard.room(guard.watch(socket, 'asha', 't', () => {}))).toBe(false);
+      };
+      cut();
+      expect(guard.refusal('asha')?.message).toBe(
+        '[resource-exhausted] A live connection of yours was cut for leaving too much unread; open another in 2 s',
+      );
+      expect(guard.refusal('rohan')).toBeNull();
+      vi.advanceTimersByTime(2_000);
+      expect(guard.refusal('asha')).toBeNull();
+      cut();
+      expect(guard.refusal('asha')?.message).toMatch(/open another in 4 s$/);
+      vi.advanceTimersByTime(4_000);
+      cut();
+      expect(guard.refusal('asha')?.message).toMatch(/open another in 8 s$/);
+      guard.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -13,6 +13,13 @@ import { ApiError } from '../errors';
 export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 /** A socket with this much unread counts towards the budget of all sockets (below it, it is keeping up). */
 const LAGGING_BYTES = 64 * 1024;
+/**
+ * How long a user whose socket was cut for what it left unread waits before opening another:
+ * doubled at each cut within the hour, to a few minutes at most. One that reads never meets it;
+ * one that does not cannot make the backend encode and queue the same again at once.
+ */
+const PAUSE_AFTER_CUT_MS = 2_000;
+const LONGEST_PAUSE_MS = 5 * 60_000;
 
 export interface GuardLimits {
   readonly socketsPerUser: number;
@@ -53,6 +60,8 @@ export class SocketGuard {
   private readonly all = new Set<Guarded>();
   private readonly byUser = new Map<string, number>();
   private readonly lagging = new Set<Guarded>();
+  /** Users whose sockets were cut, until when they wait, and how many cuts led there. */
+  private readonly paused = new Map<string, { until: number; cuts: number; at: number }>();
   private readonly sweeper: NodeJS.Timeout;
   private cut = 0;
 
@@ -67,6 +76,15 @@ export class SocketGuard {
   /** Why a socket of this user may not open now, or null. */
   refusal(uid: string | null): ApiError | null {
     if (uid === null) return null;
+    const pause = this.paused.get(uid);
+    const wait = pause ? pause.until - Date.now() : 0;
+    if (wait > 0) {
+      return new ApiError(
+        'resource-exhausted',
+        `A live connection of yours was cut for leaving too much unread; open another in ${Math.ceil(wait / 1000)} s`,
+        429,
+      );
+    }
     const open = this.byUser.get(uid) ?? 0;
     if (open < this.limits.socketsPerUser) return null;
     return new ApiError('resource-exhausted', `At most ${this.limits.socketsPerUser} live connections may be open for one user`, 429);
@@ -110,41 +128,45 @@ export class SocketGuard {
   }
 
   /**
-   * Whether a message may be queued on this socket now. A socket that has left more than its
-   * own bound unread is cut; so, largest first, are the sockets that lag most while all of
-   * them together hold more than the budget.
+   * Whether a message of `bytes` may be queued on this socket now. A socket that would leave
+   * more than its own bound unread is cut (one message alone to a socket that has read all
+   * goes out whatever its size); so, largest first, are the sockets that lag most while all of
+   * them together would hold more than the budget.
    */
-  room(guarded: Guarded): boolean {
+  room(guarded: Guarded, bytes = 0): boolean {
     const unsent = guarded.socket.bufferedAmount;
-    if (unsent > MAX_UNSENT_BYTES) {
+    if (unsent > 0 && unsent + bytes > MAX_UNSENT_BYTES) {
       this.terminate(guarded);
       return false;
     }
-    if (unsent < LAGGING_BYTES) {
+    if (unsent + bytes < LAGGING_BYTES) {
       this.lagging.delete(guarded);
       return true;
     }
     this.lagging.add(guarded);
-    let total = this.laggingBytes();
+    const owed = (g: Guarded) => g.socket.bufferedAmount + (g === guarded ? bytes : 0);
+    let total = 0;
+    for (const g of this.lagging) total += owed(g);
     if (total <= this.limits.unsentBytes) return true;
-    const largest = [...this.lagging].sort((a, b) => b.socket.bufferedAmount - a.socket.bufferedAmount);
+    const largest = [...this.lagging].sort((a, b) => owed(b) - owed(a));
     for (const g of largest) {
       if (total <= this.limits.unsentBytes) break;
-      total -= g.socket.bufferedAmount;
+      total -= owed(g);
       this.cut += 1;
       this.terminate(g);
     }
     return this.all.has(guarded);
   }
 
-  private laggingBytes(): number {
-    let total = 0;
-    for (const g of this.lagging) total += g.socket.bufferedAmount;
-    return total;
-  }
-
   /** A socket that is not reading: a close frame would queue behind the rest, so it is cut. */
   private terminate(guarded: Guarded): void {
+    if (guarded.uid !== null) {
+      const now = Date.now();
+      const before = this.paused.get(guarded.uid);
+      // Its other sockets cut in the same moment add no more.
+      const cuts = before && now - before.at < 3600_000 ? before.cuts + (before.until > now ? 0 : 1) : 1;
+      this.paused.set(guarded.uid, { until: now + Math.min(LONGEST_PAUSE_MS, PAUSE_AFTER_CUT_MS * 2 ** (cuts - 1)), cuts, at: now });
+    }
     this.forget(guarded);
     guarded.release();
     guarded.socket.terminate();

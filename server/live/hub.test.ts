@@ -94,12 +94,12 @@ describe('a listen whose delivery fails', () => {
    * one listen's frame is sent.
    */
   function failDeliveries(qid: number, first: boolean) {
-    const hub = file.backend.live as unknown as { sendText: (conn: unknown, text: string) => void };
+    const hub = file.backend.live as unknown as { sendText: (conn: unknown, text: string, ...rest: unknown[]) => void };
     const send = hub.sendText.bind(hub);
     const frame = `{"type":"changes","qid":${qid},"reset":${first}`;
-    const spy = vi.spyOn(hub, 'sendText').mockImplementation((conn, text) => {
+    const spy = vi.spyOn(hub, 'sendText').mockImplementation((conn, text, ...rest) => {
       if (text.startsWith(frame)) throw new RangeError('Maximum call stack size exceeded');
-      send(conn, text);
+      send(conn, text, ...rest);
     });
     onTestFinished(() => spy.mockRestore());
   }
@@ -229,11 +229,11 @@ describe('searches on the socket', () => {
     socket.send({ type: 'search', qid: 20, rid: 1, request });
     socket.send({ type: 'search', qid: 21, rid: 1, request });
     await eventually(() => expect(socket.messages).toHaveLength(2));
-    const hub = file.backend.live as unknown as { sendText: (conn: unknown, text: string) => void };
+    const hub = file.backend.live as unknown as { sendText: (conn: unknown, text: string, ...rest: unknown[]) => void };
     const send = hub.sendText.bind(hub);
-    const spy = vi.spyOn(hub, 'sendText').mockImplementation((conn, text) => {
+    const spy = vi.spyOn(hub, 'sendText').mockImplementation((conn, text, ...rest) => {
       if (text.startsWith('{"type":"page","qid":21,')) throw new RangeError('Maximum call stack size exceeded');
-      send(conn, text);
+      send(conn, text, ...rest);
     });
     onTestFinished(() => spy.mockRestore());
 

@@ -27,7 +27,7 @@ export const MAX_QUERIES_PER_CONNECTION = 100;
 // Equal queries share one list of changes per commit (see LiveQueries.listen): it is encoded
 // and stringified once, and each subscriber's frame only adds its own query number. Distinct
 // queries told of the same record share the record itself, whose fields are encoded once.
-const encoded = new WeakMap<readonly ResultChange[], string>();
+const encoded = new WeakMap<readonly ResultChange[], Buffer>();
 /** By record, what a change of it encodes to: its kind and fields, as the protocol sends them. */
 const encodedRecord = new WeakMap<StoredRecord, { data: string; byKind: Map<string, string> }>();
 
@@ -46,19 +46,26 @@ function encodedChange({ kind, record }: ResultChange): string {
   return text;
 }
 
-function encodedChanges(changes: readonly ResultChange[]): string {
-  let text = encoded.get(changes);
-  if (text === undefined) {
-    text = changes.length === 1 ? `[${encodedChange(changes[0] as ResultChange)}]` : `[${changes.map(encodedChange).join(',')}]`;
-    encoded.set(changes, text);
+/** The changes as the protocol writes them, in UTF-8: every listen of the query sends these very bytes. */
+function encodedChanges(changes: readonly ResultChange[]): Buffer {
+  let bytes = encoded.get(changes);
+  if (bytes === undefined) {
+    bytes = Buffer.from(
+      changes.length === 1 ? `[${encodedChange(changes[0] as ResultChange)}]` : `[${changes.map(encodedChange).join(',')}]`,
+    );
+    encoded.set(changes, bytes);
   }
-  return text;
+  return bytes;
 }
 
-/** A "changes" message of the protocol (LiveServerMessage) around changes already encoded. */
-export function changesFrame(qid: number, reset: boolean, seq: string, changes: string): string {
-  return `{"type":"changes","qid":${qid},"reset":${reset},"seq":${JSON.stringify(seq)},"changes":${changes}}`;
+/**
+ * The start of a "changes" message of the protocol (LiveServerMessage) whose changes, already
+ * encoded, follow, and then `CHANGES_FRAME_END`.
+ */
+function changesFrameHead(qid: number, reset: boolean, seq: string): string {
+  return `{"type":"changes","qid":${qid},"reset":${reset},"seq":${JSON.stringify(seq)},"changes":`;
 }
+const CHANGES_FRAME_END = '}';
 
 /** A search page's changes as the protocol sends them: each result with its rank, and its snippet when it has one. */
 function encodedPageChanges(changes: readonly PageChange[]): string {
@@ -149,10 +156,14 @@ export class LiveHub {
     this.sendText(conn, JSON.stringify(message));
   }
 
-  private sendText(conn: Connection, text: string): void {
+  /**
+   * Sends a message: `text`, or `text`, the shared bytes `body` and `end` as one message in three
+   * fragments, so that the changes every listen of a query is told are not copied for each.
+   */
+  private sendText(conn: Connection, text: string, body?: Buffer, end = ''): void {
     if (conn.socket.readyState !== conn.socket.OPEN) return;
     // A socket that is not reading, or one of the largest when all of them hold too much, is cut.
-    if (!this.guard.room(conn.guarded)) {
+    if (!this.guard.room(conn.guarded, text.length + (body?.length ?? 0) + end.length)) {
       this.drop(conn);
       return;
     }
@@ -163,7 +174,13 @@ export class LiveHub {
       this.corked.add(raw);
       if (this.corked.size === 1) queueMicrotask(() => this.uncorkAll());
     }
-    conn.socket.send(text);
+    if (body === undefined) {
+      conn.socket.send(text);
+      return;
+    }
+    conn.socket.send(text, { fin: false });
+    conn.socket.send(body, { fin: false });
+    conn.socket.send(end, { fin: true });
   }
 
   private uncorkAll(): void {
@@ -221,7 +238,7 @@ export class LiveHub {
       checkQuery(this.ctx, conn.caller, query);
       const stop = this.queries.listen(
         query,
-        (changes, { reset, seq }) => this.sendText(conn, changesFrame(m.qid, reset, seq, encodedChanges(changes))),
+        (changes, { reset, seq }) => this.sendText(conn, changesFrameHead(m.qid, reset, seq), encodedChanges(changes), CHANGES_FRAME_END),
         // A change this listen could not be sent ends it alone; the store feeds it no more.
         (e) => {
           if (conn.subs.get(m.qid)?.stop !== stop) return;

@@ -45,6 +45,11 @@ interface Subscription {
   readonly key: string;
   readonly window: ResultWindow;
   readonly listeners: Set<Listener>;
+  /**
+   * The whole result as last told, with the sequence number it stands at: listens of the same
+   * query before the next commit share it (and so its encoding, which the hub keeps by it).
+   */
+  whole?: { readonly seq: number; readonly changes: readonly ResultChange[] };
 }
 
 /** What one commit changed in one query's result, to be told to those who listened then. */
@@ -137,12 +142,12 @@ export class LiveQueries {
     const from = this.resumable(since);
     const seq = this.seqText(this.store.sequence);
     const listener: Listener = { onChanges, onFailure };
-    if (from === null)
-      onChanges(
-        sub.window.records().map((record) => ({ kind: 'added', record })),
-        { reset: true, seq },
-      );
-    else onChanges(this.changesSince(sub.window, from), { reset: false, seq });
+    if (from === null) {
+      if (sub.whole?.seq !== this.store.sequence) {
+        sub.whole = { seq: this.store.sequence, changes: sub.window.records().map((record) => ({ kind: 'added', record })) };
+      }
+      onChanges(sub.whole.changes, { reset: true, seq });
+    } else onChanges(this.changesSince(sub.window, from), { reset: false, seq });
     sub.listeners.add(listener);
     if (!subs.has(key)) {
       subs.set(key, sub);

@@ -4,63 +4,47 @@
 // read are told of every change without waiting for it. Not a timing test: the
 // bounds are on bytes, with generous margins.
 import { once } from 'node:events';
-import { randomBytes } from 'node:crypto';
-import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { encodeLocalIdToken, ROUTES } from '../../protocol/messages';
 import { MAX_QUERIES_PER_CONNECTION, MAX_UNSENT_BYTES, TOO_MANY_QUERIES } from '../../server/live/hub';
-import { ACCOUNTS } from '../support/accounts';
+import { DOMAIN } from '../support/accounts';
 import { startBackendChild, type BackendProcess } from '../support/backend_process';
 import { eventually, TIMEOUTS } from '../support/patience';
+import { rawLiveSocket as rawSocket, textFrame } from '../support/raw_socket';
 
 const MiB = 1024 * 1024;
 let backend: BackendProcess;
 let cookie: string;
+let users = 0;
 
-beforeAll(async () => {
-  backend = await startBackendChild();
+/** A session of a student of its own: a user whose socket was cut waits a while before opening another. */
+async function newSession(): Promise<string> {
   const response = await fetch(`${backend.url}${ROUTES.signIn.path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ idToken: encodeLocalIdToken(ACCOUNTS.student.email, null), accessToken: 'local' }),
+    body: JSON.stringify({ idToken: encodeLocalIdToken(`student-${users++}@${DOMAIN}`, null), accessToken: 'local' }),
   });
-  cookie = (response.headers.get('set-cookie') ?? '').split(';')[0]!;
+  return (response.headers.get('set-cookie') ?? '').split(';')[0]!;
+}
+
+beforeAll(async () => {
+  backend = await startBackendChild();
   for (let i = 0; i < 5; i++) await backend.seed('users', `user-${i}`, { name: `User ${i}` });
 }, TIMEOUTS.inProcess);
+beforeEach(async () => {
+  cookie = await newSession();
+});
 afterAll(async () => {
   await backend?.stop();
 });
 
 /** A live-query socket over a bare TCP connection, so the test decides whether it ever reads. */
 async function rawLiveSocket(): Promise<Socket> {
-  const { hostname, port } = new URL(backend.url);
-  const socket = connect(Number(port), hostname);
-  await once(socket, 'connect');
-  socket.write(
-    [
-      `GET ${ROUTES.live.path} HTTP/1.1`,
-      `Host: ${hostname}:${port}`,
-      'Upgrade: websocket',
-      'Connection: Upgrade',
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
-      'Sec-WebSocket-Version: 13',
-      `Cookie: ${cookie}`,
-      '',
-      '',
-    ].join('\r\n'),
-  );
-  const [head] = (await once(socket, 'data')) as [Buffer];
-  expect(head.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
-  return socket;
-}
-
-/** A short text frame as a client sends it: masked. */
-function textFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  if (payload.length >= 126) throw new Error('Only short frames here');
-  const mask = randomBytes(4);
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload.map((b, i) => b ^ mask[i % 4]!)]);
+  const socket = await rawSocket(backend.url, cookie);
+  expect(socket).not.toBeNull();
+  return socket!;
 }
 
 /** The code of the close frame among the frames the backend sent, if one came. */
@@ -115,7 +99,7 @@ describe('the backend bounds what one connection costs', { timeout: TIMEOUTS.big
     // Its listen comes first, so a fan-out that waited on it would hold up the reader's.
     stuck.write(textFrame(listen(1)));
     await eventually(async () => expect((await backend.memory()).queries).toBe(1));
-    const reader = new WebSocket(`${backend.url.replace(/^http/, 'ws')}${ROUTES.live.path}`, { headers: { cookie } });
+    const reader = new WebSocket(`${backend.url.replace(/^http/, 'ws')}${ROUTES.live.path}`, { headers: { cookie: await newSession() } });
     const heard: string[] = [];
     reader.on('message', (data: Buffer) => {
       const message = JSON.parse(data.toString('utf8')) as { changes: { kind: string; data?: { notes?: string } }[] };

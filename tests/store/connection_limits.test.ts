@@ -1,17 +1,23 @@
 // What the backend lets one client hold, at the wire: silent, idle and unread connections are
 // closed, connections past a cap are refused with a clear answer, live sockets are capped per
-// user, a socket without a session that asks nothing is closed, a socket whose session ended
-// ends, and requests are rate-limited per user. Each limit is set small for its test.
+// user and the one lagging most is cut past the budget of all of them, a socket without a
+// session that asks nothing is closed, a socket whose session ended ends, and requests are
+// rate-limited per user. Each limit is set small for its test.
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { encodeLocalIdToken, IDLE_CLOSE, ROUTES, SESSION_ENDED_CLOSE } from '../../protocol/messages';
 import { SESSION_IDLE_MS } from '../../server/auth/auth';
+import { MAX_UNSENT_BYTES } from '../../server/live/guard';
 import type { Limits } from '../../server/limits';
-import { ACCOUNTS } from '../support/accounts';
+import { ACCOUNTS, DOMAIN } from '../support/accounts';
 import { startTestBackend, type TestBackend } from '../support/backend';
 import { eventually, TIMEOUTS } from '../support/patience';
+import { rawLiveSocket, textFrame } from '../support/raw_socket';
+
+const MiB = 1024 * 1024;
+const listenTo = (qid: number) => JSON.stringify({ type: 'listen', qid, query: { collection: 'users', where: [] } });
 
 const backends: TestBackend[] = [];
 const sockets: (Socket | WebSocket)[] = [];
@@ -175,6 +181,44 @@ describe('live sockets', { timeout: TIMEOUTS.inProcess }, () => {
     first.ws.close();
     await first.closed;
     await eventually(async () => expect(await liveSocket(b, asha).opened).toBe('open'));
+  });
+
+  test('past the unsent budget of all sockets the one that lags most is cut, well under its own bound; one lagging less and a reader stay', async () => {
+    const b = await backendWith({ unsentBytes: 2 * MiB, socketsPerUser: 100 });
+    const cookies = await Promise.all(['lag-most', 'lag-less', 'reader'].map((name) => signIn(b, `${name}@${DOMAIN}`)));
+    const [most, less] = await Promise.all(cookies.slice(0, 2).map(async (cookie) => (await rawLiveSocket(b.url, cookie))!));
+    for (const s of [most!, less!]) sockets.push(s);
+    // Neither reads from here on: one follows the profiles four times over, the other once.
+    most!.pause();
+    less!.pause();
+    most!.write(Buffer.concat([1, 2, 3, 4].map((qid) => textFrame(listenTo(qid)))));
+    less!.write(textFrame(listenTo(1)));
+    const reader = liveSocket(b, cookies[2]!);
+    expect(await reader.opened).toBe('open');
+    reader.ws.send(listenTo(1));
+    await eventually(() => expect(b.live.stats.queries).toBe(6));
+
+    const cutForBudget = async () => {
+      const text = await (await fetch(`${b.url}${ROUTES.metrics.path}`)).text();
+      return Number(/^lumora_live_sockets_cut (\d+)$/m.exec(text)?.[1]);
+    };
+    let sentToMost = 0;
+    for (let i = 0; i < 64 && (await cutForBudget()) === 0; i++) {
+      b.store.commit(
+        [{ kind: 'set', collection: 'users', id: 'ballast', data: { notes: String(i % 10).repeat(256 * 1024) }, merge: false }],
+        () => {},
+      );
+      sentToMost += 4 * 256 * 1024;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await cutForBudget()).toBe(1);
+    // Cut for the budget, not for its own bound: it had not even been sent that much.
+    expect(sentToMost).toBeLessThan(MAX_UNSENT_BYTES);
+    expect(b.live.stats).toEqual({ connections: 2, queries: 2 });
+    most!.resume();
+    await once(most!, 'close');
+    expect(less!.destroyed).toBe(false);
+    expect(reader.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   test('a socket without a session that asks nothing is closed; one that asked stays', async () => {

@@ -29,6 +29,10 @@ export interface TestBackendOptions {
   liveSliceMs?: BackendOptions['liveSliceMs'];
   /** What one user, address or connection may take (the backend's defaults unless given). */
   limits?: BackendOptions['limits'];
+  /** Backups the backend takes itself (a database on disk only). */
+  backup?: BackendOptions['backup'];
+  /** The token that opens the metrics to other machines. */
+  metricsToken?: string;
   /** Sign-in through this identity provider instead of the local chooser. */
   oidc?: BackendOptions['oidc'];
   /** The address to listen on (loopback unless given), the public origin and the trusted proxies, as a deployment sets them. */
@@ -50,6 +54,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     push: { log: () => {}, ...(options.push ?? { watch: false }) },
     ...(options.liveSliceMs === undefined ? {} : { liveSliceMs: options.liveSliceMs }),
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.backup ? { backup: options.backup } : {}),
+    ...(options.metricsToken ? { metricsToken: options.metricsToken } : {}),
     oidc: options.oidc ?? null,
     listenHost: options.host ?? '127.0.0.1',
     publicOrigin: options.publicOrigin ?? null,

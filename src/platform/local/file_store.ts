@@ -77,7 +77,17 @@ export class LocalFileStore implements FileStorePlatform {
 
   /** The backend draws it when it reads the stored file, a moment after the upload. */
   thumbnailUrl(downloadUrl: string): string | null {
-    return thumbnailAddressOf(downloadUrl);
+    // Only this backend's own files: an image from anywhere else is neither drawn by it nor allowed by the page.
+    const address = thumbnailAddressOf(downloadUrl);
+    return address !== null && new URL(address).origin === this.backendOrigin() ? address : null;
+  }
+
+  private backendOrigin(): string | null {
+    try {
+      return new URL(this.connection.baseUrl || globalThis.location.href).origin;
+    } catch {
+      return null;
+    }
   }
 
   /** The backend serves its reading copy of a PDF under the same address with `view=reading` (the file itself where it made none). */

@@ -78,7 +78,8 @@ const uploadAttempt =
 
 const FORGED_APPROVALS: [string, (w: RuleWorld) => WriteMap][] = [
   ["in another administrator's name", (w) => ({ ...approval(w.admin.uid), approvedBy: w.bootstrap.uid })],
-  ['dated by the device', (w) => ({ ...approval(w.admin.uid), approvedAt: Timestamp.now() })],
+  // A second behind the server's: the device's time now may fall on the server's own millisecond.
+  ['dated by the device', (w) => ({ ...approval(w.admin.uid), approvedAt: Timestamp.fromMillis(Date.now() - 1000) })],
   ['that leaves it pending', (w) => ({ ...approval(w.admin.uid), approved: false })],
   ['with an approver name of 201 characters', (w) => ({ ...approval(w.admin.uid), approvedByName: long(201) })],
   ['that also changes its title', (w) => ({ ...approval(w.admin.uid), title: 'Approved and renamed' })],
@@ -88,7 +89,7 @@ const FORGED_EDITS: [string, (w: RuleWorld) => WriteMap][] = [
   ['with a title of 201 characters', (w) => ({ ...edit(w.admin.uid), title: long(201) })],
   ['to semester 12', (w) => ({ ...edit(w.admin.uid), semester: 12 })],
   ['to an unknown type', (w) => ({ ...edit(w.admin.uid), type: 'notes' })],
-  ['dated by the device', (w) => ({ ...edit(w.admin.uid), lastEditedAt: Timestamp.now() })],
+  ['dated by the device', (w) => ({ ...edit(w.admin.uid), lastEditedAt: Timestamp.fromMillis(Date.now() - 1000) })],
   ["in another administrator's name", (w) => ({ ...edit(w.admin.uid), lastEditedBy: w.bootstrap.uid })],
   ["without the editor's stamp", () => ({ title: 'Quietly renamed' })],
 ];

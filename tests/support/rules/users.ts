@@ -38,7 +38,14 @@ const FORGED_PROFILES: [string, Who, (me: Actor, w: RuleWorld) => Promise<unknow
   [
     'stores a messaging token dated by the device',
     'student',
-    (me, w) => me.store.set('users', w.student.uid, { fcmToken: 'device-token', fcmTokenUpdatedAt: Timestamp.now() }, { merge: true }),
+    // A second behind the server's: the device's time now may fall on the server's own millisecond.
+    (me, w) =>
+      me.store.set(
+        'users',
+        w.student.uid,
+        { fcmToken: 'device-token', fcmTokenUpdatedAt: Timestamp.fromMillis(Date.now() - 1000) },
+        { merge: true },
+      ),
   ],
   [
     'refreshes their own name to 201 characters',
