@@ -10,3 +10,9 @@ export const MAX_PAGE_CHARACTERS = 20_000;
 
 /** The record id of a document's page: the page's number after the document's id and a "~". */
 export const pageTextId = (documentId: string, page: number): string => `${documentId}~${page}`;
+
+/**
+ * What the reading of a document's file tells its record: its pages in all, its file's size in
+ * bytes, and how many of its pages have been read so far (it grows with each run).
+ */
+export const READING_FIELDS = ['pageCount', 'fileSize', 'pagesRead'] as const;

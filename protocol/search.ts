@@ -262,8 +262,9 @@ export const SEARCH_FUNCTION = 'searchDocuments';
 
 /**
  * A search as the binding asks the function: the request (every match up to `after`, and
- * `limit` after it), without the matches up to `from` (a record id: the binding holds those
- * already), and the newest change of the index the binding has seen.
+ * `limit` after it), without the matches up to `from` (a record id, or a rank in a ranked
+ * search: the binding holds those already), and the newest change of the index the binding
+ * has seen.
  */
 export interface SearchCall extends SearchRequest {
   readonly from?: string;
@@ -271,9 +272,19 @@ export interface SearchCall extends SearchRequest {
   readonly since?: readonly [number, number];
 }
 
+/** One result of the function: the document with the fields its card shows. */
+export interface AnsweredRecord {
+  readonly id: string;
+  readonly fields: Readonly<Record<string, WireValue>>;
+  /** Its place in a ranked search (the home search of a text): what the page's cursor and `from` are then. */
+  readonly rank?: string;
+  /** Where the words were found in its pages, when they were. */
+  readonly snippet?: Snippet;
+}
+
 /** A page from the function: the matching documents with the fields their cards show, and the index's time. */
 export interface SearchAnswer {
-  readonly records: readonly { readonly id: string; readonly fields: Readonly<Record<string, WireValue>> }[];
+  readonly records: readonly AnsweredRecord[];
   readonly more: boolean;
   /** [seconds, nanoseconds] of the index the page was made from. */
   readonly asOf: readonly [number, number];

@@ -11,13 +11,15 @@
 // so a reader of the index reads again only the parts whose stamp changed.
 import { compareStrings } from './query';
 import { APPROVAL_FIELDS, EDITABLE_FIELDS } from './records';
+import { READING_FIELDS } from './page_texts';
 import { encodeValue, isPlainMap, type StoreValue, type WireValue } from './values';
 
 export const SEARCH_INDEX_COLLECTION = 'search_index';
 export const SEARCH_BUCKETS = 16;
 /** The most bytes of JSON text in one part (the rest of the record is a few dozen bytes). */
 export const PART_BYTES = 256_000;
-export const SHARD_VERSION = 2;
+/** Bumped when what an entry holds changes: 3 carries what the reading of the file found (`READING_FIELDS`). */
+export const SHARD_VERSION = 3;
 
 /** The fields of a document the index keeps: what the search looks in and what a card shows (not the editor's stamp). */
 export const CARD_FIELDS = [
@@ -28,6 +30,9 @@ export const CARD_FIELDS = [
   'uploadedAt',
   ...APPROVAL_FIELDS,
   'fileExtension',
+  // What the reading of the file wrote (functions/src/text_reading.ts): a result's row shows the
+  // first two, and the search's word index reads a document's words again when the last moves.
+  ...READING_FIELDS,
 ] as const;
 
 /** A document as the index holds it: its id and its kept fields, as the wire carries values. */

@@ -12,6 +12,8 @@ import { onCall, HttpsError } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions';
 import { adminIndexSource, adminIndexStore, deploymentDomain } from './admin_store';
 import { Catalogue } from './catalogue';
+import { adminWordSource } from './admin_words';
+import { WordIndex } from './word_index';
 import { COALESCE_MS } from '../../protocol/push';
 import { deliverNotification, SEND_TIMEOUT_SECONDS } from './push_sender';
 import { SEARCH_FUNCTION } from '../../protocol/search';
@@ -37,12 +39,18 @@ export const searchIndex = onDocumentWritten({ document: 'documents/{id}', retry
 });
 
 let service: SearchService | null = null;
-const searchService = (): SearchService =>
-  (service ??= {
-    catalogue: new Catalogue(adminIndexSource(getFirestore())).start(),
-    domain: deploymentDomain(getFirestore()),
-    limiter: new RateLimiter(),
-  });
+const searchService = (): SearchService => {
+  if (!service) {
+    const catalogue = new Catalogue(adminIndexSource(getFirestore())).start();
+    service = {
+      catalogue,
+      words: new WordIndex(adminWordSource(getFirestore())).follow(catalogue),
+      domain: deploymentDomain(getFirestore()),
+      limiter: new RateLimiter(),
+    };
+  }
+  return service;
+};
 
 // An instance of the search starts loading the catalogue before its first call comes.
 onInit(() => {

@@ -1,11 +1,13 @@
 // What the search function answers, over a small catalogue held in memory: who may search,
-// how often, what a request may ask, and the page it gets (the fields a card shows, in store
-// order, up to a cursor and past what the caller holds, with the index's time).
+// how often, what a request may ask, and the page it gets (the fields a card shows, ranked for
+// the home search of a text and in store order otherwise, up to a cursor and past what the
+// caller holds, with the index's time).
 import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../../protocol/values';
 import { indexRecords, type IndexedDocument } from '../../protocol/search_shards';
 import { Catalogue, type HeadsSnapshot, type IndexSource } from './catalogue';
 import { answerSearch, RateLimiter, readSearchCall, SearchRefusal, type Caller, type SearchService } from './search_call';
+import { WordIndex, type WordSource } from './word_index';
 
 const doc = (id: string, title: string, fields: Record<string, unknown> = {}): IndexedDocument => ({
   id,
@@ -45,8 +47,12 @@ function memorySource(docs: readonly IndexedDocument[], latest = new Timestamp(1
   };
 }
 
+/** No page of these documents was read: their words are their texts' alone. */
+const noPages: WordSource = { pageWords: async () => new Map(), pageTexts: async () => new Map() };
+
 function service(domain: string | null = 'tarnwick.ac.in', limiter = new RateLimiter()): SearchService {
-  return { catalogue: new Catalogue(memorySource(DOCS)).start(), domain: async () => domain, limiter };
+  const catalogue = new Catalogue(memorySource(DOCS)).start();
+  return { catalogue, words: new WordIndex(noPages).follow(catalogue), domain: async () => domain, limiter };
 }
 
 const student: Caller = { uid: 'u1', token: { email: 'asha@tarnwick.ac.in', email_verified: true } };
@@ -94,10 +100,10 @@ describe('who may search', () => {
     expect((await refusal(answerSearch(service(domain), caller, ask({})))).code).toBe(code);
   });
 
-  test('a student of the institution gets the page, with the fields a card shows and the index’s time', async () => {
+  test('a student of the institution gets the page, with the fields a card shows, each result’s place and the index’s time', async () => {
     const answer = await answerSearch(service(), student, ask({ text: 'SIGN' }));
     expect(answer).toEqual({
-      records: [{ id: 'a2', fields: DOCS[1]!.fields }],
+      records: [{ id: 'a2', fields: DOCS[1]!.fields, rank: expect.stringMatching(/^0.*a2$/) as unknown }],
       more: false,
       asOf: [1_800_000_000, 0],
     });
@@ -146,8 +152,8 @@ describe('what a request may ask', () => {
   });
 
   test.each<[string, Record<string, unknown>, string[], boolean]>([
-    ['the first page', { text: 'data', limit: 2 }, ['a1', 'a3'], true],
-    ['up to a cursor and a page past it', { text: 'data', limit: 1, after: 'a3' }, ['a1', 'a3', 'b1'], false],
+    ['the first page', { text: 'data', fields: 'manage', limit: 2 }, ['a1', 'a3'], true],
+    ['up to a cursor and a page past it', { text: 'data', fields: 'manage', limit: 1, after: 'a3' }, ['a1', 'a3', 'b1'], false],
     ['a cursor between records', { text: '', limit: 2, after: 'a25' }, ['a1', 'a2', 'a3', 'b1'], true],
     ['past what the caller holds', { text: '', limit: 2, from: 'a2' }, ['a3', 'b1'], true],
     ['past what it holds, up to a cursor beyond it', { text: '', limit: 1, from: 'a1', after: 'a3' }, ['a2', 'a3', 'b1'], true],

@@ -1,7 +1,9 @@
 // What the search function answers, apart from how it is called: who may search (signed in,
 // with a verified address of the institution's domain), how often (each user a few searches a
-// second), what a request may ask, and the page it gets: the matching documents in store order
-// with the fields their cards show, and the time of the index the page was made from.
+// second), what a request may ask, and the page it gets: the matching documents with the fields
+// their cards show (the home search of a text ranked by the word index, each result with its
+// place and, when its pages hold the words, the stretch of its page; any other search in store
+// order), and the time of the index the page was made from.
 import {
   MAX_SEARCH_CURSOR,
   SEARCH_FIELDS,
@@ -12,6 +14,8 @@ import {
 } from '../../protocol/search';
 import { isPlainMap, Timestamp } from '../../protocol/values';
 import type { Catalogue } from './catalogue';
+import type { WordIndex } from './word_index';
+import { isRankedSearch } from '../../protocol/ranking';
 
 /** A refusal, with the code of a callable function's error. */
 export class SearchRefusal extends Error {
@@ -109,6 +113,8 @@ export function readSearchCall(data: unknown): SearchCall | string {
 
 export interface SearchService {
   readonly catalogue: Catalogue;
+  /** The words of the catalogue's texts and pages, for the ranked home search of a text. */
+  readonly words: WordIndex;
   /** The institution's domain as the deployment record holds it, or null while there is none. */
   readonly domain: () => Promise<string | null>;
   readonly limiter: RateLimiter;
@@ -137,6 +143,21 @@ export async function answerSearch(service: SearchService, caller: Caller | unde
   const asOf = catalogue.asOf;
   if (asOf === null) throw new SearchRefusal('unavailable', 'The search is starting: try again in a moment');
   if (request.since) await catalogue.whenCurrent(new Timestamp(request.since[0], request.since[1]), CATCH_UP_MS);
+  if (isRankedSearch(request)) {
+    // The words of what the catalogue holds now, read as it took them in.
+    await service.words.whenRead(request.since ? CATCH_UP_MS : LOAD_MS);
+    const page = service.words.page(request, request.from);
+    const snippets = await service.words.snippets(request, page.results);
+    const at = catalogue.asOf ?? asOf;
+    return {
+      records: page.results.map((r) => {
+        const snippet = snippets.get(r.doc.id);
+        return { id: r.doc.id, fields: r.doc.fields, rank: r.rank, ...(snippet ? { snippet } : {}) };
+      }),
+      more: page.more,
+      asOf: [at.seconds, at.nanoseconds],
+    };
+  }
   const page = catalogue.page(request, request.from);
   const at = catalogue.asOf ?? asOf;
   return {

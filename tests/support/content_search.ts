@@ -150,5 +150,30 @@ export function defineContentSearchContract(start: StartHarness): void {
       );
       expect([ids(next), next.more]).toEqual([all.slice(0, 5), true]);
     });
+
+    test('scrolling in one session, as the list does, reaches the last result in the same order', async () => {
+      const pages: SearchPage[] = [];
+      const session = r.student.search.open({ next: (p) => pages.push(p), error: () => {} });
+      onTestFinished(() => session.close());
+      const all = ids(await searched(r.student, home('entropy', { branches: ['CSE'] }), (p) => p.records.length === 6));
+      let request = home('entropy', { branches: ['CSE'], limit: 2 });
+      const seen: [string[], boolean][] = [];
+      for (let held = 2; held <= 6; held += 2) {
+        session.search(request);
+        const asked = request;
+        const page = await eventually(() => {
+          const p = pages.findLast((x) => x.request === asked);
+          if (!p || p.records.length !== held) throw new Error(`No page of ${held} yet: ${JSON.stringify(p && ids(p))}`);
+          return p;
+        }, READ_PATIENCE);
+        seen.push([ids(page), page.more]);
+        request = { ...request, after: page.cursor! };
+      }
+      expect(seen).toEqual([
+        [all.slice(0, 2), true],
+        [all.slice(0, 4), true],
+        [all, false],
+      ]);
+    });
   });
 }

@@ -25,6 +25,9 @@ import { cloudSettings, makeCloud, resetCloud, signedInCloud } from './cloud';
 import { PROJECT_ID } from './emulators';
 import type { Actor, StoreHarness } from './store_harness';
 import { functionStore } from './function_store';
+import { readDocumentText, type FileSource } from '../../functions/src/text_reading';
+import { startOcr, type Ocr } from '../../file_text/ocr';
+import { thumbnailObjectOf } from '../../protocol/thumbnails';
 
 export interface FirebaseHarness extends StoreHarness {
   dropConnections(): Promise<void>;
@@ -32,31 +35,59 @@ export interface FirebaseHarness extends StoreHarness {
 
 let seeders = 0;
 
+interface MemoryObject {
+  readonly token: string;
+  readonly bytes: Promise<Uint8Array>;
+  readonly contentType: string;
+}
+
 /**
  * No storage emulator runs offline: the harness keeps objects in memory behind the binding's
- * own file store, only so the suites can set up records that point at a file. What the storage
- * rules allow is not tested through it (the rules suite leaves those cases out).
+ * own file store, so the suites can set up records that point at a file and the reading of
+ * files can read them (and keep thumbnails beside them). What the storage rules allow is not tested through it (the rules suite
+ * leaves those cases out).
  */
-function memoryStorage(): FirebaseCloudOptions['storage'] {
-  const objects = new Map<string, string>();
+function memoryStorage(): { storage: FirebaseCloudOptions['storage']; files: FileSource } {
+  const objects = new Map<string, MemoryObject>();
   const missing = (path: string) => Object.assign(new Error(`No object ${path}`), { code: 'storage/object-not-found' });
-  return (real: StorageSdk): StorageSdk => ({
+  const storage = (real: StorageSdk): StorageSdk => ({
     ref: real.ref,
-    uploadBytesResumable: (r) => ({
+    uploadBytesResumable: (r, data, metadata) => ({
       on: (_event, _next, _error, complete) => {
-        objects.set(r.fullPath, crypto.randomUUID());
+        const bytes = data instanceof Uint8Array ? Promise.resolve(data.slice()) : data.arrayBuffer().then((b) => new Uint8Array(b));
+        objects.set(r.fullPath, { token: crypto.randomUUID(), bytes, contentType: metadata.contentType ?? '' });
         setTimeout(complete, 0);
       },
     }),
     getDownloadURL: async (r) => {
-      const token = objects.get(r.fullPath);
-      if (!token) throw missing(r.fullPath);
-      return storageAddress(r.bucket, r.fullPath, token);
+      const object = objects.get(r.fullPath);
+      if (!object) throw missing(r.fullPath);
+      return storageAddress(r.bucket, r.fullPath, object.token);
     },
     deleteObject: async (r) => {
       if (!objects.delete(r.fullPath)) throw missing(r.fullPath);
     },
   });
+  const files: FileSource = {
+    async read(name) {
+      const object = objects.get(name);
+      // A fresh copy each time, as a download gives (pdf.js takes over the bytes it reads).
+      return object ? { bytes: (await object.bytes).slice(), contentType: object.contentType, downloadToken: object.token } : null;
+    },
+    async writeThumbnail(name, image, token) {
+      const bytes = Promise.resolve(new Uint8Array(image));
+      objects.set(thumbnailObjectOf(name), { token: token ?? crypto.randomUUID(), bytes, contentType: 'image/webp' });
+    },
+    async removeThumbnail(name) {
+      objects.delete(thumbnailObjectOf(name));
+    },
+  };
+  return { storage, files };
+}
+
+export interface FirebaseHarnessOptions {
+  /** Every write of a document is also followed by the reading of its file, as the deployed triggers do. */
+  readonly reading?: boolean;
 }
 
 /** A download address of Cloud Storage, as the SDK makes it. */
@@ -78,13 +109,30 @@ export function ownerStore(): { db: Firestore; close: () => Promise<void> } {
   };
 }
 
-export async function startFirebaseHarness(): Promise<FirebaseHarness> {
+export async function startFirebaseHarness(options: FirebaseHarnessOptions = {}): Promise<FirebaseHarness> {
   await resetCloud();
   const owner = ownerStore();
   const fn = functionStore(cloudSettings().VITE_FIREBASE_EMULATOR_FIRESTORE!);
+  const { storage, files } = memoryStorage();
+  let ocr: Promise<Ocr> | null = null;
+  let events = 0;
+  /**
+   * The reading of the document's file, run after run as the job's trigger hands it on; each run
+   * tells the document how far it got, which the index's upkeep follows.
+   */
+  const read = async (id: string) => {
+    for (;;) {
+      const outcome = await readDocumentText(fn.db, files, id, `harness-${++events}`, () => (ocr ??= startOcr()));
+      if (outcome.kind !== 'read') return;
+      await fn.reindex(id);
+      if (!outcome.more) return;
+    }
+  };
   // Every write of a document is followed by the index's upkeep, as the deployed trigger does.
-  const afterDocumentWrite = async (id: string) => void (await fn.reindex(id));
-  const storage = memoryStorage();
+  const afterDocumentWrite = async (id: string) => {
+    await fn.reindex(id);
+    if (options.reading) await read(id);
+  };
   const clouds: FirebaseCloud[] = [];
   const actor = (c: FirebaseCloud): Actor => ({
     uid: c.auth.currentUser?.uid ?? null,
@@ -142,6 +190,10 @@ export async function startFirebaseHarness(): Promise<FirebaseHarness> {
       await Promise.all(clouds.map((c) => c.close()));
       await owner.close();
       await fn.close();
+      await ocr?.then(
+        (o) => o.close(),
+        () => {},
+      );
     },
   };
 }

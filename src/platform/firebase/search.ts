@@ -3,6 +3,11 @@
 // fields their cards show: one call per request, nothing of the index on the device. The
 // Functions SDK is loaded with the first search, so pages that never search never load it.
 //
+// The home search of a text is ranked (the function holds the words of the documents' texts
+// and pages): each result comes with its place, which the cursors of such a search are, and
+// those found in their pages with the stretch of the page that holds the words. A result's
+// file size and page count are fields of its record (written when its file was read).
+//
 // A session holds the matches of its search it has been sent, so a request for the page after
 // a cursor asks the function only for what it lacks. It follows the changes of the index after
 // the first page (a query of the buckets' heads written since then: while nothing changes it
@@ -13,7 +18,16 @@
 // pause, a few times, before the refusal is told.
 import type { FirebaseApp } from 'firebase/app';
 import { collection, onSnapshot, query, Timestamp as SdkTimestamp, where, type Firestore } from 'firebase/firestore';
-import { sameSearch, SEARCH_FUNCTION, searchRequestProblem, type SearchAnswer, type SearchCall } from '../../../protocol/search';
+import {
+  sameSearch,
+  SEARCH_FUNCTION,
+  searchRequestProblem,
+  type FileFacts,
+  type SearchAnswer,
+  type SearchCall,
+  type Snippet,
+} from '../../../protocol/search';
+import { isRankedSearch } from '../../../protocol/ranking';
 import { compareStrings } from '../../../protocol/query';
 import { SEARCH_INDEX_COLLECTION } from '../../../protocol/search_shards';
 import { decodeFields, Timestamp } from '../../../protocol/values';
@@ -35,14 +49,21 @@ const SLOW_DOWN_RETRIES = 3;
 
 const asTimestamp = ([seconds, nanoseconds]: readonly [number, number]): Timestamp => new Timestamp(seconds, nanoseconds);
 
+/** A match as the session holds it: its record, its place (its rank, or its id in store order) and its snippet. */
+interface HeldRecord {
+  readonly record: StoredRecord;
+  readonly place: string;
+  readonly snippet: Snippet | null;
+}
+
 /**
- * The matches of one search the session holds: every match up to `coveredTo` (in store order),
- * and `complete` once no match follows. A page asked for within them is answered from them; a
- * change of the index lets them go.
+ * The matches of one search the session holds: every match up to `coveredTo` (a place, in the
+ * search's order), and `complete` once no match follows. A page asked for within them is
+ * answered from them; a change of the index lets them go.
  */
 interface Held {
   readonly query: SearchRequest;
-  readonly records: StoredRecord[];
+  readonly records: HeldRecord[];
   coveredTo: string | null;
   complete: boolean;
 }
@@ -50,8 +71,27 @@ interface Held {
 /** What a request needs: a page made of what is held, or a call for what is missing. */
 type Plan = { readonly page: SearchPage } | { readonly call: SearchCall };
 
-const upTo = (records: readonly StoredRecord[], id: string | undefined) =>
-  id === undefined ? 0 : records.filter((r) => compareStrings(r.id, id) <= 0).length;
+/** How places compare: ranks as texts, record ids in store order. */
+const orderOf = (request: SearchRequest): ((a: string, b: string) => number) =>
+  isRankedSearch(request) ? (a, b) => (a < b ? -1 : a > b ? 1 : 0) : compareStrings;
+
+const upTo = (records: readonly HeldRecord[], place: string | undefined, order: (a: string, b: string) => number) =>
+  place === undefined ? 0 : records.filter((r) => order(r.place, place) <= 0).length;
+
+const wholeNumber = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
+
+/** What a page tells of its results: their snippets and what is known of their files. */
+function pageOf(request: SearchRequest, records: readonly HeldRecord[], more: boolean): SearchPage {
+  const snippets = new Map<string, Snippet>();
+  const facts = new Map<string, FileFacts>();
+  for (const { record, snippet } of records) {
+    if (snippet) snippets.set(record.id, snippet);
+    const size = wholeNumber(record.data.fileSize);
+    const pages = wholeNumber(record.data.pageCount);
+    if (size !== null || pages !== null) facts.set(record.id, { size, pages });
+  }
+  return { request, records: records.map((r) => r.record), snippets, facts, more, cursor: records.at(-1)?.place ?? null };
+}
 
 class CallableSearchSession implements SearchSession {
   private current: SearchRequest | null = null;
@@ -100,23 +140,14 @@ class CallableSearchSession implements SearchSession {
   private plan(request: SearchRequest): Plan {
     const held = this.held && sameSearch(this.held.query, request) ? this.held : null;
     const { after, limit } = request;
+    const order = orderOf(request);
     const covers =
-      held !== null && (held.complete || (held.coveredTo !== null && (after === undefined || compareStrings(held.coveredTo, after) >= 0)));
+      held !== null && (held.complete || (held.coveredTo !== null && (after === undefined || order(held.coveredTo, after) >= 0)));
     if (!held || !covers) return { call: { ...request, ...(held?.coveredTo ? { from: held.coveredTo } : {}) } };
-    const before = upTo(held.records, after);
+    const before = upTo(held.records, after, order);
     const past = held.records.length - before;
     if (past >= limit || held.complete)
-      return {
-        page: {
-          request,
-          records: held.records.slice(0, before + limit),
-          // The function finds documents by their fields only: no snippets of pages, nothing known of files.
-          snippets: new Map(),
-          facts: new Map(),
-          more: past > limit || !held.complete,
-          cursor: held.records[Math.min(held.records.length, before + limit) - 1]?.id ?? null,
-        },
-      };
+      return { page: pageOf(request, held.records.slice(0, before + limit), past > limit || !held.complete) };
     const { after: _held, ...rest } = request;
     return { call: { ...rest, limit: limit - past, from: held.coveredTo as string } };
   }
@@ -127,10 +158,12 @@ class CallableSearchSession implements SearchSession {
       call.from !== undefined && this.held && sameSearch(this.held.query, request)
         ? this.held
         : { query: request, records: [], coveredTo: null, complete: false };
-    for (const r of answer.records) held.records.push({ id: r.id, data: decodeFields(r.fields) });
-    const last = answer.records.at(-1)?.id;
-    for (const id of [call.after, last])
-      if (id !== undefined && (held.coveredTo === null || compareStrings(id, held.coveredTo) > 0)) held.coveredTo = id;
+    for (const r of answer.records)
+      held.records.push({ record: { id: r.id, data: decodeFields(r.fields) }, place: r.rank ?? r.id, snippet: r.snippet ?? null });
+    const order = orderOf(request);
+    const last = held.records.at(-1)?.place;
+    for (const place of [call.after, last])
+      if (place !== undefined && (held.coveredTo === null || order(place, held.coveredTo) > 0)) held.coveredTo = place;
     held.complete = !answer.more;
     this.held = held;
   }
