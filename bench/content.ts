@@ -61,7 +61,7 @@ async function searchRows(): Promise<void> {
     let found = 0;
     for (const text of queries()) {
       const t = performance.now();
-      const page = backend.search.search({ text, fields: 'home', limit: 30 });
+      const page = await backend.search.search({ text, fields: 'home', limit: 30 });
       times.push(performance.now() - t);
       found += page.records.length;
     }

@@ -164,6 +164,40 @@ export const FileUrlBody = Type.Object({ name: ObjectName });
 export type FileUrlBody = Static<typeof FileUrlBody>;
 export const FileUrlResponse = Type.Object({ downloadUrl: Type.String() });
 export type FileUrlResponse = Static<typeof FileUrlResponse>;
+/**
+ * A resumable upload: started with what the whole upload would send, then sent in pieces, each
+ * at the offset the backend holds (asked again after a drop), until the last byte stores the
+ * object under its name as a whole upload would.
+ */
+export const UPLOAD_ID_PATTERN = '^[A-Za-z0-9_-]{32}$';
+const UploadId = Type.String({ pattern: UPLOAD_ID_PATTERN });
+export const UploadStartBody = Type.Object({
+  name: ObjectName,
+  size: Type.Integer({ minimum: 0 }),
+  contentType: Type.String({ minLength: 1, maxLength: 255 }),
+  customMetadata: CustomMetadata,
+});
+export type UploadStartBody = Static<typeof UploadStartBody>;
+export const UploadIdBody = Type.Object({ id: UploadId });
+export type UploadIdBody = Static<typeof UploadIdBody>;
+/** Where a resumable upload stands: the bytes the backend holds, and the address once it is stored. */
+export const UploadStatus = Type.Object({
+  id: UploadId,
+  name: Type.String(),
+  size: Type.Integer({ minimum: 0 }),
+  offset: Type.Integer({ minimum: 0 }),
+  /** Until when (ms since the epoch) the bytes held wait for the rest; gone after. */
+  expiresAt: Type.Integer(),
+  /** Once the last byte is in: the stored object's address. */
+  downloadUrl: Type.Optional(Type.String()),
+});
+export type UploadStatus = Static<typeof UploadStatus>;
+/** A piece: the bytes from `offset` (decimal digits), which must be the offset the backend holds. */
+export const UploadPieceQuery = Type.Object({
+  id: UploadId,
+  offset: Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' }),
+});
+export type UploadPieceQuery = Static<typeof UploadPieceQuery>;
 /** A download address's query; a missing or wrong token finds nothing, as a wrong name does. */
 export const DownloadQuery = Type.Object({
   token: Type.Optional(Type.String()),
@@ -378,6 +412,12 @@ export const ROUTES = {
   live: { method: 'GET', path: '/api/live', socket: { client: LiveClientMessage, server: LiveServerMessage } },
   /** The body is the file; its content type and custom metadata (`METADATA_HEADER`) ride in headers. */
   upload: { method: 'PUT', path: '/api/files/upload', querystring: UploadQuery, body: BYTES, response: UploadResponse },
+  /** A resumable upload: `uploadStart`, then `uploadPiece` from the offset `uploadStatus` tells, until stored. */
+  uploadStart: { method: 'POST', path: '/api/files/uploads/start', body: UploadStartBody, response: UploadStatus },
+  uploadStatus: { method: 'POST', path: '/api/files/uploads/status', body: UploadIdBody, response: UploadStatus },
+  uploadPiece: { method: 'PUT', path: '/api/files/uploads/piece', querystring: UploadPieceQuery, body: BYTES, response: UploadStatus },
+  /** Gives up an unfinished upload: the bytes held are let go. */
+  uploadCancel: { method: 'POST', path: '/api/files/uploads/cancel', body: UploadIdBody, response: EmptyResponse },
   deleteFile: { method: 'POST', path: '/api/files/delete', body: DeleteFileBody, response: EmptyResponse },
   fileUrl: { method: 'POST', path: '/api/files/url', body: FileUrlBody, response: FileUrlResponse },
   download: { method: 'GET', path: `${DOWNLOAD_PREFIX}*`, querystring: DownloadQuery, response: BYTES },

@@ -32,6 +32,8 @@ import { DEFAULT_EXTRACTION, ExtractionQueue, type ExtractionOptions } from './e
 import { storeRoutes } from './store/routes';
 import { liveRoutes } from './live/routes';
 import { fileRoutes } from './files/routes';
+import { ResumableUploads } from './files/resumable';
+import { resumableRoutes } from './files/resumable_routes';
 import { ReadingCopies } from './files/reading_copy';
 import { createPushSender, type PushSender, type PushSenderOptions } from './push';
 import { pushRoutes } from './push/routes';
@@ -81,6 +83,8 @@ export interface BackendOptions {
   metricsToken?: string | null;
   /** How long a live fan-out runs before the event loop goes round (tests pass 0 to slice every one). */
   liveSliceMs?: number;
+  /** Threads the ranked home searches are read on (0: the event loop itself); an in-memory database has none. */
+  searchThreads?: number;
 }
 
 export interface Backend {
@@ -90,6 +94,8 @@ export interface Backend {
   queries: LiveQueries;
   search: SearchIndex;
   files: FileStore;
+  /** Uploads sent in pieces, resumed where they stopped. */
+  uploads: ResumableUploads;
   pageTexts: PageTexts;
   extraction: ExtractionQueue | null;
   /** The reader's copies of stored PDFs, made in the background. */
@@ -169,12 +175,18 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     options.extraction === false
       ? null
       : new ExtractionQueue(db, store, files, pageTexts, { ...DEFAULT_EXTRACTION, ...options.extraction }, (line) => app.log.warn(line));
-  const search = new SearchIndex(db, store, pageTexts, ({ id, data }) => {
-    const name = typeof data.downloadUrl === 'string' ? objectNameOf(data.downloadUrl) : null;
-    const size = name === null ? null : (files.get(name)?.size ?? null);
-    return { size, pages: extraction?.status(id)?.pageCount ?? null };
+  const search = new SearchIndex(db, store, {
+    pages: pageTexts,
+    factsOf: ({ id, data }) => {
+      const name = typeof data.downloadUrl === 'string' ? objectNameOf(data.downloadUrl) : null;
+      const size = name === null ? null : (files.get(name)?.size ?? null);
+      return { size, pages: extraction?.status(id)?.pageCount ?? null };
+    },
+    ...(options.searchThreads === undefined ? {} : { threads: options.searchThreads }),
+    log: (line) => app.log.error(line),
   });
   const quota = new UploadQuota(db, limits, (uid) => isAdmin(rules, uid));
+  const uploads = new ResumableUploads(db, files, quota, limits);
   const guard = new SocketGuard(limits, {
     open: (token) => sessions.isOpen(token),
     use: (token) => void sessions.use(token),
@@ -248,6 +260,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   await app.register(storeRoutes, { ...context, store, rules, live });
   await app.register(liveRoutes, { ...context, live });
   await app.register(fileRoutes, { ...context, files, quota, rules, readingCopies });
+  await app.register(resumableRoutes, { ...context, files, uploads });
   await app.register(pushRoutes, { caller: context.caller, push });
   const metrics = backendMetrics({
     connections,
@@ -303,9 +316,12 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     push.close();
     guard.close();
     live.closeAll();
+    // Pieces cut by the close write down what they hold before the database goes.
+    await uploads.close();
     await extraction?.close();
     await backups?.close();
     await readingCopies.close();
+    await search.close();
     db.close();
     releaseFolder();
   });
@@ -324,6 +340,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     queries,
     search,
     files,
+    uploads,
     pageTexts,
     extraction,
     readingCopies,

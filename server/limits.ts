@@ -24,6 +24,10 @@ export interface Limits {
   readonly uploadBytesPerDay: number;
   /** Uploads one user may start in any hour (administrators are exempt). */
   readonly uploadsPerHour: number;
+  /** An unfinished resumable upload is let go this long after its last byte (its bytes counted all the same). */
+  readonly partialUploadMs: number;
+  /** Unfinished resumable uploads one user holds at once; starting one more lets their oldest go. */
+  readonly partialUploadsPerUser: number;
   /** Documents of one user waiting for approval at once. */
   readonly pendingPerUser: number;
   /** Free space below which uploads are refused, so sign-in, deletions and the clean-up go on. */
@@ -52,6 +56,8 @@ export const DEFAULT_LIMITS: Limits = {
   anonymousRequestsPerMinute: 6000,
   uploadBytesPerDay: 1024 * MiB,
   uploadsPerHour: 30,
+  partialUploadMs: 24 * 3600_000,
+  partialUploadsPerUser: 3,
   pendingPerUser: 20,
   diskReserveBytes: 512 * MiB,
   uploadMinBytesPerSecond: 1 * KiB,
@@ -73,6 +79,8 @@ const SETTINGS: readonly { name: string; key: keyof Limits; unit: number; min: n
   { name: 'LUMORA_ANONYMOUS_REQUESTS_PER_MINUTE', key: 'anonymousRequestsPerMinute', unit: 1, min: 1 },
   { name: 'LUMORA_UPLOAD_MIB_PER_DAY', key: 'uploadBytesPerDay', unit: MiB, min: 1 },
   { name: 'LUMORA_UPLOADS_PER_HOUR', key: 'uploadsPerHour', unit: 1, min: 1 },
+  { name: 'LUMORA_PARTIAL_UPLOAD_HOURS', key: 'partialUploadMs', unit: 3600_000, min: 1 },
+  { name: 'LUMORA_PARTIAL_UPLOADS_PER_USER', key: 'partialUploadsPerUser', unit: 1, min: 1 },
   { name: 'LUMORA_PENDING_PER_USER', key: 'pendingPerUser', unit: 1, min: 1 },
   { name: 'LUMORA_DISK_RESERVE_MIB', key: 'diskReserveBytes', unit: MiB, min: 0 },
 ];

@@ -1,6 +1,6 @@
 // The file store: objects named by the client ("documents/{uid}_{millis}.pdf") but kept on
 // disk under names the backend picks, so no client-chosen name ever becomes a path.
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -8,11 +8,11 @@ import type { Readable } from 'node:stream';
 import type { Db } from '../store/db';
 import { ApiError, TooLargeError } from '../errors';
 import { MAX_UPLOAD_BYTES } from '../../protocol/records';
-import { CHUNK_BYTES } from './transfer';
 import { freeBytes, syncToDisk } from '../disk';
 import { backupRunning, HELD_FOLDER } from '../backup/backup';
 import { isDiskFull, storageFull } from '../errors';
 import type { Allowance } from './quota';
+import { receive, type IntakeRules } from './receive';
 
 export interface StoredObject {
   name: string;
@@ -44,13 +44,6 @@ export class ReserveError extends ApiError {
   }
 }
 
-/** An upload that brought too little for too long: it holds a connection and a file for nothing. */
-export class SlowUploadError extends ApiError {
-  constructor(minBytesPerSecond: number) {
-    super('resource-exhausted', `The upload was slower than ${minBytesPerSecond} bytes a second and was cut`, 408);
-  }
-}
-
 export interface FileStoreOptions {
   /** Free space below which uploads are refused. */
   readonly reserveBytes: number;
@@ -66,9 +59,6 @@ export interface PutOptions {
   /** The uploader's share of their quota, taken once the name and the free space are found fit; told of every byte. */
   readonly allowance?: () => Allowance;
 }
-
-/** Free space is looked at again after this many bytes of an upload. */
-const RESERVE_CHECK_BYTES = 4 * 1024 * 1024;
 
 interface ObjectRow {
   name: string;
@@ -86,6 +76,7 @@ export class FileStore {
   private readonly incoming: string;
   /** Beside the files: each file's thumbnail, under the file's own disk name. */
   private readonly thumbnails: string;
+  private readonly partial: string;
   // Asked on every download, so prepared once.
   private readonly findObject;
 
@@ -105,6 +96,9 @@ export class FileStore {
     // Files a backup that ended with a crash held aside are deleted objects.
     if (!backupRunning(dataDir)) rmSync(join(dataDir, HELD_FOLDER), { recursive: true, force: true });
     mkdirSync(this.incoming, { recursive: true });
+    // Unfinished files of resumed uploads wait here for the rest (./resumable.ts keeps them).
+    this.partial = join(this.dir, 'partial');
+    mkdirSync(this.partial, { recursive: true });
   }
 
   /**
@@ -124,53 +118,46 @@ export class FileStore {
     const allowance = takeAllowance?.();
     const diskName = randomBytes(16).toString('hex');
     const temp = join(this.incoming, diskName);
+    try {
+      // Flushed to the disk before the object is recorded, like the records themselves.
+      const { bytes, error } = await receive(
+        body,
+        openSync(temp, 'wx'),
+        0,
+        this.intakeRules(MAX_UPLOAD_BYTES, () => new TooLargeError(), allowance),
+      );
+      if (error) throw error;
+      return this.keep(temp, diskName, name, bytes, contentType, metadata);
+    } catch (e) {
+      rmSync(temp, { force: true });
+      throw isDiskFull(e) ? storageFull() : e;
+    } finally {
+      allowance?.end();
+    }
+  }
+
+  /** What an upload of at most `room` bytes is held to as its bytes arrive. */
+  intakeRules(room: number, tooLong: () => ApiError, allowance: Allowance | undefined): IntakeRules {
+    return {
+      room,
+      tooLong,
+      allowance,
+      belowReserve: () => this.belowReserve(0),
+      reserveError: () => new ReserveError(),
+      minBytesPerSecond: this.options.minBytesPerSecond,
+      rateWindowMs: this.options.rateWindowMs,
+    };
+  }
+
+  /**
+   * Makes the finished file `temp` (on the disk already) the object `name`: moved among the
+   * stored files, the move flushed, the object recorded, its listeners told. Refused with
+   * `NameTakenError` when another upload took the name meanwhile; the file is then removed.
+   */
+  keep(temp: string, diskName: string, name: string, size: number, contentType: string, metadata: Record<string, string>): StoredObject {
     const kept = join(this.dir, diskName);
     const token = randomBytes(18).toString('base64url');
-    let size = 0;
-    let rateTimer: NodeJS.Timeout | null = null;
     try {
-      await new Promise<void>((resolve, reject) => {
-        // Flushed to the disk before the object is recorded, like the records themselves. The
-        // body's pieces queue up to a few mebibytes and go to the disk together (one writev),
-        // as they came: no copy.
-        const out = createWriteStream(temp, { flags: 'wx', flush: true, highWaterMark: 4 * CHUNK_BYTES });
-        let failed = false;
-        const fail = (e: Error) => {
-          if (failed) return;
-          failed = true;
-          body.unpipe(out);
-          out.destroy();
-          body.resume();
-          reject(isDiskFull(e) ? storageFull() : e);
-        };
-        let checkedAt = 0;
-        body.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_UPLOAD_BYTES) return fail(new TooLargeError());
-          try {
-            allowance?.add(chunk.length);
-          } catch (e) {
-            return fail(e as Error);
-          }
-          if (size - checkedAt >= RESERVE_CHECK_BYTES) {
-            checkedAt = size;
-            if (this.belowReserve(0)) fail(new ReserveError());
-          }
-        });
-        const { minBytesPerSecond, rateWindowMs } = this.options;
-        if (minBytesPerSecond > 0) {
-          let windowStart = 0;
-          rateTimer = setInterval(() => {
-            if (size - windowStart < (minBytesPerSecond * rateWindowMs) / 1000) fail(new SlowUploadError(minBytesPerSecond));
-            windowStart = size;
-          }, rateWindowMs);
-        }
-        body.on('error', fail);
-        body.on('aborted', () => fail(new ApiError('cancelled', 'The upload was interrupted')));
-        out.on('error', fail);
-        out.on('finish', resolve);
-        body.pipe(out);
-      });
       renameSync(temp, kept);
       // The move itself reaches the disk before the object is recorded: a power cut after the
       // answer must not leave a record naming a file the folder lost.
@@ -187,17 +174,24 @@ export class FileStore {
       rmSync(temp, { force: true });
       rmSync(kept, { force: true });
       throw isDiskFull(e) ? storageFull() : e;
-    } finally {
-      if (rateTimer) clearInterval(rateTimer);
-      allowance?.end();
     }
     const stored = { name, diskName, size, contentType, metadata, token };
     for (const listener of [...this.storedListeners]) listener(stored);
     return stored;
   }
 
+  /** Where the unfinished file of a resumed upload lies (a name the backend chose). */
+  partialPath(diskName: string): string {
+    return join(this.partial, diskName);
+  }
+
+  /** The disk names of every unfinished file of a resumed upload. */
+  partialFiles(): string[] {
+    return readdirSync(this.partial);
+  }
+
   /** Whether free space, less `bytes` still to come, is under the reserve. */
-  private belowReserve(bytes: number): boolean {
+  belowReserve(bytes: number): boolean {
     const { reserveBytes } = this.options;
     return reserveBytes > 0 && freeBytes(this.dir) - bytes < reserveBytes;
   }
@@ -286,7 +280,7 @@ export class FileStore {
 
   /** What lies on disk: stored objects, their thumbnails and unfinished uploads (tests check nothing is left behind). */
   diskUsage(): { files: number; thumbnails: number; incoming: number } {
-    const files = readdirSync(this.dir).filter((n) => n !== 'incoming' && n !== 'thumbnails' && n !== 'held').length;
+    const files = readdirSync(this.dir).filter((n) => !['incoming', 'thumbnails', 'held', 'partial'].includes(n)).length;
     return { files, thumbnails: readdirSync(this.thumbnails).length, incoming: readdirSync(this.incoming).length };
   }
 }

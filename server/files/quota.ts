@@ -60,11 +60,14 @@ export class UploadQuota {
       );
       CREATE INDEX IF NOT EXISTS upload_usage_by_user ON upload_usage (uid, started_at);
     `);
-    this.addStmt = db.prepare<[string, number]>('INSERT INTO upload_usage (uid, started_at, bytes) VALUES (?, ?, 0)');
+    // A further piece of a resumed upload counts its bytes, not as an upload of its own.
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(upload_usage)').all();
+    if (!columns.some((c) => c.name === 'piece')) db.exec('ALTER TABLE upload_usage ADD COLUMN piece INTEGER NOT NULL DEFAULT 0');
+    this.addStmt = db.prepare<[string, number, number]>('INSERT INTO upload_usage (uid, started_at, bytes, piece) VALUES (?, ?, 0, ?)');
     this.endStmt = db.prepare<[number, number]>('UPDATE upload_usage SET bytes = ? WHERE rowid = ?');
     this.usageStmt = db.prepare<[{ uid: string; hourAgo: number; dayAgo: number }], Usage>(
-      `SELECT COALESCE(SUM(started_at > @hourAgo), 0) AS uploads, COALESCE(SUM(bytes), 0) AS bytes,
-              MIN(started_at) AS oldest, MIN(CASE WHEN started_at > @hourAgo THEN started_at END) AS firstThisHour
+      `SELECT COALESCE(SUM(started_at > @hourAgo AND piece = 0), 0) AS uploads, COALESCE(SUM(bytes), 0) AS bytes,
+              MIN(started_at) AS oldest, MIN(CASE WHEN started_at > @hourAgo AND piece = 0 THEN started_at END) AS firstThisHour
        FROM upload_usage WHERE uid = @uid AND started_at > @dayAgo`,
     );
     this.pruneStmt = db.prepare<[number]>('DELETE FROM upload_usage WHERE started_at <= ?');
@@ -93,7 +96,7 @@ export class UploadQuota {
     if (used() + declaredBytes > this.limits.uploadBytesPerDay) throw refuseBytes();
     // Rows older than a day count no more.
     this.pruneStmt.run(now - DAY_MS);
-    const row = Number(this.addStmt.run(uid, now).lastInsertRowid);
+    const row = Number(this.addStmt.run(uid, now, piece ? 1 : 0).lastInsertRowid);
     let taken = 0;
     let ended = false;
     return {

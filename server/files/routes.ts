@@ -173,7 +173,7 @@ const LINGER_MS = 5_000;
  * A refused upload's body is read and dropped for a little while, so a client still sending it
  * gets to read the answer instead of a reset connection; past that the connection is cut.
  */
-function linger(raw: IncomingMessage): void {
+export function linger(raw: IncomingMessage): void {
   if (raw.complete) return;
   let read = 0;
   const cut = () => raw.socket?.destroy();
@@ -226,6 +226,6 @@ export function parseMetadata(header: string | string[] | undefined): Record<str
   throw new ApiError('invalid-argument', 'Custom metadata must be a map of strings');
 }
 
-function downloadUrl(origin: string, name: string, token: string): string {
+export function downloadUrl(origin: string, name: string, token: string): string {
   return `${origin}${DOWNLOAD_PREFIX}${encodeURIComponent(name)}?alt=media&token=${token}`;
 }

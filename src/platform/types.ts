@@ -178,12 +178,26 @@ export interface SearchPlatform {
 export interface UploadProgress {
   readonly bytesTransferred: number;
   readonly totalBytes: number;
+  /** The connection dropped: the transfer waits to go on from where it stopped. */
+  readonly waiting?: boolean;
 }
 
 export interface UploadOptions {
   readonly contentType: string;
   readonly customMetadata: Readonly<Record<string, string>>;
   readonly onProgress?: (progress: UploadProgress) => void;
+  /**
+   * An earlier transfer of the same object and file to go on with where it stopped: the token
+   * `onResumable` gave (after a reload, say). A transfer the file store no longer holds is
+   * started again.
+   */
+  readonly resumeToken?: string | null;
+  /**
+   * Told once the file store holds a transfer that can be gone on with later, with its token:
+   * only where one outlives the page (the local backend's); a transfer whose connection drops
+   * is resumed within the same call in any case.
+   */
+  readonly onResumable?: (token: string) => void;
 }
 
 /** What can be uploaded: bytes in memory, or a file of the device (streamed, not read whole). */
@@ -213,6 +227,8 @@ export interface FileStorePlatform {
   readingAddress(downloadUrl: string): string;
   /** Deletes the object of that name. */
   deleteObject(objectName: string): Promise<void>;
+  /** Gives up an unfinished transfer that `onResumable` named: the bytes it holds are let go. */
+  cancelUpload?(token: string): Promise<void>;
 }
 
 // ---- Cloud messaging and device notifications -------------------------------------------

@@ -223,6 +223,7 @@ export function UploadScreen() {
                 <LinearProgress
                   variant="determinate"
                   value={Math.min(100, uploadProgress * 100)}
+                  aria-label="File sent"
                   sx={{ height: 8, borderRadius: 4, bgcolor: grey[300] }}
                 />
                 <Typography variant="body2" align="center" sx={{ mt: 1, color: grey[600] }}>
@@ -241,7 +242,7 @@ export function UploadScreen() {
             onClick={() => void uploadDocument(form, () => session.user)}
             sx={{ py: 1.5, mt: 1 }}
           >
-            {isUploading ? <CircularProgress size={24} color="inherit" /> : 'Upload Document'}
+            {isUploading ? <CircularProgress size={24} color="inherit" aria-label="Uploading" /> : 'Upload Document'}
           </Button>
         </Box>
       </Box>

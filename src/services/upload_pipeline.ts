@@ -195,10 +195,13 @@ export async function uploadDocument(form: UploadForm, currentUser: () => AuthUs
     const { downloadUrl } = await p.fileStore.upload(objectName, source, {
       contentType,
       customMetadata,
-      onProgress: ({ bytesTransferred, totalBytes }) => {
+      onProgress: ({ bytesTransferred, totalBytes, waiting }) => {
         // An empty file has nothing to send: it counts as not started until it is stored.
         const fraction = totalBytes > 0 ? Math.min(1, bytesTransferred / totalBytes) : 0;
-        progress({ uploadProgress: fraction, uploadStatus: `Uploading: ${percentLabel(fraction, 1)}` });
+        const status = waiting
+          ? `Connection lost, resuming when it is back: ${percentLabel(fraction, 1)}`
+          : `Uploading: ${percentLabel(fraction, 1)}`;
+        progress({ uploadProgress: fraction, uploadStatus: status });
       },
     });
 

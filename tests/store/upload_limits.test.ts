@@ -3,11 +3,11 @@
 // an upload slower than the minimum rate, and the disk's reserve, under which uploads are
 // refused while signing in and deleting go on. Administrators are exempt from the quota.
 import { afterEach, describe, expect, test } from 'vitest';
-import { encodeLocalIdToken, ROUTES } from '../../protocol/messages';
+import { ROUTES } from '../../protocol/messages';
 import { encodeFields } from '../../protocol/values';
 import type { Limits } from '../../server/limits';
 import { ACCOUNTS } from '../support/accounts';
-import { startTestBackend, type TestBackend } from '../support/backend';
+import { httpSession, startTestBackend, type TestBackend } from '../support/backend';
 import { documentRecord, localFileAddress, profile } from '../support/records';
 import { TIMEOUTS } from '../support/patience';
 
@@ -30,15 +30,7 @@ interface Session {
   uid: string;
 }
 
-async function signIn(b: TestBackend, email: string): Promise<Session> {
-  const response = await fetch(`${b.url}${ROUTES.signIn.path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ idToken: encodeLocalIdToken(email, null), accessToken: 'local' }),
-  });
-  const { user } = (await response.json()) as { user: { uid: string } };
-  return { cookie: (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '', uid: user.uid };
-}
+const signIn = (b: TestBackend, email: string): Promise<Session> => httpSession(b, email);
 
 async function admin(b: TestBackend): Promise<Session> {
   const session = await signIn(b, ACCOUNTS.bootstrap.email);

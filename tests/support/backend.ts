@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildBackend, type Backend, type BackendOptions } from '../../server/app';
 import type { CollectionName } from '../../protocol/query';
+import { encodeLocalIdToken, ROUTES } from '../../protocol/messages';
 import { encodeFields, type WriteMap } from '../../protocol/values';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/local';
 import type { SocketLike } from '../../src/platform/local/connection';
@@ -203,4 +204,15 @@ export async function returningStudent(url: string, email: string, name: string)
   } finally {
     client.close();
   }
+}
+
+/** A session signed in over plain HTTP through the local chooser: its cookie and user id. */
+export async function httpSession(b: TestBackend, email: string): Promise<{ cookie: string; uid: string }> {
+  const response = await fetch(`${b.url}${ROUTES.signIn.path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken: encodeLocalIdToken(email, null), accessToken: 'local' }),
+  });
+  const { user } = (await response.json()) as { user: { uid: string } };
+  return { cookie: (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '', uid: user.uid };
 }

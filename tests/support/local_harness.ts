@@ -13,12 +13,17 @@ export interface LocalHarness extends StoreHarness {
   dropConnections(): Promise<void>;
 }
 
-const SUITE_LIMITS = { uploadsPerHour: 1_000_000, uploadBytesPerDay: Number.MAX_SAFE_INTEGER, pendingPerUser: 1_000_000 };
+const SUITE_LIMITS = {
+  uploadsPerHour: 1_000_000,
+  uploadBytesPerDay: Number.MAX_SAFE_INTEGER,
+  pendingPerUser: 1_000_000,
+  requestsPerMinute: 1_000_000,
+};
 
 /** A harness on `backend`, or on a backend of its own that it closes with itself. */
 export async function startLocalHarness(backend?: TestBackend): Promise<LocalHarness> {
   // The suites act as a few users again and again, far past what one user may upload or have
-  // waiting in a day; those limits have a suite of their own (tests/store/upload_limits.test.ts).
+  // waiting in a day, and ask far more of it in a minute; those limits have suites of their own.
   const b = backend ?? (await startTestBackend({ limits: SUITE_LIMITS }));
   const clients: TestClient[] = [];
   const actor = (c: TestClient) => ({
