@@ -63,10 +63,10 @@ async function localRows(): Promise<void> {
 
   // Each search the backend answers, timed where it runs.
   const matching: number[] = [];
-  const search = backend.search.search.bind(backend.search);
-  backend.search.search = (request: SearchRequest) => {
+  const answer = backend.search.answer.bind(backend.search);
+  backend.search.answer = async (request: SearchRequest, ...rest) => {
     const start = performance.now();
-    const result = search(request);
+    const result = await answer(request, ...rest);
     matching.push(performance.now() - start);
     return result;
   };

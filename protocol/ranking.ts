@@ -18,16 +18,35 @@ export interface PageHit {
 /** What ranks a home search's result above another, best first. */
 export const TIERS = { titleOrSubject: 0, ownText: 1, pages: 2 } as const;
 
+/** The widest BM25 score told apart; beyond it scores count as this. */
+const SCORE_BOUND = 99_999;
+/** The latest upload time a rank tells apart (in milliseconds, about the year 2286). */
+const LATEST_MILLIS = 9_999_999_999_999;
+
+/**
+ * A BM25 score (the lower the better) as a whole number that sorts as the scores do, to two
+ * decimals, so the small shifts a new document gives every score seldom reorder anything.
+ */
+export const scoreKey = (score: number): number =>
+  Math.round((Math.min(Math.max(score, -SCORE_BOUND), SCORE_BOUND) + SCORE_BOUND + 1) * 100);
+
+/** `scoreKey` in SQL, of the SQL expression `score` (the local backend ranks in its database). */
+export const scoreKeySql = (score: string): string =>
+  `CAST((min(max(${score}, -${SCORE_BOUND}), ${SCORE_BOUND}) + ${SCORE_BOUND + 1}) * 100 + 0.5 AS INTEGER)`;
+
+/** An upload time as a whole number that sorts the newer first. */
+export const timeKey = (uploadedMillis: number): number => Math.max(0, LATEST_MILLIS - Math.max(0, Math.round(uploadedMillis)));
+
+/** A rank of its keys (`scoreKey`, `timeKey`): the tier, the score's key, the time's key, the record id. */
+export const rankText = (tier: number, score: number, time: number, id: string): string =>
+  `${tier}${String(score).padStart(8, '0')}${String(time).padStart(13, '0')}${id}`;
+
 /**
  * A ranked result's place as a text that sorts as the order does: the tier, the BM25 score (the
- * lower the better, to two decimals, so the small shifts a new document gives every score
- * seldom reorder anything), the upload time (newer first), the record id.
+ * lower the better), the upload time (newer first), the record id.
  */
-export function rankOf(tier: number, score: number, uploadedMillis: number, id: string): string {
-  const scoreKey = String(Math.round((Math.min(Math.max(score, -99_999), 99_999) + 100_000) * 100)).padStart(8, '0');
-  const timeKey = String(Math.max(0, 9_999_999_999_999 - Math.max(0, Math.round(uploadedMillis)))).padStart(13, '0');
-  return `${tier}${scoreKey}${timeKey}${id}`;
-}
+export const rankOf = (tier: number, score: number, uploadedMillis: number, id: string): string =>
+  rankText(tier, scoreKey(score), timeKey(uploadedMillis), id);
 
 /** One ranked result: the document, its place, and the page its words were found on (when they were). */
 export interface Ranked {
@@ -86,12 +105,12 @@ export function rankResults(request: SearchQuery, q: string, sources: RankSource
 }
 
 /** How many of the ranked results come at or before the cursor (a rank). */
-export function countThrough(ranked: readonly Ranked[], cursor: string): number {
+export function countThrough(ranked: readonly { readonly rank: string }[], cursor: string): number {
   let lo = 0;
   let hi = ranked.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if ((ranked[mid] as Ranked).rank <= cursor) lo = mid + 1;
+    if ((ranked[mid] as { readonly rank: string }).rank <= cursor) lo = mid + 1;
     else hi = mid;
   }
   return lo;

@@ -1,5 +1,5 @@
 // The words of a text as the content search sees them: the stretch of a page cut around the
-// words found (letter case and diacritics aside, the last word also as the start of one).
+// words found (letter case and diacritics aside, the last word also as the start of one, once it has three letters).
 import { describe, expect, test } from 'vitest';
 import { cutSnippet, searchWords } from './words';
 
@@ -23,6 +23,7 @@ describe('the stretch of a page around the words', () => {
       ['Question', 'Dijkstra', 'question'],
       null,
     ],
+    ['a last word of one or two letters as a whole word only', 'AI aims at air', 'ai', ['AI'], 'AI aims at air'],
     ['blanks folded', 'Heat\n\n   engines', 'engines', ['engines'], 'Heat engines'],
     ['nothing found', 'Heat engines', 'entropy', null, null],
   ])('%s', (_what, text, search, marks, shown) => {

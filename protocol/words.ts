@@ -26,16 +26,28 @@ export function textWords(text: string): string[] {
 
 /**
  * The words of a search text, folded as the index folds them; the last one is also matched as
- * the start of a longer word (the user may still be typing it). Null when the text has none.
+ * the start of a longer word (the user may still be typing it) once it has `PREFIX_FROM`
+ * characters. Null when the text has none.
  */
 export function searchWords(text: string): string[] | null {
   const words = textWords(text);
   return words.length === 0 ? null : words;
 }
 
+/**
+ * How long the last word of a search must be to be matched as the start of longer words too:
+ * one or two letters begin nearly every document's words, and ranking them all is what a
+ * keystroke must not cost (the texts holding those characters are found all the same).
+ */
+export const PREFIX_FROM = 3;
+
+/** Whether the i-th word of a search is matched as the start of a word too. */
+export const isPrefix = (words: readonly string[], i: number): boolean =>
+  i === words.length - 1 && [...(words[i] as string)].length >= PREFIX_FROM;
+
 /** Whether a word of a page (folded) is one of the search's words. */
 const matchesWord = (token: string, words: readonly string[]) =>
-  words.some((w, i) => (i === words.length - 1 ? token.startsWith(w) : token === w));
+  words.some((w, i) => (isPrefix(words, i) ? token.startsWith(w) : token === w));
 
 /** The stretch of a page's text around the first of the words found on it, each word found marked; null when none is. */
 export function cutSnippet(page: number, text: string, words: readonly string[]): Snippet | null {
@@ -63,5 +75,5 @@ export function cutSnippet(page: number, text: string, words: readonly string[])
 /** Whether a page's text holds every word (the last as the start of a word, too). */
 export function pageHolds(text: string, words: readonly string[]): boolean {
   const tokens = new Set(textWords(text));
-  return words.every((w, i) => (i === words.length - 1 ? [...tokens].some((t) => t.startsWith(w)) : tokens.has(w)));
+  return words.every((w, i) => (isPrefix(words, i) ? [...tokens].some((t) => t.startsWith(w)) : tokens.has(w)));
 }

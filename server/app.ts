@@ -83,6 +83,8 @@ export interface BackendOptions {
   metricsToken?: string | null;
   /** How long a live fan-out runs before the event loop goes round (tests pass 0 to slice every one). */
   liveSliceMs?: number;
+  /** Threads the ranked home searches are read on (0: the event loop itself); an in-memory database has none. */
+  searchThreads?: number;
 }
 
 export interface Backend {
@@ -173,10 +175,15 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     options.extraction === false
       ? null
       : new ExtractionQueue(db, store, files, pageTexts, { ...DEFAULT_EXTRACTION, ...options.extraction }, (line) => app.log.warn(line));
-  const search = new SearchIndex(db, store, pageTexts, ({ id, data }) => {
-    const name = typeof data.downloadUrl === 'string' ? objectNameOf(data.downloadUrl) : null;
-    const size = name === null ? null : (files.get(name)?.size ?? null);
-    return { size, pages: extraction?.status(id)?.pageCount ?? null };
+  const search = new SearchIndex(db, store, {
+    pages: pageTexts,
+    factsOf: ({ id, data }) => {
+      const name = typeof data.downloadUrl === 'string' ? objectNameOf(data.downloadUrl) : null;
+      const size = name === null ? null : (files.get(name)?.size ?? null);
+      return { size, pages: extraction?.status(id)?.pageCount ?? null };
+    },
+    ...(options.searchThreads === undefined ? {} : { threads: options.searchThreads }),
+    log: (line) => app.log.error(line),
   });
   const quota = new UploadQuota(db, limits, (uid) => isAdmin(rules, uid));
   const uploads = new ResumableUploads(db, files, quota, limits);
@@ -314,6 +321,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     await extraction?.close();
     await backups?.close();
     await readingCopies.close();
+    await search.close();
     db.close();
     releaseFolder();
   });

@@ -187,7 +187,7 @@ describe('the order of the results', () => {
       home('entropy', { branches: ['ECE'], types: ['pyq'] }),
     ]) {
       const ours = wordIndex.ranked(request).map((r) => [r.entry.entry.id, r.rank, r.page]);
-      const theirs = local.search.search(request).records.map((r) => [r.id, r.rank, r.snippet?.page ?? null]);
+      const theirs = (await local.search.search(request)).records.map((r) => [r.id, r.rank, r.snippet?.page ?? null]);
       expect(ours, request.text).toEqual(theirs);
       expect(ours.length, request.text).toBeGreaterThan(0);
     }

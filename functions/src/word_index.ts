@@ -14,7 +14,7 @@
 import { matchesEntry, normalisedText, type PreparedEntry, type SearchRequest, type Snippet } from '../../protocol/search';
 import { countThrough, rankResults, type PageHit, type Ranked } from '../../protocol/ranking';
 import { decodeValue, Timestamp, type WireValue } from '../../protocol/values';
-import { cutSnippet, searchWords, textWords } from '../../protocol/words';
+import { cutSnippet, isPrefix, searchWords, textWords } from '../../protocol/words';
 import { pageTextId } from '../../protocol/page_texts';
 import type { IndexedDocument } from '../../protocol/search_shards';
 import type { Catalogue, CatalogueChange, CatalogueEntry } from './catalogue';
@@ -190,7 +190,7 @@ function placesHolding(
 ): { places: Map<number, number[]>; holding: number[] } | null {
   const each: WordPlaces[] = [];
   for (const [i, word] of words.entries()) {
-    const w = wordPlaces(terms, word, i === words.length - 1, alive);
+    const w = wordPlaces(terms, word, isPrefix(words, i), alive);
     if (!w) return null;
     each.push(w);
   }
@@ -323,8 +323,7 @@ class RecordWords {
     if (this.live === 0) return out;
     // Each place's number carries its three counts: the search's own "times" is their weight.
     const weighted = new Terms();
-    const last = words.length - 1;
-    const wanted = words.flatMap((w, i) => (i === last ? this.terms.beginning(w) : this.terms.lists.has(w) ? [w] : []));
+    const wanted = words.flatMap((w, i) => (isPrefix(words, i) ? this.terms.beginning(w) : this.terms.lists.has(w) ? [w] : []));
     for (const w of wanted) {
       for (const p of this.terms.lists.get(w) ?? []) {
         const counts = p % 16_777_216;

@@ -6,15 +6,14 @@
 // and a hard stop after which the thread is ended. A document that fails is marked and tried
 // again at most a few times in all; a file that cannot be read at all is not tried again.
 import { rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { Statement } from 'better-sqlite3';
 import { objectNameOf } from '../../protocol/download_address';
 import type { FileStore } from '../files/files';
 import type { PageTexts } from '../search/page_texts';
 import type { Db } from '../store/db';
 import type { DocumentStore, RecordChange } from '../store/store';
+import { typeScriptWorker } from '../threads';
 import type { StoreMap } from '../../protocol/values';
 import { textKind } from '../../file_text/extract';
 import { hasThumbnail } from '../../file_text/thumbnail';
@@ -81,19 +80,6 @@ interface Thread {
   } | null;
   idle: NodeJS.Timeout | null;
 }
-
-const require = createRequire(import.meta.url);
-/**
- * A thread's first module: it registers tsx's loader (the backend's TypeScript runs through
- * it), then loads the reader. A thread does not take the loader from its parent's options.
- */
-const WORKER_BOOT = new URL(
-  `data:text/javascript,${encodeURIComponent(
-    `import { register } from ${JSON.stringify(pathToFileURL(require.resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href)};
-     register();
-     await import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)});`,
-  )}`,
-);
 
 /** The object a document's file is stored under, or null for none of this file store. */
 const objectOf = (data: StoreMap | null): string | null => {
@@ -270,8 +256,7 @@ export class ExtractionQueue {
       t.idle = null;
       return t;
     }
-    const worker = new Worker(WORKER_BOOT, {
-      execArgv: [],
+    const worker = typeScriptWorker(new URL('./worker.ts', import.meta.url), {
       resourceLimits: { maxOldGenerationSizeMb: this.options.memoryMb },
     });
     const thread: Thread = { worker, job: null, idle: null };

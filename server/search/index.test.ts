@@ -91,11 +91,11 @@ describe('the index finds what a scan finds', () => {
     seed(backend, 0, 6000);
     const request: SearchRequest = { text, fields: 'manage', limit: 5000 };
     const expected = scan(backend, request);
-    const found = backend.search.search(request);
+    const found = await backend.search.search(request);
     expect(found.records.map((r) => r.id)).toEqual(expected.slice(0, 5000));
     expect(found.more).toBe(expected.length > 5000);
     // The home search is ranked, and also finds documents by their words: it holds all the scan finds.
-    const home = backend.search.search({ text, fields: 'home', limit: 6000 });
+    const home = await backend.search.search({ text, fields: 'home', limit: 6000 });
     const ids = new Set(home.records.map((r) => r.id));
     expect(scan(backend, { text, fields: 'home', limit: 6000 }).filter((x) => !ids.has(x))).toEqual([]);
     await backend.app.close();
@@ -112,7 +112,7 @@ describe('the index finds what a scan finds', () => {
       semesters: [3, 5],
       limit: 500,
     };
-    expect(backend.search.search(request).records.map((r) => r.id)).toEqual(scan(backend, request));
+    expect((await backend.search.search(request)).records.map((r) => r.id)).toEqual(scan(backend, request));
     await backend.app.close();
   });
 });
@@ -120,7 +120,7 @@ describe('the index finds what a scan finds', () => {
 describe('the table stays in step with the records', () => {
   /** The ids of the table in rowid order, and whether that is store order. */
   const tableOrder = (backend: Backend) => {
-    const ids = backend.db.prepare('SELECT id FROM search_fts ORDER BY rowid').pluck().all() as string[];
+    const ids = backend.db.prepare('SELECT id FROM search_docs ORDER BY r').pluck().all() as string[];
     return { ids, inStoreOrder: ids.every((x, i) => i === 0 || (ids[i - 1] as string) < x) };
   };
   const put = (backend: Backend, ids: string[], approved = true) =>
@@ -152,7 +152,7 @@ describe('the table stays in step with the records', () => {
     expect(inStoreOrder).toBe(true);
     const all: SearchRequest = { text: 'notes', fields: 'manage', limit: 1000 };
     expect(ids).toEqual(scan(backend, { ...all, text: '' }));
-    expect(backend.search.search(all).records.map((r) => r.id)).toEqual(scan(backend, all));
+    expect((await backend.search.search(all)).records.map((r) => r.id)).toEqual(scan(backend, all));
     await backend.app.close();
   });
 
@@ -162,7 +162,7 @@ describe('the table stays in step with the records', () => {
     const table = backend.search as unknown as { pageStmt: { all: (...args: unknown[]) => unknown[] } };
     const spy = vi.spyOn(table.pageStmt, 'all');
     const request: SearchRequest = { text: 'systems', fields: 'manage', limit: 30 };
-    expect(backend.search.search(request).records.map((r) => r.id)).toEqual(scan(backend, request).slice(0, 30));
+    expect((await backend.search.search(request)).records.map((r) => r.id)).toEqual(scan(backend, request).slice(0, 30));
     const read = spy.mock.results.map((r) => (r.value as unknown[]).length);
     spy.mockRestore();
     expect(scan(backend, { ...request, limit: 6000 }).length).toBeGreaterThan(2000);
@@ -185,7 +185,7 @@ describe('the table stays in step with the records', () => {
         throw denied();
       }),
     ).toThrow('permission-denied');
-    expect(backend.search.search({ text: 'refused', fields: 'home', limit: 10 }).records).toEqual([]);
+    expect((await backend.search.search({ text: 'refused', fields: 'home', limit: 10 })).records).toEqual([]);
     const rows = backend.db.prepare('SELECT count(*) FROM search_fts WHERE search_fts MATCH \'"refused"\'').pluck().get();
     expect(rows).toBe(0);
     await backend.app.close();
@@ -196,6 +196,7 @@ describe('the table stays in step with the records', () => {
     const request: SearchRequest = { text: 'heron', fields: 'home', limit: 10 };
     const pages: string[][] = [];
     backend.search.listen(request, (changes) => pages.push(changes.map((c) => c.record.id)));
+    await eventually(() => expect(pages).toEqual([[]]));
     const heard: string[] = [];
     backend.queries.listen({ collection: 'documents', where: [] }, (changes) => heard.push(...changes.map((c) => c.record.id)));
     const write: WriteOp = {
@@ -206,11 +207,11 @@ describe('the table stays in step with the records', () => {
       merge: false,
     };
     backend.store.commit([write], () => {});
-    expect(backend.search.search(request).records.map((r) => r.id)).toEqual(['h1']);
+    expect((await backend.search.search(request)).records.map((r) => r.id)).toEqual(['h1']);
     expect(pages).toEqual([[]]);
     backend.store.flush();
     expect(heard).toEqual(['h1']);
-    expect(pages).toEqual([[], ['h1']]);
+    await eventually(() => expect(pages).toEqual([[], ['h1']]));
     await backend.app.close();
   });
 
@@ -220,27 +221,33 @@ describe('the table stays in step with the records', () => {
     const path = join(dir, 'lumora.db');
     const first = await backendAt(path);
     seed(first, 0, 300);
-    const expected = first.search.search({ text: 'systems', fields: 'home', limit: 300 });
+    const expected = await first.search.search({ text: 'systems', fields: 'home', limit: 300 });
     await first.app.close();
 
     const rowids = () => {
       const db = new Database(path);
-      const out = db.prepare('SELECT rowid FROM search_fts ORDER BY rowid').pluck().all();
+      const out = db.prepare('SELECT r FROM search_docs ORDER BY r').pluck().all();
       db.close();
       return out;
     };
     const kept = rowids();
     const again = await backendAt(path);
-    expect(again.search.search({ text: 'systems', fields: 'home', limit: 300 })).toEqual(expected);
+    expect(await again.search.search({ text: 'systems', fields: 'home', limit: 300 })).toEqual(expected);
     await again.app.close();
     expect(rowids()).toEqual(kept);
 
-    for (const damage of ['DROP TABLE search_fts', "UPDATE search_meta SET value = 'old'", 'DELETE FROM search_fts WHERE rowid % 2 = 0']) {
+    for (const damage of [
+      'DROP TABLE search_fts',
+      'DROP TABLE record_words',
+      "UPDATE search_meta SET value = 'old'",
+      'DELETE FROM search_fts WHERE rowid % 2 = 0',
+      'DELETE FROM search_docs WHERE r % 3 = 0',
+    ]) {
       const db = new Database(path);
       db.exec(damage);
       db.close();
       const repaired = await backendAt(path);
-      expect(repaired.search.search({ text: 'systems', fields: 'home', limit: 300 }), damage).toEqual(expected);
+      expect(await repaired.search.search({ text: 'systems', fields: 'home', limit: 300 }), damage).toEqual(expected);
       await repaired.app.close();
     }
   });

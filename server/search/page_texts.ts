@@ -1,13 +1,14 @@
 // The words of every document's pages, as the extraction queue read them: one row per page
 // and an SQLite full-text table over them (FTS5, words as Unicode sees them, letter case and
 // diacritics aside), which answers which pages hold the words of a search and how well (BM25),
-// and the stretch of a page around them (cut as protocol/words.ts cuts it). A page's row id says whose page it is (the
-// document's number times 4096, plus the page), so a match needs no second look-up. Pending
-// documents have rows too (their text is read at upload); only the search decides who finds what.
+// and the stretch of a page around them (cut as protocol/words.ts cuts it). A page's row id
+// says whose page it is (the document's number times 4096, plus the page), so a match needs no
+// second look-up. Pending documents have rows too (their text is read at upload); only the
+// search decides who finds what.
 import type { Statement } from 'better-sqlite3';
 import type { Snippet } from '../../protocol/search';
 import type { PageHit } from '../../protocol/ranking';
-import { cutSnippet, pageHolds } from '../../protocol/words';
+import { cutSnippet, isPrefix, pageHolds } from '../../protocol/words';
 import type { Db } from '../store/db';
 
 export type { Snippet };
@@ -24,22 +25,83 @@ export const MOST_PAGES_MATCHED = 5_000;
 const PAGES_VERSION = '2';
 
 /** The words as an FTS5 query: each a quoted string (so nothing in it is read as FTS5's own syntax), all of them required. */
-export const wordQuery = (words: readonly string[]): string => words.map((w, i) => `"${w}"${i === words.length - 1 ? '*' : ''}`).join(' ');
+export const wordQuery = (words: readonly string[]): string => words.map((w, i) => `"${w}"${isPrefix(words, i) ? '*' : ''}`).join(' ');
+
+/**
+ * SQL of the best page of each document whose pages hold the words of a `PageQuery` (its
+ * expression the parameter `:pages`; when capped, its first `:cap` pages only): the lowest
+ * score, then the first page. Its columns: `n` (the document's number in `page_documents`),
+ * `page` and `score`.
+ */
+export const bestPagesSql = (capped: boolean): string => `
+  SELECT n, page, score FROM (
+    SELECT n, page, score, row_number() OVER (PARTITION BY n ORDER BY score, page) AS k FROM (
+      SELECT rowid / ${PAGE_SPACE} AS n, rowid % ${PAGE_SPACE} AS page, rank AS score
+      FROM page_words WHERE page_words MATCH :pages${capped ? ' LIMIT :cap' : ''}
+    )
+  ) WHERE k = 1`;
+
+/** How the pages are matched for a search: an FTS5 query, and how many of the pages it finds count at most (null: all). */
+export interface PageQuery {
+  readonly expression: string;
+  readonly cap: number | null;
+}
+
+/**
+ * How a search matches the pages, worked out on any connection to the database (the search's
+ * threads read through their own): from how many pages hold each of its words.
+ */
+export class PageMatcher {
+  private readonly exactStmt: Statement;
+  private readonly prefixStmt: Statement;
+
+  constructor(db: Db) {
+    this.exactStmt = db.prepare('SELECT doc FROM page_vocab WHERE term = ?').pluck();
+    this.prefixStmt = db.prepare('SELECT coalesce(sum(doc), 0) FROM page_vocab WHERE term >= ? AND term < ?').pluck();
+  }
+
+  /** How many pages hold the word (the last word of a search: any word it begins). */
+  private pagesHolding(word: string, prefix: boolean): number {
+    if (!prefix) return (this.exactStmt.get(word) as number | undefined) ?? 0;
+    const last = word.codePointAt(word.length - 1) as number;
+    const above = word.slice(0, word.length - String.fromCodePoint(last).length) + String.fromCodePoint(last + 1);
+    return this.prefixStmt.get(word, above) as number;
+  }
+
+  /**
+   * How the pages are matched for the words (`searchWords`), or null when no page holds them.
+   * When the start of a word that the last one is stands on too many pages, and it is a whole
+   * word itself, it is taken as that word alone: the index reads every word of a start before
+   * it answers. When even the rarest word stands on too many, the first pages found count.
+   */
+  query(words: readonly string[]): PageQuery | null {
+    const last = words.length - 1;
+    const counts = words.map((w, i) => this.pagesHolding(w, isPrefix(words, i)));
+    let expression = wordQuery(words);
+    if (isPrefix(words, last) && (counts[last] as number) > MOST_PAGES_MATCHED) {
+      const whole = this.pagesHolding(words[last] as string, false);
+      if (whole > 0) {
+        counts[last] = whole;
+        expression = words.map((w) => `"${w}"`).join(' ');
+      }
+    }
+    const rarest = Math.min(...counts);
+    if (rarest === 0) return null;
+    return { expression, cap: rarest > MOST_PAGES_MATCHED ? MOST_PAGES_MATCHED : null };
+  }
+}
 
 export class PageTexts {
   private readonly insertStmt: Statement;
   private readonly deleteStmt: Statement;
-  private readonly matchStmt: Statement;
-  private readonly matchSomeStmt: Statement;
+  private readonly bestStmts: Statement[];
   private readonly textStmt: Statement;
   private readonly pagesStmt: Statement;
   private readonly countsStmt: Statement;
-  private readonly exactStmt: Statement;
-  private readonly prefixStmt: Statement;
+  private readonly matcher: PageMatcher;
   private readonly numberStmt: Statement;
-  /** Each document's number, both ways. */
+  /** Each document's number. */
   private readonly numbers = new Map<string, number>();
-  private readonly ids = new Map<number, string>();
 
   constructor(private readonly db: Db) {
     const version = db.prepare("SELECT name FROM sqlite_master WHERE name = 'page_meta'").get()
@@ -80,17 +142,16 @@ export class PageTexts {
     `);
     for (const row of db.prepare('SELECT id, n FROM page_documents').iterate() as Iterable<{ id: string; n: number }>) {
       this.numbers.set(row.id, row.n);
-      this.ids.set(row.n, row.id);
     }
     this.numberStmt = db.prepare('INSERT INTO page_documents (id, n) VALUES (?, ?)');
     this.insertStmt = db.prepare('INSERT INTO page_texts (id, document_id, page, text) VALUES (?, ?, ?, ?)');
     this.deleteStmt = db.prepare('DELETE FROM page_texts WHERE document_id = ?');
-    this.matchStmt = db.prepare('SELECT rowid, rank FROM page_words WHERE page_words MATCH ?').raw();
-    this.matchSomeStmt = db.prepare('SELECT rowid, rank FROM page_words WHERE page_words MATCH ? LIMIT ?').raw();
+    this.bestStmts = [false, true].map((capped) =>
+      db.prepare(`SELECT d.id, b.page, b.score FROM (${bestPagesSql(capped)}) AS b JOIN page_documents d ON d.n = b.n`).raw(),
+    );
     this.textStmt = db.prepare('SELECT text FROM page_texts WHERE id = ?').pluck();
     this.pagesStmt = db.prepare('SELECT page, text FROM page_texts WHERE document_id = ? ORDER BY page');
-    this.exactStmt = db.prepare('SELECT doc FROM page_vocab WHERE term = ?').pluck();
-    this.prefixStmt = db.prepare('SELECT coalesce(sum(doc), 0) FROM page_vocab WHERE term >= ? AND term < ?').pluck();
+    this.matcher = new PageMatcher(db);
     this.countsStmt = db.prepare('SELECT COUNT(*) AS pages, COUNT(DISTINCT document_id) AS documents FROM page_texts');
     if (earlier) {
       db.transaction(() => {
@@ -112,7 +173,6 @@ export class PageTexts {
       n = this.numbers.size + 1;
       this.numberStmt.run(documentId, n);
       this.numbers.set(documentId, n);
-      this.ids.set(n, documentId);
     }
     return n;
   }
@@ -138,45 +198,15 @@ export class PageTexts {
     return new Map(rows.map((r) => [r.page, r.text]));
   }
 
-  /** How many pages hold the word (the last word of a search: any word it begins). */
-  private pagesHolding(word: string, prefix: boolean): number {
-    if (!prefix) return (this.exactStmt.get(word) as number | undefined) ?? 0;
-    const last = word.codePointAt(word.length - 1) as number;
-    const above = word.slice(0, word.length - String.fromCodePoint(last).length) + String.fromCodePoint(last + 1);
-    return this.prefixStmt.get(word, above) as number;
-  }
-
-  /**
-   * The best page of each document whose page holds every word (`searchWords`). When the start
-   * of a word that the last one is stands on too many pages, and it is a whole word itself, it
-   * is taken as that word alone: the index reads every word of a start before it answers.
-   */
+  /** The best page of each document whose page holds every word (`searchWords`; see `PageMatcher.query`). */
   match(words: readonly string[]): Map<string, PageHit> {
-    const last = words.length - 1;
-    const counts = words.map((w, i) => this.pagesHolding(w, i === last));
-    let query = wordQuery(words);
-    if ((counts[last] as number) > MOST_PAGES_MATCHED) {
-      const whole = this.pagesHolding(words[last] as string, false);
-      if (whole > 0) {
-        counts[last] = whole;
-        query = words.map((w) => `"${w}"`).join(' ');
-      }
-    }
-    const rarest = Math.min(...counts);
-    if (rarest === 0) return new Map();
-    const rows = (rarest > MOST_PAGES_MATCHED ? this.matchSomeStmt.all(query, MOST_PAGES_MATCHED) : this.matchStmt.all(query)) as [
-      number,
-      number,
-    ][];
-    const best = new Map<string, PageHit>();
-    for (const [rowid, score] of rows) {
-      const id = this.ids.get(Math.floor(rowid / PAGE_SPACE));
-      if (id === undefined) continue;
-      const page = rowid % PAGE_SPACE;
-      const old = best.get(id);
-      if (!old || score < old.score || (score === old.score && page < old.page)) best.set(id, { page, score });
-    }
-    return best;
+    const query = this.matcher.query(words);
+    if (query === null) return new Map();
+    const rows = (this.bestStmts[query.cap === null ? 0 : 1] as Statement).all({
+      pages: query.expression,
+      ...(query.cap === null ? {} : { cap: query.cap }),
+    }) as [string, number, number][];
+    return new Map(rows.map(([id, page, score]) => [id, { page, score }]));
   }
 
   /** The stretch of a page around the words, or null when that page does not hold them. */

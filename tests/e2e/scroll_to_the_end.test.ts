@@ -57,7 +57,7 @@ describe.skipIf(!chromiumAvailable())('scrolling to the end of 50,000 documents'
     await search(page, 'thermodynamics');
     const results = page.getByRole('region', { name: 'Search results' });
     // The results in the order the backend ranks them: every match, and nothing else.
-    const ranked = backend.search.search({ text: 'thermodynamics', fields: 'home', limit: COUNT }).records;
+    const ranked = (await backend.search.search({ text: 'thermodynamics', fields: 'home', limit: COUNT })).records;
     const matches = Array.from({ length: COUNT }, (_, n) => n).filter(isMatch);
     expect(ranked.map((r) => r.id).sort()).toEqual(matches.map(catalogueId));
     const title = (at: number) => ranked.at(at)!.data.title as string;

@@ -36,7 +36,7 @@ describe.skipIf(!chromiumAvailable())('the home search at 5,000 documents', () =
     const holding = records
       .filter((r) => (r.data.title as string).toLowerCase().includes(query.toLowerCase()))
       .map((r) => r.data.title as string);
-    const expected = backend.search.search({ text: query, fields: 'home', limit: 5000 }).records.map((r) => r.data.title as string);
+    const expected = (await backend.search.search({ text: query, fields: 'home', limit: 5000 })).records.map((r) => r.data.title as string);
     expect(holding.filter((t) => !expected.includes(t))).toEqual([]);
     expect(expected.length).toBeGreaterThan(60);
 
