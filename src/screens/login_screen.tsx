@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -16,22 +16,35 @@ export function LoginScreen() {
   const session = useAuthService();
   const messages = useMessages();
   const mounted = useMounted();
-  const [signingIn, setSigningIn] = useState(false);
+  // Back from a sign-in that took this page to the identity provider: it is finished here.
+  const [signingIn, setSigningIn] = useState(() => session.returnedSignIn);
   // The flag as of now, for a second press that comes before the screen is redrawn.
   const signingInNow = useRef(false);
 
-  const signInWithGoogle = async () => {
-    if (signingInNow.current) return;
-    signingInNow.current = true;
-    setSigningIn(true);
+  const settle = async (signIn: Promise<unknown>) => {
     try {
-      await session.signInWithGoogle();
+      await signIn;
     } catch (e) {
       if (mounted()) messages.error(`Error: ${errorText(e)}`);
     }
     signingInNow.current = false;
     if (mounted()) setSigningIn(false);
   };
+
+  const signInWithGoogle = () => {
+    if (signingInNow.current) return;
+    signingInNow.current = true;
+    setSigningIn(true);
+    void settle(session.signInWithGoogle());
+  };
+
+  useEffect(() => {
+    if (!session.returnedSignIn || signingInNow.current) return;
+    signingInNow.current = true;
+    void settle(session.signInWithGoogle());
+    // Once, as the screen comes: the sign-in it finishes is over after that.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [session]);
 
   if (signingIn) return <LoadingScreen message="Signing in..." />;
 
@@ -57,7 +70,7 @@ export function LoginScreen() {
         variant="contained"
         size="large"
         startIcon={<LoginIcon data-testid="LoginIcon" />}
-        onClick={() => void signInWithGoogle()}
+        onClick={signInWithGoogle}
         sx={{ mt: 6, px: 4, py: 1.5 }}
       >
         Sign in with College Account
