@@ -3,7 +3,7 @@
 // reports what it finds (every browser test runs it, see tests/support/accessibility.ts).
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { checkAccessibility } from '../support/accessibility';
+import { checkAccessibility, checkNow } from '../support/accessibility';
 import { chromiumAvailable, useBrowser } from '../support/browser';
 import { studentPhone } from '../support/catalogue';
 import { PATIENCE_MS, eventually } from '../support/patience';
@@ -65,6 +65,30 @@ describe.skipIf(!chromiumAvailable())('accessibility beyond the check', () => {
     );
     await page.goto('http://probe.invalid/');
     await eventually(() => expect(found.join('\n')).toContain('image-alt'), PATIENCE_MS);
+    await context.close();
+  });
+
+  test('a panel shown on demand on a screen checked already is checked too', async () => {
+    const context = await browser().newContext();
+    const found: string[] = [];
+    await checkAccessibility(context, (findings) => found.push(...findings));
+    const page = await context.newPage();
+    await page.route('http://probe.invalid/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<html lang="en"><title>Probe</title><body><div id="root"><main><h1>Probe</h1><button>Show</button></main></div></body></html>',
+      }),
+    );
+    await page.goto('http://probe.invalid/');
+    await checkNow(page, 'before');
+    expect(found).toEqual([]);
+    // A statistics panel, say, whose figures are too pale to read: the same address and heading.
+    await page.evaluate(() =>
+      document
+        .querySelector('main')!
+        .insertAdjacentHTML('beforeend', '<section aria-label="Statistics"><p style="color:#ccc">42</p></section>'),
+    );
+    await eventually(() => expect(found.join('\n')).toContain('color-contrast'), PATIENCE_MS);
     await context.close();
   });
 });

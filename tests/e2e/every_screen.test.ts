@@ -236,6 +236,7 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await closeDialog(page);
     await page.getByRole('button', { name: 'Select', exact: true }).click();
     const selection = page.getByRole('toolbar', { name: 'Selected documents' });
+    await visit(page, device, 'approvals, selecting, none selected');
     await selection.getByRole('button', { name: 'Select all' }).click();
     await visit(page, device, 'approvals, several selected', true);
     await selection.getByRole('button', { name: 'Approve' }).click();

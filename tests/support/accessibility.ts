@@ -78,7 +78,7 @@ function watchScreens(options: AccessibilityOptions): void {
     [...document.querySelectorAll<HTMLElement>('.MuiModal-root')].filter(
       (el) => el.getAttribute('aria-hidden') !== 'true' && !el.classList.contains('MuiModal-hidden'),
     );
-  /** What tells one state of a screen from another: the address, the open overlays, the chosen tab, whether it is still loading. */
+  /** What tells one state of a screen from another: the address, the open overlays, the chosen tab, whether it is still loading, the panels shown, the window's size. */
   const stateOf = (): string => {
     const name = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40);
     const layers = overlays().map((el) => {
@@ -93,7 +93,22 @@ function watchScreens(options: AccessibilityOptions): void {
     const loading = [...document.querySelectorAll('[role="progressbar"]')].some(visible);
     // What a live region says (the offline line) is a state of the screen too.
     const said = [...document.querySelectorAll('[aria-live]')].map((el) => el.textContent?.trim() ?? '').filter((t) => t !== '');
-    return [location.pathname, heading.join('/'), layers.join('/'), chosen.join('/'), loading ? 'loading' : '', said.join('/')].join(' | ');
+    // A panel or bar shown on demand (statistics, a selection's bar, search results), not the rows of a list.
+    const shown = [...document.querySelectorAll('section[aria-label], [role="region"][aria-label], [role="toolbar"]')]
+      .filter((el) => visible(el) && !el.closest('ul, ol, [role="list"]'))
+      .map(name);
+    // The same screen is another layout at another width (the logs' badges, a laptop's column).
+    const size = `${window.innerWidth}x${window.innerHeight}`;
+    return [
+      location.pathname,
+      heading.join('/'),
+      layers.join('/'),
+      chosen.join('/'),
+      loading ? 'loading' : '',
+      said.join('/'),
+      shown.join('/'),
+      size,
+    ].join(' | ');
   };
   const moving = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
 

@@ -330,6 +330,8 @@ function SelectionBar(props: {
         p: 1,
         borderRadius: 2,
         bgcolor: blue[50],
+        // Stuck under the title bar, a band of the page's own colour hides the cards scrolling past its corners.
+        boxShadow: (theme) => `0 0 0 12px ${theme.palette.background.default}`,
         display: 'flex',
         flexWrap: 'wrap',
         alignItems: 'center',
@@ -342,7 +344,7 @@ function SelectionBar(props: {
       <Typography role="status" sx={{ flex: 1, fontWeight: 600, minWidth: 0 }}>
         {idle ? `${count} selected` : `${running.verb} ${running.done} of ${running.total}…`}
       </Typography>
-      <Button disabled={!idle} onClick={onSelectAll}>
+      <Button disabled={!idle} onClick={onSelectAll} sx={{ color: textShade('blue', blue[50]) }}>
         Select all
       </Button>
       <Box sx={{ width: '100%', display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
