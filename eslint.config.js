@@ -242,6 +242,7 @@ export function lumoraConfig(root) {
         'tests/support/cloud*.ts',
         'tests/support/firebase_*.ts',
         'bench/*_cloud.ts',
+        'bench/cloud_*.ts',
         'scripts/deploy*.ts',
       ],
       rules: {

@@ -15,6 +15,7 @@ import { DOWNLOAD_PREFIX } from '../protocol/messages';
 import { encodeFields, Timestamp } from '../protocol/values';
 import { makeTextPdf } from '../scripts/pdf_samples';
 import { seededRandom } from '../scripts/seeded_random';
+import { PAGES_PER_DOCUMENT, pageText, queries } from './content_corpus';
 import { buildBackend, type Backend } from '../server/app';
 import { DEFAULT_EXTRACTION } from '../server/extract/queue';
 import { seedRecords, type SeedRecord } from '../tests/support/backend';
@@ -24,60 +25,6 @@ import { memoryOf, peakDuring } from './memory';
 import { catalogueSizes, MiB, percentile, report, sizeName } from './report';
 
 const SIZE = Math.max(...catalogueSizes());
-const PAGES_PER_DOCUMENT = 10;
-const WORDS_PER_PAGE = 60;
-
-// ---- a catalogue's pages ----
-
-/** Made-up words of a course's notes: the first are common, the last rare (a Zipf-like draw). */
-const SYLLABLES = [
-  'ther',
-  'mo',
-  'dy',
-  'na',
-  'mic',
-  'al',
-  'gor',
-  'ith',
-  'graph',
-  'tree',
-  'vec',
-  'tor',
-  'sig',
-  'nal',
-  'circ',
-  'uit',
-  'log',
-  'ic',
-];
-const VOCABULARY = Array.from({ length: 6000 }, (_, i) => {
-  const next = seededRandom(i + 1);
-  const n = 2 + Math.floor(next() * 3);
-  return Array.from({ length: n }, () => SYLLABLES[Math.floor(next() * SYLLABLES.length)]).join('') + String(i % 97);
-});
-
-function pageText(next: () => number): string {
-  const words: string[] = [];
-  for (let i = 0; i < WORDS_PER_PAGE; i++) words.push(VOCABULARY[Math.floor(VOCABULARY.length * next() ** 3)] as string);
-  return words.join(' ');
-}
-
-/** The texts searched for: single words from common to rare, two words, and a word half typed. */
-function queries(): string[] {
-  const next = seededRandom(7);
-  const out: string[] = [];
-  for (let i = 0; i < 60; i++) out.push(VOCABULARY[Math.floor(VOCABULARY.length * next() ** 2)] as string);
-  for (let i = 0; i < 60; i++) {
-    const a = VOCABULARY[Math.floor(VOCABULARY.length * next() ** 3)] as string;
-    const b = VOCABULARY[Math.floor(VOCABULARY.length * next() ** 3)] as string;
-    out.push(`${a} ${b}`);
-  }
-  for (let i = 0; i < 60; i++) {
-    const word = VOCABULARY[Math.floor(VOCABULARY.length * next() ** 2)] as string;
-    out.push(word.slice(0, Math.max(3, Math.ceil(word.length / 2))));
-  }
-  return [...new Set(out)];
-}
 
 async function backendIn(dir: string, extraction: boolean): Promise<Backend> {
   return buildBackend({

@@ -22,6 +22,7 @@ const BENCHES = [
   'search.ts',
   'search_cloud.ts',
   'content.ts',
+  'content_cloud.ts',
   'files.ts',
   'load.ts',
   'hash.ts',

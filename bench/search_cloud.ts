@@ -9,27 +9,12 @@
 //     and the matching of one search, key by key as a student types.
 //
 //   npm run bench -- search_cloud          LUMORA_BENCH_SIZES=50000 for one size
-import { readFileSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { indexedDocument, indexRecords } from '../protocol/search_shards';
-import { Timestamp } from '../protocol/values';
 import { adminIndexSource, fromAdminFields } from '../functions/src/admin_store';
 import { Catalogue } from '../functions/src/catalogue';
-import { createFirebaseCloud } from '../src/platform/firebase';
-import type { SearchPage, SearchSession, WriteMap } from '../src/platform/types';
-import { catalogueRecord } from '../tests/support/catalogue_records';
-import { emulatorSettings, googleAccount } from '../tests/support/firebase_settings';
-import {
-  missingPrerequisite,
-  PROJECT_ID,
-  startAuthEmulator,
-  startFirestoreEmulator,
-  startFunctionsEmulator,
-} from '../tests/support/emulators';
-import { functionStore } from '../tests/support/function_store';
+import type { SearchPage, SearchSession } from '../src/platform/types';
+import { cloudDocument, countingProxy, heapUsed, startCloudBench, studentCloud } from './cloud_support';
 import { MiB, percentile, report, sizeName as k } from './report';
 
 const SIZES = (process.env.LUMORA_BENCH_SIZES ?? '50000,500000').split(',').map(Number);
@@ -37,91 +22,16 @@ const OPENING = { text: 'data struct', fields: 'home', limit: 30 } as const;
 /** What a student types, a key at a time: a subject, a type label, a name, a text nothing holds. */
 const TYPED = ['data struct', 'practical', 'asha verma', 'zebra'];
 const OPENINGS = 5;
-const DOMAIN = 'tarnwick.ac.in';
 /** A phone on a slow network: what its link adds to an opening (the call and its answer). */
 const PHONE_BPS = 1_600_000;
 const PHONE_RTT_MS = 150;
 
-/** A loopback proxy to `target` ("host:port") that counts the bytes each way. */
-async function countingProxy(target: string): Promise<{ at: string; down: () => number; up: () => number; reset(): void; close(): void }> {
-  const [host, port] = target.split(':') as [string, string];
-  let down = 0;
-  let up = 0;
-  const server: Server = createServer((client) => {
-    const upstream = createConnection(Number(port), host);
-    client.on('data', (b: Buffer) => (up += b.length));
-    upstream.on('data', (b: Buffer) => (down += b.length));
-    client.pipe(upstream).pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  return {
-    at: `127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-    down: () => down,
-    up: () => up,
-    reset: () => void ((down = 0), (up = 0)),
-    close: () => server.close(),
-  };
-}
-
-/** Document `i` as a deployment stores it: a Cloud Storage address, an uploader id of a real account's length. */
-function cloudDocument(i: number): { id: string; data: FirebaseFirestore.DocumentData } {
-  const uid = `u${String(i % 4000).padStart(27, '0')}`;
-  const { id, data } = catalogueRecord(i, { uid, name: 'Uploader' });
-  const millis = 1_700_000_000_000 + i;
-  const token = `${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`;
-  return {
-    id,
-    data: adminFields({
-      ...data,
-      downloadUrl: `https://firebasestorage.googleapis.com/v0/b/lumora-tarnwick.firebasestorage.app/o/documents%2F${uid}_${millis}.pdf?alt=media&token=${token}`,
-    }),
-  };
-}
-
-/** A record's fields for the Admin SDK, its time stamps as the Admin SDK's. */
-function adminFields(data: WriteMap): FirebaseFirestore.DocumentData {
-  return Object.fromEntries(
-    Object.entries(data).map(([key, v]) => [key, v instanceof Timestamp ? AdminTimestamp.fromMillis(v.toMillis()) : v]),
-  );
-}
-
-const gc = (() => {
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-})();
-const heapUsed = () => {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed;
-};
-
 async function cloudRows(): Promise<void> {
-  const missing = missingPrerequisite();
-  if (missing) {
-    console.log(`The Firestore emulator cannot run (${missing}): the cloud rows are left out.`);
-    return;
-  }
-  const [firestore, auth] = await Promise.all([startFirestoreEmulator(), startAuthEmulator()]);
-  const hosts = { firestore: `${firestore.host}:${firestore.port}`, auth: `${auth.host}:${auth.port}` };
-  const functions = await startFunctionsEmulator(hosts.firestore, hosts.auth);
-  const fn = functionStore(hosts.firestore);
+  const bench = await startCloudBench();
+  if (!bench) return;
+  const { hosts, functions, fn } = bench;
   const closing: (() => unknown)[] = [];
   try {
-    const loaded = await fetch(`http://${hosts.firestore}/emulator/v1/projects/${PROJECT_ID}:securityRules`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: readFileSync('firebase/firestore.rules', 'utf8') }] } }),
-    });
-    if (!loaded.ok) throw new Error(`Loading the rules failed: ${await loaded.text()}`);
-    await fn.db.doc('config/bootstrap').set({ institutionDomain: DOMAIN, adminEmail: `admin@${DOMAIN}` });
-
     let written = 0;
     for (const size of SIZES) {
       const n = k(size);
@@ -196,16 +106,8 @@ async function cloudRows(): Promise<void> {
         () => toStore.close(),
         () => toFunctions.close(),
       );
-      const cloud = createFirebaseCloud(emulatorSettings({ firestore: toStore.at, auth: hosts.auth, functions: toFunctions.at }), {
-        appName: `bench-${size}`,
-        chooser: async () => googleAccount(`reader${size}@${DOMAIN}`, 'Reader'),
-      });
+      const cloud = await studentCloud(bench, { firestore: toStore.at, functions: toFunctions.at }, `reader${size}`);
       closing.push(() => cloud.close());
-      await cloud.core.initializeApp();
-      const account = await cloud.googleSignIn.signIn();
-      await cloud.auth.signInWithCredential(await account!.getTokens());
-      // The app's store connection is open long before a search: so it is here.
-      await cloud.store.get('users', cloud.auth.currentUser!.uid);
 
       const open = async (): Promise<{ ms: number; page: SearchPage; down: number; up: number }> => {
         toStore.reset();
@@ -269,8 +171,7 @@ async function cloudRows(): Promise<void> {
     }
   } finally {
     for (const close of closing.splice(0)) await close();
-    await fn.close();
-    await Promise.all([functions.stop(), firestore.stop(), auth.stop()]);
+    await bench.stop();
   }
 }
 

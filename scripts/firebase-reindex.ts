@@ -1,5 +1,7 @@
 // `npm run firebase:reindex`: writes the cloud's search index anew from the approved documents,
-// with the Admin SDK and the deployer's own credentials (Application Default Credentials:
+// and queues the reading of every stored file never read (documents stored before the reading
+// function was deployed: their pages are searched once read), with the Admin SDK and the
+// deployer's own credentials (Application Default Credentials:
 // `gcloud auth application-default login`, or GOOGLE_APPLICATION_CREDENTIALS). The deployment
 // runs it after the functions are deployed; by hand it repairs an index, or writes the first
 // one over documents stored before the functions were.
@@ -14,6 +16,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { readSettings } from '../server/settings_file.mjs';
 import { adminIndexStore } from '../functions/src/admin_store';
 import { indexIsCurrent, rebuildIndex } from '../functions/src/search_index';
+import { queueUnreadFiles } from '../functions/src/text_reading';
 
 export interface ReindexOptions {
   readonly projectId: string;
@@ -60,7 +63,8 @@ export async function reindex(options: ReindexOptions, print: (line: string) => 
   );
   const where = `${options.projectId}${options.emulator ? ` on ${options.emulator}` : ''}`;
   try {
-    const store = adminIndexStore(getFirestore(app));
+    const db = getFirestore(app);
+    const store = adminIndexStore(db);
     if (options.ifNeeded && (await indexIsCurrent(store))) {
       print(`The search index of ${where} is whole and current: nothing to rebuild.`);
       return 0;
@@ -68,6 +72,12 @@ export async function reindex(options: ReindexOptions, print: (line: string) => 
     print(`Rebuilding the search index of ${where} from its approved documents...`);
     const documents = await rebuildIndex(store, undefined, (read) => print(`  ${count(read)} documents read`));
     print(`The search index of ${where} holds ${count(documents)} approved documents.`);
+    const queued = await queueUnreadFiles(db);
+    print(
+      queued === 0
+        ? 'Every stored file has been read or is being read.'
+        : `${count(queued)} stored files never read are queued to be read.`,
+    );
     return 0;
   } catch (e) {
     print(failureLine(e, options));

@@ -12,7 +12,7 @@
 // job to its holder, and a retry of the same event (its run died: a crash, the timeout) takes
 // its own claim over. Each claim counts as a try; a document whose file cannot be read at all,
 // or whose reading was tried too often without getting a page further, is marked failed.
-import { type DocumentData, type DocumentReference, type Firestore, Timestamp } from 'firebase-admin/firestore';
+import { type DocumentData, type DocumentReference, FieldPath, type Firestore, Timestamp } from 'firebase-admin/firestore';
 import { extractPages, textKind, type Extracted, type TextKind } from '../../file_text/extract';
 import { hasThumbnail, renderThumbnail } from '../../file_text/thumbnail';
 import type { Ocr } from '../../file_text/ocr';
@@ -283,6 +283,46 @@ async function writePages(db: Firestore, documentId: string, from: number, pages
       bytes: record.text.length * 3,
     })),
   ]);
+}
+
+/** Documents looked at in one read when queuing files never read, and jobs written in one transaction. */
+const QUEUE_PAGE = 1000;
+const QUEUE_CHUNK = 400;
+
+/**
+ * Queues the reading of every stored file that has no job yet (a document stored before the
+ * reading was deployed): its job, written queued, hands it on to the reading's trigger. A job
+ * the reading made meanwhile is left as it is. Returns how many were queued.
+ */
+export async function queueUnreadFiles(db: Firestore): Promise<number> {
+  const documents = db.collection('documents');
+  const jobs = db.collection(TEXT_JOBS_COLLECTION);
+  let queued = 0;
+  let after: string | null = null;
+  for (;;) {
+    let query = documents.orderBy(FieldPath.documentId()).select('downloadUrl').limit(QUEUE_PAGE);
+    if (after !== null) query = query.startAfter(after);
+    const page = await query.get();
+    const named = page.docs.flatMap((d) => {
+      const object = storedObjectOf(d.get('downloadUrl'));
+      return object === null ? [] : [{ id: d.id, object }];
+    });
+    for (let i = 0; i < named.length; i += QUEUE_CHUNK) {
+      const chunk = named.slice(i, i + QUEUE_CHUNK);
+      queued += await db.runTransaction(async (tx) => {
+        const held = await tx.getAll(...chunk.map((c) => jobs.doc(c.id)));
+        let made = 0;
+        held.forEach((snap, k) => {
+          if (snap.exists) return;
+          tx.create(snap.ref, freshJob((chunk[k] as { object: string }).object));
+          made += 1;
+        });
+        return made;
+      });
+    }
+    if (page.size < QUEUE_PAGE) return queued;
+    after = page.docs[page.size - 1]!.id;
+  }
 }
 
 /**

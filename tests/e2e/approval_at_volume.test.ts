@@ -9,7 +9,7 @@ import { makePdf, signInWithProfile, uploadDocument, type Client } from '../../s
 import { LONG_PRESS_MS } from '../../src/ui/long_press';
 import { BOOTSTRAP_ADMIN, DOMAIN } from '../support/accounts';
 import { startTestBackend, type TestBackend } from '../support/backend';
-import { chromiumAvailable, messageText, phoneContext, screenshot, signIn, useBrowser } from '../support/browser';
+import { chromiumAvailable, messageText, phoneContext, screenshot, signIn, thumbnailWidth, useBrowser } from '../support/browser';
 import { sample } from '../support/catalogue';
 import { PATIENCE_MS, TIMEOUTS, eventually } from '../support/patience';
 import { holdFinger } from '../support/touch';
@@ -44,12 +44,6 @@ const notices = (type: string) =>
     .filter((r) => r.data.userId === uploaderUid)
     .map((r) => r.data.body);
 
-/** The natural width of the first page a card shows, 0 while it shows the file's icon. */
-const thumbnailWidth = (page: Page, title: string) =>
-  card(page, title)
-    .getByTestId('file-thumbnail')
-    .evaluateAll((images) => images.map((i) => ((i as HTMLImageElement).complete ? (i as HTMLImageElement).naturalWidth : 0))[0] ?? 0);
-
 /** The administrator's phone on the approval queue, its first card drawn. */
 async function adminQueue(): Promise<Page> {
   const context = await phoneContext(browser(), backend.url);
@@ -64,13 +58,13 @@ describe.skipIf(!chromiumAvailable())('the first page on each card', () => {
   test("each pending card shows its file's first page, also one uploaded while the queue is open", async () => {
     const page = await adminQueue();
     await backend.extraction!.whenIdle();
-    await eventually(async () => expect(await thumbnailWidth(page, TITLES[0]!)).toBe(240));
+    await eventually(async () => expect(await thumbnailWidth(card(page, TITLES[0]!))).toBe(240));
 
     // Stored while the queue shows: its card comes at once, its first page as soon as it is drawn.
     const late = 'Thermodynamics Mid Term 2019';
     await uploadDocument(uploader, 'Priya Nair', false, sample({ title: late, type: 'pyq', bytes: makePdf([late]) }));
     await card(page, late).waitFor();
-    await eventually(async () => expect(await thumbnailWidth(page, late)).toBe(240), 2 * PATIENCE_MS);
+    await eventually(async () => expect(await thumbnailWidth(card(page, late))).toBe(240), 2 * PATIENCE_MS);
     await screenshot(page, 'approvals-thumbnails');
     const answer = await page.request.get((await card(page, late).getByTestId('file-thumbnail').getAttribute('src')) as string);
     expect(answer.headers()['content-type']).toBe('image/webp');

@@ -1,9 +1,10 @@
 // "My uploads" and the notifications that open what they are about, on phones (390 x 844): a
-// student's upload is listed as waiting, the administrator's notice of it opens the approval
-// queue with its card first, the approval turns the row to "Approved" while it is open, and the
-// student's notice of the approval opens the document in the reader.
+// student's upload is listed as waiting, with its first page once drawn, the administrator's
+// notice of it opens the approval queue with its card first, the approval turns the row to
+// "Approved" while it is open, and the student's notice of the approval opens the document in
+// the reader.
 import { writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { makePdf } from '../../scripts/pdf_samples';
 import type { TestClient } from '../support/backend';
@@ -15,10 +16,12 @@ import {
   phoneContext,
   screenshot,
   signIn,
+  thumbnailWidth,
   uniqueEmail,
   useBrowser,
 } from '../support/browser';
 import { fileFolder } from '../support/files';
+import { PATIENCE_MS, eventually } from '../support/patience';
 import { fillUploadForm, pickFile } from '../support/upload_steps';
 
 const { browser } = useBrowser();
@@ -64,6 +67,8 @@ describe.skipIf(!chromiumAvailable())('my uploads and what a notification opens'
     await student.getByRole('button', { name: 'My uploads' }).click();
     await student.getByRole('heading', { name: 'My uploads' }).waitFor();
     await row(student, title).getByText('Waiting for approval', { exact: true }).waitFor();
+    // The row shows the file's first page as soon as the backend has drawn it.
+    await eventually(async () => expect(await thumbnailWidth(row(student, title))).toBe(240), 2 * PATIENCE_MS);
     await screenshot(student, 'my-uploads-waiting');
 
     // The administrator's notice opens the queue with that upload first.

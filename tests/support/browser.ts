@@ -2,7 +2,7 @@
 // the account chooser, the transient message, and data set up directly through the local
 // binding. The backend and the browser's path come from e2e_setup.ts.
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkAccessibility } from './accessibility';
@@ -122,6 +122,12 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' });
 }
+
+/** The natural width of the first page a card or row shows, 0 while it shows the file's icon. */
+export const thumbnailWidth = (item: Locator): Promise<number> =>
+  item
+    .getByTestId('file-thumbnail')
+    .evaluateAll((images) => images.map((i) => ((i as HTMLImageElement).complete ? (i as HTMLImageElement).naturalWidth : 0))[0] ?? 0);
 
 /** The bootstrap administrator, signed in directly, with a profile whose flag is true. */
 export async function adminClient(): Promise<TestClient> {
