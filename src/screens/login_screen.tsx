@@ -5,19 +5,22 @@ import Typography from '@mui/material/Typography';
 import { blue, grey } from '@mui/material/colors';
 import LoginIcon from '@mui/icons-material/Login';
 import SchoolIcon from '@mui/icons-material/School';
+import { platform } from '../platform';
 import { errorText } from '../services/errors';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { useAuthService } from '../ui/session';
 import { LoadingScreen } from './loading_screen';
 
+const returnedSignIn = () => platform().googleSignIn.returned === true;
+
 /** What the gate shows while nobody is signed in. It never navigates: the gate swaps it out. */
 export function LoginScreen() {
   const session = useAuthService();
   const messages = useMessages();
   const mounted = useMounted();
-  // Back from a sign-in that took this page to the identity provider: it is finished here.
-  const [signingIn, setSigningIn] = useState(() => session.returnedSignIn);
+  // Back from a sign-in that took this page to the identity provider: signing in finishes it.
+  const [signingIn, setSigningIn] = useState(returnedSignIn);
   // The flag as of now, for a second press that comes before the screen is redrawn.
   const signingInNow = useRef(false);
 
@@ -39,7 +42,7 @@ export function LoginScreen() {
   };
 
   useEffect(() => {
-    if (!session.returnedSignIn || signingInNow.current) return;
+    if (!returnedSignIn() || signingInNow.current) return;
     signingInNow.current = true;
     void settle(session.signInWithGoogle());
     // Once, as the screen comes: the sign-in it finishes is over after that.

@@ -137,11 +137,6 @@ export class AuthService {
     this.notify();
   }
 
-  /** Whether this page came back from the identity provider with a sign-in, which `signInWithGoogle` finishes. */
-  get returnedSignIn(): boolean {
-    return this.googleSignIn.returned === true;
-  }
-
   /** Signs in through the account chooser; nothing when a sign-in is already under way. */
   async signInWithGoogle(): Promise<SignInResult | undefined> {
     if (this.busy) return undefined;
