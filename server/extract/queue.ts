@@ -173,17 +173,23 @@ export class ExtractionQueue {
   }
 
   private committed(changes: readonly RecordChange[]): void {
-    let any = false;
-    for (const c of changes) {
-      if (c.collection !== 'documents') continue;
-      if (c.after === null) {
-        this.deleteStmt.run(c.id);
-        this.texts.remove(c.id);
-        continue;
+    if (!changes.some((c) => c.collection === 'documents')) return;
+    // One transaction for the lot: a commit of many documents (a bulk approval, an import) is
+    // written once, not once a document.
+    const any = this.db.transaction(() => {
+      let queued = false;
+      for (const c of changes) {
+        if (c.collection !== 'documents') continue;
+        if (c.after === null) {
+          this.deleteStmt.run(c.id);
+          this.texts.remove(c.id);
+          continue;
+        }
+        // New uploads go before the documents that were waiting when the backend started.
+        queued = this.consider(c.id, c.after, 1) || queued;
       }
-      // New uploads go before the documents that were waiting when the backend started.
-      any = this.consider(c.id, c.after, 1) || any;
-    }
+      return queued;
+    })();
     if (any) this.pump();
   }
 

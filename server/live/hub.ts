@@ -25,34 +25,40 @@ export const TOO_MANY_QUERIES = 1008;
 export const MAX_QUERIES_PER_CONNECTION = 100;
 
 // Equal queries share one list of changes per commit (see LiveQueries.listen): it is encoded
-// and stringified once, and each subscriber's frame only adds its own query number. Distinct
-// queries told of the same record share the record itself, whose fields are encoded once.
+// once, and each subscriber's frame only adds its own query number. Distinct queries told of
+// the same record share the record itself, whose fields are encoded once, and when that is all
+// they are told (one change of one record, the commonest fan-out), the very bytes of the list.
 const encoded = new WeakMap<readonly ResultChange[], Buffer>();
-/** By record, what a change of it encodes to: its kind and fields, as the protocol sends them. */
-const encodedRecord = new WeakMap<StoredRecord, { data: string; byKind: Map<string, string> }>();
+/** By record, what a change of it encodes to (its kind and fields, as the protocol sends them), alone and as a list of its own. */
+const encodedRecord = new WeakMap<StoredRecord, { data?: string; byKind: Map<string, { text: string; alone?: Buffer }> }>();
 
-function encodedChange({ kind, record }: ResultChange): string {
-  if (kind === 'removed') return `{"kind":"removed","id":${JSON.stringify(record.id)}}`;
+function encodedKind({ kind, record }: ResultChange): { text: string; alone?: Buffer } {
   let known = encodedRecord.get(record);
   if (!known) {
-    known = { data: JSON.stringify(encodeFields(record.data)), byKind: new Map() };
+    known = { byKind: new Map() };
     encodedRecord.set(record, known);
   }
-  let text = known.byKind.get(kind);
-  if (text === undefined) {
-    text = `{"kind":"${kind}","id":${JSON.stringify(record.id)},"data":${known.data}}`;
-    known.byKind.set(kind, text);
+  let entry = known.byKind.get(kind);
+  if (entry === undefined) {
+    const id = JSON.stringify(record.id);
+    if (kind === 'removed') entry = { text: `{"kind":"removed","id":${id}}` };
+    else {
+      known.data ??= JSON.stringify(encodeFields(record.data));
+      entry = { text: `{"kind":"${kind}","id":${id},"data":${known.data}}` };
+    }
+    known.byKind.set(kind, entry);
   }
-  return text;
+  return entry;
 }
 
 /** The changes as the protocol writes them, in UTF-8: every listen of the query sends these very bytes. */
 function encodedChanges(changes: readonly ResultChange[]): Buffer {
   let bytes = encoded.get(changes);
   if (bytes === undefined) {
-    bytes = Buffer.from(
-      changes.length === 1 ? `[${encodedChange(changes[0] as ResultChange)}]` : `[${changes.map(encodedChange).join(',')}]`,
-    );
+    if (changes.length === 1) {
+      const entry = encodedKind(changes[0] as ResultChange);
+      bytes = entry.alone ??= Buffer.from(`[${entry.text}]`);
+    } else bytes = Buffer.from(`[${changes.map((c) => encodedKind(c).text).join(',')}]`);
     encoded.set(changes, bytes);
   }
   return bytes;
@@ -157,8 +163,8 @@ export class LiveHub {
   }
 
   /**
-   * Sends a message: `text`, or `text`, the shared bytes `body` and `end` as one message in three
-   * fragments, so that the changes every listen of a query is told are not copied for each.
+   * Sends a message: `text`, or `text`, the shared bytes `body` and `end` as one message, put
+   * together in one buffer (a frame of its own for each part would cost each socket thrice).
    */
   private sendText(conn: Connection, text: string, body?: Buffer, end = ''): void {
     if (conn.socket.readyState !== conn.socket.OPEN) return;
@@ -178,9 +184,12 @@ export class LiveHub {
       conn.socket.send(text);
       return;
     }
-    conn.socket.send(text, { fin: false });
-    conn.socket.send(body, { fin: false });
-    conn.socket.send(end, { fin: true });
+    const head = Buffer.byteLength(text);
+    const frame = Buffer.allocUnsafe(head + body.length + Buffer.byteLength(end));
+    frame.write(text, 0);
+    body.copy(frame, head);
+    frame.write(end, head + body.length);
+    conn.socket.send(frame, { binary: false });
   }
 
   private uncorkAll(): void {

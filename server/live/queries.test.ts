@@ -371,6 +371,18 @@ describe('a fan-out to many queries', () => {
     expect(told(heard)).toBe(40);
   });
 
+  test('windows too are brought up to date a slice at a time; a commit first brings the rest up, their tellings keeping their turn', () => {
+    const { store, commit, heard } = following(0);
+    const applied = vi.spyOn(ResultWindow.prototype, 'apply');
+    commit(remove('u0'));
+    store.flush();
+    expect([applied.mock.calls.length, told(heard)]).toEqual([16, 16]);
+    // The next commit must not find a window that still reads the store as the last one left it.
+    commit(set('u0', { name: 'Aarav' }));
+    expect([applied.mock.calls.length, told(heard)]).toEqual([40, 16]);
+    applied.mockRestore();
+  });
+
   test('a commit and a listen meanwhile wait for none of it; everyone ends with the fresh result, a later listener hearing only what came after it', async () => {
     const { store, live, commit, heard } = following(0);
     commit(remove('u0'));

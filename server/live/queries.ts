@@ -52,12 +52,16 @@ interface Subscription {
   whole?: { readonly seq: number; readonly changes: readonly ResultChange[] };
 }
 
-/** What one commit changed in one query's result, to be told to those who listened then. */
+/**
+ * One commit's changed records for one query: its window is brought up to date (`apply`),
+ * then what changed in its result is told to those who listened then.
+ */
 interface Delivery {
   readonly sub: Subscription;
-  readonly listeners: readonly Listener[];
-  readonly changes: readonly ResultChange[];
+  readonly concerning: readonly (ChangedRecord & RecordChange)[];
   readonly seq: string;
+  /** Once applied: what changed, and who is to hear it (empty when nothing did). */
+  told?: { readonly listeners: readonly Listener[]; readonly changes: readonly ResultChange[] };
 }
 
 /** One commit's changed record as the journal keeps it: what it was before (after is the store's now). */
@@ -99,9 +103,10 @@ export class LiveQueries {
   private journalFrom: number;
   /** Sequence numbers of this process are told as `{epoch}.{n}`: a number heard from another process is no use here. */
   private readonly epoch = randomBytes(6).toString('base64url');
-  /** What the fan-outs have yet to tell, in commit order, and how far they have gone. */
+  /** What the fan-outs have yet to apply and tell, in commit order; how far they have told, and applied. */
   private deliveries: Delivery[] = [];
   private nextDelivery = 0;
+  private nextApply = 0;
   private resuming: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
@@ -110,6 +115,9 @@ export class LiveQueries {
   ) {
     this.journalFrom = store.sequence;
     store.onCommit((changes, sequence) => this.publish(changes, sequence));
+    // A window not yet brought up to date reads the store as the commit left it: before the
+    // store changes again, every window catches up (its telling may still wait its turn).
+    store.beforeCommit(() => this.applyAll());
   }
 
   private seqText(n: number): string {
@@ -136,6 +144,7 @@ export class LiveQueries {
   listen(query: Query, onChanges: ChangesListener, onFailure: (error: unknown) => void = () => {}, since?: string): () => void {
     // Commits made but not yet told are told now, so the result starts at a numbered commit.
     this.store.flush();
+    this.applyAll();
     const subs = this.collectionSubs(query.collection);
     const key = queryKey(query);
     const sub = subs.get(key) ?? { key, window: new ResultWindow(query, this.store.query(query)), listeners: new Set<Listener>() };
@@ -250,18 +259,27 @@ export class LiveQueries {
       list.push({ ...c, now: c.after === null ? null : { id: c.id, data: c.after }, changedFrom: changedFrom(c) });
       byCollection.set(c.collection, list);
     }
-    // Every window is brought up to date now, from the records as this commit left them; what
-    // changed goes out to those listening now, a slice at a time.
-    const readAfter = (query: Query, after: StoredRecord | null, limit: number) => this.store.queryAfter(query, after, limit);
+    // Every window is brought up to date from the records as this commit left them, and what
+    // changed goes out to those listening now, a slice at a time (the rest of the windows
+    // catch up at once when a listen or another commit comes first).
     for (const [collection, list] of byCollection) {
       const dispatch = this.dispatch.get(collection);
       if (!dispatch) continue;
-      for (const [sub, concerning] of dispatch.concerned(list)) {
-        const out = sub.window.apply(concerning, readAfter);
-        if (out.length > 0) this.deliveries.push({ sub, listeners: [...sub.listeners], changes: out, seq });
-      }
+      for (const [sub, concerning] of dispatch.concerned(list)) this.deliveries.push({ sub, concerning, seq });
     }
     this.run(this.options.sliceMs ?? SLICE_MS);
+  }
+
+  private readonly readAfter = (query: Query, after: StoredRecord | null, limit: number) => this.store.queryAfter(query, after, limit);
+
+  private apply(d: Delivery): void {
+    const changes = d.sub.window.apply(d.concerning, this.readAfter);
+    d.told = { listeners: changes.length > 0 ? [...d.sub.listeners] : [], changes };
+  }
+
+  /** Brings every window up to date with the commits told so far; their tellings keep their turn. */
+  private applyAll(): void {
+    while (this.nextApply < this.deliveries.length) this.apply(this.deliveries[this.nextApply++] as Delivery);
   }
 
   /** Tells what the fan-outs have yet to for at most `budget` ms, then lets the event loop go round before the rest. */
@@ -270,7 +288,12 @@ export class LiveQueries {
     this.resuming = null;
     const started = performance.now();
     while (this.nextDelivery < this.deliveries.length) {
-      this.deliver(this.deliveries[this.nextDelivery++] as Delivery);
+      const d = this.deliveries[this.nextDelivery++] as Delivery;
+      if (this.nextApply < this.nextDelivery) {
+        this.apply(d);
+        this.nextApply = this.nextDelivery;
+      }
+      this.deliver(d);
       if ((this.nextDelivery & 15) === 0 && performance.now() - started > budget) {
         this.resuming = setImmediate(() => this.run(this.options.sliceMs ?? SLICE_MS));
         return;
@@ -278,9 +301,11 @@ export class LiveQueries {
     }
     this.deliveries = [];
     this.nextDelivery = 0;
+    this.nextApply = 0;
   }
 
-  private deliver({ sub, listeners, changes, seq }: Delivery): void {
+  private deliver({ sub, told, seq }: Delivery): void {
+    const { listeners, changes } = told as NonNullable<Delivery['told']>;
     for (const listener of listeners) {
       // A listen ended since (or by an earlier delivery of this same change) is not fed again.
       if (!sub.listeners.has(listener)) continue;

@@ -95,6 +95,7 @@ export class DocumentStore {
   private unpublished: RecordChange[] = [];
   private publishing: ReturnType<typeof setTimeout> | null = null;
   private readonly commitListeners = new Set<CommitListener>();
+  private readonly beforeCommitListeners = new Set<() => void>();
   private readonly hooks: CommitHook[] = [];
   private lastServerTime = 0;
   private committed = 0;
@@ -174,6 +175,7 @@ export class DocumentStore {
 
   /** Applies a batch of wire writes: all or nothing, after `check` has accepted every one. */
   commit(writes: WriteOp[], check: WriteCheck): RecordChange[] {
+    for (const listener of this.beforeCommitListeners) listener();
     const now = this.serverTime();
     const working = new Map<string, StoreMap | null>();
     const key = (c: string, id: string) => `${c}/${id}`;
@@ -262,6 +264,14 @@ export class DocumentStore {
         // The commit is durable and answered as such; a listener's fault is the listener's.
       }
     }
+  }
+
+  /** Called as a commit begins, before it reads or changes anything: whoever still reads the store as the last commit left it finishes first. */
+  beforeCommit(listener: () => void): () => void {
+    this.beforeCommitListeners.add(listener);
+    return () => {
+      this.beforeCommitListeners.delete(listener);
+    };
   }
 
   /** Told of every commit once it is durable and answered, in the order the listeners came. */

@@ -1,7 +1,9 @@
 // A part of the frame fetched on demand: nothing is drawn until its code is here, and a
 // fetch that failed is tried again the next time the part is drawn.
 import { expect, test } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { deferredPart } from './deferred';
 
 function Greeting({ name }: { name: string }) {
@@ -32,4 +34,27 @@ test('draws nothing until the code is here, then the part; a failed fetch is tri
   expect(screen.getByText('Hello Meera')).toBeTruthy();
   await part.load();
   expect(attempts).toBe(2);
+});
+
+test('drawn also when its code comes between the drawing and the part looking for it', async () => {
+  let arrive: (component: typeof Greeting) => void = () => {};
+  const part = deferredPart<{ name: string }>(() => new Promise((resolve) => (arrive = resolve)));
+  // The fetch is under way before the part is drawn (a button starts it), and ends right after the drawing.
+  void part.load();
+  function Host() {
+    useLayoutEffect(() => arrive(Greeting), []);
+    return <part.Part name="Asha" />;
+  }
+  // Drawn as the app draws, outside the tests' act(): the part's effects run after the code came.
+  const acting = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  const container = document.createElement('div');
+  const root = createRoot(container);
+  try {
+    root.render(<Host />);
+    await waitFor(() => expect(container.textContent).toBe('Hello Asha'));
+  } finally {
+    root.unmount();
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = acting;
+  }
 });

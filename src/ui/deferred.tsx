@@ -28,18 +28,19 @@ export function deferredPart<P extends object>(fetchPart: () => Promise<Componen
     return loading;
   };
   function Part(props: P) {
-    const [, setArrived] = useState(false);
+    const [drawn, setDrawn] = useState(loaded !== null);
     useEffect(() => {
-      if (loaded) return;
+      if (drawn) return;
       let live = true;
+      // Also when the code came between the drawing and now: drawn again, with it.
       load().then(
-        () => live && setArrived(true),
+        () => live && setDrawn(true),
         () => {},
       );
       return () => {
         live = false;
       };
-    }, []);
+    }, [drawn]);
     const Loaded = loaded;
     return Loaded ? <Loaded {...props} /> : null;
   }
