@@ -11,7 +11,8 @@
 // its entry back with it. These listeners come before the router's, so the router does not
 // hear what they take.
 
-const MARK = 'lumoraOverlay';
+/** What marks a history entry of an overlay's. */
+export const MARK = 'lumoraOverlay';
 
 /** Marks an element as an overlay that back closes, by the Escape key it is sent (spread it onto the element). */
 export const CLOSES_ON_BACK = { 'data-closes-on-back': '' } as const;
@@ -40,14 +41,6 @@ let entriesAbovePage = () => 0;
 
 /** How many steps back lead to the page below the current one: past the overlays' entries first. */
 export const stepsToPageBelow = (): number => 1 + entriesAbovePage();
-
-/**
- * Resolves once the history stands on a page's own entry, the entries of overlays just closed
- * taken back (or after a moment in any case): a move to another page then starts from there.
- */
-export async function onPageEntry(win: Window = window): Promise<void> {
-  for (let waited = 0; isMarked(win.history.state) && waited < 2000; waited += 20) await new Promise((r) => setTimeout(r, 20));
-}
 
 /** Installs the behaviour on `win`; answers how to take it away again (tests). */
 export function installBackCloses(win: Window = window): () => void {
