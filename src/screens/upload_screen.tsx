@@ -34,7 +34,15 @@ import { PAGES, usePageStack } from '../ui/page_stack';
 import { useConfirm } from '../ui/confirm';
 import { CLOSES_ON_BACK } from '../ui/back_closes';
 import { onPageEntry } from '../ui/page_entry';
-import { discardDraft, isHalfFilled, loadDraft, saveDraftFields, saveDraftFile } from '../services/upload_draft';
+import {
+  discardDraft,
+  isHalfFilled,
+  loadDraft,
+  loadDraftTransfer,
+  saveDraftFields,
+  saveDraftFile,
+  saveDraftTransfer,
+} from '../services/upload_draft';
 import { percentLabel } from '../models/presentation';
 import { FileCheckNotice, useFileChecks } from './file_check';
 import {
@@ -46,6 +54,7 @@ import {
   uploadDocument,
   type FieldErrors,
   type UploadForm,
+  type EarlierTransfer,
   type UploadFormValues,
   type UploadProgressState,
 } from '../services/upload_pipeline';
@@ -86,6 +95,8 @@ export function UploadScreen() {
   const uid = session.user?.uid ?? null;
   const [draftRead, setDraftRead] = useState(false);
   const restoredFile = useRef<UploadFormValues['selectedFile']>(null);
+  /** The transfer of the restored file that a reload cut, to go on with. */
+  const restoredTransfer = useRef<EarlierTransfer | null>(null);
   const [leaving, setLeaving] = useState(false);
 
   // The draft of an earlier visit fills the form in again (unless something was typed first).
@@ -94,10 +105,12 @@ export function UploadScreen() {
     let gone = false;
     void loadDraft(uid)
       .catch(() => null)
-      .then((draft) => {
+      .then(async (draft) => {
         if (gone) return;
         if (draft && !isHalfFilled(current.current)) {
           restoredFile.current = draft.selectedFile;
+          restoredTransfer.current = draft.selectedFile ? await loadDraftTransfer(uid).catch(() => null) : null;
+          if (gone) return;
           update(draft);
           if (draft.selectedFile) checks.start(draft.selectedFile);
         }
@@ -148,7 +161,7 @@ export function UploadScreen() {
       if (!mounted()) return;
       if (discard) {
         update(INITIAL_FORM_VALUES);
-        await discardDraft(uid).catch(() => {});
+        await discardDraft(uid, true).catch(() => {});
       }
     }
     setLeaving(true);
@@ -172,6 +185,12 @@ export function UploadScreen() {
       fileHash: hashOf,
       stored: () => {
         if (uid) void discardDraft(uid).catch(() => {});
+      },
+      earlierTransfer: (file) => (file === restoredFile.current ? restoredTransfer.current : null),
+      transferBegun: (file, transfer) => {
+        restoredFile.current = file;
+        restoredTransfer.current = transfer;
+        if (uid) void saveDraftTransfer(uid, transfer).catch(() => {});
       },
     }),
     [mounted, messages, resetForm, hashOf, uid],

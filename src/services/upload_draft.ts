@@ -5,10 +5,11 @@
 import { platform } from '../platform';
 import type { PickedFile } from '../platform/types';
 import { isDocumentType } from '../models/document_model';
-import { INITIAL_FORM_VALUES, type UploadFormValues } from './upload_pipeline';
+import { INITIAL_FORM_VALUES, type EarlierTransfer, type UploadFormValues } from './upload_pipeline';
 
 const draftKey = (uid: string) => `uploadDraft:${uid}`;
 const fileKey = (uid: string) => `uploadDraftFile:${uid}`;
+const transferKey = (uid: string) => `uploadDraftTransfer:${uid}`;
 
 type KeptFields = Omit<UploadFormValues, 'selectedFile'>;
 interface KeptFile {
@@ -59,8 +60,7 @@ export async function loadDraft(uid: string): Promise<UploadFormValues | null> {
 export async function saveDraftFields(uid: string, values: UploadFormValues): Promise<void> {
   const store = platform().deviceStore;
   if (!isHalfFilled(values)) {
-    await store.delete(draftKey(uid));
-    await store.delete(fileKey(uid));
+    for (const key of [draftKey(uid), fileKey(uid), transferKey(uid)]) await store.delete(key);
     return;
   }
   const { selectedFile: _file, ...fields } = values;
@@ -78,7 +78,26 @@ export async function saveDraftFile(uid: string, file: PickedFile | null): Promi
   await store.set(fileKey(uid), { name: file.name, content } satisfies KeptFile).catch(() => store.delete(fileKey(uid)));
 }
 
-export async function discardDraft(uid: string): Promise<void> {
-  await platform().deviceStore.delete(draftKey(uid));
-  await platform().deviceStore.delete(fileKey(uid));
+/** The transfer of the draft's file begun before (a reload cut it), if the device kept one. */
+export async function loadDraftTransfer(uid: string): Promise<EarlierTransfer | null> {
+  const t = (await platform().deviceStore.get(transferKey(uid))) as Partial<EarlierTransfer> | undefined;
+  return t && typeof t.objectName === 'string' && typeof t.token === 'string' ? { objectName: t.objectName, token: t.token } : null;
+}
+
+export async function saveDraftTransfer(uid: string, transfer: EarlierTransfer): Promise<void> {
+  await platform().deviceStore.set(transferKey(uid), transfer);
+}
+
+/**
+ * Forgets the draft, with its file and any transfer of it; `cancel`: the file store lets go
+ * of what it holds of that transfer (a draft given up, not one whose document was written).
+ */
+export async function discardDraft(uid: string, cancel = false): Promise<void> {
+  const transfer = cancel ? await loadDraftTransfer(uid) : null;
+  const store = platform().deviceStore;
+  for (const key of [draftKey(uid), fileKey(uid), transferKey(uid)]) await store.delete(key);
+  if (transfer)
+    await platform()
+      .fileStore.cancelUpload?.(transfer.token)
+      .catch(() => {});
 }
