@@ -98,9 +98,10 @@ describe.skipIf(!chromiumAvailable())('an upload cut mid-transfer', () => {
     async () => {
       const title = 'Lab Record Across A Reload';
       const { content, context, page, offsets, fullSpeed } = await slowUploadTo(title, 50);
-      await fullSpeed();
+      // Still on the slow line, so the transfer the reload cuts cannot finish meanwhile.
       await page.reload();
       await page.getByText(`Selected: ${title}.pdf`).waitFor();
+      await fullSpeed();
       await page.getByRole('button', { name: 'Upload Document' }).click();
       await succeeded(page);
       await expectStored(title, content, offsets, 0.3);
