@@ -4,6 +4,7 @@
 // tests/support/accessibility.ts fails the test on any finding).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { NOTICE_TEXTS } from '../../protocol/records';
 import { Timestamp } from '../../protocol/values';
 import { buildIfNeeded } from '../../scripts/build-if-needed.mjs';
 import { seedDemo } from '../../scripts/demo_data';
@@ -16,6 +17,7 @@ import { pastLogEntry } from '../support/large_catalogue';
 import { TIMEOUTS } from '../support/patience';
 import { SMALL_PDF, fillUploadForm, pickFile } from '../support/upload_steps';
 import { fileFolder } from '../support/files';
+import { notificationRecord } from '../support/records';
 
 const { browser } = useBrowser();
 const files = fileFolder();
@@ -114,7 +116,8 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
   });
 
   test('a student: home, search, browse, reader, upload, notifications, data, support, on this phone, the admin panel refused', async () => {
-    const page = await signedIn(device, uniqueEmail('tucp'), 'Asha Verma');
+    const email = uniqueEmail('tucp');
+    const page = await signedIn(device, email, 'Asha Verma');
     await visit(page, device, 'home');
     await features(page).getByText('Admin Panel', { exact: true }).click();
     await page.getByText('Admin accessible only').waitFor();
@@ -186,8 +189,30 @@ describe.skipIf(!chromiumAvailable()).each(DEVICES)('every screen on a %s', (dev
     await back(page);
 
     await page.getByRole('button', { name: 'Notifications', exact: true }).click();
-    await page.getByRole('heading', { level: 1, name: 'Notifications' }).waitFor();
-    await visit(page, device, 'notifications');
+    await page.getByText('No notifications').waitFor();
+    await visit(page, device, 'notifications, none');
+    await back(page);
+    // Then a notice of each kind, read and unread.
+    const uid = backend.store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }] })[0]!.id;
+    seedRecords(backend, 'notifications', [
+      [`${uid}-a`, notificationRecord(uid, { ...NOTICE_TEXTS.documentApproved('Signals notes'), createdAt: Timestamp.now() })],
+      [
+        `${uid}-r`,
+        notificationRecord(uid, {
+          type: 'document_rejected',
+          ...NOTICE_TEXTS.documentRejected('Optics notes', 'The scan is blurred'),
+          approved: false,
+          read: true,
+        }),
+      ],
+      [`${uid}-s`, notificationRecord(uid, { type: 'admin_status_changed', ...NOTICE_TEXTS.adminStatusChanged(false) })],
+    ]);
+    const unread = page.getByRole('button', { name: 'Notifications, 2 unread' });
+    await unread.waitFor();
+    await visit(page, device, 'home, notices unread');
+    await unread.click();
+    await page.getByRole('list', { name: 'Notifications' }).getByRole('article').nth(2).waitFor();
+    await visit(page, device, 'notifications', true);
     await back(page);
 
     await page.getByRole('button', { name: 'Data', exact: true }).click();
