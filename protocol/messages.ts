@@ -51,7 +51,8 @@ export { AuthUser };
 
 /**
  * How this backend signs people in: `local`, the account chooser of development and the demo;
- * `provider`, the institute's identity provider, in a window of its own.
+ * `provider`, the institute's identity provider, in a window of its own (or in the app's own
+ * page, where a window cannot work).
  */
 export const SIGN_IN_METHODS = ['local', 'provider'] as const;
 export type SignInMethod = (typeof SIGN_IN_METHODS)[number];
@@ -87,6 +88,15 @@ export const EndSessionsResponse = Type.Object({ ended: Type.Integer({ minimum: 
 
 /** The broadcast channel on which the provider's last page tells the app's tabs that the flow has an answer. */
 export const PROVIDER_CHANNEL = 'lumora-sign-in';
+
+/**
+ * A flow started with `?return=page` takes the app's own page to the provider (an app
+ * installed to the home screen, pop-ups blocked); the backend then sends it back to the app at
+ * `PROVIDER_RETURN`, whose fragment tells the app to ask how the flow ended.
+ */
+export const ProviderStartQuery = Type.Object({ return: Type.Optional(Type.Literal('page')) });
+export const PROVIDER_RETURN_MARK = '#provider-sign-in';
+export const PROVIDER_RETURN = `/${PROVIDER_RETURN_MARK}`;
 
 export const SignInBody = Type.Object({ idToken: Type.String({ maxLength: 4096 }), accessToken: Type.String({ maxLength: 4096 }) });
 export type SignInBody = Static<typeof SignInBody>;
@@ -401,8 +411,8 @@ export const ROUTES = {
   signOutEverywhere: { method: 'POST', path: '/api/auth/signout-everywhere', response: EmptyResponse },
   /** An administrator ends every session of a user; answers how many there were. */
   endSessions: { method: 'POST', path: '/api/auth/sessions/end', body: EndSessionsBody, response: EndSessionsResponse },
-  /** Opened in the sign-in window: starts this browser's flow and sends it on to the identity provider. */
-  providerStart: { method: 'GET', path: '/api/auth/provider/start' },
+  /** Opened in the sign-in window (or the app's page): starts this browser's flow and sends it on to the identity provider. */
+  providerStart: { method: 'GET', path: '/api/auth/provider/start', querystring: ProviderStartQuery },
   /** Where the identity provider sends the browser back (the redirect address registered there). */
   providerCallback: { method: 'GET', path: '/api/auth/provider/callback' },
   providerResult: { method: 'GET', path: '/api/auth/provider/result', response: ProviderResult },

@@ -4,7 +4,7 @@
 // of the institution's domain, in an id token of this client, signed by the provider's key,
 // for a state this browser opened and has not used) is refused at the wire otherwise.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { encodeLocalIdToken, ROUTES, type ProviderResult } from '../../protocol/messages';
+import { encodeLocalIdToken, PROVIDER_RETURN, ROUTES, type ProviderResult } from '../../protocol/messages';
 import { DOMAIN } from '../../tests/support/accounts';
 import { startTestBackend, type TestBackend } from '../../tests/support/backend';
 import { CookieWalker, startTestProvider, type TestProvider } from '../../tests/support/oidc_provider';
@@ -316,6 +316,14 @@ describe('at the wire, against a real provider', () => {
       const answer = (await (await walker.request(`${own.url}${ROUTES.providerResult.path}`)).json()) as ProviderResult;
       expect(answer.state).toBe('refused');
       expect(answer).toHaveProperty('message', expect.stringMatching(/^Too many sign-in attempts from this address: at most 60 a minute/));
+      // Started from the app's own page, the refusal sends it back to the app, where the flow says why.
+      const fromPage = new CookieWalker();
+      const back = await fromPage.request(`${own.url}${ROUTES.providerStart.path}?return=page`);
+      expect([back.status, back.headers.get('location')]).toEqual([303, PROVIDER_RETURN]);
+      expect(await (await fromPage.request(`${own.url}${ROUTES.providerResult.path}`)).json()).toHaveProperty(
+        'message',
+        expect.stringMatching(/^Too many sign-in attempts from this address/),
+      );
     } finally {
       await own.close();
     }
@@ -324,6 +332,98 @@ describe('at the wire, against a real provider', () => {
   test('while the provider has not answered, the flow is pending', async () => {
     const { walker } = await atAccountPage();
     expect(await result(walker)).toEqual({ state: 'pending' });
+  });
+
+  describe("in the app's own page: the callback sends the browser back to the app, which asks how the flow ended", () => {
+    const startUrl = () => `${backend.url}${ROUTES.providerStart.path}?return=page`;
+
+    /** A page flow walked to the redirect address with `accountId` picked (empty: cancelled), not asked for yet. */
+    async function pageCallback(accountId: string, walker = new CookieWalker()) {
+      const { url } = await walker.follow(startUrl());
+      const { url: back } = await walker.pick(url, accountId, callback);
+      expect(back.startsWith(callback)).toBe(true);
+      return { walker, callbackUrl: back };
+    }
+
+    /** Asks for the redirect address, which must send the browser to the app; then how the flow ended, as the app reads it. */
+    async function backInApp(walker: CookieWalker, callbackUrl: string): Promise<ProviderResult> {
+      const back = await walker.request(callbackUrl);
+      expect(back.status).toBe(303);
+      expect(back.headers.get('location')).toBe(PROVIDER_RETURN);
+      return result(walker);
+    }
+
+    test('the whole sign-in: the same PKCE, state and nonce, then the app signs in with the one-time ticket', async () => {
+      const start = await new CookieWalker().request(startUrl());
+      expect(start.status).toBe(302);
+      const asked = new URL(start.headers.get('location')!).searchParams;
+      expect(Object.fromEntries(asked)).toMatchObject({ redirect_uri: callback, code_challenge_method: 'S256', prompt: 'select_account' });
+      for (const p of ['nonce', 'code_challenge']) expect(asked.get(p)).toMatch(/^[\w-]{40,}$/);
+      expect(asked.get('state')).toMatch(/^[\w-]{40,}\.page$/);
+      expect(start.headers.get('set-cookie')).toMatch(/^lumora_sign_in=[\w-]+; Max-Age=1200; Path=\/api\/auth; HttpOnly; SameSite=Lax$/);
+
+      const { walker, callbackUrl } = await pageCallback('asha');
+      const answer = await backInApp(walker, callbackUrl);
+      expect(answer).toMatchObject({ state: 'signed-in', email: ACCOUNTS[0]!.email, name: 'Asha Verma' });
+      const ticket = (answer as { ticket: string }).ticket;
+      expect((await signInWith(new CookieWalker(), ticket)).status).toBe(403);
+      expect((await signInWith(walker, ticket)).status).toBe(200);
+      const session = await walker.request(`${backend.url}${ROUTES.session.path}`);
+      expect(await session.json()).toMatchObject({ user: { email: ACCOUNTS[0]!.email, displayName: 'Asha Verma' } });
+      expect((await signInWith(walker, ticket)).status).toBe(403);
+    });
+
+    const REFUSED_PAGE: [string, () => Promise<{ walker: CookieWalker; callbackUrl: string }>, ProviderResult][] = [
+      [
+        'a state used once already',
+        async () => {
+          const first = await pageCallback('asha');
+          expect((await first.walker.request(first.callbackUrl)).status).toBe(303);
+          return first;
+        },
+        { state: 'refused', message: 'This sign-in is no longer open: sign in again' },
+      ],
+      [
+        "another browser's answer brought to this browser's flow",
+        async () => {
+          const victim = new CookieWalker();
+          await victim.follow(startUrl());
+          return { walker: victim, callbackUrl: (await pageCallback('rohan')).callbackUrl };
+        },
+        { state: 'refused', message: "The identity provider's answer could not be verified" },
+      ],
+      [
+        'an answer with no flow of this browser at all',
+        async () => ({ walker: new CookieWalker(), callbackUrl: (await pageCallback('asha')).callbackUrl }),
+        { state: 'refused', message: 'This sign-in is no longer open: sign in again' },
+      ],
+      [
+        'a state older than ten minutes',
+        async () => {
+          vi.useFakeTimers({ toFake: ['Date'] });
+          const walker = new CookieWalker();
+          const start = await walker.request(startUrl());
+          vi.setSystemTime(Date.now() + FLOW_TTL_MS);
+          const { url } = await walker.follow(start.headers.get('location')!);
+          const { url: back } = await walker.pick(url, 'asha', callback);
+          return { walker, callbackUrl: back };
+        },
+        { state: 'refused', message: 'This sign-in took too long: sign in again' },
+      ],
+      ['cancelled at the provider', () => pageCallback(''), { state: 'cancelled' }],
+      ['an account of another domain', () => pageCallback('outsider'), { state: 'other-domain', email: 'asha.verma@gmail.com' }],
+    ];
+
+    test.each(REFUSED_PAGE)('refused: %s; back in the app, the flow says why and no ticket signs in', async (_what, arrange, expected) => {
+      const { walker, callbackUrl } = await arrange();
+      const exchanged = provider.tokenRequests;
+      expect(await backInApp(walker, callbackUrl)).toEqual(expected);
+      // A refused state never reaches the provider's token endpoint.
+      if (expected.state === 'refused') expect(provider.tokenRequests).toBe(exchanged);
+      const before = sessions();
+      expect((await signInWith(walker, 'anything')).status).toBe(403);
+      expect(sessions()).toBe(before);
+    });
   });
 });
 

@@ -3,7 +3,8 @@
 // verified (issuer, audience, expiry, signature) and its e-mail address judged before anything
 // is signed in. A flow belongs to the browser that started it (its cookie names it); once the
 // provider has answered, the flow holds a one-time ticket that this browser's app hands to
-// the sign-in route, as the local chooser's app hands its token.
+// the sign-in route, as the local chooser's app hands its token. The flow runs in a window of
+// its own, or takes the app's own page to the provider and back (`ReturnTo`).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as client from 'openid-client';
 import type { ProviderResult } from '../../protocol/messages';
@@ -28,6 +29,16 @@ export const GOOGLE_ISSUER = 'https://accounts.google.com';
 
 const SCOPE = 'openid email profile';
 
+/**
+ * Where the provider's answer is shown: the sign-in window's own last page, or the app's page,
+ * which the flow took to the provider and the backend sends back to the app.
+ */
+export type ReturnTo = 'window' | 'page';
+/** Ends the state of a flow that returns to the app's page, so an answer no flow here knows of still goes back that way. */
+const PAGE_STATE_MARK = '.page';
+/** What a refused flow asks of the user, where it was shown. */
+const AGAIN: Record<ReturnTo, string> = { window: 'close this window and sign in again', page: 'sign in again' };
+
 type Stage =
   | { stage: 'awaiting' }
   | { stage: 'signed-in'; email: string; name: string | null; ticket: string }
@@ -40,8 +51,16 @@ interface Flow {
   nonce: string;
   verifier: string;
   redirectUri: string;
+  returnTo: ReturnTo;
   createdAt: number;
   result: Stage;
+}
+
+/** The provider's answer taken: the flow of this browser that holds it now, and where it is shown. */
+export interface Finished {
+  flowId: string | undefined;
+  returnTo: ReturnTo;
+  result: ProviderResult;
 }
 
 /** What the id token's claims say of the account: signed in, of another domain, or refused and why. */
@@ -103,13 +122,14 @@ export class OidcSignIn {
    * Starts a flow for this browser: its id (for the cookie) and the provider's page to send the
    * browser to; none when the provider cannot be reached, and the flow says so.
    */
-  async start(redirectUri: string): Promise<{ flowId: string; url: string | null }> {
+  async start(redirectUri: string, returnTo: ReturnTo): Promise<{ flowId: string; url: string | null }> {
     this.forgetOld();
     const flow: Flow = {
-      state: client.randomState(),
+      state: client.randomState() + (returnTo === 'page' ? PAGE_STATE_MARK : ''),
       nonce: client.randomNonce(),
       verifier: client.randomPKCECodeVerifier(),
       redirectUri,
+      returnTo,
       createdAt: Date.now(),
       result: { stage: 'awaiting' },
     };
@@ -142,17 +162,26 @@ export class OidcSignIn {
    * The provider's answer at the redirect address (`url`, as the browser asked for it), for
    * the flow of this browser. Every refusal is final for the flow: a state is used once.
    */
-  async finish(flowId: string | undefined, url: URL): Promise<ProviderResult> {
+  async finish(flowId: string | undefined, url: URL): Promise<Finished> {
     const flow = flowId === undefined ? undefined : this.flows.get(flowId);
-    if (!flow || flow.result.stage !== 'awaiting')
-      return { state: 'refused', message: 'This sign-in is no longer open: close this window and sign in again' };
+    // An answer no open flow here expects goes back the way its state says it came.
+    const returnTo: ReturnTo = flow?.returnTo ?? (url.searchParams.get('state')?.endsWith(PAGE_STATE_MARK) ? 'page' : 'window');
+    if (!flow || flow.result.stage !== 'awaiting') {
+      const message = `This sign-in is no longer open: ${AGAIN[returnTo]}`;
+      if (returnTo === 'window') return { flowId, returnTo, result: { state: 'refused', message } };
+      // The app's page hears why from this browser's flow only: the flow ends refused (a
+      // ticket not yet taken with it), or a refused one is made.
+      if (flow) flow.result = { stage: 'refused', message };
+      const id = flow ? flowId! : this.refused(message);
+      return { flowId: id, returnTo, result: this.resultOf(id) };
+    }
     flow.result = await this.answer(flow, url);
-    return this.resultOf(flowId);
+    return { flowId, returnTo, result: this.resultOf(flowId) };
   }
 
   private async answer(flow: Flow, url: URL): Promise<Stage> {
     if (Date.now() - flow.createdAt >= FLOW_TTL_MS)
-      return { stage: 'refused', message: 'This sign-in took too long: close this window and sign in again' };
+      return { stage: 'refused', message: `This sign-in took too long: ${AGAIN[flow.returnTo]}` };
     const error = url.searchParams.get('error');
     if (error === 'access_denied') return { stage: 'cancelled' };
     let claims: Record<string, unknown> | undefined;
@@ -218,6 +247,7 @@ export class OidcSignIn {
       nonce: '',
       verifier: '',
       redirectUri: '',
+      returnTo: 'window',
       createdAt: Date.now(),
       result: { stage: 'refused', message },
     });

@@ -3,7 +3,7 @@
 // signing out (which also ends the session's live queries).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { PROVIDER_CHANNEL, ROUTES, type ProviderResult, type SignInMethod } from '../../protocol/messages';
+import { PROVIDER_CHANNEL, PROVIDER_RETURN, ROUTES, type ProviderResult, type SignInMethod } from '../../protocol/messages';
 import { routeOptions, type RequestContext } from '../http';
 import type { LiveHub } from '../live/hub';
 import { decodeLocalIdToken, SESSION_COOKIE, SESSION_IDLE_MS, type Sessions } from './auth';
@@ -103,19 +103,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (
           throw e;
         },
       );
+      const returnTo = request.query.return === 'page' ? 'page' : 'window';
       // A refused start is still a flow of this browser, so the app hears why.
       const { flowId, url } = refusal
         ? { flowId: oidc.refused(refusal.detail), url: null }
-        : await oidc.start(`${origin(request)}${ROUTES.providerCallback.path}`);
-      reply.setCookie(FLOW_COOKIE, flowId, {
-        httpOnly: true,
-        // The provider's redirect back is a navigation from its site: a Strict cookie would stay behind.
-        sameSite: 'lax',
-        path: FLOW_COOKIE_PATH,
-        maxAge: (2 * FLOW_TTL_MS) / 1000,
-        secure: isSecure(request, origin(request)),
-      });
+        : await oidc.start(`${origin(request)}${ROUTES.providerCallback.path}`, returnTo);
+      setFlowCookie(request, reply, flowId, origin(request));
       if (url !== null) return reply.header('cache-control', 'no-store').redirect(url, 302);
+      if (returnTo === 'page') return backToApp(reply);
       return sendAnswerPage(reply, oidc.resultOf(flowId), refusal ? 429 : 503);
     },
   });
@@ -123,8 +118,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (
   app.route({
     ...routeOptions(ROUTES.providerCallback),
     handler: async (request, reply) => {
-      const result = await oidc.finish(request.cookies[FLOW_COOKIE], new URL(request.url, 'http://callback.invalid'));
-      return sendAnswerPage(reply, result, result.state === 'refused' ? 403 : 200);
+      const flowId = request.cookies[FLOW_COOKIE];
+      const finished = await oidc.finish(flowId, new URL(request.url, 'http://callback.invalid'));
+      if (finished.returnTo === 'window') return sendAnswerPage(reply, finished.result, finished.result.state === 'refused' ? 403 : 200);
+      if (finished.flowId !== undefined && finished.flowId !== flowId) setFlowCookie(request, reply, finished.flowId, origin(request));
+      return backToApp(reply);
     },
   });
 
@@ -152,6 +150,20 @@ function localAccountOf(idToken: string): string | null {
 const FLOW_COOKIE_PATH = '/api/auth';
 
 const isSecure = (request: FastifyRequest, origin: string) => origin.startsWith('https:') || request.protocol === 'https';
+
+function setFlowCookie(request: FastifyRequest, reply: FastifyReply, flowId: string, origin: string): void {
+  reply.setCookie(FLOW_COOKIE, flowId, {
+    httpOnly: true,
+    // The provider's redirect back is a navigation from its site: a Strict cookie would stay behind.
+    sameSite: 'lax',
+    path: FLOW_COOKIE_PATH,
+    maxAge: (2 * FLOW_TTL_MS) / 1000,
+    secure: isSecure(request, origin),
+  });
+}
+
+/** A flow in the app's own page ends back in the app, which asks the flow how it ended (as after its window). */
+const backToApp = (reply: FastifyReply) => reply.header('cache-control', 'no-store').redirect(PROVIDER_RETURN, 303);
 
 const ANSWER_TEXTS: Record<ProviderResult['state'], [heading: string, text: string]> = {
   pending: ['Signing in...', 'Waiting for the identity provider.'],

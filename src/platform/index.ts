@@ -31,7 +31,8 @@ const firebaseModules: Record<string, () => Promise<FirebaseModule>> =
   import.meta.env.VITE_LUMORA_BINDING === 'firebase' ? import.meta.glob<FirebaseModule>('./firebase/index.ts') : {};
 
 async function loadCloud(binding: 'local' | 'firebase', devices: DevicePlatform): Promise<CloudPlatform> {
-  if (binding === 'local') {
+  // A firebase build never runs the local binding: the test on the build's own setting lets the bundler leave it out.
+  if (binding === 'local' && import.meta.env.VITE_LUMORA_BINDING !== 'firebase') {
     // The chooser is drawn only when somebody signs in: its dialog is a chunk of its own.
     return createLocalCloud({
       baseUrl: '',

@@ -65,6 +65,11 @@ export interface GoogleSignInPlatform {
   signIn(): Promise<GoogleAccount | null>;
   /** Forgets the chosen account, so the chooser appears again next time. */
   signOut(): Promise<void>;
+  /**
+   * This page came back from the identity provider, where a sign-in took it: the next `signIn`
+   * finishes that one instead of opening the chooser (a sign-out forgets it).
+   */
+  readonly returned?: boolean;
 }
 
 // ---- Cloud document store ----------------------------------------------------------------

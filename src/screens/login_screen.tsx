@@ -1,37 +1,53 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { blue, grey } from '@mui/material/colors';
 import LoginIcon from '@mui/icons-material/Login';
 import SchoolIcon from '@mui/icons-material/School';
+import { platform } from '../platform';
 import { errorText } from '../services/errors';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/mounted';
 import { useAuthService } from '../ui/session';
 import { LoadingScreen } from './loading_screen';
 
+const returnedSignIn = () => platform().googleSignIn.returned === true;
+
 /** What the gate shows while nobody is signed in. It never navigates: the gate swaps it out. */
 export function LoginScreen() {
   const session = useAuthService();
   const messages = useMessages();
   const mounted = useMounted();
-  const [signingIn, setSigningIn] = useState(false);
+  // Back from a sign-in that took this page to the identity provider: signing in finishes it.
+  const [signingIn, setSigningIn] = useState(returnedSignIn);
   // The flag as of now, for a second press that comes before the screen is redrawn.
   const signingInNow = useRef(false);
 
-  const signInWithGoogle = async () => {
-    if (signingInNow.current) return;
-    signingInNow.current = true;
-    setSigningIn(true);
+  const settle = async (signIn: Promise<unknown>) => {
     try {
-      await session.signInWithGoogle();
+      await signIn;
     } catch (e) {
       if (mounted()) messages.error(`Error: ${errorText(e)}`);
     }
     signingInNow.current = false;
     if (mounted()) setSigningIn(false);
   };
+
+  const signInWithGoogle = () => {
+    if (signingInNow.current) return;
+    signingInNow.current = true;
+    setSigningIn(true);
+    void settle(session.signInWithGoogle());
+  };
+
+  useEffect(() => {
+    if (!returnedSignIn() || signingInNow.current) return;
+    signingInNow.current = true;
+    void settle(session.signInWithGoogle());
+    // Once, as the screen comes: the sign-in it finishes is over after that.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [session]);
 
   if (signingIn) return <LoadingScreen message="Signing in..." />;
 
@@ -57,7 +73,7 @@ export function LoginScreen() {
         variant="contained"
         size="large"
         startIcon={<LoginIcon data-testid="LoginIcon" />}
-        onClick={() => void signInWithGoogle()}
+        onClick={signInWithGoogle}
         sx={{ mt: 6, px: 4, py: 1.5 }}
       >
         Sign in with College Account

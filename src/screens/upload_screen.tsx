@@ -1,6 +1,6 @@
 // The upload form: type, metadata, one picked file, and the progress of the upload that the
 // pipeline (services/upload_pipeline.ts) runs when the button is pressed.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -31,6 +31,18 @@ import { PAGE_COLUMN } from '../ui/layout';
 import { Chooser, LimitedTextField } from '../ui/form_fields';
 import { PageTitleBar } from '../ui/title_bar';
 import { PAGES, usePageStack } from '../ui/page_stack';
+import { useConfirm } from '../ui/confirm';
+import { CLOSES_ON_BACK } from '../ui/back_closes';
+import { onPageEntry } from '../ui/page_entry';
+import {
+  discardDraft,
+  isHalfFilled,
+  loadDraft,
+  loadDraftTransfer,
+  saveDraftFields,
+  saveDraftFile,
+  saveDraftTransfer,
+} from '../services/upload_draft';
 import { percentLabel } from '../models/presentation';
 import { FileCheckNotice, useFileChecks } from './file_check';
 import {
@@ -42,6 +54,7 @@ import {
   uploadDocument,
   type FieldErrors,
   type UploadForm,
+  type EarlierTransfer,
   type UploadFormValues,
   type UploadProgressState,
 } from '../services/upload_pipeline';
@@ -77,6 +90,86 @@ export function UploadScreen() {
     setProgress((p) => ({ ...p, uploadProgress: 0, uploadStatus: null }));
   }, [update]);
 
+  const confirm = useConfirm();
+  const stack = usePageStack();
+  const uid = session.user?.uid ?? null;
+  const [draftRead, setDraftRead] = useState(false);
+  const restoredFile = useRef<UploadFormValues['selectedFile']>(null);
+  /** The transfer of the restored file that a reload cut, to go on with. */
+  const restoredTransfer = useRef<EarlierTransfer | null>(null);
+  const [leaving, setLeaving] = useState(false);
+
+  // The draft of an earlier visit fills the form in again (unless something was typed first).
+  useEffect(() => {
+    if (!uid) return;
+    let gone = false;
+    void loadDraft(uid)
+      .catch(() => null)
+      .then(async (draft) => {
+        if (gone) return;
+        if (draft && !isHalfFilled(current.current)) {
+          restoredFile.current = draft.selectedFile;
+          restoredTransfer.current = draft.selectedFile ? await loadDraftTransfer(uid).catch(() => null) : null;
+          if (gone) return;
+          update(draft);
+          if (draft.selectedFile) checks.start(draft.selectedFile);
+        }
+        setDraftRead(true);
+      });
+    return () => {
+      gone = true;
+    };
+    // Read once for the user the screen opened for.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [uid]);
+
+  // The fields are kept a moment after the last change, and when the screen goes; the file once
+  // for each file picked.
+  const pendingSave = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const saveNow = useCallback(() => {
+    if (pendingSave.current) clearTimeout(pendingSave.current);
+    pendingSave.current = null;
+    if (uid) void saveDraftFields(uid, current.current).catch(() => {});
+  }, [uid]);
+  useEffect(() => {
+    if (!uid || !draftRead) return;
+    if (pendingSave.current) clearTimeout(pendingSave.current);
+    pendingSave.current = setTimeout(saveNow, 250);
+  }, [uid, draftRead, values, saveNow]);
+  useEffect(
+    () => () => {
+      if (pendingSave.current) saveNow();
+    },
+    [saveNow],
+  );
+  const keptFile = values.selectedFile;
+  useEffect(() => {
+    // The file the draft brought back is kept already.
+    if (uid && draftRead && keptFile !== restoredFile.current) void saveDraftFile(uid, keptFile).catch(() => {});
+  }, [uid, draftRead, keptFile]);
+
+  /** Leaves the page; from a half-filled form, after asking whether its draft is to be kept. */
+  const leave = async () => {
+    if (uid && isHalfFilled(current.current) && !progress.isUploading) {
+      const discard = await confirm({
+        title: 'Discard draft?',
+        content: 'What you filled in stays on this phone and is filled in again when you come back, unless you discard it.',
+        confirmLabel: 'Discard',
+        confirmColour: 'error',
+        cancelLabel: 'Keep draft',
+      });
+      if (!mounted()) return;
+      if (discard) {
+        update(INITIAL_FORM_VALUES);
+        await discardDraft(uid, true).catch(() => {});
+      }
+    }
+    setLeaving(true);
+    // The dialog's history entries go first, so the move back starts from the page's own.
+    await onPageEntry();
+    if (mounted()) stack.pop();
+  };
+
   const form = useMemo<UploadForm>(
     () => ({
       validate: () => {
@@ -90,8 +183,17 @@ export function UploadScreen() {
       showMessage: (text, tone) => messages.show(text, { tone }),
       resetForm,
       fileHash: hashOf,
+      stored: () => {
+        if (uid) void discardDraft(uid).catch(() => {});
+      },
+      earlierTransfer: (file) => (file === restoredFile.current ? restoredTransfer.current : null),
+      transferBegun: (file, transfer) => {
+        restoredFile.current = file;
+        restoredTransfer.current = transfer;
+        if (uid) void saveDraftTransfer(uid, transfer).catch(() => {});
+      },
     }),
-    [mounted, messages, resetForm, hashOf],
+    [mounted, messages, resetForm, hashOf, uid],
   );
 
   const pickFile = async () => {
@@ -119,19 +221,31 @@ export function UploadScreen() {
   const shown = typeAttributes(values.selectedType);
   const file = values.selectedFile;
   const { isUploading, uploadProgress, uploadStatus } = progress;
-  const stack = usePageStack();
+  // While the form is half-filled, the phone's back asks first, as the title bar's arrow does.
+  const guarded = isHalfFilled(values) && !isUploading && !leaving;
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageTitleBar
         title="Upload Document"
         background={textShade('green')}
+        onBack={() => void leave()}
         actions={
           <Button color="inherit" onClick={() => stack.push(PAGES.myUploads)} sx={{ flexShrink: 0 }}>
             My uploads
           </Button>
         }
       />
+      {guarded && (
+        <div
+          {...CLOSES_ON_BACK}
+          onKeyDown={(e) => {
+            if (e.key !== 'Escape') return;
+            e.stopPropagation();
+            void leave();
+          }}
+        />
+      )}
       <Box component="main" sx={PAGE_COLUMN}>
         <Box
           component="form"

@@ -119,6 +119,18 @@ export interface UploadForm {
    * when it could not. A form without it writes its documents without hash records.
    */
   fileHash?(file: PickedFile): Promise<string | null>;
+  /** The document is written: what the form kept of itself (a draft) is done with, shown or not. */
+  stored?(): void;
+  /** An earlier transfer of this very file that the file store may still hold (begun before a reload), to go on with. */
+  earlierTransfer?(file: PickedFile): EarlierTransfer | null;
+  /** The file store holds the transfer of `file` under `objectName` until it is done: it can be gone on with after a reload. */
+  transferBegun?(file: PickedFile, transfer: EarlierTransfer): void;
+}
+
+/** A transfer begun before: the object it stores and the file store's token for it. */
+export interface EarlierTransfer {
+  readonly objectName: string;
+  readonly token: string;
 }
 
 /** The failure message for an error, chosen by its code. */
@@ -179,7 +191,11 @@ export async function uploadDocument(form: UploadForm, currentUser: () => AuthUs
     if (!profile.exists || !profile.data) throw new AppException('User data not found. Please sign in again.');
 
     const extension = getFileExtension(file.name);
-    const objectName = `${UPLOAD_FOLDER}/${user.uid}_${Date.now()}.${extension}`;
+    // A transfer of this file begun before a reload goes on under its own name.
+    const earlier = form.earlierTransfer?.(file) ?? null;
+    const own =
+      earlier !== null && earlier.objectName.startsWith(`${UPLOAD_FOLDER}/${user.uid}_`) && earlier.objectName.endsWith(`.${extension}`);
+    const objectName = own ? earlier.objectName : `${UPLOAD_FOLDER}/${user.uid}_${Date.now()}.${extension}`;
     const contentType = getMimeType(extension);
     const customMetadata = {
       uploader: user.uid,
@@ -195,6 +211,8 @@ export async function uploadDocument(form: UploadForm, currentUser: () => AuthUs
     const { downloadUrl } = await p.fileStore.upload(objectName, source, {
       contentType,
       customMetadata,
+      resumeToken: own ? earlier.token : null,
+      onResumable: (token) => form.transferBegun?.(file, { objectName, token }),
       onProgress: ({ bytesTransferred, totalBytes, waiting }) => {
         // An empty file has nothing to send: it counts as not started until it is stored.
         const fraction = totalBytes > 0 ? Math.min(1, bytesTransferred / totalBytes) : 0;
@@ -239,6 +257,7 @@ export async function uploadDocument(form: UploadForm, currentUser: () => AuthUs
       for (const notice of withRecord) batch.set('notifications', notice.id, notice.record);
     };
     const together = await writeNewDocument(id, document.toMap(), user.uid, sha256, withRecord.length > 0 ? addNotices : undefined);
+    form.stored?.();
     if (told) await NotificationService.writeUploadNotices(told, together ? withRecord.length : 0);
     if (!form.mounted()) return;
 

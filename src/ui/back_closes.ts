@@ -11,7 +11,8 @@
 // its entry back with it. These listeners come before the router's, so the router does not
 // hear what they take.
 
-const MARK = 'lumoraOverlay';
+/** What marks a history entry of an overlay's. */
+export const MARK = 'lumoraOverlay';
 
 /** Marks an element as an overlay that back closes, by the Escape key it is sent (spread it onto the element). */
 export const CLOSES_ON_BACK = { 'data-closes-on-back': '' } as const;

@@ -39,7 +39,7 @@ describe.skipIf(!chromiumAvailable())('back closes what is open first', () => {
     await page.context().close();
   });
 
-  test('a dialog and the upload form: back closes the dialog, then a drop-down, keeping what was typed', async () => {
+  test('a dialog and the upload form: back closes the dialog, then a drop-down, keeping what was typed, then asks before the form goes', async () => {
     const page = await student();
     // The logout question: back answers it no.
     await page.getByRole('button', { name: 'Logout' }).click();
@@ -64,7 +64,9 @@ describe.skipIf(!chromiumAvailable())('back closes what is open first', () => {
     await heading(page, 'Upload Document').waitFor();
     expect(await page.getByLabel('Title').inputValue()).toBe('Signals notes');
 
+    // Half-filled, the form asks before it goes; kept or discarded, it goes.
     await page.goBack();
+    await page.getByRole('dialog', { name: 'Discard draft?' }).getByRole('button', { name: 'Discard' }).click();
     await page.getByRole('button', { name: 'Upload Documents' }).waitFor();
     await page.goBack();
     // The home screen was the first page: nothing but the home screen's entry was left.

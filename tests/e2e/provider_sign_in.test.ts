@@ -1,6 +1,7 @@
 // Signing in through the institute's identity provider, in Chromium: the login screen's one
-// button opens the provider's pages in a window of their own, the account is picked there,
-// and the app carries on as with any sign-in (profile, bootstrap administrator, messages).
+// button opens the provider's pages in a window of their own (or, installed to the home screen
+// or with pop-ups blocked, takes the app's own page there and back), the account is picked
+// there, and the app carries on as with any sign-in (profile, bootstrap administrator, messages).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ROUTES } from '../../protocol/messages';
@@ -10,7 +11,7 @@ import { seedRecords, startTestBackend, type TestBackend } from '../support/back
 import { documentRecord } from '../support/records';
 import { SESSION_COOKIE } from '../../server/auth/auth';
 import { chromiumAvailable, laptopContext, messageText, phoneContext, screenshot, useBrowser } from '../support/browser';
-import { startTestProvider, type TestProvider } from '../support/oidc_provider';
+import { CookieWalker, startTestProvider, type TestProvider } from '../support/oidc_provider';
 import { startReverseProxy } from '../support/reverse_proxy';
 
 // The deployment's name, as a phone would resolve it to the proxy.
@@ -113,6 +114,99 @@ describe.skipIf(!chromiumAvailable())('sign-in through the identity provider', (
     await signInAtProvider(page, pick('Asha Verma'));
     await page.getByRole('button', { name: 'Logout' }).waitFor();
     await context.close();
+  });
+
+  describe("where a window of its own cannot work, the app's own page goes to the provider and back", () => {
+    const EMULATIONS: Record<string, () => void> = {
+      // As an app installed to the home screen reports itself (only this query is answered otherwise).
+      'installed to the home screen': () => {
+        const matchMedia = window.matchMedia.bind(window);
+        window.matchMedia = (query: string) =>
+          query.includes('display-mode: standalone')
+            ? ({
+                matches: true,
+                media: query,
+                onchange: null,
+                addEventListener() {},
+                removeEventListener() {},
+              } as unknown as MediaQueryList)
+            : matchMedia(query);
+      },
+      'pop-ups blocked': () => {
+        window.open = () => null;
+      },
+    };
+
+    async function openEmulated(context: BrowserContext, emulation: string): Promise<Page> {
+      await context.addInitScript(EMULATIONS[emulation]!);
+      return openApp(context);
+    }
+
+    /** Taps the button: this very page shows the provider's account page. */
+    async function toProvider(page: Page): Promise<void> {
+      await page.getByRole('button', { name: 'Sign in with College Account' }).click();
+      await page.getByRole('heading', { name: 'Choose an account' }).waitFor();
+      expect(new URL(page.url()).origin).toBe(provider.issuer);
+    }
+
+    test.each<[string, string, () => Promise<void>]>([
+      ['installed to the home screen', ACCOUNTS[0]!.name, async () => {}],
+      [
+        'pop-ups blocked',
+        'Lumora Admin',
+        async () => {
+          // The bootstrap administrator is made administrator as after any sign-in.
+          const admin = backend.store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: BOOTSTRAP_ADMIN }] });
+          expect(admin.map((p) => p.data.isAdmin)).toEqual([true]);
+        },
+      ],
+    ])('%s: the whole sign-in by the page, back in the app signed in', async (emulation, name, check) => {
+      const context = await phoneContext(browser(), backend.url);
+      const page = await openEmulated(context, emulation);
+      await toProvider(page);
+      await screenshot(page, `provider-page-${emulation.replace(/\W+/g, '-')}`);
+      await pick(name)(page);
+      await page.getByRole('button', { name: 'Logout' }).waitFor();
+      expect(new URL(page.url()).pathname + new URL(page.url()).hash).toBe('/');
+      expect(context.pages()).toHaveLength(1);
+      await screenshot(page, `provider-page-home-${emulation.replace(/\W+/g, '-')}`);
+      await check();
+      await context.close();
+    });
+
+    test.each<[string, (page: Page) => Promise<void>, string]>([
+      [
+        "another browser's answer brought to this page's flow",
+        async (page) => {
+          const attacker = new CookieWalker();
+          const { url } = await attacker.follow(`${backend.url}${ROUTES.providerStart.path}?return=page`);
+          const callback = `${backend.url}${ROUTES.providerCallback.path}`;
+          const { url: answer } = await attacker.pick(url, 'asha', callback);
+          await page.goto(answer);
+        },
+        "Error: [permission-denied] The identity provider's answer could not be verified",
+      ],
+      ['an account of another domain', pick('Asha at home'), 'Error: Exception: Please use your Tarnwick college email (@tarnwick.ac.in)'],
+      [
+        'cancelling at the provider',
+        (page) => page.getByRole('button', { name: 'Cancel' }).click(),
+        'Error: Exception: Google sign in cancelled',
+      ],
+    ])(
+      'refused: %s; back in the app, the login screen shows the red message and the button starts again',
+      async (what, answer, message) => {
+        const context = await phoneContext(browser(), backend.url);
+        const page = await openEmulated(context, 'pop-ups blocked');
+        await toProvider(page);
+        await answer(page);
+        expect(await messageText(page, message)).toBe(message);
+        await screenshot(page, `provider-page-refused-${what.replace(/\W+/g, '-')}`);
+        await toProvider(page);
+        await pick('Asha Verma')(page);
+        await page.getByRole('button', { name: 'Logout' }).waitFor();
+        await context.close();
+      },
+    );
   });
 });
 

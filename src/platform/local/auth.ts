@@ -27,6 +27,10 @@ export interface ProviderSignIn {
   method: () => SignInMethod;
   /** Opens the provider's sign-in window and waits for its end (see provider_sign_in.ts). */
   signIn: () => Promise<GoogleAccount | null>;
+  /** This page is back from a sign-in that took it to the provider. */
+  returned: boolean;
+  /** How that sign-in ended. */
+  answer: () => Promise<GoogleAccount | null>;
 }
 
 /**
@@ -35,12 +39,20 @@ export interface ProviderSignIn {
  * backend to check.
  */
 export class LocalGoogleSignIn implements GoogleSignInPlatform {
+  returned: boolean;
+
   constructor(
     private readonly chooser: AccountChooser,
     private readonly provider: ProviderSignIn | null = null,
-  ) {}
+  ) {
+    this.returned = provider?.returned === true;
+  }
 
   signIn(): Promise<GoogleAccount | null> {
+    if (this.returned) {
+      this.returned = false;
+      return this.provider!.answer();
+    }
     // Not after an await: the provider's window must be opened within the tap.
     if (this.provider?.method() === 'provider') return this.provider.signIn();
     return this.chooseLocally();
@@ -60,7 +72,9 @@ export class LocalGoogleSignIn implements GoogleSignInPlatform {
   }
 
   /** Neither chooser keeps a choice between sign-ins: the account is asked for again each time. */
-  async signOut(): Promise<void> {}
+  async signOut(): Promise<void> {
+    this.returned = false;
+  }
 }
 
 /** Who was signed in on this device, kept between runs: a start without the backend knows it. */

@@ -74,7 +74,14 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     auth,
     googleSignIn: new LocalGoogleSignIn(
       options.chooser,
-      windows ? { method: () => auth.signInMethod, signIn: () => signInAtProvider(connection, windows) } : null,
+      windows
+        ? {
+            method: () => auth.signInMethod,
+            signIn: () => signInAtProvider(connection, windows),
+            returned: windows.returned(),
+            answer: () => import('./provider_sign_in').then((m) => m.returnedFromProvider(connection)),
+          }
+        : null,
     ),
     store: kept ? new KeptStore(store, kept, connection) : store,
     search: new LocalSearch(connection),
