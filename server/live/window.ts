@@ -98,10 +98,11 @@ export class ResultWindow {
       return undefined;
     }
     if (now === null) return undefined;
-    const at = lowerBound(this.sorted, old, this.cmp);
+    // Found by identity: a scan of the window's references costs less than the comparisons of a binary search.
+    const at = this.sorted.indexOf(old);
     const before = this.sorted[at - 1];
     const after = this.sorted[at + 1];
-    if (this.sorted[at] !== old || (before && this.cmp(before, now) >= 0) || (after && this.cmp(now, after) >= 0)) return undefined;
+    if (at === -1 || (before && this.cmp(before, now) >= 0) || (after && this.cmp(now, after) >= 0)) return undefined;
     // The last of a full window that moves later may fall behind records the window does not hold.
     if (!after && this.sorted.length >= this.limit && this.cmp(now, old) > 0) return undefined;
     this.sorted[at] = now;

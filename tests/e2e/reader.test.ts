@@ -145,10 +145,25 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await openReader(page, 'notes');
     await firstPagePainted(page);
     const fitted = await width(pdfPage(page, 1));
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][], timestamp?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+        ...(timestamp === undefined ? {} : { timestamp }),
+      });
+    // Two quick taps on one spot, dated as a finger makes them (40 ms down, 60 ms apart): how
+    // long each message takes to arrive on a busy machine does not make them slow taps.
     const doubleTap = async () => {
-      await page.touchscreen.tap(195, 400);
-      await page.waitForTimeout(60);
-      await page.touchscreen.tap(195, 400);
+      const at = Date.now() / 1000;
+      for (const [type, after] of [
+        ['touchStart', 0],
+        ['touchEnd', 0.04],
+        ['touchStart', 0.1],
+        ['touchEnd', 0.14],
+      ] as const) {
+        await touch(type, type === 'touchEnd' ? [] : [[195, 400]], at + after);
+      }
     };
     await doubleTap();
     await eventually(async () => expect(await width(pdfPage(page, 1))).toBeGreaterThan(fitted * 1.8));
@@ -157,9 +172,6 @@ describe.skipIf(!chromiumAvailable())('the reader', () => {
     await eventually(async () => expect(await width(pdfPage(page, 1))).toBeCloseTo(fitted, 0));
 
     // Two fingers spread apart.
-    const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
     await touch('touchStart', [
       [160, 400],
       [230, 400],
