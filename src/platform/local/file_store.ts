@@ -47,12 +47,24 @@ export function fetchTransport(connection: LocalConnection): UploadTransport {
   };
 }
 
-/** The first wait after a drop before asking where the upload stands; it doubles up to the most. */
+function originOf(baseUrl: string): string | null {
+  try {
+    return new URL(baseUrl || globalThis.location.href).origin;
+  } catch {
+    return null;
+  }
+}
+
 export class LocalFileStore implements FileStorePlatform {
+  /** Where this backend's own files are; null where it cannot be told (no page, no address). */
+  private readonly origin: string | null;
+
   constructor(
     private readonly connection: LocalConnection,
     private readonly transport: UploadTransport,
-  ) {}
+  ) {
+    this.origin = originOf(connection.baseUrl);
+  }
 
   // The resumable upload's code comes with the first upload: it is no part of the first screen.
   async upload(objectName: string, source: UploadSource, options: UploadOptions): Promise<StoredObject> {
@@ -78,15 +90,7 @@ export class LocalFileStore implements FileStorePlatform {
   thumbnailUrl(downloadUrl: string): string | null {
     // Only this backend's own files: an image from anywhere else is neither drawn by it nor allowed by the page.
     const address = thumbnailAddressOf(downloadUrl);
-    return address !== null && new URL(address).origin === this.backendOrigin() ? address : null;
-  }
-
-  private backendOrigin(): string | null {
-    try {
-      return new URL(this.connection.baseUrl || globalThis.location.href).origin;
-    } catch {
-      return null;
-    }
+    return address !== null && new URL(address).origin === this.origin ? address : null;
   }
 
   /** The backend serves its reading copy of a PDF under the same address with `view=reading` (the file itself where it made none). */

@@ -6,6 +6,7 @@ import type { LocalConnection } from './connection';
 import type { UploadTransport } from './file_store';
 import { replyBody } from './http_client';
 
+/** The first wait after a drop before asking where the upload stands; it doubles up to the most. */
 const FIRST_RETRY_MS = 1000;
 const MOST_RETRY_MS = 16_000;
 /** An upload that has made no headway this long gives up (the cloud's SDK is held to the same). */
