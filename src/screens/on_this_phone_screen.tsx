@@ -71,6 +71,43 @@ function Section({ title, children }: { title: string; children: React.ReactNode
   );
 }
 
+/** A list of documents in a card, each opened by a tap, or a line saying there are none. */
+function DocumentList<D extends { id: string; title: string }>({
+  label,
+  documents,
+  empty,
+  detail,
+  onOpen,
+  action,
+}: {
+  label: string;
+  documents: readonly D[];
+  empty: string;
+  detail: (document: D) => string;
+  onOpen: (document: D) => void;
+  action?: (document: D) => React.ReactNode;
+}) {
+  return (
+    <Paper variant="outlined">
+      {documents.length === 0 ? (
+        <Typography variant="body2" sx={{ p: 2, color: grey[700] }}>
+          {empty}
+        </Typography>
+      ) : (
+        <List disablePadding aria-label={label}>
+          {documents.map((document, i) => (
+            <ListItem key={document.id} disablePadding divider={i < documents.length - 1} secondaryAction={action?.(document)}>
+              <ListItemButton onClick={() => onOpen(document)}>
+                <ListItemText primary={document.title} secondary={detail(document)} />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      )}
+    </Paper>
+  );
+}
+
 export function OnThisPhoneScreen() {
   const { shown, reload } = useOnThisPhone();
   const view = useViewDocument();
@@ -99,55 +136,27 @@ export function OnThisPhoneScreen() {
                   {shown.space}
                 </Typography>
               )}
-              <Paper variant="outlined">
-                {shown.kept.length === 0 ? (
-                  <Typography variant="body2" sx={{ p: 2, color: grey[700] }}>
-                    {NOTHING_KEPT}
-                  </Typography>
-                ) : (
-                  <List disablePadding aria-label="Kept on this phone">
-                    {shown.kept.map((document, i) => (
-                      <ListItem
-                        key={document.id}
-                        disablePadding
-                        divider={i < shown.kept.length - 1}
-                        secondaryAction={
-                          <IconButton
-                            edge="end"
-                            aria-label={`Remove ${document.title} from this phone`}
-                            onClick={() => void remove(document)}
-                          >
-                            <DeleteIcon />
-                          </IconButton>
-                        }
-                      >
-                        <ListItemButton onClick={() => view(document)}>
-                          <ListItemText primary={document.title} secondary={sizeText(document.sizeBytes)} />
-                        </ListItemButton>
-                      </ListItem>
-                    ))}
-                  </List>
+              <DocumentList
+                label="Kept on this phone"
+                documents={shown.kept}
+                empty={NOTHING_KEPT}
+                detail={(document) => sizeText(document.sizeBytes)}
+                onOpen={view}
+                action={(document) => (
+                  <IconButton edge="end" aria-label={`Remove ${document.title} from this phone`} onClick={() => void remove(document)}>
+                    <DeleteIcon />
+                  </IconButton>
                 )}
-              </Paper>
+              />
             </Section>
             <Section title="Recently opened">
-              <Paper variant="outlined">
-                {shown.recent.length === 0 ? (
-                  <Typography variant="body2" sx={{ p: 2, color: grey[700] }}>
-                    {NOTHING_OPENED}
-                  </Typography>
-                ) : (
-                  <List disablePadding aria-label="Recently opened">
-                    {shown.recent.map((document, i) => (
-                      <ListItem key={document.id} disablePadding divider={i < shown.recent.length - 1}>
-                        <ListItemButton onClick={() => view(document)}>
-                          <ListItemText primary={document.title} secondary={document.fileExtension.toUpperCase()} />
-                        </ListItemButton>
-                      </ListItem>
-                    ))}
-                  </List>
-                )}
-              </Paper>
+              <DocumentList
+                label="Recently opened"
+                documents={shown.recent}
+                empty={NOTHING_OPENED}
+                detail={(document) => document.fileExtension.toUpperCase()}
+                onOpen={view}
+              />
             </Section>
           </>
         )}
