@@ -10,7 +10,7 @@
 // Medians of a few rounds in this run.
 //
 //   npx tsx bench/reader.ts
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { signInWithProfile, signedIn, uploadDocument, type SampleDocument } from '../scripts/demo_data';
 import { makeScannedPdf } from '../scripts/pdf_samples';
 import { serveBuiltApp } from '../tests/support/app_server';
@@ -39,13 +39,24 @@ async function openFromList(page: Page, title = TITLE): Promise<number> {
   });
 }
 
-async function round(browser: Browser, baseURL: string, email: string): Promise<{ cold: number; warm: number; drawn: number }> {
+/** A phone signed in as `email`, on the Books list. */
+async function onBooks(browser: Browser, baseURL: string, email: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL });
   try {
     const page = await context.newPage();
     await signIn(page, email, 'Bench Reader');
     await page.getByRole('button', { name: 'Logout' }).waitFor();
     await page.getByRole('button', { name: 'Books', exact: true }).click();
+    return { context, page };
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+}
+
+async function round(browser: Browser, baseURL: string, email: string): Promise<{ cold: number; warm: number; drawn: number }> {
+  const { context, page } = await onBooks(browser, baseURL, email);
+  try {
     const cold = await openFromList(page);
     await page.getByRole('button', { name: 'Back' }).click();
     const warm = await openFromList(page);
@@ -74,12 +85,8 @@ interface SlowRound {
 }
 
 async function slowRound(browser: Browser, baseURL: string, email: string): Promise<SlowRound> {
-  const context = await browser.newContext({ ...PHONE, baseURL });
+  const { context, page } = await onBooks(browser, baseURL, email);
   try {
-    const page = await context.newPage();
-    await signIn(page, email, 'Bench Reader');
-    await page.getByRole('button', { name: 'Logout' }).waitFor();
-    await page.getByRole('button', { name: 'Books', exact: true }).click();
     // The reader's code is on the phone already (its service worker keeps the build): what is timed is the file.
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 120_000 });
     await throttled(context, page);
